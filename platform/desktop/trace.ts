@@ -1,0 +1,78 @@
+// The bridge trace: one JSON object a line of what crosses the bridge, for the game's developers.
+import { createWriteStream, type WriteStream } from "node:fs";
+
+export type TraceEntry =
+  | { kind: "lifecycle"; event: "registered" | "initialised" | "loaded" | "teardown" }
+  | { kind: "message"; channel: string; text: string }
+  | { kind: "callback"; text: string }
+  | { kind: "navigation"; url: string; decision: "allow" | "prevent" }
+  | { kind: "launch"; url: string }
+  | { kind: "location"; op: string; result?: unknown; error?: string }
+  | { kind: "speech"; op: string; args?: unknown[]; result?: unknown; error?: string; name?: string }
+  | { kind: "http"; method: string; url: string; status?: number; error?: string }
+  | { kind: "console"; level: string; text: string };
+
+export interface Trace {
+  record(entry: TraceEntry): void;
+}
+
+export const noTrace: Trace = { record() {} };
+
+/** Header names whose values are credentials and never reach the trace. */
+const CREDENTIAL_HEADERS = new Set([
+  "authorization",
+  "proxy-authorization",
+  "cookie",
+  "set-cookie",
+  "x-api-key",
+  "x-auth-token",
+]);
+export const REDACTED = "[redacted]";
+
+/** A backend message with the values of its credential headers replaced; other texts unchanged. */
+export function redactMessage(text: string): string {
+  let message: unknown;
+  try {
+    message = JSON.parse(text);
+  } catch {
+    return text;
+  }
+  if (typeof message !== "object" || message === null || Array.isArray(message)) return text;
+  const headers = (message as { headers?: unknown }).headers;
+  if (typeof headers !== "object" || headers === null || Array.isArray(headers)) return text;
+  let changed = false;
+  const redacted: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    const secret = CREDENTIAL_HEADERS.has(name.toLowerCase());
+    changed ||= secret;
+    redacted[name] = secret ? REDACTED : value;
+  }
+  return changed ? JSON.stringify({ ...message, headers: redacted }) : text;
+}
+
+/** Message entries pass through redaction, so no caller can forget it. */
+function redacted(entry: TraceEntry): TraceEntry {
+  return entry.kind === "message" ? { ...entry, text: redactMessage(entry.text) } : entry;
+}
+
+/** Writes the trace as JSON lines to a file, or to standard error for "-". */
+export function jsonLinesTrace(target: string, startedAt = performance.now()): Trace & { close(): Promise<void> } {
+  const out: NodeJS.WritableStream | WriteStream =
+    target === "-" ? process.stderr : createWriteStream(target, { flags: "w" });
+  return {
+    record(entry) {
+      const t = Math.round((performance.now() - startedAt) * 10) / 10;
+      out.write(`${JSON.stringify({ t, ...redacted(entry) })}\n`);
+    },
+    close() {
+      if (out === process.stderr) return Promise.resolve();
+      return new Promise((resolve) => (out as WriteStream).end(resolve));
+    },
+  };
+}
+
+/** Keeps entries in memory, for tests and benchmarks. */
+export function memoryTrace(): Trace & { readonly entries: TraceEntry[] } {
+  const entries: TraceEntry[] = [];
+  return { entries, record: (entry) => entries.push(redacted(entry)) };
+}

@@ -1,0 +1,52 @@
+// Installs what the shell needs on a fresh machine: the npm packages, and the Debian packages of
+// the browser, the speech synthesiser and the location daemon. Plain JavaScript, so that it runs
+// before any npm package is there.
+import { execFileSync, spawnSync } from "node:child_process";
+import { existsSync, statSync } from "node:fs";
+
+const root = new URL("..", import.meta.url).pathname;
+
+/** Commands the shell uses, each with the Debian package that provides it. */
+const SYSTEM_COMMANDS = [
+  { command: "chromium", pkg: "chromium", purpose: "the web view", required: true },
+  { command: "espeak-ng", pkg: "espeak-ng", purpose: "speech", required: false },
+  { command: "gpsd", pkg: "gpsd", purpose: "the gpsd location service", required: false },
+  { command: "gpsfake", pkg: "gpsd-clients", purpose: "the gpsd tests", required: false },
+  { command: "openssl", pkg: "openssl", purpose: "the development backend's certificate", required: false },
+];
+
+function onPath(command) {
+  return spawnSync("sh", ["-c", 'command -v "$1"', "sh", command], { stdio: "ignore" }).status === 0;
+}
+
+function installNpmPackages() {
+  const installed = `${root}node_modules/.package-lock.json`;
+  const lock = `${root}package-lock.json`;
+  if (existsSync(installed) && statSync(installed).mtimeMs >= statSync(lock).mtimeMs) return;
+  console.log("setup: installing npm packages (npm ci)");
+  execFileSync("npm", ["ci", "--no-audit", "--no-fund"], { cwd: root, stdio: "inherit" });
+}
+
+function installSystemPackages() {
+  const missing = SYSTEM_COMMANDS.filter(({ command }) => !onPath(command));
+  if (missing.length === 0) return;
+  const packages = [...new Set(missing.map(({ pkg }) => pkg))];
+  const aptCommand = `apt-get install -y --no-install-recommends ${packages.join(" ")}`;
+  if (process.getuid?.() === 0 && onPath("apt-get")) {
+    console.log(`setup: installing Debian packages: ${packages.join(", ")}`);
+    const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
+    execFileSync("apt-get", ["update", "-qq"], { stdio: "inherit", env });
+    execFileSync("sh", ["-c", aptCommand], { stdio: "inherit", env });
+    return;
+  }
+  for (const { command, pkg, purpose, required } of missing) {
+    console.error(`setup: ${command} not found; it provides ${purpose}. Install it with: sudo apt-get install ${pkg}`);
+    if (required) process.exitCode = 1;
+  }
+  if (process.exitCode) {
+    console.error(`setup: or install everything at once with: sudo ${aptCommand}`);
+  }
+}
+
+installNpmPackages();
+installSystemPackages();

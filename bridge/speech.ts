@@ -1,0 +1,141 @@
+// The speech channel: the page's speech messages turned into requests to the text-to-speech
+// engine, and the engine's end events turned into the page's end-of-speech callback.
+import type { SpeakOptions, SpeechEngine, SpeechEvent } from "../platform/speech.ts";
+import { callbackText } from "./arguments.ts";
+import { CALLBACKS } from "./catalogue.ts";
+import { isJsonObject, type JsonValue, readJson } from "./json.ts";
+
+/** Tells the page that speech is over, whatever the reason. */
+export const FIN_TEXT = callbackText(CALLBACKS.ttsFin);
+
+const STOP_ACTION = "parar";
+const DEFAULT_LANGUAGE = "es-AR";
+const SPANISH_PREFIX = "es";
+const SPANISH_FALLBACKS = ["es-US", "es-419", "es-MX", "es-ES"] as const;
+const SPEECH_RATE = 0.48;
+const SPEAK_OPTIONS: SpeakOptions = { focus: false };
+const UNKNOWN_EVENT_LINE = "Unknown method ";
+
+const nothing = () => {};
+
+/** The speech engine with the shell's three end handlers attached to its events. */
+export class Tts {
+  readonly #engine: SpeechEngine;
+  readonly #log: (line: string) => void;
+  #onCompletion: () => void = nothing;
+  #onCancel: () => void = nothing;
+  #onError: (message: string) => void = nothing;
+
+  constructor(engine: SpeechEngine, log: (line: string) => void = console.log) {
+    this.#engine = engine;
+    this.#log = log;
+    engine.onEvent((event) => this.#dispatch(event));
+  }
+
+  setCompletionHandler(handler: () => void): void {
+    this.#onCompletion = handler;
+  }
+
+  setCancelHandler(handler: () => void): void {
+    this.#onCancel = handler;
+  }
+
+  setErrorHandler(handler: (message: string) => void): void {
+    this.#onError = handler;
+  }
+
+  isLanguageAvailable(language: string): Promise<unknown> {
+    return this.#engine.isLanguageAvailable(language);
+  }
+
+  setLanguage(language: string): Promise<unknown> {
+    return this.#engine.setLanguage(language);
+  }
+
+  setSpeechRate(rate: number): Promise<unknown> {
+    return this.#engine.setSpeechRate(rate);
+  }
+
+  speak(text: string, options: SpeakOptions): Promise<unknown> {
+    return this.#engine.speak(text, options);
+  }
+
+  stop(): Promise<unknown> {
+    return this.#engine.stop();
+  }
+
+  #dispatch(event: SpeechEvent): void {
+    switch (event.name) {
+      case "utterance.completed":
+      case "synthesis.completed":
+        this.#onCompletion();
+        return;
+      case "utterance.cancelled":
+        this.#onCancel();
+        return;
+      case "utterance.error":
+      case "synthesis.error":
+        this.#onError(event.message ?? "");
+        return;
+      case "utterance.started":
+      case "synthesis.started":
+      case "utterance.paused":
+      case "utterance.continued":
+      case "utterance.progress":
+        return;
+      default:
+        this.#log(UNKNOWN_EVENT_LINE + event.name);
+    }
+  }
+}
+
+export interface SpeechHost {
+  readonly _tts: Tts;
+  _js(text: string): Promise<void>;
+}
+
+/**
+ * Speaks or stops as one speech message asks. Never fails: any failure tells the page that speech
+ * is over, since the page waits for that call and has no other way to learn of the failure.
+ */
+export async function voz(host: SpeechHost, message: string): Promise<void> {
+  try {
+    await carryOut(host._tts, message);
+  } catch {
+    await host._js(FIN_TEXT);
+  }
+}
+
+async function carryOut(tts: Tts, message: string): Promise<void> {
+  const request = readJson(message);
+  if (!isJsonObject(request)) throw new TypeError("a speech message must be a JSON object");
+  if (request.get("accion") === STOP_ACTION) {
+    await tts.stop();
+    return;
+  }
+  const requested = textOr(request.get("idioma"), DEFAULT_LANGUAGE, "idioma");
+  const language = (await firstAvailable(tts, candidates(requested))) ?? requested;
+  await tts.stop();
+  await tts.setLanguage(language);
+  await tts.setSpeechRate(SPEECH_RATE);
+  const text = textOr(request.get("texto"), "", "texto");
+  await tts.speak(text, SPEAK_OPTIONS);
+}
+
+function candidates(language: string): readonly string[] {
+  return language.startsWith(SPANISH_PREFIX) ? [language, ...SPANISH_FALLBACKS] : [language];
+}
+
+async function firstAvailable(tts: Tts, languages: readonly string[]): Promise<string | undefined> {
+  for (const language of languages) {
+    if ((await tts.isLanguageAvailable(language)) === true) return language;
+  }
+  return undefined;
+}
+
+/** A member that must be a text: absent or null gives the default. */
+function textOr(value: JsonValue | undefined, absent: string, key: string): string {
+  if (value === undefined || value === null) return absent;
+  if (typeof value === "string") return value;
+  throw new TypeError(`"${key}" must be a text`);
+}

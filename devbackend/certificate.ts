@@ -1,0 +1,139 @@
+// Certificates made on this machine with openssl: a certificate authority of its own and server
+// certificates signed by it. Keys never leave the folder they are made in.
+import { execFile } from "node:child_process";
+import { createPrivateKey, X509Certificate } from "node:crypto";
+import { chmod, mkdir, readFile } from "node:fs/promises";
+import { homedir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
+
+const run = promisify(execFile);
+
+const CURVE = ["-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes"];
+const AUTHORITY_DAYS = "3650";
+// Browsers and TLS libraries refuse server certificates valid for longer than about two years.
+const SERVER_DAYS = "825";
+/** A certificate that expires within this long is made anew. */
+const RENEW_BEFORE_MS = 7 * 24 * 60 * 60 * 1000;
+
+export interface KeyPair {
+  readonly certFile: string;
+  readonly keyFile: string;
+}
+
+async function openssl(args: string[]): Promise<void> {
+  try {
+    await run("openssl", args);
+  } catch (error) {
+    const reason =
+      (error as { code?: string }).code === "ENOENT"
+        ? "openssl is not installed (Debian package openssl)"
+        : String((error as { stderr?: string }).stderr ?? error).trim();
+    throw new Error(`making a certificate failed: ${reason}`);
+  }
+}
+
+/** A self-signed certificate authority, as DIR/STEM.pem and DIR/STEM.key. */
+export async function makeCertificateAuthority(
+  dir: string,
+  stem: string,
+  name: string,
+): Promise<KeyPair> {
+  const pair = { certFile: join(dir, `${stem}.pem`), keyFile: join(dir, `${stem}.key`) };
+  await openssl([
+    "req",
+    "-x509",
+    ...CURVE,
+    "-keyout",
+    pair.keyFile,
+    "-out",
+    pair.certFile,
+    "-days",
+    AUTHORITY_DAYS,
+    "-subj",
+    `/CN=${name}`,
+    "-addext",
+    "basicConstraints=critical,CA:TRUE",
+    "-addext",
+    "keyUsage=critical,keyCertSign,cRLSign",
+  ]);
+  await chmod(pair.keyFile, 0o600);
+  return pair;
+}
+
+/** A server certificate for the host names, signed by the authority, as DIR/STEM.pem and .key. */
+export async function makeServerCertificate(
+  dir: string,
+  stem: string,
+  authority: KeyPair,
+  hostNames: readonly string[],
+): Promise<KeyPair> {
+  const pair = { certFile: join(dir, `${stem}.pem`), keyFile: join(dir, `${stem}.key`) };
+  await openssl([
+    "req",
+    "-x509",
+    ...CURVE,
+    "-keyout",
+    pair.keyFile,
+    "-out",
+    pair.certFile,
+    "-days",
+    SERVER_DAYS,
+    "-subj",
+    `/CN=${hostNames[0] ?? "localhost"}`,
+    "-CA",
+    authority.certFile,
+    "-CAkey",
+    authority.keyFile,
+    "-addext",
+    `subjectAltName=${hostNames.map((host) => `DNS:${host}`).join(",")}`,
+    "-addext",
+    "basicConstraints=critical,CA:FALSE",
+    "-addext",
+    "keyUsage=critical,digitalSignature",
+    "-addext",
+    "extendedKeyUsage=serverAuth",
+  ]);
+  await chmod(pair.keyFile, 0o600);
+  return pair;
+}
+
+/** Whether the server certificate is usable: readable, current, for the host, signed by the CA. */
+async function isUsable(authority: KeyPair, server: KeyPair, hostName: string): Promise<boolean> {
+  try {
+    const ca = new X509Certificate(await readFile(authority.certFile));
+    const leaf = new X509Certificate(await readFile(server.certFile));
+    const soon = Date.now() + RENEW_BEFORE_MS;
+    return (
+      leaf.checkHost(hostName) === hostName &&
+      leaf.verify(ca.publicKey) &&
+      leaf.checkPrivateKey(createPrivateKey(await readFile(server.keyFile))) &&
+      new Date(leaf.validTo).getTime() > soon &&
+      new Date(ca.validTo).getTime() > soon
+    );
+  } catch {
+    return false;
+  }
+}
+
+/** $XDG_CACHE_HOME, or ~/.cache where it is not set. */
+export function cacheHome(env: NodeJS.ProcessEnv = process.env): string {
+  const xdg = env.XDG_CACHE_HOME;
+  return xdg?.startsWith("/") ? xdg : join(homedir(), ".cache");
+}
+
+/**
+ * The authority and server certificate for the host in DIR, reused while usable, else made anew.
+ */
+export async function ensureServerCertificate(
+  dir: string,
+  hostName: string,
+): Promise<{ authority: KeyPair; server: KeyPair }> {
+  const authority = { certFile: join(dir, "ca.pem"), keyFile: join(dir, "ca.key") };
+  const server = { certFile: join(dir, "server.pem"), keyFile: join(dir, "server.key") };
+  if (await isUsable(authority, server, hostName)) return { authority, server };
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  await makeCertificateAuthority(dir, "ca", `${hostName} development CA`);
+  await makeServerCertificate(dir, "server", authority, [hostName]);
+  return { authority, server };
+}

@@ -1,0 +1,159 @@
+// The location service of a gpsd daemon, spoken to over its JSON protocol on TCP.
+import { connect, type Socket } from "node:net";
+import type {
+  LocationService,
+  Position,
+  PositionHandlers,
+  PositionRequest,
+  PositionSubscription,
+} from "../../location.ts";
+import { distanceFilter } from "./distance.ts";
+
+export interface GpsdAddress {
+  readonly host: string;
+  readonly port: number;
+}
+
+export const DEFAULT_GPSD: GpsdAddress = { host: "127.0.0.1", port: 2947 };
+
+/** A desktop has no location permission: gpsd serves every local client. */
+const DESKTOP_PERMISSION = "whileInUse";
+const WATCH_COMMAND = '?WATCH={"enable":true,"json":true}\n';
+const DEVICES_COMMAND = "?DEVICES;\n";
+/** How long "is location switched on" waits for the daemon before it counts as off. */
+const PROBE_TIME_LIMIT_MS = 3000;
+/** gpsd's TPV modes: 0 unknown, 1 no fix, 2 a 2D fix, 3 a 3D fix. */
+const FIRST_FIX_MODE = 2;
+
+type Report = Record<string, unknown>;
+
+export function createGpsdLocation(address: GpsdAddress = DEFAULT_GPSD): LocationService {
+  return {
+    isLocationServiceEnabled: () => hasDevice(address),
+    checkPermission: async () => DESKTOP_PERMISSION,
+    requestPermission: async () => DESKTOP_PERMISSION,
+    openPositionUpdates: (request, handlers) => watch(address, request, handlers),
+  };
+}
+
+/** Switched on: the daemon answers with its version and lists at least one device. */
+function hasDevice(address: GpsdAddress): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(address.port, address.host);
+    const finish = (on: boolean) => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(on);
+    };
+    const timer = setTimeout(() => finish(false), PROBE_TIME_LIMIT_MS);
+    let answered = false;
+    socket.on("error", () => finish(false));
+    socket.on("close", () => finish(false));
+    readReports(
+      socket,
+      (report) => {
+        if (report.class === "VERSION") {
+          answered = true;
+          socket.write(DEVICES_COMMAND);
+        } else if (report.class === "DEVICES" && answered) {
+          finish(Array.isArray(report.devices) && report.devices.length > 0);
+        }
+      },
+      () => finish(false),
+    );
+  });
+}
+
+/**
+ * Reports with a fix become positions, through the request's distance filter, since gpsd reports
+ * every fix. Losing a fix once there was one, and losing the connection, are errors.
+ */
+function watch(
+  address: GpsdAddress,
+  request: PositionRequest,
+  handlers: PositionHandlers,
+): PositionSubscription {
+  const where = `gpsd at ${address.host}:${address.port}`;
+  let live = true;
+  let hasFix = false;
+  const passes = distanceFilter(request.distanceFilterMeters);
+  const fail = (error: Error) => {
+    if (live) handlers.onError(error);
+  };
+  const socket = connect(address.port, address.host);
+  socket.on("connect", () => socket.write(WATCH_COMMAND));
+  socket.on("error", (error) => fail(new Error(`${where}: ${error.message}`)));
+  socket.on("close", (hadError) => {
+    if (!hadError) fail(new Error(`${where} closed the connection`));
+    live = false;
+  });
+  readReports(
+    socket,
+    (report) => {
+      if (!live || report.class !== "TPV") return;
+      const mode = typeof report.mode === "number" ? report.mode : 0;
+      if (mode < FIRST_FIX_MODE) {
+        if (hasFix) fail(new Error(`${where} lost the fix`));
+        hasFix = false;
+        return;
+      }
+      hasFix = true;
+      const position = positionOf(report);
+      if (position === null)
+        fail(new Error(`${where} reported a fix without latitude or longitude`));
+      else if (passes(position)) handlers.onPosition(position);
+    },
+    (line) => fail(new Error(`${where} sent a line that is not JSON: ${line.slice(0, 80)}`)),
+  );
+  return {
+    cancel: async () => {
+      live = false;
+      socket.destroy();
+    },
+  };
+}
+
+function positionOf(report: Report): Position | null {
+  const { lat, lon } = report;
+  if (typeof lat !== "number" || typeof lon !== "number") return null;
+  return { latitude: lat, longitude: lon, accuracy: horizontalError(report), isMocked: false };
+}
+
+/** The daemon's horizontal error estimate in metres: eph, else the larger of epx and epy. */
+function horizontalError(report: Report): number | undefined {
+  if (typeof report.eph === "number") return report.eph;
+  const axes = [report.epx, report.epy].filter(
+    (value): value is number => typeof value === "number",
+  );
+  return axes.length > 0 ? Math.max(...axes) : undefined;
+}
+
+/** Calls `onReport` for each JSON object line, `onGarbage` for any other non-empty line. */
+function readReports(
+  socket: Socket,
+  onReport: (report: Report) => void,
+  onGarbage: (line: string) => void,
+): void {
+  let pending = "";
+  socket.setEncoding("utf8");
+  socket.on("data", (chunk: string) => {
+    pending += chunk;
+    const lines = pending.split("\n");
+    pending = lines.pop() ?? "";
+    for (const line of lines) {
+      if (line.trim() === "") continue;
+      let report: unknown;
+      try {
+        report = JSON.parse(line);
+      } catch {
+        onGarbage(line);
+        continue;
+      }
+      if (typeof report === "object" && report !== null && !Array.isArray(report)) {
+        onReport(report as Report);
+      } else {
+        onGarbage(line);
+      }
+    }
+  });
+}

@@ -1,0 +1,46 @@
+// The desktop location service named by the command's location option.
+import { resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { LocationService } from "../../location.ts";
+import type { Trace } from "../trace.ts";
+import { createGpsdLocation, DEFAULT_GPSD, type GpsdAddress } from "./gpsd.ts";
+import { loadScenario } from "./scenario.ts";
+import { createSimLocation } from "./sim.ts";
+import { tracedLocation } from "./traced.ts";
+
+/** The bundled walk, replayed when no scenario file is given. */
+export const DEFAULT_SCENARIO = fileURLToPath(new URL("./scenarios/paseo.json", import.meta.url));
+
+const SPEC_FORMS = "sim, sim:FILE, gpsd or gpsd:HOST:PORT";
+
+/**
+ * `sim` (the bundled scenario), `sim:FILE` (a scenario file), `gpsd` (127.0.0.1:2947) or
+ * `gpsd:HOST:PORT`. A bad spec or scenario throws an error whose message says what to fix.
+ */
+export function createLocationService(spec: string, trace: Trace): LocationService {
+  return tracedLocation(createUntraced(spec), trace);
+}
+
+function createUntraced(spec: string): LocationService {
+  if (spec === "sim") return createSimLocation(loadScenario(DEFAULT_SCENARIO));
+  if (spec.startsWith("sim:")) {
+    const file = spec.slice("sim:".length);
+    if (file === "") throw new Error(`location "${spec}": sim:FILE needs the scenario file's path`);
+    return createSimLocation(loadScenario(resolve(file)));
+  }
+  if (spec === "gpsd") return createGpsdLocation(DEFAULT_GPSD);
+  if (spec.startsWith("gpsd:")) return createGpsdLocation(parseGpsdAddress(spec));
+  throw new Error(`location "${spec}" is not one of ${SPEC_FORMS}`);
+}
+
+function parseGpsdAddress(spec: string): GpsdAddress {
+  const address = spec.slice("gpsd:".length);
+  const colon = address.lastIndexOf(":");
+  const host = address.slice(0, colon);
+  const portText = address.slice(colon + 1);
+  const port = Number(portText);
+  if (colon <= 0 || !/^\d+$/.test(portText) || port < 1 || port > 65535) {
+    throw new Error(`location "${spec}": expected gpsd:HOST:PORT with a port from 1 to 65535`);
+  }
+  return { host, port };
+}

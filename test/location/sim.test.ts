@@ -1,0 +1,320 @@
+import assert from "node:assert/strict";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, describe, test } from "node:test";
+import { POSITION_REQUEST } from "../../bridge/location.ts";
+import { createLocationService } from "../../platform/desktop/location/index.ts";
+import { memoryTrace, noTrace } from "../../platform/desktop/trace.ts";
+import type { LocationService, Position } from "../../platform/location.ts";
+
+const folder = mkdtempSync(join(tmpdir(), "varnelo-sim-"));
+after(() => rmSync(folder, { recursive: true, force: true }));
+
+let files = 0;
+/** Writes a scenario (a value as JSON, or a text as it stands) and returns its path. */
+function scenarioFile(content: unknown, name = `scenario-${++files}.json`): string {
+  const file = join(folder, name);
+  writeFileSync(file, typeof content === "string" ? content : JSON.stringify(content));
+  return file;
+}
+
+type Event = Position | { error: string };
+
+/** Opens updates and collects the first `count` events, then cancels. */
+async function firstEvents(service: LocationService, count: number): Promise<Event[]> {
+  const events: Event[] = [];
+  let done!: () => void;
+  const enough = new Promise<void>((resolve) => {
+    done = resolve;
+  });
+  const push = (event: Event) => {
+    events.push(event);
+    if (events.length === count) done();
+  };
+  const subscription = service.openPositionUpdates(POSITION_REQUEST, {
+    onPosition: (position) => push(position),
+    onError: (error) => push({ error: error.message }),
+  });
+  await enough;
+  await subscription.cancel();
+  return events;
+}
+
+/** Metres north of the Plaza de Mayo, as a latitude. */
+const north = (metres: number) => -34.6083 + metres / 111_195;
+const LON = -58.3712;
+
+const sim = (scenario: unknown) => createLocationService(`sim:${scenarioFile(scenario)}`, noTrace);
+
+describe("the sim's updates", () => {
+  test("the distance filter, points without coordinates, accuracy and mocked", async () => {
+    const service = sim({
+      intervalMs: 2,
+      route: [
+        { lat: north(0), lon: LON, accuracy: 4 },
+        { lat: north(5), lon: LON },
+        { lat: north(12), lon: LON, mocked: false },
+        { lon: LON },
+        { lat: north(15), lon: LON },
+        { lat: north(30), lon: LON, accuracy: 0 },
+      ],
+    });
+    const events = await firstEvents(service, 4);
+    assert.deepEqual(events, [
+      { latitude: north(0), longitude: LON, accuracy: 4, isMocked: true },
+      { latitude: north(12), longitude: LON, accuracy: undefined, isMocked: false },
+      { error: "route point 4 has no latitude or longitude" },
+      { latitude: north(30), longitude: LON, accuracy: 0, isMocked: true },
+    ]);
+  });
+
+  test("a looping route starts over, through the same filter", async () => {
+    const service = sim({
+      intervalMs: 1,
+      loop: true,
+      route: [
+        { lat: north(0), lon: LON },
+        { lat: north(20), lon: LON },
+        { lat: north(25), lon: LON },
+      ],
+    });
+    const latitudes = (await firstEvents(service, 5)).map((e) =>
+      "latitude" in e ? e.latitude : e,
+    );
+    assert.deepEqual(latitudes, [north(0), north(20), north(0), north(20), north(0)]);
+  });
+
+  test("errors are injected at their times after the updates open", async () => {
+    const service = sim({ errors: [0, 3] });
+    assert.deepEqual(await firstEvents(service, 2), [
+      { error: "error injected by the scenario at 0 ms" },
+      { error: "error injected by the scenario at 3 ms" },
+    ]);
+  });
+
+  test("nothing is delivered after a cancel", async () => {
+    const service = sim({
+      intervalMs: 1,
+      loop: true,
+      errors: [1, 2, 3],
+      route: [{ lat: 1, lon: 1 }],
+    });
+    const late: string[] = [];
+    const subscription = service.openPositionUpdates(POSITION_REQUEST, {
+      onPosition: () => late.push("position"),
+      onError: () => late.push("error"),
+    });
+    await subscription.cancel();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    assert.deepEqual(late, []);
+  });
+
+  test("a GPX route, relative to the scenario file", async () => {
+    writeFileSync(
+      join(folder, "walk.gpx"),
+      `<?xml version="1.0"?><gpx version="1.1"><trk><trkseg>
+        <trkpt lat="${north(0)}" lon="${LON}"><ele>25</ele></trkpt>
+        <trkpt lon='${LON}' lat='${north(40)}'/>
+      </trkseg></trk><rte><rtept lat="${north(80)}" lon="${LON}"/></rte></gpx>`,
+    );
+    const events = await firstEvents(sim({ intervalMs: 1, route: "walk.gpx" }), 3);
+    assert.deepEqual(events, [
+      { latitude: north(0), longitude: LON, accuracy: undefined, isMocked: true },
+      { latitude: north(40), longitude: LON, accuracy: undefined, isMocked: true },
+      { latitude: north(80), longitude: LON, accuracy: undefined, isMocked: true },
+    ]);
+  });
+
+  test("the bundled walk is the default and starts at once near the Plaza de Mayo", async () => {
+    const service = createLocationService("sim", noTrace);
+    assert.equal(await service.isLocationServiceEnabled(), true);
+    assert.equal(await service.checkPermission(), "whileInUse");
+    const [first] = await firstEvents(service, 1);
+    assert.ok(first && "latitude" in first && first.isMocked === true);
+    assert.ok(
+      Math.abs(first.latitude - -34.6083) < 0.005 && Math.abs(first.longitude - LON) < 0.005,
+    );
+  });
+});
+
+describe("the sim's switch and permission", () => {
+  test("the answers, the prompt and what later checks report, in the trace", async () => {
+    const trace = memoryTrace();
+    const file = scenarioFile({ enabled: null, permission: "denied", prompt: "always" });
+    const service = createLocationService(`sim:${file}`, trace);
+    const answers = [
+      await service.isLocationServiceEnabled(),
+      await service.checkPermission(),
+      await service.requestPermission(),
+      await service.checkPermission(),
+    ];
+    assert.deepEqual(answers, [undefined, "denied", "always", "always"]);
+    assert.deepEqual(trace.entries, [
+      { kind: "location", op: "isLocationServiceEnabled", result: null },
+      { kind: "location", op: "checkPermission", result: "denied" },
+      { kind: "location", op: "requestPermission", result: "always" },
+      { kind: "location", op: "checkPermission", result: "always" },
+    ]);
+  });
+
+  test('a prompt of "error" makes the request fail, and the trace says so', async () => {
+    const trace = memoryTrace();
+    const service = createLocationService(
+      `sim:${scenarioFile({ permission: "denied", prompt: "error" })}`,
+      trace,
+    );
+    await assert.rejects(service.requestPermission(), /permission request failed/);
+    assert.equal(await service.checkPermission(), "denied");
+    assert.match(
+      String(trace.entries[0]?.kind === "location" && trace.entries[0].error),
+      /request failed/,
+    );
+  });
+
+  test("the trace records opening, deliveries and the cancel", async () => {
+    const trace = memoryTrace();
+    const file = scenarioFile({
+      intervalMs: 1,
+      route: [{ lat: 1, lon: 2, accuracy: 3 }, { lat: 1 }],
+    });
+    const service = createLocationService(`sim:${file}`, trace);
+    await firstEvents(service, 2);
+    assert.deepEqual(trace.entries, [
+      { kind: "location", op: "openPositionUpdates", result: POSITION_REQUEST },
+      {
+        kind: "location",
+        op: "position",
+        result: { latitude: 1, longitude: 2, accuracy: 3, isMocked: true },
+      },
+      {
+        kind: "location",
+        op: "positionError",
+        error: "route point 2 has no latitude or longitude",
+      },
+      { kind: "location", op: "cancel", result: null },
+    ]);
+  });
+});
+
+describe("bad scenarios and location specs", () => {
+  const scenarios: { name: string; content: unknown; message: RegExp }[] = [
+    { name: "not JSON", content: "{enabled: true", message: /is not JSON/ },
+    { name: "not an object", content: [], message: /must be a JSON object/ },
+    {
+      name: "an unknown field",
+      content: { intervalo: 5 },
+      message: /"intervalo" is not a scenario field/,
+    },
+    {
+      name: "enabled as a text",
+      content: { enabled: "yes" },
+      message: /"enabled" must be true, false or null/,
+    },
+    {
+      name: "a permission that is not a text",
+      content: { permission: 1 },
+      message: /"permission" must be a text/,
+    },
+    { name: "an interval of 0", content: { intervalMs: 0 }, message: /"intervalMs" must be/ },
+    { name: "loop as a number", content: { loop: 1 }, message: /"loop" must be true or false/ },
+    {
+      name: "a negative error time",
+      content: { errors: [5, -1] },
+      message: /"errors" must be a list/,
+    },
+    {
+      name: "a route that is an object",
+      content: { route: {} },
+      message: /"route" must be a list/,
+    },
+    {
+      name: "a latitude as a text",
+      content: { route: [{ lat: 1, lon: 1 }, { lat: "1" }] },
+      message: /"route\[1\]\.lat"/,
+    },
+    {
+      name: "a latitude beyond 90",
+      content: { route: [{ lat: 91, lon: 1 }] },
+      message: /"route\[0\]\.lat"/,
+    },
+    {
+      name: "an unknown point field",
+      content: { route: [{ lat: 1, lng: 1 }] },
+      message: /"route\[0\]\.lng"/,
+    },
+    {
+      name: "a negative accuracy",
+      content: { route: [{ accuracy: -2 }] },
+      message: /"route\[0\]\.accuracy"/,
+    },
+    {
+      name: "mocked as a text",
+      content: { route: [{ mocked: "no" }] },
+      message: /"route\[0\]\.mocked"/,
+    },
+    {
+      name: "a missing GPX file",
+      content: { route: "nowhere.gpx" },
+      message: /nowhere\.gpx: cannot read/,
+    },
+  ];
+  for (const { name, content, message } of scenarios) {
+    test(name, () => {
+      const file = scenarioFile(content);
+      assert.throws(
+        () => createLocationService(`sim:${file}`, noTrace),
+        (error: Error) => error.message.includes(file) && message.test(error.message),
+      );
+    });
+  }
+
+  const gpxFiles: { name: string; text: string; message: RegExp }[] = [
+    {
+      name: "no points",
+      text: "<gpx><trk><trkseg></trkseg></trk></gpx>",
+      message: /has no <trkpt>, <rtept> or <wpt>/,
+    },
+    { name: "not GPX", text: "<kml><trkpt lat='1' lon='2'/></kml>", message: /not a GPX file/ },
+    {
+      name: "a point without lon",
+      text: "<gpx><wpt lat='1'/></gpx>",
+      message: /<wpt> number 1 has no lon/,
+    },
+    {
+      name: "a bad latitude",
+      text: "<gpx><trkpt lat='north' lon='2'/></gpx>",
+      message: /lat="north" is not a number/,
+    },
+  ];
+  for (const { name, text, message } of gpxFiles) {
+    test(`a GPX route with ${name}`, () => {
+      const gpx = `bad-${++files}.gpx`;
+      writeFileSync(join(folder, gpx), text);
+      const file = scenarioFile({ route: gpx });
+      assert.throws(
+        () => createLocationService(`sim:${file}`, noTrace),
+        (error: Error) => error.message.includes(gpx) && message.test(error.message),
+      );
+    });
+  }
+
+  const specs: { spec: string; message: RegExp }[] = [
+    { spec: "", message: /is not one of sim, sim:FILE, gpsd or gpsd:HOST:PORT/ },
+    { spec: "simulated", message: /is not one of/ },
+    { spec: "sim:", message: /needs the scenario file's path/ },
+    {
+      spec: `sim:${join(folder, "absent.json")}`,
+      message: /absent\.json: cannot read the location scenario/,
+    },
+    { spec: "gpsd:localhost", message: /expected gpsd:HOST:PORT/ },
+    { spec: "gpsd::2947", message: /expected gpsd:HOST:PORT/ },
+    { spec: "gpsd:localhost:0", message: /port from 1 to 65535/ },
+    { spec: "gpsd:localhost:70000", message: /port from 1 to 65535/ },
+  ];
+  for (const { spec, message } of specs) {
+    test(`the location spec "${spec}"`, () => {
+      assert.throws(() => createLocationService(spec, noTrace), message);
+    });
+  }
+});

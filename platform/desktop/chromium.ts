@@ -1,0 +1,140 @@
+// Debian's Chromium as the web view's engine: finding it, its flags, its profile folder, and one
+// browser process spoken to over the DevTools pipe.
+import { type ChildProcess, spawn } from "node:child_process";
+import { accessSync, constants, mkdirSync } from "node:fs";
+import { homedir } from "node:os";
+import { delimiter, join } from "node:path";
+import type { Readable, Writable } from "node:stream";
+import { CdpConnection } from "./cdp/connection.ts";
+import { BrowserClosedError, type BrowserEnd } from "./cdp/errors.ts";
+
+export const APP_TITLE = "Varnelo Ostrenal";
+const EXECUTABLE_NAME = "chromium";
+const DEBIAN_PACKAGE = "chromium";
+/** A phone-sized portrait window. */
+export const WINDOW_SIZE = { width: 412, height: 892 } as const;
+/** The browser must not phone home. */
+const QUIET_FLAGS = [
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--disable-quic",
+];
+/** How long a browser asked to close may take before it is ended. */
+const CLOSE_GRACE_MS = 5000;
+/** Lines of the browser's standard error kept to explain a crash. */
+const STDERR_LINES_KEPT = 5;
+
+export class ChromiumNotFoundError extends Error {
+  override readonly name = "ChromiumNotFoundError";
+}
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The browser executable: the one given, or `chromium` on PATH; never a download. */
+export function findChromium(given: string | undefined, path = process.env.PATH ?? ""): string {
+  if (given !== undefined) {
+    if (isExecutable(given)) return given;
+    throw new ChromiumNotFoundError(
+      `Chromium not found at ${given}: pass the path of an executable browser to --chromium`,
+    );
+  }
+  for (const dir of path.split(delimiter)) {
+    if (dir === "") continue;
+    const candidate = join(dir, EXECUTABLE_NAME);
+    if (isExecutable(candidate)) return candidate;
+  }
+  throw new ChromiumNotFoundError(
+    `Chromium not found on PATH: install the Debian package ${DEBIAN_PACKAGE} (sudo apt-get install ${DEBIAN_PACKAGE}) or pass --chromium PATH`,
+  );
+}
+
+/** Where the page's web storage lives between runs unless --profile says otherwise. */
+export function defaultProfileDir(env = process.env): string {
+  const dataHome = env.XDG_DATA_HOME || join(homedir(), ".local", "share");
+  return join(dataHome, "varnelo-ostrenal", "profile");
+}
+
+export interface ChromiumOptions {
+  readonly executable: string;
+  readonly profileDir: string;
+  readonly headless: boolean;
+}
+
+export function chromiumArgs(options: Pick<ChromiumOptions, "profileDir" | "headless">): string[] {
+  const args = [
+    "--remote-debugging-pipe",
+    `--user-data-dir=${options.profileDir}`,
+    ...QUIET_FLAGS,
+    "--password-store=basic",
+    `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
+  ];
+  // Chromium's sandbox cannot run as root.
+  if (process.getuid?.() === 0) args.push("--no-sandbox");
+  if (options.headless) args.push("--headless", "--hide-scrollbars", "about:blank");
+  // An app window has no tabs or address bar; the class is the window's description on the desktop.
+  else args.push(`--class=${APP_TITLE}`, "--app=about:blank");
+  return args;
+}
+
+export interface Browser {
+  readonly connection: CdpConnection;
+  /** Settles once the process has ended, with the error that pending calls received. */
+  readonly ended: Promise<BrowserClosedError>;
+  /** Asks the browser to close and waits for the process to end. */
+  close(): Promise<void>;
+}
+
+export function launchChromium(options: ChromiumOptions): Browser {
+  mkdirSync(options.profileDir, { recursive: true });
+  const child: ChildProcess = spawn(options.executable, chromiumArgs(options), {
+    stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
+  });
+  const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  const stderrTail: string[] = [];
+  child.stderr?.setEncoding("utf8");
+  child.stderr?.on("data", (chunk: string) => {
+    stderrTail.push(...chunk.split("\n").filter((line) => line.trim() !== ""));
+    stderrTail.splice(0, Math.max(0, stderrTail.length - STDERR_LINES_KEPT));
+  });
+  let closing = false;
+  const ended = new Promise<BrowserClosedError>((resolve) => {
+    const finish = (end: BrowserEnd, detail: string) => {
+      const error = new BrowserClosedError(end, detail);
+      connection.close(error);
+      resolve(error);
+    };
+    child.once("error", (error) =>
+      finish("exited", `could not start ${options.executable}: ${error.message}`),
+    );
+    child.once("exit", (code, signal) => {
+      const asked = closing && (code === 0 || signal === "SIGTERM" || signal === "SIGKILL");
+      if (asked || code === 0) finish("exited", signal ? `signal ${signal}` : `exit code ${code}`);
+      else
+        finish(
+          "crashed",
+          [signal ? `signal ${signal}` : `exit code ${code}`, ...stderrTail.slice(-1)].join(": "),
+        );
+    });
+  });
+  return {
+    connection,
+    ended,
+    async close() {
+      if (connection.closed) return;
+      closing = true;
+      const grace = setTimeout(() => child.kill("SIGKILL"), CLOSE_GRACE_MS);
+      connection.browser.send("Browser.close").catch(() => child.kill("SIGTERM"));
+      await ended;
+      clearTimeout(grace);
+    },
+  };
+}

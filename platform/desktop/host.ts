@@ -1,0 +1,159 @@
+// The `varnelo` command: reads its options, builds the desktop services, runs the registration
+// step and the entry point, and turns start-up problems into one line and an exit status.
+import { readFileSync } from "node:fs";
+import { writeFile } from "node:fs/promises";
+import { main } from "../../app/main.ts";
+import { registerServices } from "../../app/registration.ts";
+import { services } from "../../app/registry.ts";
+import type { HttpPlatform } from "../http.ts";
+import type { LocationService } from "../location.ts";
+import type { ServicePlugins } from "../services.ts";
+import { AssetStore, BUNDLED_ASSET_ROOT } from "./assets.ts";
+import { ChromiumNotFoundError, defaultProfileDir, findChromium, WINDOW_SIZE } from "./chromium.ts";
+import { type Command, hasDisplay, parseCommandLine, USAGE, UsageError } from "./cli.ts";
+import { createHttpPlatform } from "./http.ts";
+import { createLauncher } from "./launcher.ts";
+import { createLocationService } from "./location/index.ts";
+import { createSpeechPlatform, speechUnavailableReason } from "./speech/index.ts";
+import { DesktopToolkit, installUnhandledErrorReport } from "./toolkit.ts";
+import { jsonLinesTrace, noTrace, type Trace } from "./trace.ts";
+import { type DesktopWebViewController, DesktopWebViewPlatform } from "./webview.ts";
+
+export const EXIT_START_FAILURE = 1;
+export const EXIT_USAGE = 2;
+const PACKAGE_JSON = new URL("../../package.json", import.meta.url);
+
+function say(line: string): void {
+  process.stderr.write(`varnelo: ${line}\n`);
+}
+
+function fail(code: number, line: string): never {
+  say(line);
+  process.exit(code);
+}
+
+function readCommand(args: readonly string[]): Command {
+  try {
+    return parseCommandLine(args);
+  } catch (error) {
+    if (error instanceof UsageError) fail(EXIT_USAGE, error.message);
+    throw error;
+  }
+}
+
+/** Builds what an option names, turning its error into a usage error. */
+function fromOption<T>(build: () => T): T {
+  try {
+    return build();
+  } catch (error) {
+    fail(EXIT_USAGE, (error as Error).message);
+  }
+}
+
+function watchLine(options: { trace?: string; screenshot?: string }): string {
+  const watching = [
+    options.trace
+      ? `the bridge trace goes to ${options.trace === "-" ? "standard error" : options.trace}`
+      : "",
+    options.screenshot ? `a screenshot goes to ${options.screenshot} once the page has loaded` : "",
+  ].filter((part) => part !== "");
+  const how =
+    watching.length > 0
+      ? watching.join("; ")
+      : "watch it with --trace - (the bridge on standard error) and --screenshot FILE";
+  return `running headless (no display): ${how}. Ctrl+C ends it.`;
+}
+
+export function runVarnelo(args: readonly string[]): void {
+  const command = readCommand(args);
+  if (command.kind === "help") {
+    process.stdout.write(`${USAGE}\n`);
+    return;
+  }
+  if (command.kind === "version") {
+    const { version } = JSON.parse(readFileSync(PACKAGE_JSON, "utf8")) as { version: string };
+    process.stdout.write(`varnelo ${version}\n`);
+    return;
+  }
+  const options = command.options;
+  installUnhandledErrorReport();
+  const trace: Trace & { close(): Promise<void> } = options.trace
+    ? jsonLinesTrace(options.trace)
+    : { ...noTrace, close: () => Promise.resolve() };
+
+  const location: LocationService = fromOption(() =>
+    createLocationService(options.location, trace),
+  );
+  const http: HttpPlatform = fromOption(() =>
+    createHttpPlatform({ connectTo: options.connectTo, caFile: options.ca, trace }),
+  );
+  let executable: string;
+  try {
+    executable = findChromium(options.chromium);
+  } catch (error) {
+    if (error instanceof ChromiumNotFoundError) fail(EXIT_START_FAILURE, error.message);
+    throw error;
+  }
+  const headless = options.headless ?? !hasDisplay();
+  const webView = new DesktopWebViewPlatform({
+    chromium: { executable, profileDir: options.profile ?? defaultProfileDir(), headless },
+    assets: new AssetStore(options.assets ?? BUNDLED_ASSET_ROOT),
+    trace,
+  });
+  const toolkit = new DesktopToolkit({
+    trace,
+    window: WINDOW_SIZE,
+    beforeExit: async () => {
+      await webView.close();
+      await trace.close();
+    },
+  });
+  webView.onController((controller) =>
+    watchBrowser(controller, toolkit, trace, options.screenshot),
+  );
+
+  const plugins: ServicePlugins = {
+    location: { packageName: "varnelo_desktop_location", create: () => location },
+    launcher: {
+      packageName: "varnelo_desktop_launcher",
+      create: () => createLauncher({ command: options.launcher, trace }),
+    },
+    webView: { packageName: "varnelo_desktop_webview", create: () => webView },
+  };
+  registerServices(plugins);
+  trace.record({ kind: "lifecycle", event: "registered" });
+  services.install("toolkit", toolkit);
+  services.install("speech", createSpeechPlatform({ outDir: options.speechOut, trace }));
+  services.install("http", http);
+  const noSpeech = speechUnavailableReason();
+  if (noSpeech !== null) say(noSpeech);
+  main();
+  if (headless) say(watchLine(options));
+}
+
+/** A browser that fails to start or goes away while the game runs ends the command with status 1. */
+function watchBrowser(
+  controller: DesktopWebViewController,
+  toolkit: DesktopToolkit,
+  trace: Trace & { close(): Promise<void> },
+  screenshot: string | undefined,
+): void {
+  const end = async (line: string) => {
+    if (toolkit.isShuttingDown) return;
+    say(line);
+    await trace.close();
+    process.exit(EXIT_START_FAILURE);
+  };
+  controller.started.catch((error: Error) => end(`Chromium did not start: ${error.message}`));
+  void controller.ended.then((error) => end(`${error.message}; the game has ended`));
+  if (screenshot === undefined) return;
+  let taken = false;
+  controller.onLoad(() => {
+    if (taken) return;
+    taken = true;
+    void controller
+      .screenshot()
+      .then((png) => writeFile(screenshot, png))
+      .then(() => say(`screenshot written to ${screenshot}`));
+  });
+}

@@ -1,0 +1,185 @@
+// The desktop UI toolkit: the application frame with its page stack, the screen lifecycle, the
+// layout shown in the browser window, and the process's report of unhandled errors. Node's event
+// loop is the UI event loop.
+import type {
+  EdgeInsets,
+  FrameSettings,
+  Layout,
+  Page,
+  PageStack,
+  ScreenState,
+  Toolkit,
+} from "../toolkit.ts";
+import type { WebViewController } from "../webview.ts";
+import type { Trace } from "./trace.ts";
+import { DesktopWebViewController } from "./webview.ts";
+
+export const HOME_PAGE: Page = Object.freeze({ name: "home" });
+export const FULLSCREEN_PAGE: Page = Object.freeze({ name: "fullscreen" });
+/** A desktop window has no status bar, navigation bar or cut-out. */
+export const DESKTOP_INSETS: EdgeInsets = Object.freeze({ left: 0, top: 0, right: 0, bottom: 0 });
+const SHUTDOWN_SIGNALS = ["SIGINT", "SIGTERM"] as const;
+
+let reportInstalled = false;
+
+function errorLine(error: unknown): string {
+  const text =
+    error instanceof Error ? (error.stack ?? error.message).split("\n")[0] : String(error);
+  return `varnelo: unhandled error: ${text}\n`;
+}
+
+/**
+ * Failures that nobody waits for (a set-up request to the web view, a launch, a failing location
+ * query) end up here: one line on standard error each, and the program goes on.
+ */
+export function installUnhandledErrorReport(
+  write: (line: string) => void = (line) => process.stderr.write(line),
+): void {
+  if (reportInstalled) return;
+  reportInstalled = true;
+  process.on("unhandledRejection", (reason) => write(errorLine(reason)));
+  process.on("uncaughtException", (error) => write(errorLine(error)));
+}
+
+export class DesktopPageStack implements PageStack {
+  private readonly stack: Page[] = [HOME_PAGE];
+  private readonly popListeners: Array<(page: Page) => void> = [];
+
+  get pages(): readonly Page[] {
+    return [...this.stack];
+  }
+
+  get top(): Page {
+    return this.stack[this.stack.length - 1] ?? HOME_PAGE;
+  }
+
+  push(page: Page): void {
+    this.stack.push(page);
+  }
+
+  pop(): void {
+    if (this.stack.length <= 1) return;
+    const page = this.stack.pop();
+    if (page) for (const listener of this.popListeners) listener(page);
+  }
+
+  back(): boolean {
+    if (this.stack.length <= 1) return false;
+    this.pop();
+    return true;
+  }
+
+  onPop(listener: (page: Page) => void): void {
+    this.popListeners.push(listener);
+  }
+}
+
+/** Where the layout puts the web view inside a window of the given size. */
+export interface RenderedLayout {
+  readonly screenBackground: number;
+  readonly webViewArea: {
+    readonly left: number;
+    readonly top: number;
+    readonly width: number;
+    readonly height: number;
+  };
+  readonly controller: WebViewController;
+}
+
+/**
+ * The layout laid onto a window: the screen background fills it, and the web view takes the
+ * safe area, inset on the sides that the safe area keeps clear (never less than its minimum).
+ */
+export function renderLayout(
+  layout: Layout,
+  window: { readonly width: number; readonly height: number },
+  insets: EdgeInsets = DESKTOP_INSETS,
+): RenderedLayout {
+  const area = layout.body;
+  const side = (keep: boolean, inset: number, minimum: number) =>
+    keep ? Math.max(inset, minimum) : minimum;
+  const left = side(area.left, insets.left, area.minimum.left);
+  const top = side(area.top, insets.top, area.minimum.top);
+  const right = side(area.right, insets.right, area.minimum.right);
+  const bottom = side(area.bottom, insets.bottom, area.minimum.bottom);
+  return {
+    screenBackground: layout.backgroundColor,
+    webViewArea: {
+      left,
+      top,
+      width: Math.max(0, window.width - left - right),
+      height: Math.max(0, window.height - top - bottom),
+    },
+    controller: area.child.controller,
+  };
+}
+
+export interface DesktopToolkitOptions {
+  readonly trace: Trace;
+  readonly window: { readonly width: number; readonly height: number };
+  /** Run after the screen is torn down, before the process exits: closing the browser and the trace. */
+  readonly beforeExit?: () => Promise<void>;
+  readonly exit?: (code: number) => void;
+}
+
+export class DesktopToolkit implements Toolkit {
+  readonly stack = new DesktopPageStack();
+  private state: ScreenState | null = null;
+  private rendered: RenderedLayout | null = null;
+  private initialized = false;
+  private shuttingDown = false;
+
+  constructor(private readonly options: DesktopToolkitOptions) {}
+
+  get isShuttingDown(): boolean {
+    return this.shuttingDown;
+  }
+
+  get layout(): RenderedLayout | null {
+    return this.rendered;
+  }
+
+  ensureInitialized(): void {
+    if (this.initialized) return;
+    this.initialized = true;
+    installUnhandledErrorReport();
+    for (const signal of SHUTDOWN_SIGNALS) process.once(signal, () => void this.shutdown());
+  }
+
+  runApp(frame: FrameSettings): void {
+    const state = frame.home.createState();
+    this.state = state;
+    state.initState();
+    this.options.trace.record({ kind: "lifecycle", event: "initialised" });
+    this.show(state.build());
+  }
+
+  /** Tears the screen down, then runs the exit work, then ends the process with status 0. */
+  async shutdown(): Promise<void> {
+    if (this.shuttingDown) return;
+    this.shuttingDown = true;
+    if (this.state) {
+      this.state.dispose();
+      this.options.trace.record({ kind: "lifecycle", event: "teardown" });
+    }
+    try {
+      await this.options.beforeExit?.();
+    } finally {
+      (this.options.exit ?? process.exit)(0);
+    }
+  }
+
+  private show(layout: Layout): void {
+    this.rendered = renderLayout(layout, this.options.window);
+    const controller = this.rendered.controller;
+    if (!(controller instanceof DesktopWebViewController)) return;
+    // The page's full screen is a page of its own above the game screen, as on a phone.
+    controller.onFullscreenChange((fullscreen) => {
+      if (fullscreen) this.stack.push(FULLSCREEN_PAGE);
+      else if (this.stack.top === FULLSCREEN_PAGE) this.stack.pop();
+    });
+    this.stack.onPop((page) => {
+      if (page === FULLSCREEN_PAGE) void controller.exitFullscreen();
+    });
+  }
+}

@@ -1,0 +1,372 @@
+// The web view on Chromium: one browser with one page per controller, spoken to over the DevTools
+// pipe. Every request waits behind the browser's start and is issued in the order of the calls, so
+// settings, channels and the navigation delegate are in force before the page loads.
+import type { Protocol } from "devtools-protocol";
+import type { Argb } from "../toolkit.ts";
+import type {
+  ChannelHandler,
+  JavaScriptMode,
+  NavigationDecision,
+  NavigationDelegate,
+  NavigationRequest,
+  WebViewController,
+  WebViewPlatform,
+} from "../webview.ts";
+import type { AssetStore } from "./assets.ts";
+import type { CdpConnection, CdpSession } from "./cdp/connection.ts";
+import type { BrowserClosedError } from "./cdp/errors.ts";
+import { type Browser, type ChromiumOptions, launchChromium } from "./chromium.ts";
+import type { Trace } from "./trace.ts";
+
+/** Each channel speaks through a binding of its own, hidden from the page once captured. */
+const CHANNEL_BINDING_PREFIX = "__varnelo_canal_";
+/** The shell's own script world, which the page cannot reach. */
+const SHELL_WORLD = "varnelo-shell";
+const FULLSCREEN_BINDING = "__varnelo_fullscreen";
+/** Device permissions that the page asks for are refused every time. */
+const DENIED_PERMISSIONS = [
+  "geolocation",
+  "camera",
+  "microphone",
+  "notifications",
+  "midi",
+  "clipboard-read",
+  "display-capture",
+  "idle-detection",
+  "window-management",
+  "local-fonts",
+];
+
+function channelScript(name: string, binding: string): string {
+  return `(() => {
+  const send = globalThis[${JSON.stringify(binding)}];
+  delete globalThis[${JSON.stringify(binding)}];
+  if (typeof send !== "function" || window !== window.top) return;
+  const channel = Object.freeze({ postMessage(message) { send(String(message)); } });
+  Object.defineProperty(window, ${JSON.stringify(name)}, { value: channel, configurable: true });
+})();`;
+}
+
+const FULLSCREEN_SCRIPT = `if (window === window.top) {
+  document.addEventListener("fullscreenchange", () => {
+    globalThis[${JSON.stringify(FULLSCREEN_BINDING)}](document.fullscreenElement ? "enter" : "leave");
+  });
+}`;
+
+function rgba(color: Argb): Protocol.DOM.RGBA {
+  return {
+    r: (color >>> 16) & 0xff,
+    g: (color >>> 8) & 0xff,
+    b: color & 0xff,
+    a: ((color >>> 24) & 0xff) / 255,
+  };
+}
+
+function consoleText(args: readonly Protocol.Runtime.RemoteObject[]): string {
+  return args
+    .map((arg) => (arg.value !== undefined ? String(arg.value) : (arg.description ?? arg.type)))
+    .join(" ");
+}
+
+export interface DesktopWebViewOptions {
+  readonly chromium: ChromiumOptions;
+  readonly assets: AssetStore;
+  readonly trace: Trace;
+  /** Where a navigation delegate's failure goes; by default the process's unhandled-error report. */
+  readonly reportError?: (error: unknown) => void;
+}
+
+function reportUnhandled(error: unknown): void {
+  // Rejected on purpose and left unobserved: the toolkit's report of unhandled errors takes it.
+  void Promise.reject(error);
+}
+
+interface ChannelRoute {
+  readonly name: string;
+  readonly handler: ChannelHandler;
+}
+
+export class DesktopWebViewController implements WebViewController {
+  private readonly browser: Browser;
+  private readonly ready: Promise<CdpSession>;
+  private readonly bindings = new Map<string, ChannelRoute>();
+  private readonly channelBindings = new Map<string, string>();
+  private nextBinding = 1;
+  private delegate: NavigationDelegate | null = null;
+  private mainFrameId = "";
+  private mainContextId: number | null = null;
+  private mainFrameUrl = "";
+  private readonly loadListeners: Array<() => void> = [];
+  private readonly fullscreenListeners: Array<(fullscreen: boolean) => void> = [];
+
+  constructor(private readonly options: DesktopWebViewOptions) {
+    this.browser = launchChromium(options.chromium);
+    this.ready = this.start(this.browser.connection);
+    // Each request reports its own failure; this one only keeps a failed start from counting twice.
+    this.ready.catch(() => {});
+  }
+
+  /** Settles once the browser has ended, saying whether it exited or crashed. */
+  get ended(): Promise<BrowserClosedError> {
+    return this.browser.ended;
+  }
+
+  /** Resolves once the browser is up and the page attached; fails when the browser cannot start. */
+  get started(): Promise<void> {
+    return this.ready.then(() => {});
+  }
+
+  onLoad(listener: () => void): void {
+    this.loadListeners.push(listener);
+  }
+
+  onFullscreenChange(listener: (fullscreen: boolean) => void): void {
+    this.fullscreenListeners.push(listener);
+  }
+
+  setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
+    return this.issue((page) =>
+      page.send("Emulation.setScriptExecutionDisabled", { value: mode === "disabled" }),
+    );
+  }
+
+  setBackgroundColor(color: Argb): Promise<void> {
+    return this.issue((page) =>
+      page.send("Emulation.setDefaultBackgroundColorOverride", { color: rgba(color) }),
+    );
+  }
+
+  addJavaScriptChannel(name: string, onMessage: ChannelHandler): Promise<void> {
+    return this.issue((page) => {
+      const binding = `${CHANNEL_BINDING_PREFIX}${this.nextBinding++}`;
+      const replaced = this.channelBindings.get(name);
+      const sent: Promise<unknown>[] = [];
+      if (replaced !== undefined) {
+        this.bindings.delete(replaced);
+        // The earlier script finds no binding any more and defines nothing.
+        sent.push(page.send("Runtime.removeBinding", { name: replaced }));
+      }
+      this.bindings.set(binding, { name, handler: onMessage });
+      this.channelBindings.set(name, binding);
+      sent.push(page.send("Runtime.addBinding", { name: binding }));
+      sent.push(
+        page.send("Page.addScriptToEvaluateOnNewDocument", {
+          source: channelScript(name, binding),
+        }),
+      );
+      return Promise.all(sent).then(() => {});
+    });
+  }
+
+  setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
+    return this.issue((page) => {
+      this.delegate = delegate;
+      return page.send("Fetch.enable", {
+        patterns: [{ urlPattern: "http*", resourceType: "Document", requestStage: "Request" }],
+        handleAuthRequests: true,
+      });
+    });
+  }
+
+  loadAsset(key: string): Promise<void> {
+    return this.issue(async (page) => {
+      const url = this.options.assets.fileUrl(key);
+      const { errorText } = await page.send("Page.navigate", { url });
+      if (errorText) throw new Error(`Could not load ${key}: ${errorText}`);
+    });
+  }
+
+  runJavaScript(script: string): Promise<void> {
+    return this.issue(async (page) => {
+      this.options.trace.record({ kind: "callback", text: script });
+      const { exceptionDetails } = await page.send("Runtime.evaluate", { expression: script });
+      if (exceptionDetails) {
+        throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+      }
+    });
+  }
+
+  /** A PNG of the page area as it shows now. */
+  screenshot(): Promise<Buffer> {
+    return this.issue(async (page) => {
+      const { data } = await page.send("Page.captureScreenshot", { format: "png" });
+      return Buffer.from(data, "base64");
+    });
+  }
+
+  exitFullscreen(): Promise<void> {
+    return this.issue(async (page) => {
+      await page.send("Runtime.evaluate", {
+        expression: "document.fullscreenElement && document.exitFullscreen()",
+      });
+    });
+  }
+
+  /** Closes the browser and waits for it to end. */
+  close(): Promise<void> {
+    return this.browser.close();
+  }
+
+  /** Requests run in issue order: each callback sends at once, in the order they were chained. */
+  private issue<T>(request: (page: CdpSession) => Promise<T>): Promise<T> {
+    return this.ready.then(request);
+  }
+
+  private async start(connection: CdpConnection): Promise<CdpSession> {
+    const { targetInfos } = await connection.browser.send("Target.getTargets");
+    const existing = targetInfos.find((target) => target.type === "page");
+    const targetId =
+      existing?.targetId ??
+      (await connection.browser.send("Target.createTarget", { url: "about:blank" })).targetId;
+    const { sessionId } = await connection.browser.send("Target.attachToTarget", {
+      targetId,
+      flatten: true,
+    });
+    const page = connection.session(sessionId);
+    this.mainFrameId = targetId;
+    this.listen(connection, page);
+    await Promise.all([
+      page.send("Page.enable"),
+      page.send("Runtime.enable"),
+      page.send("Runtime.addBinding", {
+        name: FULLSCREEN_BINDING,
+        executionContextName: SHELL_WORLD,
+      }),
+      page.send("Page.addScriptToEvaluateOnNewDocument", {
+        source: FULLSCREEN_SCRIPT,
+        worldName: SHELL_WORLD,
+      }),
+      connection.browser.send("Browser.setDownloadBehavior", {
+        behavior: "deny",
+        eventsEnabled: true,
+      }),
+      ...DENIED_PERMISSIONS.map((name) =>
+        connection.browser.send("Browser.setPermission", {
+          permission: { name },
+          setting: "denied",
+        }),
+      ),
+    ]);
+    return page;
+  }
+
+  private listen(connection: CdpConnection, page: CdpSession): void {
+    page.on("Page.frameNavigated", ({ frame }) => {
+      if (frame.parentId === undefined) this.mainFrameUrl = frame.url;
+    });
+    page.on("Runtime.executionContextCreated", ({ context }) => {
+      const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+      if (aux?.isDefault && aux.frameId === this.mainFrameId) this.mainContextId = context.id;
+    });
+    page.on("Runtime.executionContextDestroyed", ({ executionContextId }) => {
+      if (executionContextId === this.mainContextId) this.mainContextId = null;
+    });
+    page.on("Runtime.executionContextsCleared", () => {
+      this.mainContextId = null;
+    });
+    page.on("Runtime.bindingCalled", (event) => this.onBindingCalled(event));
+    page.on("Runtime.consoleAPICalled", ({ type, args }) => {
+      this.options.trace.record({ kind: "console", level: type, text: consoleText(args) });
+    });
+    page.on("Runtime.exceptionThrown", ({ exceptionDetails }) => {
+      const text = exceptionDetails.exception?.description ?? exceptionDetails.text;
+      this.options.trace.record({ kind: "console", level: "error", text });
+    });
+    page.on("Page.loadEventFired", () => {
+      this.options.trace.record({ kind: "lifecycle", event: "loaded" });
+      for (const listener of this.loadListeners) listener();
+    });
+    page.on("Page.javascriptDialogOpening", ({ type }) => {
+      // Nobody answers dialogs in the game: an alert is acknowledged, every question declined.
+      void page.send("Page.handleJavaScriptDialog", { accept: type === "alert" }).catch(() => {});
+    });
+    page.on("Fetch.requestPaused", (event) => this.onRequestPaused(page, event));
+    page.on("Fetch.authRequired", ({ requestId }) => {
+      void page
+        .send("Fetch.continueWithAuth", {
+          requestId,
+          authChallengeResponse: { response: "CancelAuth" },
+        })
+        .catch(() => {});
+    });
+    connection.browser.on("Browser.downloadWillBegin", ({ url }) => {
+      // Downloads are denied by the browser; the start is put to the delegate like a navigation.
+      this.decide({ url, isMainFrame: true, isDownload: true });
+    });
+  }
+
+  /** Only the main frame of the app's own page is heard; anything else is dropped. */
+  private onBindingCalled({
+    name,
+    payload,
+    executionContextId,
+  }: Protocol.Runtime.BindingCalledEvent): void {
+    if (name === FULLSCREEN_BINDING) {
+      const fullscreen = payload === "enter";
+      for (const listener of this.fullscreenListeners) listener(fullscreen);
+      return;
+    }
+    const route = this.bindings.get(name);
+    if (!route || executionContextId !== this.mainContextId) return;
+    if (!this.options.assets.holds(this.mainFrameUrl)) return;
+    // One event per message, in post order.
+    setImmediate(() => {
+      this.options.trace.record({ kind: "message", channel: route.name, text: payload });
+      route.handler(payload);
+    });
+  }
+
+  private onRequestPaused(page: CdpSession, event: Protocol.Fetch.RequestPausedEvent): void {
+    const url = event.request.url + (event.request.urlFragment ?? "");
+    const isMainFrame = event.frameId === "" || event.frameId === this.mainFrameId;
+    const decision = this.decide({ url, isMainFrame, isDownload: false });
+    const answer =
+      decision === "navigate"
+        ? page.send("Fetch.continueRequest", { requestId: event.requestId })
+        : page.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" });
+    // The request ends with the browser if the browser goes first; nothing is left to answer.
+    void answer.catch(() => {});
+  }
+
+  /** A delegate that throws prevents the request; its error goes to the unhandled-error report. */
+  private decide(request: NavigationRequest): NavigationDecision {
+    let decision: NavigationDecision = "prevent";
+    if (this.delegate) {
+      try {
+        decision = this.delegate.onNavigationRequest(request);
+      } catch (error) {
+        (this.options.reportError ?? reportUnhandled)(error);
+      }
+    }
+    this.options.trace.record({
+      kind: "navigation",
+      url: request.url,
+      decision: decision === "navigate" ? "allow" : "prevent",
+    });
+    return decision;
+  }
+}
+
+export class DesktopWebViewPlatform implements WebViewPlatform {
+  private readonly created: DesktopWebViewController[] = [];
+  private readonly createdListeners: Array<(controller: DesktopWebViewController) => void> = [];
+
+  constructor(private readonly options: DesktopWebViewOptions) {}
+
+  createController(): DesktopWebViewController {
+    const controller = new DesktopWebViewController(this.options);
+    this.created.push(controller);
+    for (const listener of this.createdListeners) listener(controller);
+    return controller;
+  }
+
+  /** Called for every controller created from now on. */
+  onController(listener: (controller: DesktopWebViewController) => void): void {
+    this.createdListeners.push(listener);
+  }
+
+  /** Closes every browser that this platform started. */
+  async close(): Promise<void> {
+    await Promise.all(this.created.map((controller) => controller.close()));
+  }
+}

@@ -9,7 +9,11 @@ import type {
 import { services } from "./registry.ts";
 
 /** The order of registration: location, launcher, web view. */
-export const REGISTRATION_ORDER = ["location", "launcher", "webView"] as const satisfies readonly (keyof RegisteredServices)[];
+export const REGISTRATION_ORDER = [
+  "location",
+  "launcher",
+  "webView",
+] as const satisfies readonly (keyof RegisteredServices)[];
 
 export function registrationFailureLine(packageName: string, error: unknown): string {
   const text = error instanceof Error ? error.message : String(error);

@@ -16,7 +16,8 @@ export class SetOnce<T> {
   }
 
   set value(value: T) {
-    if (this.#isSet) throw new Error(`${this.fieldName} is already set; it can be assigned only once`);
+    if (this.#isSet)
+      throw new Error(`${this.fieldName} is already set; it can be assigned only once`);
     this.#value = value;
     this.#isSet = true;
   }

@@ -32,6 +32,11 @@ const SIMPLE_ESCAPES: Readonly<Record<string, string>> = {
   r: "\r",
   t: "\t",
 };
+const LITERALS: readonly (readonly [string, JsonValue])[] = [
+  ["true", true],
+  ["false", false],
+  ["null", null],
+];
 const NUMBER = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
 
 /** Reads one JSON text (RFC 8259); fails with a JsonSyntaxError naming the offset. */
@@ -65,14 +70,14 @@ export function readJson(text: string): JsonValue {
         continue;
       }
       out += text.slice(runStart, at);
-      const escape = text.charAt(at + 1);
-      if (escape === "u") {
+      const escapeLetter = text.charAt(at + 1);
+      if (escapeLetter === "u") {
         const hex = text.slice(at + 2, at + 6);
         if (!/^[0-9a-fA-F]{4}$/.test(hex)) fail("bad unicode escape");
         out += String.fromCharCode(Number.parseInt(hex, 16));
         at += 6;
       } else {
-        const char = SIMPLE_ESCAPES[escape];
+        const char = SIMPLE_ESCAPES[escapeLetter];
         if (char === undefined) fail("bad escape");
         out += char;
         at += 2;
@@ -127,9 +132,12 @@ export function readJson(text: string): JsonValue {
       }
     }
     if (char === '"') return readString();
-    if (char === "t") return expect("true"), true;
-    if (char === "f") return expect("false"), false;
-    if (char === "n") return expect("null"), null;
+    for (const [literal, value] of LITERALS) {
+      if (char === literal.charAt(0)) {
+        expect(literal);
+        return value;
+      }
+    }
     NUMBER.lastIndex = at;
     const match = NUMBER.exec(text);
     if (match === null) return fail("unexpected character");
@@ -144,13 +152,13 @@ export function readJson(text: string): JsonValue {
 
 const hex4 = (code: number) => code.toString(16).padStart(4, "0");
 const SHORT_ESCAPES: Readonly<Record<number, string>> = {
-  0x08: "\\b",
-  0x09: "\\t",
-  0x0a: "\\n",
-  0x0c: "\\f",
-  0x0d: "\\r",
-  0x22: '\\"',
-  0x5c: "\\\\",
+  8: "\\b",
+  9: "\\t",
+  10: "\\n",
+  12: "\\f",
+  13: "\\r",
+  34: '\\"',
+  92: "\\\\",
 };
 
 /** A text as a JSON string; lone surrogates as \u escapes in lower-case hex. */

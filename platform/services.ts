@@ -31,7 +31,9 @@ export interface ServicePlugin<T> {
   create(): T;
 }
 
-export type ServicePlugins = { readonly [K in keyof RegisteredServices]: ServicePlugin<RegisteredServices[K]> };
+export type ServicePlugins = {
+  readonly [K in keyof RegisteredServices]: ServicePlugin<RegisteredServices[K]>;
+};
 
 export interface ServiceRegistry {
   install<K extends ServiceName>(name: K, implementation: Services[K]): void;

@@ -4,6 +4,8 @@ import { findForbiddenImports } from "./coreImports.ts";
 const root = new URL("..", import.meta.url).pathname;
 const forbidden = findForbiddenImports(root);
 for (const { file, specifier } of forbidden) {
-  console.error(`${file}: imports "${specifier}"; app/ and bridge/ may import only app/, bridge/ and platform/*.ts`);
+  console.error(
+    `${file}: imports "${specifier}"; app/ and bridge/ may import only app/, bridge/ and platform/*.ts`,
+  );
 }
 if (forbidden.length > 0) process.exit(1);

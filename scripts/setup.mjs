@@ -12,11 +12,18 @@ const SYSTEM_COMMANDS = [
   { command: "espeak-ng", pkg: "espeak-ng", purpose: "speech", required: false },
   { command: "gpsd", pkg: "gpsd", purpose: "the gpsd location service", required: false },
   { command: "gpsfake", pkg: "gpsd-clients", purpose: "the gpsd tests", required: false },
-  { command: "openssl", pkg: "openssl", purpose: "the development backend's certificate", required: false },
+  {
+    command: "openssl",
+    pkg: "openssl",
+    purpose: "the development backend's certificate",
+    required: false,
+  },
 ];
 
 function onPath(command) {
-  return spawnSync("sh", ["-c", 'command -v "$1"', "sh", command], { stdio: "ignore" }).status === 0;
+  return (
+    spawnSync("sh", ["-c", 'command -v "$1"', "sh", command], { stdio: "ignore" }).status === 0
+  );
 }
 
 function installNpmPackages() {
@@ -40,7 +47,9 @@ function installSystemPackages() {
     return;
   }
   for (const { command, pkg, purpose, required } of missing) {
-    console.error(`setup: ${command} not found; it provides ${purpose}. Install it with: sudo apt-get install ${pkg}`);
+    console.error(
+      `setup: ${command} not found; it provides ${purpose}. Install it with: sudo apt-get install ${pkg}`,
+    );
     if (required) process.exitCode = 1;
   }
   if (process.exitCode) {

@@ -8,7 +8,14 @@ export type TraceEntry =
   | { kind: "navigation"; url: string; decision: "allow" | "prevent" }
   | { kind: "launch"; url: string }
   | { kind: "location"; op: string; result?: unknown; error?: string }
-  | { kind: "speech"; op: string; args?: unknown[]; result?: unknown; error?: string; name?: string }
+  | {
+      kind: "speech";
+      op: string;
+      args?: unknown[];
+      result?: unknown;
+      error?: string;
+      name?: string;
+    }
   | { kind: "http"; method: string; url: string; status?: number; error?: string }
   | { kind: "console"; level: string; text: string };
 
@@ -56,7 +63,10 @@ function redacted(entry: TraceEntry): TraceEntry {
 }
 
 /** Writes the trace as JSON lines to a file, or to standard error for "-". */
-export function jsonLinesTrace(target: string, startedAt = performance.now()): Trace & { close(): Promise<void> } {
+export function jsonLinesTrace(
+  target: string,
+  startedAt = performance.now(),
+): Trace & { close(): Promise<void> } {
   const out: NodeJS.WritableStream | WriteStream =
     target === "-" ? process.stderr : createWriteStream(target, { flags: "w" });
   return {

@@ -47,7 +47,12 @@ describe("integers, truth values and callback texts", () => {
   it("guards the call by the callback's presence, with and without arguments", () => {
     assert.equal(callbackText("__ttsFin"), "window.__ttsFin && window.__ttsFin()");
     assert.equal(
-      callbackText("gpsNativo", [writeReal(12.5), writeReal(-3.25), writeReal(10), writeBoolean(false)]),
+      callbackText("gpsNativo", [
+        writeReal(12.5),
+        writeReal(-3.25),
+        writeReal(10),
+        writeBoolean(false),
+      ]),
       "window.gpsNativo && window.gpsNativo(12.5, -3.25, 10.0, false)",
     );
   });
@@ -58,7 +63,11 @@ describe("JSON writer", () => {
     ["quote, backslash, line feed and ñ", 'a"b\\c\nñ', '"a\\"b\\\\c\\nñ"'],
     ["short escapes", "\b\t\n\f\r", '"\\b\\t\\n\\f\\r"'],
     ["other control characters in lower-case hex", "\u0001\u001f", '"\\u0001\\u001f"'],
-    ["U+007F, U+2028, U+2029, slash and angle brackets unchanged", "\u007f\u2028\u2029/<>", '"\u007f\u2028\u2029/<>"'],
+    [
+      "U+007F, U+2028, U+2029, slash and angle brackets unchanged",
+      "\u007f\u2028\u2029/<>",
+      '"\u007f\u2028\u2029/<>"',
+    ],
     ["a lone high surrogate", "a\ud83dz", '"a\\ud83dz"'],
     ["a lone low surrogate", "\udc00", '"\\udc00"'],
     ["a reversed pair", "\ude00\ud83d", '"\\ude00\\ud83d"'],
@@ -86,19 +95,43 @@ describe("JSON writer", () => {
 
   it("makes a text that evaluates in the page to the same value", () => {
     const value = readJson('{"s":"a\\"b\\\\\\n\\u0001\\u2028ñ\\ud800","n":[1,-2.5]}');
-    assert.deepEqual(eval(`(${writeJson(value)})`), { s: 'a"b\\\n\u0001\u2028ñ\ud800', n: [1, -2.5] });
+    assert.deepEqual(new Function(`return ${writeJson(value)}`)(), {
+      s: 'a"b\\\n\u0001\u2028ñ\ud800',
+      n: [1, -2.5],
+    });
   });
 });
 
 describe("JSON reader", () => {
   it("accepts what JSON.parse accepts, with the same values", () => {
-    for (const text of ['  {"a":[1,{"b":null}],"c":"\\u00f1\\/"}\n', "5", '"x"', "[]", "-0.5e-3", "true"]) {
+    for (const text of [
+      '  {"a":[1,{"b":null}],"c":"\\u00f1\\/"}\n',
+      "5",
+      '"x"',
+      "[]",
+      "-0.5e-3",
+      "true",
+    ]) {
       assert.deepEqual(JSON.stringify(toPlain(readJson(text))), JSON.stringify(JSON.parse(text)));
     }
   });
 
   it("refuses what JSON.parse refuses", () => {
-    for (const text of ["hola", "", "{", "[1,]", "{'a':1}", "01", '"\t"', "1 2", "+1", '"\\x"', "nul", "[1]]", ".5"]) {
+    for (const text of [
+      "hola",
+      "",
+      "{",
+      "[1,]",
+      "{'a':1}",
+      "01",
+      '"\t"',
+      "1 2",
+      "+1",
+      '"\\x"',
+      "nul",
+      "[1]]",
+      ".5",
+    ]) {
       assert.throws(() => readJson(text), SyntaxError, text);
       assert.throws(() => JSON.parse(text), SyntaxError, text);
     }

@@ -95,7 +95,10 @@ describe("navigation delegate", () => {
   };
 
   it("hands a main-frame web address or download to the launcher and prevents it", () => {
-    for (const [url, isDownload] of [["https://varnelo.example/x", false], ["http://a.example/f.zip", true]] as const) {
+    for (const [url, isDownload] of [
+      ["https://varnelo.example/x", false],
+      ["http://a.example/f.zip", true],
+    ] as const) {
       const { decide, launcher } = ask(url, true, isDownload);
       assert.equal(decide(), "prevent");
       assert.deepEqual(launcher.launched, [new URL(url).href]);
@@ -132,7 +135,11 @@ describe("layout", () => {
     assert.deepEqual(body.minimum, { left: 0, top: 0, right: 0, bottom: 0 });
     assert.equal(body.child.controller, state._web);
     assert.deepEqual(body.child.gestureRecognizers, []);
-    assert.equal(state.build().body.child.controller, state._web, "a second layout uses the same controller");
+    assert.equal(
+      state.build().body.child.controller,
+      state._web,
+      "a second layout uses the same controller",
+    );
   });
 });
 

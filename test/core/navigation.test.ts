@@ -4,8 +4,16 @@ import { navigationPolicy } from "../../app/navigationPolicy.ts";
 
 describe("navigation policy", () => {
   const rows: [string, string, ReturnType<typeof navigationPolicy>][] = [
-    ["https", "https://example.org/a b", { decision: "prevent", launch: "https://example.org/a%20b" }],
-    ["http, in canonical form", "http://EXAMPLE.org", { decision: "prevent", launch: "http://example.org/" }],
+    [
+      "https",
+      "https://example.org/a b",
+      { decision: "prevent", launch: "https://example.org/a%20b" },
+    ],
+    [
+      "http, in canonical form",
+      "http://EXAMPLE.org",
+      { decision: "prevent", launch: "http://example.org/" },
+    ],
     ["mail address", "mailto:ana@example.org", { decision: "navigate" }],
     ["telephone", "tel:+5491100000000", { decision: "navigate" }],
     ["another asset file", "file:///app/assets/www/ayuda.html", { decision: "navigate" }],

@@ -38,9 +38,16 @@ describe("service registration", () => {
       const lines: string[] = [];
       registerServices(plugins(failing), registry, (line) => lines.push(line));
       assert.equal(lines.length, 1, failing);
-      assert.match(lines[0] ?? "", new RegExp(`${failing}.*no platform support here.*removed from the app's build dependencies`));
+      assert.match(
+        lines[0] ?? "",
+        new RegExp(
+          `${failing}.*no platform support here.*removed from the app's build dependencies`,
+        ),
+      );
       assert.throws(() => registry.current(failing), /No .* service is installed/);
-      for (const other of (["location", "launcher", "webView"] as const).filter((n) => n !== failing)) {
+      for (const other of (["location", "launcher", "webView"] as const).filter(
+        (n) => n !== failing,
+      )) {
         registry.current(other);
       }
     }

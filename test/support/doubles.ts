@@ -54,7 +54,9 @@ export class RecordingWebView implements WebViewController {
 
   /** The scripts given to runJavaScript, in order. */
   get scripts(): string[] {
-    return this.calls.filter((call) => call.op === "runJavaScript").map((call) => String(call.args[0]));
+    return this.calls
+      .filter((call) => call.op === "runJavaScript")
+      .map((call) => String(call.args[0]));
   }
 }
 

@@ -1,0 +1,311 @@
+// Text to speech on espeak-ng: one process per utterance, the text on its standard input so that
+// no text can act as an option, played on the default audio device or written as a WAV file.
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdir } from "node:fs/promises";
+import { join } from "node:path";
+import type { SpeakOptions, SpeechEngine, SpeechEvent } from "../../speech.ts";
+import { noTrace, type Trace } from "../trace.ts";
+import { NORMAL_WORDS_PER_MINUTE, wordsPerMinute } from "./rate.ts";
+import { parseVoiceList, primaryLanguage, type Voice, voicesFor } from "./voices.ts";
+
+export const ESPEAK = "espeak-ng";
+const PACKAGE = "espeak-ng";
+
+/** The answer of a request carried out, and of one the engine declines, as typical engines give. */
+const DONE = 1;
+const DECLINED = 0;
+
+/** Text as UTF-8, read from standard input to its end. */
+const INPUT_ARGS = ["-b", "1", "--stdin"];
+/** The standard voices, and the MBROLA ones, which are usable only with MBROLA installed. */
+const LIST_ARGS = [["--voices"], ["--voices=mb"]];
+/** espeak-ng loads a voice and speaks nothing: fails when the voice cannot be used. */
+const PROBE_ARGS = ["-q", ...INPUT_ARGS];
+/** espeak-ng reports some failures, such as a missing audio device, only by such a line. */
+const ERROR_LINE = /^error\b.*$/im;
+const PLAYBACK_HINT = " (is there an audio device? --speech-out DIR writes WAV files instead)";
+
+export class SpeechUnavailableError extends Error {
+  override readonly name = "SpeechUnavailableError";
+}
+
+/** The line that says speech cannot work here and what installs it. */
+export function unavailableMessage(executable: string, cause: string): string {
+  return `speech is unavailable: ${executable} cannot be run (${cause}); install the Debian package ${PACKAGE} (apt-get install ${PACKAGE})`;
+}
+
+export interface EspeakOptions {
+  /** Write one WAV file per utterance into this folder instead of playing it. */
+  readonly outDir?: string;
+  readonly trace?: Trace;
+  /** The espeak-ng executable; found on PATH unless given. */
+  readonly executable?: string;
+}
+
+// Names WAV files uniquely across the engines of one run and across runs into one folder.
+const RUN_STAMP = Date.now();
+let utterancesWritten = 0;
+
+/** One utterance, from the speak request to the end of its process. */
+class Utterance {
+  cancelled = false;
+  over = false;
+  child: ChildProcess | undefined;
+  readonly ended: Promise<void>;
+  #end: () => void = () => {};
+
+  constructor() {
+    this.ended = new Promise((resolve) => {
+      this.#end = resolve;
+    });
+  }
+
+  /** Ends the utterance; resolves once its process, if it has one, is gone. */
+  cancel(): Promise<void> {
+    this.cancelled = true;
+    this.child?.kill();
+    return this.ended;
+  }
+
+  finish(): void {
+    this.over = true;
+    this.#end();
+  }
+}
+
+interface Finished {
+  readonly code: number | null;
+  readonly signal: NodeJS.Signals | null;
+  readonly stderr: string;
+}
+
+export class EspeakEngine implements SpeechEngine {
+  readonly #executable: string;
+  readonly #outDir: string | undefined;
+  readonly #trace: Trace;
+  #listener: (event: SpeechEvent) => void = () => {};
+  #voiceList: Promise<readonly Voice[]> | undefined;
+  readonly #usable = new Map<string, Promise<boolean>>();
+  #outDirReady: Promise<unknown> | undefined;
+  /** espeak-ng's default voice until a language is set. */
+  #voice: Voice | undefined;
+  #wordsPerMinute = NORMAL_WORDS_PER_MINUTE;
+  #current: Utterance | undefined;
+
+  constructor(options: EspeakOptions = {}) {
+    this.#executable = options.executable ?? ESPEAK;
+    this.#outDir = options.outDir;
+    this.#trace = options.trace ?? noTrace;
+  }
+
+  onEvent(listener: (event: SpeechEvent) => void): void {
+    this.#listener = listener;
+  }
+
+  /** True when a usable voice serves the tag (see voices.ts), else false. */
+  isLanguageAvailable(language: string): Promise<boolean> {
+    return this.#traced("isLanguageAvailable", [language], async () => {
+      return (await this.#voiceFor(language)) !== undefined;
+    });
+  }
+
+  /**
+   * Speaks in the voice that serves the tag, or else one of its primary language; with neither the
+   * language stays as it was and the answer is 0.
+   */
+  setLanguage(language: string): Promise<number> {
+    return this.#traced("setLanguage", [language], async () => {
+      const primary = primaryLanguage(language);
+      const voice =
+        (await this.#voiceFor(language)) ??
+        (primary === language ? undefined : await this.#voiceFor(primary));
+      if (voice === undefined) return DECLINED;
+      this.#voice = voice;
+      return DONE;
+    });
+  }
+
+  /** See rate.ts for the scale. */
+  setSpeechRate(rate: number): Promise<number> {
+    return this.#traced("setSpeechRate", [rate], async () => {
+      await this.#voices();
+      this.#wordsPerMinute = wordsPerMinute(rate);
+      return DONE;
+    });
+  }
+
+  /**
+   * Answers once the utterance's process runs; its end comes as an event. An utterance in progress
+   * is cancelled first. The desktop has no audio focus, so the focus option changes nothing.
+   */
+  speak(text: string, options: SpeakOptions): Promise<number> {
+    return this.#traced("speak", [text, options], async () => {
+      await this.#voices();
+      const file = await this.#nextOutFile();
+      const utterance = new Utterance();
+      const previous = this.#current;
+      this.#current = utterance;
+      if (previous !== undefined) await previous.cancel();
+      if (utterance.cancelled) {
+        this.#settle(utterance, { name: "utterance.cancelled" });
+        return DONE;
+      }
+      await this.#start(utterance, text, file);
+      return DONE;
+    });
+  }
+
+  /** Cancels the utterance in progress, if any, and answers once its process is gone. */
+  stop(): Promise<number> {
+    return this.#traced("stop", [], async () => {
+      await this.#voices();
+      await this.#current?.cancel();
+      return DONE;
+    });
+  }
+
+  #start(utterance: Utterance, text: string, file: string | undefined): Promise<void> {
+    const args = [...INPUT_ARGS, "-s", String(this.#wordsPerMinute)];
+    if (this.#voice !== undefined) args.push("-v", this.#voice.file);
+    if (file !== undefined) args.push("-w", file);
+    return new Promise((resolve, reject) => {
+      const child = spawn(this.#executable, args, { stdio: ["pipe", "ignore", "pipe"] });
+      utterance.child = child;
+      let spawned = false;
+      let stderr = "";
+      child.stderr.setEncoding("utf8").on("data", (chunk: string) => {
+        stderr += chunk;
+      });
+      // A process that dies before reading its text says why through its exit.
+      child.stdin.on("error", () => {});
+      child.once("spawn", () => {
+        spawned = true;
+        this.#emit({ name: "utterance.started" });
+        resolve();
+      });
+      child.on("error", (error) => {
+        // After the spawn this can only be a failed kill; the process's close still comes.
+        if (spawned) return;
+        this.#settle(utterance);
+        reject(this.#failure(error));
+      });
+      child.once("close", (code, signal) => {
+        if (!spawned) return;
+        this.#settle(utterance, endEvent(utterance, { code, signal, stderr }, file !== undefined));
+      });
+      child.stdin.end(text);
+    });
+  }
+
+  #settle(utterance: Utterance, event?: SpeechEvent): void {
+    if (utterance.over) return;
+    if (this.#current === utterance) this.#current = undefined;
+    if (event !== undefined) this.#emit(event);
+    utterance.finish();
+  }
+
+  #emit(event: SpeechEvent): void {
+    this.#trace.record({
+      kind: "speech",
+      op: "event",
+      name: event.name,
+      ...(event.message === undefined ? {} : { error: event.message }),
+    });
+    this.#listener(event);
+  }
+
+  async #nextOutFile(): Promise<string | undefined> {
+    if (this.#outDir === undefined) return undefined;
+    this.#outDirReady ??= mkdir(this.#outDir, { recursive: true });
+    await this.#outDirReady;
+    utterancesWritten += 1;
+    return join(
+      this.#outDir,
+      `utterance-${RUN_STAMP}-${String(utterancesWritten).padStart(4, "0")}.wav`,
+    );
+  }
+
+  async #voiceFor(tag: string): Promise<Voice | undefined> {
+    for (const voice of voicesFor(await this.#voices(), tag)) {
+      if (await this.#isUsable(voice)) return voice;
+    }
+    return undefined;
+  }
+
+  /** Listed once; a listing that fails makes every request fail. */
+  #voices(): Promise<readonly Voice[]> {
+    this.#voiceList ??= Promise.all(
+      LIST_ARGS.map(async (args) => {
+        const listed = await this.#run(args);
+        if (listed.code !== 0) {
+          throw new Error(`${this.#executable} ${args.join(" ")} failed: ${listed.stderr.trim()}`);
+        }
+        return parseVoiceList(listed.stdout);
+      }),
+    ).then((lists) => lists.flat());
+    return this.#voiceList;
+  }
+
+  /** A voice that needs a synthesiser this machine lacks, such as MBROLA, cannot be loaded. */
+  #isUsable(voice: Voice): Promise<boolean> {
+    let usable = this.#usable.get(voice.file);
+    if (usable === undefined) {
+      usable = this.#run(["-v", voice.file, ...PROBE_ARGS]).then(({ code }) => code === 0);
+      this.#usable.set(voice.file, usable);
+    }
+    return usable;
+  }
+
+  #run(args: readonly string[]): Promise<Finished & { stdout: string }> {
+    return new Promise((resolve, reject) => {
+      const child = spawn(this.#executable, args, { stdio: ["pipe", "pipe", "pipe"] });
+      let stdout = "";
+      let stderr = "";
+      child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
+        stdout += chunk;
+      });
+      child.stderr.setEncoding("utf8").on("data", (chunk: string) => {
+        stderr += chunk;
+      });
+      child.stdin.on("error", () => {});
+      child.once("error", (error) => reject(this.#failure(error)));
+      child.once("close", (code, signal) => resolve({ code, signal, stdout, stderr }));
+      child.stdin.end();
+    });
+  }
+
+  #failure(error: Error): Error {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "ENOENT" || code === "EACCES") {
+      return new SpeechUnavailableError(unavailableMessage(this.#executable, code));
+    }
+    return error;
+  }
+
+  async #traced<T>(op: string, args: unknown[], work: () => Promise<T>): Promise<T> {
+    try {
+      const result = await work();
+      this.#trace.record({ kind: "speech", op, args, result });
+      return result;
+    } catch (error) {
+      this.#trace.record({
+        kind: "speech",
+        op,
+        args,
+        error: error instanceof Error ? error.message : String(error),
+      });
+      throw error;
+    }
+  }
+}
+
+function endEvent(utterance: Utterance, finished: Finished, toFile: boolean): SpeechEvent {
+  if (utterance.cancelled) return { name: "utterance.cancelled" };
+  const { code, signal, stderr } = finished;
+  const reported = ERROR_LINE.exec(stderr)?.[0];
+  if (code === 0 && reported === undefined) return { name: "utterance.completed" };
+  const lastLine = stderr.trim().split("\n").at(-1);
+  const why =
+    reported ?? (lastLine || (signal === null ? `exit status ${code}` : `signal ${signal}`));
+  return { name: "utterance.error", message: `${ESPEAK}: ${why}${toFile ? "" : PLAYBACK_HINT}` };
+}

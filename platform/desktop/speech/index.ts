@@ -1,0 +1,23 @@
+// The desktop's speech: espeak-ng, playing on the default audio device or writing WAV files.
+import { spawnSync } from "node:child_process";
+import type { SpeechPlatform } from "../../speech.ts";
+import type { Trace } from "../trace.ts";
+import { ESPEAK, EspeakEngine, unavailableMessage } from "./espeakEngine.ts";
+
+export function createSpeechPlatform(options: { outDir?: string; trace: Trace }): SpeechPlatform {
+  return { createEngine: () => new EspeakEngine(options) };
+}
+
+/** Null when espeak-ng runs here, else the start-up line that says what installs it. */
+export function speechUnavailableReason(executable = ESPEAK): string | null {
+  const result = spawnSync(executable, ["--version"], { stdio: "ignore" });
+  if (result.error !== undefined) {
+    return unavailableMessage(
+      executable,
+      (result.error as NodeJS.ErrnoException).code ?? result.error.message,
+    );
+  }
+  return result.status === 0
+    ? null
+    : unavailableMessage(executable, `exit status ${result.status}`);
+}

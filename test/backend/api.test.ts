@@ -1,0 +1,636 @@
+// The backend request channel against real HTTPS servers on loopback: what the page hears, and
+// what reached the servers.
+import assert from "node:assert/strict";
+import { after, before, describe, test } from "node:test";
+import { BACKEND, type Fixture, failure, replyText, startFixture } from "./fixture.ts";
+
+let world: Fixture;
+before(async () => {
+  world = await startFixture();
+});
+after(async () => {
+  await world.close();
+});
+
+const ping = (extra: Record<string, unknown> = {}) => ({
+  id: 1,
+  url: `https://${BACKEND}/ping`,
+  metodo: "GET",
+  ...extra,
+});
+
+describe("message shapes", () => {
+  for (const text of ["hola", "[1]", "5", "", "null", '"texto"', '{"id":1', '{"id":1}{}']) {
+    test(`${JSON.stringify(text)}: failure with the id null, nothing sent`, async () => {
+      const { reply, received } = await world.exchange(text);
+      assert.equal(reply, failure("null"));
+      assert.equal(received.length, 0);
+    });
+  }
+
+  test("the failure reply for the id 7 is exactly the documented text", async () => {
+    const { reply } = await world.exchange({ id: 7, url: "http://elsewhere/", metodo: "GET" });
+    assert.equal(reply, 'window.__apiResp && window.__apiResp(7, 0, "")');
+  });
+
+  const ids: Array<{ name: string; message: string; id: string }> = [
+    { name: "absent", message: `{"url":"https://${BACKEND}/ping","metodo":"GET"}`, id: "null" },
+    {
+      name: "a text",
+      message: `{"id":"a","url":"https://${BACKEND}/ping","metodo":"GET"}`,
+      id: '"a"',
+    },
+    {
+      name: "an object holding an array, members in message order",
+      message: `{"id":{"z":[1,"x",null],"2":true,"1":{}},"url":"https://${BACKEND}/ping","metodo":"GET"}`,
+      id: '{"z":[1,"x",null],"2":true,"1":{}}',
+    },
+    {
+      name: "a real number",
+      message: `{"id":1.5e300,"url":"https://${BACKEND}/ping","metodo":"GET"}`,
+      id: "1.5e+300",
+    },
+    {
+      name: "text with escapes",
+      message: `{"id":"\\"\\u2028</","url":"https://${BACKEND}/ping","metodo":"GET"}`,
+      id: '"\\"\u2028</"',
+    },
+  ];
+  for (const { name, message, id } of ids) {
+    test(`id ${name} is echoed`, async () => {
+      const { reply } = await world.exchange(message);
+      assert.equal(reply, replyText(id, 200, '"ok"'));
+    });
+  }
+
+  test("an id beyond double range gets the failure reply with the id null and sends nothing", async () => {
+    const { reply, received } = await world.exchange(
+      `{"id":[1e400],"url":"https://${BACKEND}/ping","metodo":"GET"}`,
+    );
+    assert.equal(reply, failure("null"));
+    assert.equal(received.length, 0);
+  });
+});
+
+describe("destinations", () => {
+  const accepted: Array<{ url: string; path: string; alt?: boolean }> = [
+    { url: `https://${BACKEND}/ping`, path: "/ping" },
+    { url: "HTTPS://API.VARNELO.EXAMPLE/ping", path: "/ping" },
+    { url: `https://${BACKEND}:8443/ping?x=1&y=ñ`, path: "/ping?x=1&y=%C3%B1", alt: true },
+    { url: `https://${BACKEND}:443/ping#fragment`, path: "/ping" },
+    { url: `https://user:secret@${BACKEND}/ping`, path: "/ping" },
+    { url: `https:\\\\${BACKEND}\\ping`, path: "/ping" },
+    { url: `https://${BACKEND}\\@foreign.test/`, path: "/@foreign.test/" },
+    { url: "https://api%2Evarnelo.%65xample/ping", path: "/ping" },
+    { url: "https://ａｐｉ.varnelo.example/ping", path: "/ping" },
+  ];
+  for (const { url, path, alt } of accepted) {
+    test(`accepted: ${url}`, async () => {
+      const { reply, received, receivedAlt } = await world.exchange(ping({ url }));
+      assert.equal(reply, replyText("1", 200, '"ok"'));
+      const [request, ...more] = alt ? receivedAlt : received;
+      assert.equal(more.length, 0);
+      assert.deepEqual(
+        { path: request?.path, host: request?.headers.host, sni: request?.servername },
+        { path, host: alt ? `${BACKEND}:8443` : BACKEND, sni: BACKEND },
+      );
+      assert.equal(request?.headers.authorization, undefined, "user information is not sent");
+    });
+  }
+
+  const refused: unknown[] = [
+    `http://${BACKEND}/ping`,
+    `wss://${BACKEND}/ping`,
+    `https://${BACKEND}@foreign.test/ping`,
+    `https://${BACKEND}./ping`,
+    "https://ápi.varnelo.example/ping",
+    `https://${BACKEND}.foreign.test/ping`,
+    `https://evil${BACKEND}/ping`,
+    `https://x.${BACKEND}/ping`,
+    "https://[::1]/ping",
+    "https://127.0.0.1/ping",
+    `//${BACKEND}/ping`,
+    "no es una dirección",
+    "https://",
+    5,
+    null,
+    [`https://${BACKEND}/ping`],
+  ];
+  for (const url of refused) {
+    test(`refused: ${JSON.stringify(url)}`, async () => {
+      const { reply, received, receivedAlt } = await world.exchange(ping({ id: "r", url }));
+      assert.equal(reply, failure('"r"'));
+      assert.equal(received.length + receivedAlt.length, 0);
+    });
+  }
+
+  test("refused: url absent", async () => {
+    const { reply } = await world.exchange({ id: 2, metodo: "GET" });
+    assert.equal(reply, failure("2"));
+  });
+});
+
+describe("methods", () => {
+  for (const [metodo, sent] of [
+    ["get", "GET"],
+    ["PoSt", "POST"],
+    ["delete", "DELETE"],
+    ["PATCH", "PATCH"],
+  ] as const) {
+    test(`${metodo} is sent as ${sent}`, async () => {
+      const { reply, received } = await world.exchange(ping({ metodo }));
+      assert.equal(reply, replyText("1", 200, '"ok"'));
+      assert.equal(received[0]?.method, sent);
+    });
+  }
+
+  test("HEAD gets the status and an empty body", async () => {
+    const { reply, received } = await world.exchange(ping({ metodo: "head" }));
+    assert.equal(reply, replyText("1", 200, '""'));
+    assert.equal(received[0]?.method, "HEAD");
+  });
+
+  for (const metodo of ["", "GET ", " GET", "G$T", "GÉT", "GE\tT", "GET\n", 5, null, ["GET"]]) {
+    test(`refused: ${JSON.stringify(metodo)}`, async () => {
+      const { reply, received } = await world.exchange(ping({ metodo }));
+      assert.equal(reply, failure("1"));
+      assert.equal(received.length, 0);
+    });
+  }
+});
+
+describe("header maps", () => {
+  test("a repeated name replaces the value in place and keeps the first spelling", async () => {
+    const { received } = await world.exchange(
+      `{"id":1,"url":"https://${BACKEND}/ping","metodo":"GET","headers":{"X-A":"1","B-Second":"b","x-a":"2"}}`,
+    );
+    const [request] = received;
+    assert.deepEqual(
+      request?.headerNames.filter((name) => /^(x-a|b-second)$/i.test(name)),
+      ["X-A", "B-Second"],
+    );
+    assert.equal(request?.headers["x-a"], "2");
+  });
+
+  test("member values become texts", async () => {
+    const { received } = await world.exchange(
+      ping({
+        headers: {
+          N: 5,
+          M: -12,
+          R: 1.5,
+          T: true,
+          F: false,
+          Z: null,
+          S: "tal cual",
+          A: [1, "a"],
+          O: { k: 1 },
+        },
+      }),
+    );
+    const h = received[0]?.headers ?? {};
+    assert.deepEqual(
+      [h.n, h.m, h.r, h.t, h.f, h.z, h.s, h.a, h.o],
+      ["5", "-12", "1.5", "true", "false", "null", "tal cual", '[1,"a"]', '{"k":1}'],
+    );
+  });
+
+  test("headers null: no page headers, the request goes out", async () => {
+    const { reply, received } = await world.exchange(ping({ headers: null }));
+    assert.equal(reply, replyText("1", 200, '"ok"'));
+    assert.equal(received.length, 1);
+  });
+
+  for (const headers of [["X-A", "1"], "X-A: 1", 5, true]) {
+    test(`headers ${JSON.stringify(headers)}: failure, nothing sent`, async () => {
+      const { reply, received } = await world.exchange(ping({ headers }));
+      assert.equal(reply, failure("1"));
+      assert.equal(received.length, 0);
+    });
+  }
+
+  for (const headers of [
+    { "X-A": "a\nb" },
+    { "X-A": "a\r\nX-B: b" },
+    { "Bad Name": "1" },
+    { "": "1" },
+    { "X-€": "1" },
+    { "X-A": "€" },
+  ]) {
+    test(`header HTTP does not allow, ${JSON.stringify(headers)}: failure, no connection`, async () => {
+      const connections = world.backend.connectionsAccepted;
+      const { reply, received } = await world.exchange(ping({ headers }));
+      assert.equal(reply, failure("1"));
+      assert.equal(received.length, 0);
+      assert.equal(world.backend.connectionsAccepted, connections);
+    });
+  }
+
+  test("the client writes its own length, host and connection headers", async () => {
+    const { received } = await world.exchange(
+      ping({
+        metodo: "POST",
+        body: "abc",
+        headers: {
+          "Content-Length": "99",
+          Host: "foreign.test",
+          Connection: "close",
+          "Transfer-Encoding": "chunked",
+        },
+      }),
+    );
+    const h = received[0]?.headers ?? {};
+    assert.deepEqual(
+      {
+        length: h["content-length"],
+        host: h.host,
+        connection: h.connection,
+        coding: h["transfer-encoding"],
+        body: received[0]?.body.toString(),
+      },
+      { length: "3", host: BACKEND, connection: "keep-alive", coding: undefined, body: "abc" },
+    );
+  });
+});
+
+describe("content types and bodies", () => {
+  interface Row {
+    name: string;
+    metodo?: string;
+    headers?: Record<string, string>;
+    body?: unknown;
+    /** The content type that arrives, or undefined for none. */
+    type: string | undefined;
+    /** The body bytes that arrive, in hexadecimal. */
+    bytes: string;
+  }
+  const rows: Row[] = [
+    { name: "GET without body", metodo: "GET", type: undefined, bytes: "" },
+    {
+      name: "JSON stays without charset",
+      headers: { "Content-Type": "application/json" },
+      body: "[1,2,3]",
+      type: "application/json",
+      bytes: "5b312c322c335d",
+    },
+    {
+      name: "no headers: text/plain added",
+      body: "[1,2,3]",
+      type: "text/plain; charset=utf-8",
+      bytes: "5b312c322c335d",
+    },
+    { name: "empty text body", body: "", type: "text/plain; charset=utf-8", bytes: "" },
+    { name: "body an object", body: { a: 1 }, type: undefined, bytes: "" },
+    { name: "body a number", body: 5, type: undefined, bytes: "" },
+    { name: "body null", body: null, type: undefined, bytes: "" },
+    {
+      name: "Text/HTML rewritten",
+      headers: { "content-type": "Text/HTML" },
+      body: "x",
+      type: "text/html; charset=utf-8",
+      bytes: "78",
+    },
+    {
+      name: "ISO-8859-1 body ñ",
+      headers: { "Content-Type": "text/plain; charset=ISO-8859-1" },
+      body: "ñ",
+      type: "text/plain; charset=ISO-8859-1",
+      bytes: "f1",
+    },
+    {
+      name: "charset name any case, parameter name any case",
+      headers: { "Content-Type": "text/plain; CHARSET=Latin1" },
+      body: "ñ",
+      type: "text/plain; CHARSET=Latin1",
+      bytes: "f1",
+    },
+    {
+      name: "quoted charset",
+      headers: { "Content-Type": 'text/plain; charset="us-ascii"' },
+      body: "abc",
+      type: 'text/plain; charset="us-ascii"',
+      bytes: "616263",
+    },
+    {
+      name: "UTF-8 charset kept as written",
+      headers: { "Content-Type": "TEXT/plain;charset=CSUTF8" },
+      body: "ñ😀",
+      type: "TEXT/plain;charset=CSUTF8",
+      bytes: "c3b1f09f9880",
+    },
+    {
+      name: "utf-16 without body leaves the header untouched",
+      metodo: "GET",
+      headers: { "Content-Type": "text/plain; charset=utf-16" },
+      type: "text/plain; charset=utf-16",
+      bytes: "",
+    },
+    {
+      name: "application/xml",
+      headers: { "Content-Type": "application/xml" },
+      body: "<a/>",
+      type: "application/xml; charset=utf-8",
+      bytes: "3c612f3e",
+    },
+    {
+      name: "xml-external-parsed-entity",
+      headers: { "Content-Type": "Application/XML-External-Parsed-Entity" },
+      body: "",
+      type: "application/xml-external-parsed-entity; charset=utf-8",
+      bytes: "",
+    },
+    {
+      name: "xml-dtd",
+      headers: { "Content-Type": "application/xml-dtd" },
+      body: "",
+      type: "application/xml-dtd; charset=utf-8",
+      bytes: "",
+    },
+    {
+      name: "+xml subtype",
+      headers: { "Content-Type": "image/SVG+XML" },
+      body: "",
+      type: "image/svg+xml; charset=utf-8",
+      bytes: "",
+    },
+    {
+      name: "other types untouched",
+      headers: { "Content-Type": "application/X-WWW-form-urlencoded" },
+      body: "a=1",
+      type: "application/X-WWW-form-urlencoded",
+      bytes: "613d31",
+    },
+    {
+      name: "parameters in normal form",
+      headers: { "Content-Type": "TEXT/Plain ; format=flowed;\tDelSp=yes " },
+      body: "",
+      type: "text/plain; format=flowed; DelSp=yes; charset=utf-8",
+      bytes: "",
+    },
+    {
+      name: "quoted values: quoted only when needed",
+      headers: { "Content-Type": 'text/plain; a="abc"; b="x y\\"z\\\\"; c=""' },
+      body: "",
+      type: 'text/plain; a=abc; b="x y\\"z\\\\"; c=""; charset=utf-8',
+      bytes: "",
+    },
+    {
+      name: "folded white space",
+      headers: { "Content-Type": "text/html\r\n ;a=b" },
+      body: "",
+      type: "text/html; a=b; charset=utf-8",
+      bytes: "",
+    },
+  ];
+  for (const { name, metodo = "POST", headers, body, type, bytes } of rows) {
+    test(name, async () => {
+      const { reply, received } = await world.exchange(ping({ metodo, headers, body }));
+      assert.equal(reply, replyText("1", 200, '"ok"'));
+      const [request] = received;
+      assert.deepEqual(
+        {
+          type: request?.headers["content-type"],
+          length: request?.headers["content-length"],
+          bytes: request?.body.toString("hex"),
+        },
+        { type, length: String(bytes.length / 2), bytes },
+      );
+    });
+  }
+
+  const refused: Array<{ name: string; contentType: string; body: string }> = [
+    { name: "ISO-8859-1 cannot hold €", contentType: "text/plain; charset=ISO-8859-1", body: "€" },
+    { name: "US-ASCII cannot hold ñ", contentType: "text/plain; charset=us-ascii", body: "ñ" },
+    { name: "charset not in the table", contentType: "text/plain; charset=utf-16", body: "x" },
+    { name: "charset with blanks", contentType: 'text/plain; charset=" utf-8"', body: "x" },
+    { name: "lone surrogate", contentType: "text/plain", body: "a\ud800" },
+    { name: "no subtype", contentType: "text", body: "x" },
+    { name: "empty subtype", contentType: "text/", body: "x" },
+    { name: "empty parameter", contentType: "text/plain;", body: "x" },
+    { name: "parameter without value", contentType: "text/plain; charset", body: "x" },
+    { name: "blank around equals", contentType: "text/plain; charset = utf-8", body: "x" },
+    { name: "blank inside a value", contentType: "text/plain; a=b c", body: "x" },
+    { name: "separator in a token", contentType: "text/(plain)", body: "x" },
+    { name: "unterminated quoted string", contentType: 'text/plain; a="abc', body: "x" },
+    {
+      name: "control character in quoted string",
+      contentType: 'text/plain; a="a\u0001"',
+      body: "x",
+    },
+    { name: "line feed without blank", contentType: "text/plain\r\n", body: "x" },
+    // Parses, stays as written, and then HTTP refuses the line break in the value.
+    {
+      name: "folded white space kept as written",
+      contentType: "text/plain;\r\n charset=utf-8",
+      body: "x",
+    },
+  ];
+  for (const { name, contentType, body } of refused) {
+    test(`refused: ${name}`, async () => {
+      const { reply, received } = await world.exchange(
+        ping({ metodo: "POST", headers: { "Content-Type": contentType }, body }),
+      );
+      assert.equal(reply, failure("1"));
+      assert.equal(received.length, 0);
+    });
+  }
+});
+
+describe("replies", () => {
+  const rows: Array<{ name: string; path: string; reply: string }> = [
+    {
+      name: "404 with a body",
+      path: "/status/404?body=no%20est%C3%A1",
+      reply: replyText("1", 404, '"no está"'),
+    },
+    { name: "500 with an empty body", path: "/status/500", reply: replyText("1", 500, '""') },
+    {
+      name: "a leading byte-order mark is dropped",
+      path: "/bytes/efbbbf686f6c61",
+      reply: replyText("1", 200, '"hola"'),
+    },
+    {
+      name: "only the leading one",
+      path: "/bytes/efbbbfefbbbf",
+      reply: replyText("1", 200, '"\ufeff"'),
+    },
+    {
+      name: "a malformed byte is U+FFFD",
+      path: "/bytes/ff",
+      reply: replyText("1", 200, '"\ufffd"'),
+    },
+    {
+      name: "escapes",
+      path: "/bytes/225c0a01e280a8",
+      reply: replyText("1", 200, '"\\"\\\\\\n\\u0001\u2028"'),
+    },
+    {
+      name: "a character split across two reads",
+      path: "/split",
+      reply: replyText("1", 200, '"ñ"'),
+    },
+    { name: "a body that breaks off is a failure", path: "/broken", reply: failure("1") },
+    {
+      name: "a status below 100 is a failure",
+      path: `/raw?head=${encodeURIComponent("HTTP/1.1 099 Low\r\nContent-Length: 0\r\n\r\n")}`,
+      reply: failure("1"),
+    },
+    {
+      name: "an invalid head is a failure",
+      path: `/raw?head=${encodeURIComponent("HTTP/1.1 OK\r\n\r\n")}`,
+      reply: failure("1"),
+    },
+    {
+      name: "a status from 100 up is a success",
+      path: "/status/299",
+      reply: replyText("1", 299, '""'),
+    },
+  ];
+  for (const { name, path, reply } of rows) {
+    test(name, async () => {
+      const result = await world.exchange(ping({ url: `https://${BACKEND}${path}` }));
+      assert.equal(result.reply, reply);
+    });
+  }
+
+  test("two requests answered out of order reach the page out of order, with their ids", async () => {
+    const replies: string[] = [];
+    const host = {
+      _http: world.http,
+      _js: async (text: string) => {
+        replies.push(text);
+        if (replies.length === 1) world.gates.open("first");
+      },
+    };
+    const { api } = await import("../../bridge/backend.ts");
+    const first = api(
+      host,
+      JSON.stringify(ping({ id: "first", url: `https://${BACKEND}/gate/first` })),
+    );
+    const second = api(
+      host,
+      JSON.stringify(ping({ id: "second", url: `https://${BACKEND}/gate/second` })),
+    );
+    world.gates.open("second");
+    await Promise.all([first, second]);
+    assert.deepEqual(replies, [
+      replyText('"second"', 200, '"second"'),
+      replyText('"first"', 200, '"first"'),
+    ]);
+  });
+});
+
+describe("redirects", () => {
+  test("five in a row: the sixth response is the reply", async () => {
+    const { reply, received } = await world.exchange(
+      ping({ url: `https://${BACKEND}/redirect/5` }),
+    );
+    assert.equal(reply, replyText("1", 200, '"done"'));
+    assert.equal(received.length, 6);
+  });
+
+  test("a sixth redirect is a failure", async () => {
+    const { reply, received } = await world.exchange(
+      ping({ url: `https://${BACKEND}/redirect/6` }),
+    );
+    assert.equal(reply, failure("1"));
+    assert.equal(received.length, 6);
+  });
+
+  const notFollowed = [
+    "https://foreign.test/ping",
+    `https://${BACKEND}.foreign.test/ping`,
+    `https://${BACKEND}./ping`,
+    `//evil${BACKEND}/ping`,
+    `http://${BACKEND}/ping`,
+    "https://[",
+  ];
+  for (const location of notFollowed) {
+    test(`to ${location}: not followed, the redirect is the reply`, async () => {
+      const { reply, received } = await world.exchange(
+        ping({ url: `https://${BACKEND}/to?status=307&location=${encodeURIComponent(location)}` }),
+      );
+      assert.equal(reply, replyText("1", 307, '"moved"'));
+      assert.equal(received.length, 1);
+    });
+  }
+
+  test("to another port of the backend host: followed", async () => {
+    const location = `https://${BACKEND}:8443/ping`;
+    const { reply, receivedAlt } = await world.exchange(
+      ping({ url: `https://${BACKEND}/to?location=${encodeURIComponent(location)}` }),
+    );
+    assert.equal(reply, replyText("1", 200, '"ok"'));
+    assert.equal(receivedAlt.length, 1);
+  });
+
+  const methodRows: Array<{ status: number; metodo: string; method: string; keepsBody: boolean }> =
+    [
+      { status: 301, metodo: "POST", method: "GET", keepsBody: false },
+      { status: 302, metodo: "POST", method: "GET", keepsBody: false },
+      { status: 301, metodo: "PUT", method: "PUT", keepsBody: true },
+      { status: 303, metodo: "PUT", method: "GET", keepsBody: false },
+      { status: 303, metodo: "HEAD", method: "HEAD", keepsBody: true },
+      { status: 307, metodo: "POST", method: "POST", keepsBody: true },
+      { status: 308, metodo: "PUT", method: "PUT", keepsBody: true },
+    ];
+  for (const { status, metodo, method, keepsBody } of methodRows) {
+    test(`${status} after ${metodo}: ${method}${keepsBody ? " with" : " without"} the body`, async () => {
+      const { received } = await world.exchange(
+        ping({
+          metodo,
+          url: `https://${BACKEND}/to?status=${status}&location=/ping`,
+          headers: { "Content-Type": "application/json", "X-Kept": "1" },
+          body: "[1]",
+        }),
+      );
+      const target = received[1];
+      assert.deepEqual(
+        {
+          method: target?.method,
+          length: target?.headers["content-length"],
+          type: target?.headers["content-type"],
+          body: target?.body.toString(),
+          kept: target?.headers["x-kept"],
+        },
+        keepsBody
+          ? { method, length: "3", type: "application/json", body: "[1]", kept: "1" }
+          : { method, length: "0", type: undefined, body: "", kept: "1" },
+      );
+    });
+  }
+
+  test("authorization goes along to the same origin only", async () => {
+    const other = `https://${BACKEND}:8443/ping`;
+    const { received, receivedAlt } = await world.exchange(
+      ping({
+        url: `https://${BACKEND}/to?location=${encodeURIComponent(`/to?location=${encodeURIComponent(other)}`)}`,
+        headers: { Authorization: "Bearer x" },
+      }),
+    );
+    assert.deepEqual(
+      received.map((request) => request.headers.authorization),
+      ["Bearer x", "Bearer x"],
+    );
+    assert.equal(receivedAlt[0]?.headers.authorization, undefined);
+  });
+});
+
+describe("connections", () => {
+  test("the request does not ask the server to close its connection", async () => {
+    const { received } = await world.exchange(ping());
+    assert.equal(received[0]?.headers.connection, "keep-alive");
+  });
+
+  test("no connection is left open, and the foreign server never saw one", async () => {
+    await Promise.all([world.backend.idle(), world.backendAlt.idle()]);
+    assert.deepEqual(
+      {
+        backend: world.backend.openConnections,
+        alt: world.backendAlt.openConnections,
+        foreign: world.foreign.connectionsAccepted,
+      },
+      { backend: 0, alt: 0, foreign: 0 },
+    );
+  });
+});

@@ -1,0 +1,189 @@
+// The backend tests' world: a trusted test root, the backend host's servers on loopback (port 443
+// and 8443 of the backend host lead to two of them), a foreign server that must never see a
+// connection, and the real desktop HTTP platform pointed at them with --connect-to.
+import type { ServerResponse } from "node:http";
+import { setTimeout as sleep } from "node:timers/promises";
+import { api } from "../../bridge/backend.ts";
+import { type ConnectTo, createHttpPlatform } from "../../platform/desktop/http.ts";
+import { memoryTrace } from "../../platform/desktop/trace.ts";
+import type { HttpPlatform } from "../../platform/http.ts";
+import { makeTestPki, type TestAuthority, type TestPki } from "../support/tls.ts";
+import { type LoopbackServer, type Received, startLoopbackServer } from "./loopback.ts";
+
+export const BACKEND = "api.varnelo.example";
+/** Host names that only look like the backend host's; --connect-to leads them to the foreign server. */
+export const FOREIGN_HOSTS = [
+  "foreign.test",
+  "api.varnelo.example.",
+  "api.varnelo.example.foreign.test",
+  "evilapi.varnelo.example",
+  "x.api.varnelo.example",
+  "xn--pi-lia.varnelo.example",
+];
+
+/** The text the page gets: window.__apiResp && window.__apiResp(ID, STATUS, BODY). */
+export function replyText(idJson: string, status: number, bodyJson: string): string {
+  return `window.__apiResp && window.__apiResp(${idJson}, ${status}, ${bodyJson})`;
+}
+export const failure = (idJson: string) => replyText(idJson, 0, '""');
+
+/** Gates hold a response until the test opens them. */
+class Gates {
+  readonly #open = new Map<string, () => void>();
+  readonly #waits = new Map<string, Promise<void>>();
+  wait(name: string): Promise<void> {
+    let wait = this.#waits.get(name);
+    if (wait === undefined) {
+      wait = new Promise((resolve) => this.#open.set(name, resolve));
+      this.#waits.set(name, wait);
+    }
+    return wait;
+  }
+  open(name: string): void {
+    void this.wait(name);
+    this.#open.get(name)?.();
+  }
+}
+
+async function route(gates: Gates, request: Received, response: ServerResponse): Promise<void> {
+  const url = new URL(request.path, "https://route.invalid");
+  const query = (name: string) => url.searchParams.get(name) ?? "";
+  const [, first = "", second = ""] = url.pathname.split("/");
+  switch (first) {
+    case "status":
+      response.writeHead(Number(second));
+      return void response.end(query("body"));
+    case "bytes":
+      return void response.end(Buffer.from(second, "hex"));
+    case "split": {
+      // One character whose two bytes come in two writes.
+      response.write(Buffer.from([0xc3]));
+      await sleep(20);
+      return void response.end(Buffer.from([0xb1]));
+    }
+    case "redirect": {
+      const left = Number(second);
+      if (left === 0) return void response.end("done");
+      response.writeHead(302, { location: `/redirect/${left - 1}` });
+      return void response.end();
+    }
+    case "to":
+      response.writeHead(Number(query("status") || "302"), { location: query("location") });
+      return void response.end("moved");
+    case "hang":
+      return;
+    case "gate":
+      await gates.wait(second);
+      return void response.end(second);
+    case "held":
+      // The head and half the body, the rest once the gate opens.
+      response.writeHead(200, { "content-length": "4" });
+      response.write("he");
+      await gates.wait(second);
+      return void response.end("ld");
+    case "broken":
+      response.writeHead(200, { "content-length": "100" });
+      response.write("only ten b");
+      await sleep(20);
+      return void response.socket?.destroy();
+    case "raw":
+      // A response head written by hand, for heads that no server library would write.
+      response.socket?.end(query("head"));
+      return;
+    case "slow": {
+      await sleep(Number(query("head")));
+      response.writeHead(200, { "content-length": "4" });
+      for (const piece of "slow") {
+        response.write(piece);
+        await sleep(Number(query("piece")));
+      }
+      return void response.end();
+    }
+    default:
+      response.end("ok");
+  }
+}
+
+export interface Fixture {
+  readonly authority: TestAuthority;
+  readonly backend: LoopbackServer;
+  readonly backendAlt: LoopbackServer;
+  readonly foreign: LoopbackServer;
+  readonly http: HttpPlatform;
+  readonly connectTo: readonly ConnectTo[];
+  readonly trace: ReturnType<typeof memoryTrace>;
+  readonly gates: Gates;
+  readonly pki: TestPki;
+  /** Runs the channel work for one message and returns the one reply and what reached the servers. */
+  exchange(
+    message: unknown,
+    options?: { timeLimitMs?: number; http?: HttpPlatform },
+  ): Promise<{ reply: string; received: Received[]; receivedAlt: Received[] }>;
+  close(): Promise<void>;
+}
+
+export async function startFixture(): Promise<Fixture> {
+  const pki = await makeTestPki();
+  const authority = await pki.authority("Varnelo test root");
+  const gates = new Gates();
+  const handler = (request: Received, response: ServerResponse) => route(gates, request, response);
+  const backend = await startLoopbackServer(await authority.serverCredentials([BACKEND]), handler);
+  const backendAlt = await startLoopbackServer(
+    await authority.serverCredentials([BACKEND]),
+    handler,
+  );
+  // Trusted and valid for every foreign name: only the destination test keeps requests away.
+  const foreign = await startLoopbackServer(
+    await authority.serverCredentials(FOREIGN_HOSTS.map((host) => host.replace(/\.$/, ""))),
+    handler,
+  );
+  const toLoopback = (host: string, port: number, server: LoopbackServer): ConnectTo => ({
+    host,
+    port,
+    toAddress: "127.0.0.1",
+    toPort: server.port,
+  });
+  const connectTo = [
+    toLoopback(BACKEND, 443, backend),
+    toLoopback(BACKEND, 8443, backendAlt),
+    ...FOREIGN_HOSTS.map((host) => toLoopback(host, 443, foreign)),
+  ];
+  const trace = memoryTrace();
+  const http = createHttpPlatform({ connectTo, caFile: authority.caFile, trace });
+  return {
+    authority,
+    backend,
+    backendAlt,
+    foreign,
+    http,
+    connectTo,
+    trace,
+    gates,
+    pki,
+    async exchange(message, options = {}) {
+      const before = backend.received.length;
+      const beforeAlt = backendAlt.received.length;
+      const replies: string[] = [];
+      const host = {
+        _http: options.http ?? http,
+        _js: async (text: string) => {
+          replies.push(text);
+        },
+      };
+      const text = typeof message === "string" ? message : JSON.stringify(message);
+      const limits =
+        options.timeLimitMs === undefined ? undefined : { timeLimitMs: options.timeLimitMs };
+      await api(host, text, limits);
+      if (replies.length !== 1) throw new Error(`expected one reply, got ${replies.length}`);
+      return {
+        reply: replies[0] ?? "",
+        received: backend.received.slice(before),
+        receivedAlt: backendAlt.received.slice(beforeAlt),
+      };
+    },
+    async close() {
+      await Promise.all([backend.close(), backendAlt.close(), foreign.close()]);
+      await pki.remove();
+    },
+  };
+}

@@ -143,7 +143,7 @@ export class DesktopToolkit implements Toolkit {
     if (this.initialized) return;
     this.initialized = true;
     installUnhandledErrorReport();
-    for (const signal of SHUTDOWN_SIGNALS) process.once(signal, () => void this.shutdown());
+    for (const signal of SHUTDOWN_SIGNALS) process.on(signal, () => void this.shutdown());
   }
 
   runApp(frame: FrameSettings): void {
@@ -173,6 +173,7 @@ export class DesktopToolkit implements Toolkit {
     this.rendered = renderLayout(layout, this.options.window);
     const controller = this.rendered.controller;
     if (!(controller instanceof DesktopWebViewController)) return;
+    void controller.show(this.rendered.webViewArea);
     // The page's full screen is a page of its own above the game screen, as on a phone.
     controller.onFullscreenChange((fullscreen) => {
       if (fullscreen) this.stack.push(FULLSCREEN_PAGE);

@@ -186,6 +186,24 @@ export class DesktopWebViewController implements WebViewController {
     });
   }
 
+  /**
+   * Puts the web view in its area of the screen. A headed browser's window is the screen itself;
+   * headless, the page is given the area's size as its viewport.
+   */
+  show(area: { readonly width: number; readonly height: number }): Promise<void> {
+    if (!this.options.chromium.headless) return this.started;
+    return this.issue((page) =>
+      page.send("Emulation.setDeviceMetricsOverride", {
+        width: area.width,
+        height: area.height,
+        screenWidth: area.width,
+        screenHeight: area.height,
+        deviceScaleFactor: 1,
+        mobile: false,
+      }),
+    );
+  }
+
   /** A PNG of the page area as it shows now. */
   screenshot(): Promise<Buffer> {
     return this.issue(async (page) => {

@@ -233,10 +233,10 @@ async function sendWithin(
       reject(new RequestFailure("time limit ran out"));
     }, timeLimitMs);
   });
-  const sending = client.send(request, abort.signal);
-  // A late failure of a request that lost the race is of no interest to anyone.
-  sending.catch(() => {});
   try {
+    const sending = client.send(request, abort.signal);
+    // A late failure of a request that lost the race is of no interest to anyone.
+    sending.catch(() => {});
     return await Promise.race([sending, expired]);
   } finally {
     clearTimeout(timer);

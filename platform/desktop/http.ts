@@ -195,6 +195,7 @@ class DesktopHttpClient implements HttpClient {
         method,
         host,
         port,
+        // User information in the address is not sent: no auth option is derived from it.
         path: `${url.pathname}${url.search}`,
         // The certificate is checked against the URL's host, wherever the socket goes.
         servername: isIP(host) === 0 ? host : "",

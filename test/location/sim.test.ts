@@ -47,7 +47,7 @@ const LON = -58.3712;
 
 const sim = (scenario: unknown) => createLocationService(`sim:${scenarioFile(scenario)}`, noTrace);
 
-describe("the sim's updates", () => {
+describe("the sim's updates", { timeout: 10_000 }, () => {
   test("the distance filter, points without coordinates, accuracy and mocked", async () => {
     const service = sim({
       intervalMs: 2,
@@ -166,10 +166,14 @@ describe("the sim's switch and permission", () => {
     );
     await assert.rejects(service.requestPermission(), /permission request failed/);
     assert.equal(await service.checkPermission(), "denied");
-    assert.match(
-      String(trace.entries[0]?.kind === "location" && trace.entries[0].error),
-      /request failed/,
-    );
+    assert.deepEqual(trace.entries, [
+      {
+        kind: "location",
+        op: "requestPermission",
+        error: 'the permission request failed (the scenario\'s prompt is "error")',
+      },
+      { kind: "location", op: "checkPermission", result: "denied" },
+    ]);
   });
 
   test("the trace records opening, deliveries and the cancel", async () => {

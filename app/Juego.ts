@@ -39,6 +39,7 @@ export class _JuegoState implements ScreenState, LocationHost, BackendHost, Spee
   readonly _webSlot = new SetOnce<WebViewController>("_web");
   _gps: PositionSubscription | null = null;
   _gpsStops = 0;
+  _gpsTornDown = false;
   readonly _tts: Tts;
 
   /** Creating the speech engine makes it the receiver of its platform's events at once. */

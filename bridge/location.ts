@@ -28,6 +28,8 @@ export interface LocationHost {
   _gps: PositionSubscription | null;
   /** Stops and teardowns handled so far; only this module counts them. */
   _gpsStops: number;
+  /** Set at teardown: from then on no start opens updates. */
+  _gpsTornDown: boolean;
   /** Throws when no location service is installed, so a start fails uncaught there. */
   readonly _location: LocationService;
   _js(text: string): Promise<void>;
@@ -50,13 +52,14 @@ export function positionText(position: Position): string {
  * A stop or teardown handled while this start waits for the location service supersedes it: once
  * its checks pass, a superseded start ends without opening updates. So the page's last word wins
  * ("start" then a stop leaves nothing running, whatever order the answers come in), and a start
- * still waiting at teardown never leaves live updates behind. A superseded start still reports
+ * still waiting at teardown never leaves live updates behind; nor does one that begins after
+ * teardown, since nothing would ever cancel its updates. A superseded start still reports
  * 'apagado' or 'permiso', since those describe what it found.
  */
 export async function iniciarGps(host: LocationHost): Promise<void> {
   const location = host._location;
   const stopsAtStart = host._gpsStops;
-  const superseded = () => host._gpsStops !== stopsAtStart;
+  const superseded = () => host._gpsStops !== stopsAtStart || host._gpsTornDown;
 
   if ((await location.isLocationServiceEnabled()) !== true) {
     await host._js(APAGADO_TEXT);
@@ -106,6 +109,7 @@ export async function detenerGps(host: LocationHost): Promise<void> {
 /** Teardown: cancels without waiting and leaves `_gps` as it is. */
 export function cancelGpsAtTeardown(host: LocationHost): void {
   host._gpsStops += 1;
+  host._gpsTornDown = true;
   // Not awaited: teardown waits for nothing, and a cancel completes at once.
   if (host._gps !== null) void host._gps.cancel();
 }

@@ -96,6 +96,7 @@ function makeHost(location: LocationService): LocationHost & { readonly texts: s
   return {
     _gps: null,
     _gpsStops: 0,
+    _gpsTornDown: false,
     _location: location,
     texts,
     _js: async (text) => {
@@ -383,6 +384,14 @@ describe("a stop or teardown while a start waits", () => {
     location.deliver(AT_PLAZA);
     assert.deepEqual({ live: location.live, texts: host.texts }, { live: [], texts: [] });
     assert.equal(host._gps, location.subscriptions[0], "teardown leaves the field as it was");
+  });
+
+  test("a start that begins after teardown opens no updates", async () => {
+    const location = new RecordingLocation();
+    const host = makeHost(location);
+    cancelGpsAtTeardown(host);
+    await iniciarGps(host);
+    assert.deepEqual({ live: location.live, gps: host._gps }, { live: [], gps: null });
   });
 
   test("teardown while running: cancelled at once, field kept, no gpsNativo afterwards", async () => {

@@ -1,6 +1,6 @@
 // The app's asset store on the desktop: a folder whose files are addressed by key, such as
 // "assets/www/index.html", and loaded from their file addresses.
-import { readdirSync } from "node:fs";
+import { readdirSync, statSync } from "node:fs";
 import { dirname, isAbsolute, relative, resolve, sep } from "node:path";
 import { pathToFileURL } from "node:url";
 import { InvalidAssetError } from "../webview.ts";
@@ -25,16 +25,19 @@ export class AssetStore {
   fileUrl(key: string): string {
     const path = resolve(this.root, key);
     const inside = relative(this.root, path);
-    if (inside === "" || inside.startsWith("..") || isAbsolute(inside))
-      throw new InvalidAssetError(key);
-    const name = path.slice(path.lastIndexOf(sep) + 1);
-    let listing: string[];
-    try {
-      listing = readdirSync(dirname(path));
-    } catch {
+    if (inside === "" || inside.startsWith("..") || isAbsolute(inside)) {
       throw new InvalidAssetError(key);
     }
-    if (!listing.includes(name)) throw new InvalidAssetError(key);
+    // The file name is the key's last segment, so a key that ends in "/" names no file.
+    const name = key.slice(key.lastIndexOf("/") + 1);
+    if (name !== path.slice(path.lastIndexOf(sep) + 1)) throw new InvalidAssetError(key);
+    let listed = false;
+    try {
+      listed = readdirSync(dirname(path)).includes(name) && statSync(path).isFile();
+    } catch {
+      // An unreadable folder holds no asset.
+    }
+    if (!listed) throw new InvalidAssetError(key);
     return pathToFileURL(path).href;
   }
 

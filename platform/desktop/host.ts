@@ -148,12 +148,15 @@ function watchBrowser(
   void controller.ended.then((error) => end(`${error.message}; the game has ended`));
   if (screenshot === undefined) return;
   let taken = false;
-  controller.onLoad(() => {
+  // Once the page has loaded, or once its load has failed and the background is all there is.
+  const take = () => {
     if (taken) return;
     taken = true;
     void controller
       .screenshot()
       .then((png) => writeFile(screenshot, png))
       .then(() => say(`screenshot written to ${screenshot}`));
-  });
+  };
+  controller.onLoad(take);
+  controller.onLoadFailed(take);
 }

@@ -97,6 +97,7 @@ export class DesktopWebViewController implements WebViewController {
   private mainContextId: number | null = null;
   private mainFrameUrl = "";
   private readonly loadListeners: Array<() => void> = [];
+  private readonly loadFailedListeners: Array<(error: unknown) => void> = [];
   private readonly fullscreenListeners: Array<(fullscreen: boolean) => void> = [];
 
   constructor(private readonly options: DesktopWebViewOptions) {
@@ -118,6 +119,11 @@ export class DesktopWebViewController implements WebViewController {
 
   onLoad(listener: () => void): void {
     this.loadListeners.push(listener);
+  }
+
+  /** Called when an asset load fails, so that nothing will load. */
+  onLoadFailed(listener: (error: unknown) => void): void {
+    this.loadFailedListeners.push(listener);
   }
 
   onFullscreenChange(listener: (fullscreen: boolean) => void): void {
@@ -169,11 +175,15 @@ export class DesktopWebViewController implements WebViewController {
   }
 
   loadAsset(key: string): Promise<void> {
-    return this.issue(async (page) => {
+    const loading = this.issue(async (page) => {
       const url = this.options.assets.fileUrl(key);
       const { errorText } = await page.send("Page.navigate", { url });
       if (errorText) throw new Error(`Could not load ${key}: ${errorText}`);
     });
+    loading.catch((error: unknown) => {
+      for (const listener of this.loadFailedListeners) listener(error);
+    });
+    return loading;
   }
 
   runJavaScript(script: string): Promise<void> {

@@ -1,0 +1,131 @@
+// Helpers for the desktop tests: temporary folders, waiting for what a real browser does, reading
+// PNG pixels, and running the varnelo command.
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, readFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { inflateSync } from "node:zlib";
+import type { TraceEntry } from "../../platform/desktop/trace.ts";
+
+export const FIXTURES = fileURLToPath(new URL("./fixtures/", import.meta.url));
+export const VARNELO = fileURLToPath(new URL("../../bin/varnelo.js", import.meta.url));
+/** How long a wait for the browser may take before the test fails; not a measured time. */
+const PATIENCE_MS = 20_000;
+const POLL_MS = 25;
+
+export function tempDir(label: string): string {
+  return mkdtempSync(join(tmpdir(), `varnelo-${label}-`));
+}
+
+/** Waits until `check` gives a value other than undefined. */
+export async function waitFor<T>(what: string, check: () => T | undefined): Promise<T> {
+  const deadline = Date.now() + PATIENCE_MS;
+  for (;;) {
+    const value = check();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+  }
+}
+
+export interface Pixels {
+  readonly width: number;
+  readonly height: number;
+  /** The distinct colours as 0xRRGGBB. */
+  readonly colours: ReadonlySet<number>;
+}
+
+/** Reads an 8-bit RGB or RGBA, non-interlaced PNG, as Chromium writes them. */
+export function readPng(png: Buffer): Pixels {
+  let offset = 8;
+  let width = 0;
+  let height = 0;
+  let channels = 0;
+  const data: Buffer[] = [];
+  while (offset < png.length) {
+    const length = png.readUInt32BE(offset);
+    const type = png.toString("latin1", offset + 4, offset + 8);
+    const body = png.subarray(offset + 8, offset + 8 + length);
+    if (type === "IHDR") {
+      width = body.readUInt32BE(0);
+      height = body.readUInt32BE(4);
+      if (body[8] !== 8 || body[12] !== 0)
+        throw new Error("only 8-bit non-interlaced PNGs are read here");
+      channels = body[9] === 6 ? 4 : body[9] === 2 ? 3 : 0;
+      if (channels === 0) throw new Error(`PNG colour type ${body[9]} is not read here`);
+    }
+    if (type === "IDAT") data.push(body);
+    offset += 12 + length;
+  }
+  const raw = inflateSync(Buffer.concat(data));
+  const stride = width * channels;
+  const previous = Buffer.alloc(stride);
+  const row = Buffer.alloc(stride);
+  const colours = new Set<number>();
+  for (let y = 0; y < height; y++) {
+    const start = y * (stride + 1);
+    const filter = raw[start];
+    for (let i = 0; i < stride; i++) {
+      const x = raw[start + 1 + i] ?? 0;
+      const a = i >= channels ? (row[i - channels] ?? 0) : 0;
+      const b = previous[i] ?? 0;
+      const c = i >= channels ? (previous[i - channels] ?? 0) : 0;
+      let value = x;
+      if (filter === 1) value = x + a;
+      else if (filter === 2) value = x + b;
+      else if (filter === 3) value = x + ((a + b) >> 1);
+      else if (filter === 4) {
+        const p = a + b - c;
+        const [pa, pb, pc] = [Math.abs(p - a), Math.abs(p - b), Math.abs(p - c)];
+        value = x + (pa <= pb && pa <= pc ? a : pb <= pc ? b : c);
+      }
+      row[i] = value & 0xff;
+    }
+    for (let i = 0; i < stride; i += channels) {
+      colours.add(((row[i] ?? 0) << 16) | ((row[i + 1] ?? 0) << 8) | (row[i + 2] ?? 0));
+    }
+    row.copy(previous);
+  }
+  return { width, height, colours };
+}
+
+/** The JSON lines of a trace file written so far (the last line may still be half written). */
+export function readTrace(file: string): Array<TraceEntry & { t: number }> {
+  let text: string;
+  try {
+    text = readFileSync(file, "utf8");
+  } catch {
+    return [];
+  }
+  return text
+    .split("\n")
+    .filter((line) => line.endsWith("}"))
+    .map((line) => JSON.parse(line) as TraceEntry & { t: number });
+}
+
+export interface CommandRun {
+  readonly child: ChildProcess;
+  readonly stdout: () => string;
+  readonly stderr: () => string;
+  readonly exit: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+export function runCommand(args: readonly string[], env: NodeJS.ProcessEnv = {}): CommandRun {
+  const child = spawn(process.execPath, [VARNELO, ...args], {
+    env: { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "", ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let stdout = "";
+  let stderr = "";
+  child.stdout?.on("data", (chunk) => {
+    stdout += chunk;
+  });
+  child.stderr?.on("data", (chunk) => {
+    stderr += chunk;
+  });
+  const exit = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.once("exit", (code, signal) => resolve({ code, signal })),
+  );
+  return { child, stdout: () => stdout, stderr: () => stderr, exit };
+}

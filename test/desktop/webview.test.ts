@@ -1,0 +1,200 @@
+// The Chromium web view against real pages: channels, the script runner, the navigation delegate,
+// permissions and the asset store. One browser serves every case of this file.
+import assert from "node:assert/strict";
+import { rmSync } from "node:fs";
+import { join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import { AssetStore } from "../../platform/desktop/assets.ts";
+import { findChromium } from "../../platform/desktop/chromium.ts";
+import { memoryTrace } from "../../platform/desktop/trace.ts";
+import { DesktopWebViewController } from "../../platform/desktop/webview.ts";
+import { InvalidAssetError, type NavigationRequest } from "../../platform/webview.ts";
+import { FIXTURES, tempDir, waitFor } from "./support.ts";
+
+const CHANNELS = ["GPS_CANAL", "API_CANAL", "TTS_CANAL"] as const;
+const profile = tempDir("webview");
+const trace = memoryTrace();
+const heard: Array<[channel: string, text: string]> = [];
+const requests: NavigationRequest[] = [];
+let web: DesktopWebViewController;
+
+/** The next text posted on GPS_CANAL from now on. */
+async function nextPost(action: () => Promise<void>): Promise<string> {
+  const from = heard.length;
+  await action();
+  return waitFor(
+    "a post on GPS_CANAL",
+    () => heard.slice(from).find(([channel]) => channel === "GPS_CANAL")?.[1],
+  );
+}
+
+/** Loads a fixture page and waits until it has run its scripts. */
+async function load(page: string): Promise<void> {
+  const loads = trace.entries.filter((entry) => entry.kind === "lifecycle").length;
+  await web.loadAsset(`assets/www/${page}`);
+  await waitFor(`${page} to load`, () =>
+    trace.entries.filter((entry) => entry.kind === "lifecycle").length > loads ? true : undefined,
+  );
+}
+
+before(() => {
+  web = new DesktopWebViewController({
+    chromium: { executable: findChromium(undefined), profileDir: profile, headless: true },
+    assets: new AssetStore(join(FIXTURES, "bridge")),
+    trace,
+  });
+  void web.setJavaScriptMode("unrestricted");
+  void web.setBackgroundColor(0xff1b2440);
+  for (const name of CHANNELS)
+    void web.addJavaScriptChannel(name, (text) => heard.push([name, text]));
+  void web.setNavigationDelegate({
+    onNavigationRequest(request) {
+      requests.push(request);
+      return request.isMainFrame && request.url.startsWith("http") ? "prevent" : "navigate";
+    },
+  });
+});
+
+after(async () => {
+  await web.close();
+  rmSync(profile, { recursive: true, force: true });
+});
+
+describe("channels", () => {
+  it("exist before the page's first script and deliver every post in order, as text", async () => {
+    await load("index.html");
+    assert.deepEqual(heard.at(-1), ["GPS_CANAL", "temprano"]);
+    const from = heard.length;
+    await web.runJavaScript(
+      `GPS_CANAL.postMessage("uno"); API_CANAL.postMessage(42); TTS_CANAL.postMessage({ a: 1 });
+       GPS_CANAL.postMessage(null); API_CANAL.postMessage('comillas " barra \\\\ salto \\n ñ'); GPS_CANAL.postMessage("fin")`,
+    );
+    await waitFor("six posts", () => (heard.length - from === 6 ? true : undefined));
+    assert.deepEqual(heard.slice(from), [
+      ["GPS_CANAL", "uno"],
+      ["API_CANAL", "42"],
+      ["TTS_CANAL", "[object Object]"],
+      ["GPS_CANAL", "null"],
+      ["API_CANAL", 'comillas " barra \\ salto \n ñ'],
+      ["GPS_CANAL", "fin"],
+    ]);
+  });
+
+  it("leave no binding in sight and do not hear a sub-frame", async () => {
+    await load("marco.html");
+    const from = heard.length;
+    const seen = await nextPost(() =>
+      web.runJavaScript(
+        `GPS_CANAL.postMessage(JSON.stringify(
+           Object.getOwnPropertyNames(window).filter((name) => name.startsWith("__varnelo")),
+         ))`,
+      ),
+    );
+    assert.deepEqual(JSON.parse(seen), []);
+    assert.deepEqual(
+      heard.slice(from).map(([, text]) => text),
+      [seen],
+    );
+    const hijo = trace.entries.flatMap((entry) =>
+      entry.kind === "console" && entry.text.startsWith("hijo:") ? [entry.text] : [],
+    );
+    assert.equal(hijo[0], "hijo: undefined", "the sub-frame has no channel of its own");
+    assert.equal(hijo.length, 2, "the sub-frame also tried its parent's channel");
+  });
+});
+
+describe("script runner", () => {
+  it("runs texts in call order, completes for an undefined callback and rejects a failing script", async () => {
+    await load("index.html");
+    const first = web.runJavaScript(
+      "window.orden = []; const fin = Date.now() + 50; while (Date.now() < fin) {} orden.push(1)",
+    );
+    const second = web.runJavaScript("orden.push(2)");
+    const undefinedCallback = web.runJavaScript("window.noDefinida && window.noDefinida(1, 2)");
+    await Promise.all([first, second, undefinedCallback]);
+    assert.equal(
+      await nextPost(() => web.runJavaScript("GPS_CANAL.postMessage(orden.join())")),
+      "1,2",
+    );
+    await assert.rejects(web.runJavaScript("throw new Error('falla')"), /falla/);
+  });
+});
+
+describe("navigation delegate", () => {
+  const cases = [
+    {
+      name: "an https link",
+      page: "index.html",
+      script: "document.getElementById('https').click()",
+      expected: { url: "https://example.com/ruta?q=1", isMainFrame: true, isDownload: false },
+    },
+    {
+      name: "an http download link",
+      page: "index.html",
+      script: "document.getElementById('descarga').click()",
+      expected: { url: "http://127.0.0.1:9/partida.zip", isMainFrame: true, isDownload: false },
+    },
+    {
+      name: "a download that is no document request",
+      page: "index.html",
+      script:
+        "const a = document.createElement('a'); a.href = 'data:text/plain,hola'; a.download = 'hola.txt'; document.body.append(a); a.click()",
+      expected: { url: "data:text/plain,hola", isMainFrame: true, isDownload: true },
+    },
+  ];
+  for (const { name, page, script, expected } of cases) {
+    it(`puts ${name} to the delegate as the main frame's, and a prevented one leaves the page`, async () => {
+      await load(page);
+      const from = requests.length;
+      await web.runJavaScript(script);
+      const request = await waitFor("the request", () => requests[from]);
+      assert.deepEqual(request, expected);
+      const url = await nextPost(() => web.runJavaScript("GPS_CANAL.postMessage(location.href)"));
+      assert.match(url, new RegExp(`/${page}$`));
+    });
+  }
+
+  it("reports a sub-frame's navigation as not the main frame's", async () => {
+    const from = requests.length;
+    await load("marco.html");
+    const request = await waitFor("the sub-frame request", () =>
+      requests.slice(from).find((r) => r.url.startsWith("http://127.0.0.1:9/marco")),
+    );
+    assert.equal(request.isMainFrame, false);
+  });
+});
+
+describe("device permissions", () => {
+  it("denies camera, microphone and the web view's own geolocation, every time", async () => {
+    const answers = await nextPost(() => load("permisos.html"));
+    assert.deepEqual(JSON.parse(answers), {
+      camara: "denied",
+      microfono: "denied",
+      geolocalizacion: "denied",
+      primera: "denegada",
+      segunda: "denegada",
+    });
+  });
+});
+
+describe("asset store", () => {
+  for (const key of [
+    "assets/www/no-existe.html",
+    "assets/www/",
+    "assets/www",
+    "../fuera.html",
+    "assets/../../fuera.html",
+  ]) {
+    it(`refuses ${JSON.stringify(key)} with an error naming the key and loads nothing`, async () => {
+      await load("otra.html");
+      const error = await web.loadAsset(key).then(
+        () => assert.fail("loaded"),
+        (reason: unknown) => reason,
+      );
+      assert.ok(error instanceof InvalidAssetError);
+      assert.equal(error.key, key);
+      const url = await nextPost(() => web.runJavaScript("GPS_CANAL.postMessage(location.href)"));
+      assert.match(url, /\/otra\.html$/);
+    });
+  }
+});

@@ -75,6 +75,8 @@ export function chromiumArgs(options: Pick<ChromiumOptions, "profileDir" | "head
     `--user-data-dir=${options.profileDir}`,
     ...QUIET_FLAGS,
     "--password-store=basic",
+    // An http link would otherwise be tried as https first, and reach the policy twice.
+    "--disable-features=HttpsUpgrades",
     `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
   ];
   // Chromium's sandbox cannot run as root.
@@ -86,6 +88,7 @@ export function chromiumArgs(options: Pick<ChromiumOptions, "profileDir" | "head
 }
 
 export interface Browser {
+  readonly pid: number | undefined;
   readonly connection: CdpConnection;
   /** Settles once the process has ended, with the error that pending calls received. */
   readonly ended: Promise<BrowserClosedError>;
@@ -126,6 +129,7 @@ export function launchChromium(options: ChromiumOptions): Browser {
     });
   });
   return {
+    pid: child.pid,
     connection,
     ended,
     async close() {

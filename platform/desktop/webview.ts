@@ -175,15 +175,17 @@ export class DesktopWebViewController implements WebViewController {
   }
 
   loadAsset(key: string): Promise<void> {
-    const loading = this.issue(async (page) => {
-      const url = this.options.assets.fileUrl(key);
-      const { errorText } = await page.send("Page.navigate", { url });
-      if (errorText) throw new Error(`Could not load ${key}: ${errorText}`);
+    return this.issue(async (page) => {
+      try {
+        const url = this.options.assets.fileUrl(key);
+        const { errorText } = await page.send("Page.navigate", { url });
+        if (errorText) throw new Error(`Could not load ${key}: ${errorText}`);
+      } catch (error) {
+        // Told, not caught: the failure still reaches whoever holds the returned promise.
+        for (const listener of this.loadFailedListeners) listener(error);
+        throw error;
+      }
     });
-    loading.catch((error: unknown) => {
-      for (const listener of this.loadFailedListeners) listener(error);
-    });
-    return loading;
   }
 
   runJavaScript(script: string): Promise<void> {

@@ -1,0 +1,78 @@
+// The DevTools-protocol client over a real browser's pipe: answers, errors, and what pending calls
+// receive when the browser goes away.
+import assert from "node:assert/strict";
+import { rmSync } from "node:fs";
+import { describe, it } from "node:test";
+import { BrowserClosedError, ProtocolError } from "../../platform/desktop/cdp/errors.ts";
+import { findChromium, launchChromium } from "../../platform/desktop/chromium.ts";
+import { tempDir } from "./support.ts";
+
+async function withBrowser(test: (browser: ReturnType<typeof launchChromium>) => Promise<void>) {
+  const profileDir = tempDir("cdp");
+  const browser = launchChromium({
+    executable: findChromium(undefined),
+    profileDir,
+    headless: true,
+  });
+  try {
+    await test(browser);
+  } finally {
+    await browser.close();
+    rmSync(profileDir, { recursive: true, force: true });
+  }
+}
+
+async function attachPage(browser: ReturnType<typeof launchChromium>) {
+  const { targetInfos } = await browser.connection.browser.send("Target.getTargets");
+  const page = targetInfos.find((target) => target.type === "page");
+  assert.ok(page, "the browser opened a page");
+  const { sessionId } = await browser.connection.browser.send("Target.attachToTarget", {
+    targetId: page.targetId,
+    flatten: true,
+  });
+  return browser.connection.session(sessionId);
+}
+
+describe("DevTools client", () => {
+  it("answers calls of a flattened session and turns an error answer into a ProtocolError", async () => {
+    await withBrowser(async (browser) => {
+      const page = await attachPage(browser);
+      const { result } = await page.send("Runtime.evaluate", {
+        expression: "6 * 7",
+        returnByValue: true,
+      });
+      assert.equal(result.value, 42);
+      await assert.rejects(page.send("Page.navigate", { url: "" }), ProtocolError);
+    });
+  });
+
+  it("settles pending and later calls with one error saying the browser crashed", async () => {
+    await withBrowser(async (browser) => {
+      const page = await attachPage(browser);
+      const pending = page.send("Runtime.evaluate", {
+        expression: "new Promise(() => {})",
+        awaitPromise: true,
+      });
+      assert.ok(browser.pid !== undefined);
+      process.kill(browser.pid, "SIGKILL");
+      const error = await pending.then(
+        () => assert.fail("answered"),
+        (reason: unknown) => reason,
+      );
+      assert.ok(error instanceof BrowserClosedError);
+      assert.equal(error.end, "crashed");
+      assert.equal(await browser.ended, error);
+      await assert.rejects(
+        page.send("Runtime.evaluate", { expression: "1" }),
+        (later) => later === error,
+      );
+    });
+  });
+
+  it("says the browser exited when it was closed", async () => {
+    await withBrowser(async (browser) => {
+      await browser.close();
+      assert.equal((await browser.ended).end, "exited");
+    });
+  });
+});

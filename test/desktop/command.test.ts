@@ -1,0 +1,155 @@
+// The varnelo command end to end: its options, its exits, and a page whose links, download and
+// web storage are read back from the bridge trace and from what the launcher was given.
+import assert from "node:assert/strict";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { describe, it } from "node:test";
+import { FIXTURES, readPng, readTrace, runCommand, tempDir, waitFor } from "./support.ts";
+
+const EXIT_USAGE = 2;
+const EXIT_START_FAILURE = 1;
+
+describe("command line", () => {
+  const cases = [
+    { args: ["--colour"], code: EXIT_USAGE, line: /Unknown option '--colour'/ },
+    { args: ["--headless", "--headed"], code: EXIT_USAGE, line: /exclude each other/ },
+    {
+      args: ["--assets", "/no/such/folder"],
+      code: EXIT_USAGE,
+      line: /--assets \/no\/such\/folder: no such folder/,
+    },
+    {
+      args: ["--connect-to", "api.varnelo.example:443"],
+      code: EXIT_USAGE,
+      line: /HOST:PORT:ADDRESS:PORT/,
+    },
+    { args: ["--location", "satelite"], code: EXIT_USAGE, line: /location "satelite"/ },
+    { args: ["--ca", "/no/such.pem"], code: EXIT_USAGE, line: /--ca \/no\/such.pem: no such file/ },
+    {
+      args: ["--chromium", "/no/such/chromium"],
+      code: EXIT_START_FAILURE,
+      line: /Chromium not found at \/no\/such\/chromium/,
+    },
+    {
+      args: [],
+      env: { PATH: "/nonexistent" },
+      code: EXIT_START_FAILURE,
+      line: /install the Debian package chromium/,
+    },
+  ];
+  for (const { args, env, code, line } of cases) {
+    it(`${args.join(" ") || `PATH=${env?.PATH}`}: exit ${code} with one line`, async () => {
+      const run = runCommand(args, env);
+      assert.equal((await run.exit).code, code);
+      const lines = run.stderr().trimEnd().split("\n");
+      assert.equal(lines.length, 1, run.stderr());
+      assert.match(lines[0] ?? "", line);
+    });
+  }
+
+  it("--help and --version answer on standard output", async () => {
+    const help = runCommand(["--help"]);
+    assert.equal((await help.exit).code, 0);
+    for (const option of [
+      "--assets",
+      "--headless",
+      "--chromium",
+      "--profile",
+      "--location",
+      "--speech-out",
+      "--launcher",
+      "--connect-to",
+      "--ca",
+      "--trace",
+      "--screenshot",
+    ]) {
+      assert.ok(help.stdout().includes(option), option);
+    }
+    const version = runCommand(["--version"]);
+    assert.equal((await version.exit).code, 0);
+    assert.match(version.stdout(), /^varnelo \d+\.\d+\.\d+\n$/);
+  });
+});
+
+describe("a game page run by the command", () => {
+  it("launches web links and the download, allows mailto and another asset, keeps web storage, and ends at SIGTERM", async () => {
+    const dir = tempDir("command");
+    const home = join(dir, "home");
+    const launches = join(dir, "launches.txt");
+    const profile = join(dir, "profile");
+    const runOnce = async (run: number) => {
+      const trace = join(dir, `trace-${run}.jsonl`);
+      const command = runCommand(
+        [
+          "--headless",
+          "--assets",
+          join(FIXTURES, "paseo"),
+          "--profile",
+          profile,
+          "--trace",
+          trace,
+          "--launcher",
+          join(FIXTURES, "registrar-lanzamiento"),
+        ],
+        { HOME: home, VARNELO_TEST_LAUNCHES: launches },
+      );
+      const messages = () =>
+        readTrace(trace).flatMap((entry) => (entry.kind === "message" ? [entry.text] : []));
+      await waitFor("the other asset page", () => (messages().includes("otra") ? true : undefined));
+      command.child.kill("SIGTERM");
+      const exit = await command.exit;
+      return { exit, messages: messages(), entries: readTrace(trace), stderr: command.stderr() };
+    };
+
+    const first = await runOnce(1);
+    assert.deepEqual(first.exit, { code: 0, signal: null }, first.stderr);
+    assert.deepEqual(first.messages, ["visitas:0", "sigo-aqui:index.html", "otra"]);
+    const events = first.entries.flatMap((entry) =>
+      entry.kind === "lifecycle" ? [entry.event] : [],
+    );
+    assert.deepEqual(events, ["registered", "initialised", "loaded", "loaded", "teardown"]);
+    assert.deepEqual(readFileSync(launches, "utf8").trim().split("\n"), [
+      "https://example.com/a?b=1",
+      "http://example.com/",
+      "http://127.0.0.1:9/partida.zip",
+    ]);
+    const decisions = first.entries.flatMap((entry) =>
+      entry.kind === "navigation" ? [`${entry.decision} ${entry.url}`] : [],
+    );
+    assert.ok(
+      decisions.includes("allow http://127.0.0.1:9/marco"),
+      "the sub-frame loads without the policy",
+    );
+    const launched = first.entries.flatMap((entry) => (entry.kind === "launch" ? [entry.url] : []));
+    assert.equal(launched.length, 3);
+    const downloads = join(home, "Downloads");
+    assert.deepEqual(existsSync(downloads) ? readdirSync(downloads) : [], []);
+
+    const second = await runOnce(2);
+    assert.equal(second.exit.code, 0, second.stderr);
+    assert.equal(second.messages[0], "visitas:1");
+  });
+
+  it("shows a plain web view background when the page asset is missing", async () => {
+    const dir = tempDir("missing");
+    const screenshot = join(dir, "pantalla.png");
+    const command = runCommand([
+      "--headless",
+      "--assets",
+      join(FIXTURES, "vacio"),
+      "--profile",
+      join(dir, "profile"),
+      "--screenshot",
+      screenshot,
+    ]);
+    await waitFor("the screenshot", () =>
+      command.stderr().includes("screenshot written") ? true : undefined,
+    );
+    command.child.kill("SIGTERM");
+    assert.equal((await command.exit).code, 0);
+    const pixels = readPng(readFileSync(screenshot));
+    assert.deepEqual([...pixels.colours], [0x1b2440]);
+    assert.ok(pixels.height > pixels.width, "a portrait screen");
+    assert.match(command.stderr(), /asset not found: assets\/www\/index\.html/);
+  });
+});

@@ -1,0 +1,73 @@
+// Loopback TLS servers that count their connections, and a reader of the page callbacks that the
+// shell hands to the script runner, for the reliability suite.
+import type { AddressInfo, Server, Socket } from "node:net";
+import { runInNewContext } from "node:vm";
+
+export interface TrackedServer {
+  readonly port: number;
+  /** TCP connections accepted so far, whether or not TLS or a request followed. */
+  readonly accepted: number;
+  readonly open: number;
+  /** Resolves once every connection to the server has closed. */
+  idle(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Listens on 127.0.0.1 and counts the server's TCP connections. */
+export async function track(server: Server): Promise<TrackedServer> {
+  const sockets = new Set<Socket>();
+  const waiting: Array<() => void> = [];
+  let accepted = 0;
+  server.on("connection", (socket: Socket) => {
+    accepted++;
+    sockets.add(socket);
+    socket.on("close", () => {
+      sockets.delete(socket);
+      if (sockets.size === 0) for (const wake of waiting.splice(0)) wake();
+    });
+  });
+  // Handshakes that fail on purpose, and clients that go away, are not errors of the test.
+  server.on("tlsClientError", () => {});
+  server.on("clientError", (_error: Error, socket: Socket) => socket.destroy());
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return {
+    port: (server.address() as AddressInfo).port,
+    get accepted() {
+      return accepted;
+    },
+    get open() {
+      return sockets.size;
+    },
+    idle: () =>
+      sockets.size === 0 ? Promise.resolve() : new Promise((resolve) => waiting.push(resolve)),
+    close: () =>
+      new Promise<void>((resolve, reject) => {
+        for (const socket of sockets) socket.destroy();
+        server.close((error) => (error ? reject(error) : resolve()));
+      }),
+  };
+}
+
+export interface Call {
+  readonly name: string;
+  readonly args: readonly unknown[];
+}
+
+/**
+ * Evaluates callback texts the way a page does, with every global function recorded, so that a
+ * test reads the arguments as the page would receive them.
+ */
+export function readCallbacks(texts: readonly string[]): Call[] {
+  const calls: Call[] = [];
+  const window = new Proxy(
+    {},
+    {
+      get:
+        (_target, name) =>
+        (...args: unknown[]) =>
+          calls.push({ name: String(name), args: structuredClone(args) }),
+    },
+  );
+  for (const text of texts) runInNewContext(text, { window });
+  return calls;
+}

@@ -89,6 +89,10 @@ interface ChannelRoute {
 export class DesktopWebViewController implements WebViewController {
   private readonly browser: Browser;
   private readonly ready: Promise<CdpSession>;
+  /** Settles once every request issued so far has been issued; later requests chain on it. */
+  private tail: Promise<CdpSession>;
+  /** Settles once every request issued so far has been answered, either way. */
+  private answered: Promise<unknown> = Promise.resolve();
   private readonly bindings = new Map<string, ChannelRoute>();
   private readonly channelBindings = new Map<string, string>();
   private nextBinding = 1;
@@ -103,6 +107,7 @@ export class DesktopWebViewController implements WebViewController {
   constructor(private readonly options: DesktopWebViewOptions) {
     this.browser = launchChromium(options.chromium);
     this.ready = this.start(this.browser.connection);
+    this.tail = this.ready;
     // Each request reports its own failure; this one only keeps a failed start from counting twice.
     this.ready.catch(() => {});
   }
@@ -175,7 +180,7 @@ export class DesktopWebViewController implements WebViewController {
   }
 
   loadAsset(key: string): Promise<void> {
-    return this.issue(async (page) => {
+    return this.issueAfterAnswers(async (page) => {
       try {
         const url = this.options.assets.fileUrl(key);
         const { errorText } = await page.send("Page.navigate", { url });
@@ -239,7 +244,32 @@ export class DesktopWebViewController implements WebViewController {
 
   /** Requests run in issue order: each callback sends at once, in the order they were chained. */
   private issue<T>(request: (page: CdpSession) => Promise<T>): Promise<T> {
-    return this.ready.then(request);
+    // Marked from inside, so that the caller's promise stays the only one that can go unhandled.
+    let markAnswered = () => {};
+    const answered = new Promise<void>((resolve) => {
+      markAnswered = resolve;
+    });
+    this.answered = Promise.all([this.answered, answered]);
+    return this.tail.then(async (page) => {
+      try {
+        return await request(page);
+      } finally {
+        markAnswered();
+      }
+    });
+  }
+
+  /**
+   * A request that waits until every earlier one has been answered. A navigation needs this: the
+   * browser starts it at once, while bindings and scripts reach the page's renderer on their own way.
+   */
+  private issueAfterAnswers<T>(request: (page: CdpSession) => Promise<T>): Promise<T> {
+    const earlier = this.answered;
+    this.tail = this.tail.then(async (page) => {
+      await earlier;
+      return page;
+    });
+    return this.issue(request);
   }
 
   private async start(connection: CdpConnection): Promise<CdpSession> {

@@ -85,7 +85,10 @@
     $("estadoGps").textContent = `GPS ±${Math.round(precision)} m${simulada ? " · simulado" : ""}`;
     $("estadoGps").classList.add("vivo");
     ocultarAviso();
-    if (juego.estado === "jugando") juntar(punto);
+    if (juego.estado === "jugando") {
+      juntar(punto);
+      derivar();
+    }
   };
 
   window.gpsError = (codigo) => {
@@ -251,7 +254,6 @@
 
   function latido() {
     juego.restante -= 1;
-    if (juego.restante % 5 === 0) derivar();
     mostrarReloj();
     if (juego.restante === 10) hablar("¡Quedan diez segundos!");
     if (juego.restante <= 0) terminar();
@@ -507,7 +509,7 @@
     ctx.textAlign = "left";
     ctx.fillText("25 m", x + largo + 6, y + 1);
     ctx.textAlign = "right";
-    ctx.fillText("N ↑", ancho - 14, y + 1);
+    ctx.fillText("N ↑", ancho - 20, y + 1);
   }
 
   // --- Arranque ----------------------------------------------------------------------------

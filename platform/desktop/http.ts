@@ -58,8 +58,11 @@ export function parseConnectTo(text: string): ConnectTo {
   };
 }
 
-/** The roots to trust: Node's default set, or the bundled roots plus the PEM file of --ca. */
-function trustedRoots(caFile: string | undefined): string[] | undefined {
+/**
+ * The roots to trust: Node's default set, or the bundled roots plus the PEM file of --ca, parsed
+ * once into a context that every connection shares (parsing them takes tens of milliseconds).
+ */
+function trustedRoots(caFile: string | undefined): tls.SecureContext | undefined {
   if (caFile === undefined) return undefined;
   let pem: string;
   try {
@@ -70,7 +73,7 @@ function trustedRoots(caFile: string | undefined): string[] | undefined {
   if (!pem.includes("-----BEGIN CERTIFICATE-----")) {
     throw new Error(`--ca ${caFile}: no PEM certificate in the file`);
   }
-  return [...tls.rootCertificates, pem];
+  return tls.createSecureContext({ ca: [...tls.rootCertificates, pem] });
 }
 
 function hostOf(url: URL): string {
@@ -129,10 +132,17 @@ class DesktopHttpClient implements HttpClient {
   readonly #trace: Trace;
   #closed = false;
 
-  constructor(connectTo: readonly ConnectTo[], ca: string[] | undefined, trace: Trace) {
+  constructor(
+    connectTo: readonly ConnectTo[],
+    secureContext: tls.SecureContext | undefined,
+    trace: Trace,
+  ) {
     this.#trace = trace;
     // keepAlive: the request must not ask the server to close the connection; close() ends it.
-    this.#agent = new https.Agent({ keepAlive: true, ...(ca === undefined ? {} : { ca }) });
+    this.#agent = new https.Agent({
+      keepAlive: true,
+      ...(secureContext === undefined ? {} : { secureContext }),
+    });
     const connect = this.#agent.createConnection.bind(this.#agent);
     // Only the socket's address changes; SNI and the certificate check stay on the URL's host.
     this.#agent.createConnection = (options, callback) => {
@@ -238,6 +248,8 @@ export function createHttpPlatform(options: {
   caFile?: string;
   trace: Trace;
 }): HttpPlatform {
-  const ca = trustedRoots(options.caFile);
-  return { createClient: () => new DesktopHttpClient(options.connectTo, ca, options.trace) };
+  const secureContext = trustedRoots(options.caFile);
+  return {
+    createClient: () => new DesktopHttpClient(options.connectTo, secureContext, options.trace),
+  };
 }

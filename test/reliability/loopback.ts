@@ -1,7 +1,6 @@
-// Loopback TLS servers that count their connections, and a reader of the page callbacks that the
+// Loopback TLS servers that count their connections, and a reader of the backend replies that the
 // shell hands to the script runner, for the reliability suite.
 import type { AddressInfo, Server, Socket } from "node:net";
-import { runInNewContext } from "node:vm";
 
 export interface TrackedServer {
   readonly port: number;
@@ -48,26 +47,12 @@ export async function track(server: Server): Promise<TrackedServer> {
   };
 }
 
-export interface Call {
-  readonly name: string;
-  readonly args: readonly unknown[];
-}
+const REPLY_START = "window.__apiResp && window.__apiResp(";
 
-/**
- * Evaluates callback texts the way a page does, with every global function recorded, so that a
- * test reads the arguments as the page would receive them.
- */
-export function readCallbacks(texts: readonly string[]): Call[] {
-  const calls: Call[] = [];
-  const window = new Proxy(
-    {},
-    {
-      get:
-        (_target, name) =>
-        (...args: unknown[]) =>
-          calls.push({ name: String(name), args: structuredClone(args) }),
-    },
-  );
-  for (const text of texts) runInNewContext(text, { window });
-  return calls;
+/** A backend reply's three arguments, read as the JSON texts that the shell writes them as. */
+export function replyArguments(script: string): [id: unknown, status: unknown, body: unknown] {
+  if (!script.startsWith(REPLY_START) || !script.endsWith(")")) {
+    throw new Error(`not a backend reply: ${script}`);
+  }
+  return JSON.parse(`[${script.slice(REPLY_START.length, -1)}]`);
 }

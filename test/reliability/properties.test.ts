@@ -20,7 +20,7 @@ import type {
 import type { SpeechEngine } from "../../platform/speech.ts";
 import { coreDoubles, settle } from "../support/doubles.ts";
 import { makeTestPki, type TestPki } from "../support/tls.ts";
-import { type TrackedServer, track } from "./loopback.ts";
+import { replyArguments, type TrackedServer, track } from "./loopback.ts";
 
 /** Ports of the backend host and of the foreign hosts that the generated addresses use. */
 const PORTS = [443, 444, 8443];
@@ -158,14 +158,6 @@ const backendText = fc.oneof(
   { weight: 1, arbitrary: fc.string({ unit: "binary" }) },
   { weight: 1, arbitrary: fc.jsonValue().map((value) => JSON.stringify(value)) },
 );
-
-const REPLY_START = "window.__apiResp && window.__apiResp(";
-
-/** The reply's three arguments, read as the JSON texts that the shell writes them as. */
-function replyArguments(script: string): unknown[] {
-  assert.ok(script.startsWith(REPLY_START) && script.endsWith(")"), script);
-  return JSON.parse(`[${script.slice(REPLY_START.length, -1)}]`);
-}
 
 function parsedOrUndefined(text: string): unknown {
   try {

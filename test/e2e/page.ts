@@ -1,0 +1,58 @@
+// Runs the varnelo command headless on a test page until the page says it is done, then ends it
+// with SIGTERM and hands back the whole trace.
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { TraceEntry } from "../../platform/desktop/trace.ts";
+import { readTrace, runCommand, tempDir, waitFor } from "../desktop/support.ts";
+
+export const E2E_FIXTURES = fileURLToPath(new URL("./fixtures/", import.meta.url));
+
+export type Entry = TraceEntry & { t: number };
+
+export interface PageRun {
+  readonly entries: Entry[];
+  /** The trace file as written, to search for what must never be in it. */
+  readonly traceFile: string;
+  readonly stderr: string;
+  readonly exit: { code: number | null; signal: NodeJS.Signals | null };
+}
+
+/** The page's console lines, in order: what the page itself says it received. */
+export function pageLines(entries: readonly Entry[]): string[] {
+  return entries.flatMap((entry) => (entry.kind === "console" ? [entry.text] : []));
+}
+
+/**
+ * Runs `fixture` (a folder of E2E_FIXTURES holding assets/www/index.html) with a temporary profile
+ * and trace until the page logs `doneLine`.
+ */
+export async function runPage(
+  fixture: string,
+  args: readonly string[],
+  doneLine: string,
+): Promise<PageRun> {
+  const dir = tempDir(`e2e-${fixture}`);
+  const traceFile = join(dir, "trace.jsonl");
+  const command = runCommand([
+    "--headless",
+    "--assets",
+    join(E2E_FIXTURES, fixture),
+    "--profile",
+    join(dir, "profile"),
+    "--trace",
+    traceFile,
+    ...args,
+  ]);
+  try {
+    await waitFor(`the page's line "${doneLine}"`, () => {
+      if (command.child.exitCode !== null) throw new Error("the command ended early");
+      return pageLines(readTrace(traceFile)).includes(doneLine) ? true : undefined;
+    });
+  } catch (error) {
+    command.child.kill("SIGTERM");
+    throw new Error(`${(error as Error).message}; standard error:\n${command.stderr()}`);
+  }
+  command.child.kill("SIGTERM");
+  const exit = await command.exit;
+  return { entries: readTrace(traceFile), traceFile, stderr: command.stderr(), exit };
+}

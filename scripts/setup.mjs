@@ -18,6 +18,7 @@ const SYSTEM_COMMANDS = [
     purpose: "the development backend's certificate",
     required: false,
   },
+  { command: "Xvfb", pkg: "xvfb", purpose: "the headed window tests", required: false },
 ];
 
 function onPath(command) {

@@ -3,7 +3,7 @@
 // demo game against the development backend.
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { rmSync } from "node:fs";
 import type { ServerResponse } from "node:http";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -136,10 +136,7 @@ describe("the backend channel through the command", () => {
       assert.ok(
         message?.kind === "message" && message.text.includes('"Authorization":"[redacted]"'),
       );
-      assert.ok(
-        !readFileSync(run.traceFile, "utf8").includes(TOKEN),
-        "the credential is in the trace",
-      );
+      assert.ok(!run.traceText.includes(TOKEN), "the credential is in the trace");
       assert.equal(foreign.connectionsAccepted, 0, "the foreign server saw a connection");
     });
   }
@@ -199,6 +196,8 @@ describe("the demo game against the development backend", () => {
       assert.deepEqual(board.puntuaciones[0], { nombre: "Ana", puntos: 120 });
     } finally {
       demo.kill("SIGTERM");
+      await exit;
+      rmSync(dir, { recursive: true, force: true });
     }
     assert.equal(await exit, 0, stderr);
   });

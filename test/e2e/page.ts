@@ -1,5 +1,6 @@
 // Runs the varnelo command headless on a test page until the page says it is done, then ends it
 // with SIGTERM and hands back the whole trace.
+import { readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { TraceEntry } from "../../platform/desktop/trace.ts";
@@ -11,8 +12,8 @@ export type Entry = TraceEntry & { t: number };
 
 export interface PageRun {
   readonly entries: Entry[];
-  /** The trace file as written, to search for what must never be in it. */
-  readonly traceFile: string;
+  /** The trace file's text as written, to search for what must never be in it. */
+  readonly traceText: string;
   readonly stderr: string;
   readonly exit: { code: number | null; signal: NodeJS.Signals | null };
 }
@@ -50,9 +51,17 @@ export async function runPage(
     });
   } catch (error) {
     command.child.kill("SIGTERM");
+    await command.exit;
     throw new Error(`${(error as Error).message}; standard error:\n${command.stderr()}`);
   }
   command.child.kill("SIGTERM");
   const exit = await command.exit;
-  return { entries: readTrace(traceFile), traceFile, stderr: command.stderr(), exit };
+  const run = {
+    entries: readTrace(traceFile),
+    traceText: readFileSync(traceFile, "utf8"),
+    stderr: command.stderr(),
+    exit,
+  };
+  rmSync(dir, { recursive: true, force: true });
+  return run;
 }

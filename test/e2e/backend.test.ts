@@ -63,27 +63,27 @@ describe("the backend channel through the command", () => {
       name: "with the test root: the POST reaches the server and its answer reaches the page",
       withCa: true,
       reply: ["eco", 201, ANSWER],
-      outcome: { status: 201 },
+      status: 201,
       requestsReceived: 1,
     },
     {
       name: "without --ca: the server's certificate is not trusted and the page gets status 0",
       withCa: false,
       reply: ["eco", 0, ""],
-      outcome: { error: true },
+      status: undefined,
       requestsReceived: 0,
     },
   ];
-  for (const { name, withCa, reply, outcome, requestsReceived } of cases) {
+  for (const { name, withCa, reply, status, requestsReceived } of cases) {
     it(name, async () => {
-      const before = backend.received.length;
+      const earlier = backend.received.length;
       const run = await runPage(
         "servidor",
         [...connectTo(), ...(withCa ? ["--ca", caFile] : [])],
         "listo",
       );
       assert.equal(run.exit.code, 0, run.stderr);
-      const received = backend.received.slice(before);
+      const received = backend.received.slice(earlier);
       assert.equal(received.length, requestsReceived);
       if (requestsReceived > 0) {
         const [request] = received as [Received];
@@ -120,15 +120,11 @@ describe("the backend channel through the command", () => {
         entry.kind === "http" ? [entry] : [],
       );
       assert.equal(http.length, 1, JSON.stringify(http));
-      const [entry] = http;
-      assert.ok(entry);
-      assert.deepEqual(
-        Object.keys(entry).sort(),
-        ["kind", "method", "url", ...Object.keys(outcome)].sort(),
-      );
-      assert.deepEqual({ method: entry.method, url: entry.url }, { method: "POST", url: ECO_URL });
-      if ("status" in outcome) assert.equal(entry.status, outcome.status);
-      else assert.equal(typeof entry.error, "string");
+      const [{ kind, method, url, ...outcome }] = http as [(typeof http)[number]];
+      assert.deepEqual({ kind, method, url }, { kind: "http", method: "POST", url: ECO_URL });
+      // The status, or else the reason why there is none: nothing of the headers.
+      if (status !== undefined) assert.deepEqual(outcome, { status });
+      else assert.deepEqual(Object.keys(outcome), ["error"]);
 
       const message = run.entries.find(
         (e) => e.kind === "message" && e.channel === "API_CANAL" && e.text.includes('"eco"'),

@@ -11,7 +11,7 @@ import https from "node:https";
 import { isIP } from "node:net";
 import tls from "node:tls";
 import type { HttpClient, HttpPlatform, HttpRequest, HttpResponse } from "../http.ts";
-import type { Trace } from "./trace.ts";
+import { type Trace, withoutUserInfo } from "./trace.ts";
 
 /** Requests to host:port connect to toAddress:toPort instead; names and TLS stay the URL's. */
 export interface ConnectTo {
@@ -82,15 +82,6 @@ function hostOf(url: URL): string {
 
 function portOf(url: URL): number {
   return url.port === "" ? HTTPS_PORT : Number(url.port);
-}
-
-/** The address for the trace, without user information. */
-function traceUrl(url: URL): string {
-  if (url.username === "" && url.password === "") return url.href;
-  const bare = new URL(url.href);
-  bare.username = "";
-  bare.password = "";
-  return bare.href;
 }
 
 function validateHeaders(headers: ReadonlyArray<readonly [string, string]>): void {
@@ -190,7 +181,7 @@ class DesktopHttpClient implements HttpClient {
   #exchange(hop: Hop, signal: AbortSignal): Promise<IncomingMessage> {
     const { method, url, headers, body } = hop;
     const trace = (outcome: { status: number } | { error: string }) =>
-      this.#trace.record({ kind: "http", method, url: traceUrl(url), ...outcome });
+      this.#trace.record({ kind: "http", method, url: withoutUserInfo(url.href), ...outcome });
     return new Promise((resolvePromise, reject) => {
       const fail = (error: Error) => {
         trace({ error: error.message });

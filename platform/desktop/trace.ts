@@ -36,7 +36,35 @@ const CREDENTIAL_HEADERS = new Set([
 ]);
 export const REDACTED = "[redacted]";
 
-/** A backend message with the values of its credential headers replaced; other texts unchanged. */
+// What stands between "//" and the last "@" of the authority, for addresses that do not parse.
+const USER_INFO = /^([^/]*\/\/)[^/\\?#]*@/;
+
+/** An address without its user information, which may hold a password. */
+export function withoutUserInfo(address: string): string {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return address.replace(/[\t\n\r]/g, "").replace(USER_INFO, "$1");
+  }
+  if (url.username === "" && url.password === "") return address;
+  url.username = "";
+  url.password = "";
+  return url.href;
+}
+
+function redactHeaders(headers: object): Record<string, unknown> {
+  const redacted: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    redacted[name] = CREDENTIAL_HEADERS.has(name.toLowerCase()) ? REDACTED : value;
+  }
+  return redacted;
+}
+
+/**
+ * A backend message with the values of its credential headers replaced and the user information
+ * of its address removed; other texts unchanged.
+ */
 export function redactMessage(text: string): string {
   let message: unknown;
   try {
@@ -45,16 +73,14 @@ export function redactMessage(text: string): string {
     return text;
   }
   if (typeof message !== "object" || message === null || Array.isArray(message)) return text;
-  const headers = (message as { headers?: unknown }).headers;
-  if (typeof headers !== "object" || headers === null || Array.isArray(headers)) return text;
-  let changed = false;
-  const redacted: Record<string, unknown> = {};
-  for (const [name, value] of Object.entries(headers)) {
-    const secret = CREDENTIAL_HEADERS.has(name.toLowerCase());
-    changed ||= secret;
-    redacted[name] = secret ? REDACTED : value;
+  const { headers, url } = message as { headers?: unknown; url?: unknown };
+  const redacted: Record<string, unknown> = { ...message };
+  if (typeof headers === "object" && headers !== null && !Array.isArray(headers)) {
+    redacted.headers = redactHeaders(headers);
   }
-  return changed ? JSON.stringify({ ...message, headers: redacted }) : text;
+  if (typeof url === "string") redacted.url = withoutUserInfo(url);
+  const written = JSON.stringify(redacted);
+  return written === JSON.stringify(message) ? text : written;
 }
 
 /** Message entries pass through redaction, so no caller can forget it. */

@@ -1,0 +1,128 @@
+// The two browsers that every page benchmark compares: the shell's web view with the game screen
+// and its channels, and the same Chromium spoken to directly over a bare DevTools pipe.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { Juego } from "../app/Juego.ts";
+import { createRegistry } from "../app/registry.ts";
+import { AssetStore } from "../platform/desktop/assets.ts";
+import type { CdpSession } from "../platform/desktop/cdp/connection.ts";
+import { type Browser, findChromium, launchChromium } from "../platform/desktop/chromium.ts";
+import { createHttpPlatform } from "../platform/desktop/http.ts";
+import { createLocationService } from "../platform/desktop/location/index.ts";
+import { createSpeechPlatform } from "../platform/desktop/speech/index.ts";
+import type { Trace } from "../platform/desktop/trace.ts";
+import {
+  type DesktopWebViewController,
+  DesktopWebViewPlatform,
+} from "../platform/desktop/webview.ts";
+import type { LocationService } from "../platform/location.ts";
+import type { Toolkit } from "../platform/toolkit.ts";
+import { BARE_BINDING, type BenchAssets } from "./page.ts";
+import { Results } from "./results.ts";
+
+export const CHROMIUM = findChromium(undefined);
+
+/** A browser with the bench page loaded, whose results arrive by name. */
+export interface PageUnderTest {
+  readonly results: Results;
+  /** Has the page evaluate a script, not waiting for what it starts. */
+  run(script: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+const unusedToolkit: Toolkit = { ensureInitialized() {}, runApp() {} };
+
+/** The game screen in the desktop web view, wired as the command wires it, in this process. */
+export async function startShell(
+  assets: BenchAssets,
+  options: { location?: string | LocationService } = {},
+): Promise<PageUnderTest & { readonly controller: DesktopWebViewController }> {
+  const profileDir = await mkdtemp(join(tmpdir(), "varnelo-bench-profile-"));
+  const results = new Results();
+  // Only console lines matter here; everything else is dropped as the command does without --trace.
+  const trace: Trace = {
+    record(entry) {
+      if (entry.kind === "console") results.console(entry.text);
+    },
+  };
+  const registry = createRegistry();
+  const webView = new DesktopWebViewPlatform({
+    chromium: { executable: CHROMIUM, profileDir, headless: true },
+    assets: new AssetStore(assets.root),
+    trace,
+  });
+  let loaded: Promise<void> = Promise.resolve();
+  let controller: DesktopWebViewController | undefined;
+  webView.onController((created) => {
+    controller = created;
+    loaded = new Promise((resolve) => created.onLoad(resolve));
+  });
+  const location = options.location ?? "sim";
+  registry.install(
+    "location",
+    typeof location === "string" ? createLocationService(location, trace) : location,
+  );
+  registry.install("launcher", { launch: async () => true });
+  registry.install("webView", webView);
+  registry.install("toolkit", unusedToolkit);
+  registry.install("speech", createSpeechPlatform({ trace }));
+  registry.install("http", createHttpPlatform({ connectTo: [], trace }));
+  const state = new Juego().createState(registry);
+  state.initState();
+  await loaded;
+  if (controller === undefined) throw new Error("the game screen created no web view");
+  const created = controller;
+  return {
+    controller: created,
+    results,
+    run: (script) => created.runJavaScript(script),
+    async close() {
+      state.dispose();
+      await webView.close();
+      await rm(profileDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The baseline: the same Chromium, one binding, and callbacks evaluated directly. */
+export async function startBare(
+  assets: BenchAssets,
+  onPost: (page: CdpSession, payload: string) => void,
+): Promise<PageUnderTest & { readonly page: CdpSession; readonly browser: Browser }> {
+  const profileDir = await mkdtemp(join(tmpdir(), "varnelo-bench-profile-"));
+  const results = new Results();
+  const browser = launchChromium({ executable: CHROMIUM, profileDir, headless: true });
+  const { targetInfos } = await browser.connection.browser.send("Target.getTargets");
+  const target = targetInfos.find((info) => info.type === "page");
+  if (target === undefined) throw new Error("the bare browser has no page");
+  const { sessionId } = await browser.connection.browser.send("Target.attachToTarget", {
+    targetId: target.targetId,
+    flatten: true,
+  });
+  const page = browser.connection.session(sessionId);
+  page.on("Runtime.consoleAPICalled", ({ args }) => results.console(String(args[0]?.value ?? "")));
+  page.on("Runtime.bindingCalled", ({ name, payload }) => {
+    if (name === BARE_BINDING) onPost(page, payload);
+  });
+  const loaded = new Promise<void>((resolve) => page.on("Page.loadEventFired", () => resolve()));
+  await Promise.all([
+    page.send("Page.enable"),
+    page.send("Runtime.enable"),
+    page.send("Runtime.addBinding", { name: BARE_BINDING }),
+  ]);
+  await page.send("Page.navigate", { url: assets.pageUrl });
+  await loaded;
+  return {
+    page,
+    browser,
+    results,
+    run: async (script) => {
+      await page.send("Runtime.evaluate", { expression: script });
+    },
+    async close() {
+      await browser.close();
+      await rm(profileDir, { recursive: true, force: true });
+    },
+  };
+}

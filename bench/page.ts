@@ -1,0 +1,93 @@
+// The benchmark page: the same page in the shell's web view and in a bare browser, measuring in
+// the page itself from a post to the callback that answers it.
+import { mkdir, mkdtemp, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+
+/** The binding through which the page speaks in the bare browser. */
+export const BARE_BINDING = "__bench_bare";
+/** Console lines that carry a result start with this. */
+export const RESULT_PREFIX = "BENCH ";
+
+const PAGE = `<!doctype html>
+<meta charset="utf-8">
+<title>bench</title>
+<script>
+(() => {
+  let onReply = () => {};
+  window.__ttsFin = () => onReply();
+  window.__apiResp = () => onReply();
+  let positions = 0;
+  window.gpsNativo = () => { positions++; };
+  const channels = { tts: "TTS_CANAL", api: "API_CANAL", gps: "GPS_CANAL" };
+  const post = (via, kind, text) =>
+    via === "bare" ? window.${BARE_BINDING}(kind + ":" + text) : window[channels[kind]].postMessage(text);
+  const report = (name, value) => console.log(${JSON.stringify(RESULT_PREFIX)} + JSON.stringify({ name, value }));
+  const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  // Milliseconds from a post to the callback that answers it, one message at a time. The page's
+  // clock is coarse (a tenth of a millisecond here), so each sample is the mean of a short run.
+  window.benchRoundTrip = async (name, via, kind, count, warmUp, perSample) => {
+    const times = [];
+    const once = () => new Promise((resolve) => { onReply = resolve; post(via, kind, "not json"); });
+    for (let i = 0; i < warmUp; i++) await once();
+    for (let i = 0; i < count; i++) {
+      const start = performance.now();
+      for (let j = 0; j < perSample; j++) await once();
+      times.push((performance.now() - start) / perSample);
+    }
+    onReply = () => {};
+    report(name, times);
+  };
+
+  // Positions a second that reach gpsNativo, over several windows once the first has come.
+  window.benchPositions = async (name, via, windowMs, windows) => {
+    positions = 0;
+    post(via, "gps", "start");
+    while (positions === 0) await sleep(1);
+    await sleep(windowMs);
+    const rates = [];
+    for (let i = 0; i < windows; i++) {
+      const before = positions;
+      const start = performance.now();
+      await sleep(windowMs);
+      rates.push(((positions - before) * 1000) / (performance.now() - start));
+    }
+    post(via, "gps", "stop");
+    report(name, rates);
+  };
+
+  // Posts the messages at once, alternating speech and backend, and reports once all are answered.
+  window.benchFlood = (name, count) => {
+    let replies = 0;
+    onReply = () => {
+      if (++replies === count) { onReply = () => {}; report(name, replies); }
+    };
+    for (let i = 0; i < count; i++) post("bridge", i % 2 === 0 ? "tts" : "api", "not json " + i);
+  };
+})();
+</script>
+<p>bench</p>
+`;
+
+export interface BenchAssets {
+  /** The asset store root: the page is ROOT/assets/www/index.html. */
+  readonly root: string;
+  readonly pageUrl: string;
+}
+
+export async function writeBenchAssets(): Promise<BenchAssets> {
+  const root = await mkdtemp(join(tmpdir(), "varnelo-bench-assets-"));
+  const www = join(root, "assets", "www");
+  await mkdir(www, { recursive: true });
+  const page = join(www, "index.html");
+  await writeFile(page, PAGE);
+  return { root, pageUrl: pathToFileURL(page).href };
+}
+
+/** The console text of a result line, parsed; undefined for any other line. */
+export function readResult(text: string): { name: string; value: unknown } | undefined {
+  if (!text.startsWith(RESULT_PREFIX)) return undefined;
+  return JSON.parse(text.slice(RESULT_PREFIX.length));
+}

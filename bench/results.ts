@@ -1,0 +1,28 @@
+// Waiting for named results that a page reports on its console.
+import { readResult } from "./page.ts";
+
+export class Results {
+  readonly #waiting = new Map<string, (value: unknown) => void>();
+  readonly #arrived = new Map<string, unknown>();
+
+  /** Feeds one console text; result lines settle whoever waits for their name. */
+  console(text: string): void {
+    const result = readResult(text);
+    if (result === undefined) return;
+    const wake = this.#waiting.get(result.name);
+    if (wake === undefined) this.#arrived.set(result.name, result.value);
+    else {
+      this.#waiting.delete(result.name);
+      wake(result.value);
+    }
+  }
+
+  next<T>(name: string): Promise<T> {
+    if (this.#arrived.has(name)) {
+      const value = this.#arrived.get(name);
+      this.#arrived.delete(name);
+      return Promise.resolve(value as T);
+    }
+    return new Promise((resolve) => this.#waiting.set(name, resolve as (value: unknown) => void));
+  }
+}

@@ -1,0 +1,107 @@
+// Position throughput: positions a second that reach the page as gpsNativo from a fast simulated
+// walk, against bare evaluations of the same callback text a second on the same browser.
+import { writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { positionText } from "../bridge/location.ts";
+import type { CdpSession } from "../platform/desktop/cdp/connection.ts";
+import { type PageUnderTest, startBare, startShell } from "./browsers.ts";
+import type { BenchAssets } from "./page.ts";
+import { type Row, summarise } from "./stats.ts";
+
+const ROUNDS = 3;
+const WINDOW_MS = 1000;
+const WINDOWS = 4;
+/** The shortest interval a scenario may have: a timer of 1 ms. */
+const SCENARIO_INTERVAL_MS = 1;
+/** Points 20 m apart along a meridian, so that the 10 m filter passes every one. */
+const ROUTE_POINTS = 2000;
+const STEP_DEGREES = 20 / 111_195;
+/** Evaluations the bare side keeps in flight when it goes as fast as the browser takes them. */
+const IN_FLIGHT = 16;
+const POSITION_TEXT = positionText({
+  latitude: 40.4,
+  longitude: -3.7,
+  accuracy: 5,
+  isMocked: true,
+});
+
+export async function writeFastScenario(dir: string): Promise<string> {
+  const route = Array.from({ length: ROUTE_POINTS }, (_, i) => ({
+    lat: 40 + i * STEP_DEGREES,
+    lon: -3.7,
+    accuracy: 5,
+    mocked: true,
+  }));
+  const file = join(dir, "fast-walk.json");
+  await writeFile(file, JSON.stringify({ route, intervalMs: SCENARIO_INTERVAL_MS, loop: true }));
+  return file;
+}
+
+/** Bare evaluations while the page asks for positions: as fast as possible, or one a timer tick. */
+function bareFeeder(paced: boolean) {
+  let running = false;
+  let inFlight = 0;
+  const pump = (page: CdpSession) => {
+    while (running && inFlight < IN_FLIGHT) {
+      inFlight++;
+      void page.send("Runtime.evaluate", { expression: POSITION_TEXT }).finally(() => {
+        inFlight--;
+        pump(page);
+      });
+    }
+  };
+  const tick = (page: CdpSession) => {
+    if (!running) return;
+    void page.send("Runtime.evaluate", { expression: POSITION_TEXT });
+    setTimeout(() => tick(page), SCENARIO_INTERVAL_MS);
+  };
+  return (page: CdpSession, payload: string) => {
+    running = payload === "gps:start";
+    if (running) (paced ? tick : pump)(page);
+  };
+}
+
+async function rates(page: PageUnderTest, via: string, round: number): Promise<number[]> {
+  const name = `positions-${via}-${round}`;
+  const done = page.results.next<number[]>(name);
+  await page.run(
+    `benchPositions(${JSON.stringify(name)}, ${JSON.stringify(via)}, ${WINDOW_MS}, ${WINDOWS})`,
+  );
+  return done;
+}
+
+export async function benchThroughput(assets: BenchAssets): Promise<Row[]> {
+  const scenario = await writeFastScenario(assets.root);
+  const shell = await startShell(assets, { location: `sim:${scenario}` });
+  const fast = await startBare(assets, bareFeeder(false));
+  const paced = await startBare(assets, bareFeeder(true));
+  const samples = {
+    shell: [] as number[],
+    fast: [] as number[],
+    paced: [] as number[],
+  };
+  try {
+    for (let round = 0; round < ROUNDS; round++) {
+      samples.shell.push(...(await rates(shell, "bridge", round)));
+      samples.fast.push(...(await rates(fast, "bare", round)));
+      samples.paced.push(...(await rates(paced, "bare", round)));
+    }
+  } finally {
+    await shell.close();
+    await fast.close();
+    await paced.close();
+  }
+  const row = (baselineName: string, baseline: number[]): Row => ({
+    name: `positions reaching gpsNativo, sim walk every ${SCENARIO_INTERVAL_MS} ms`,
+    unit: "per s",
+    shell: summarise(samples.shell),
+    baseline: summarise(baseline),
+    baselineName,
+    better: "higher",
+    goal: 0.8,
+  });
+  return [
+    row(`bare evaluations, ${IN_FLIGHT} in flight`, samples.fast),
+    row(`bare evaluations, one a ${SCENARIO_INTERVAL_MS} ms timer`, samples.paced),
+  ];
+}

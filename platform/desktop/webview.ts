@@ -23,6 +23,18 @@ const CHANNEL_BINDING_PREFIX = "__varnelo_canal_";
 /** The shell's own script world, which the page cannot reach. */
 const SHELL_WORLD = "varnelo-shell";
 const FULLSCREEN_BINDING = "__varnelo_fullscreen";
+/** Always intercepted: documents with web addresses, which the navigation delegate decides. */
+const DOCUMENT_REQUESTS: Protocol.Fetch.RequestPattern[] = [
+  { urlPattern: "http*", resourceType: "Document", requestStage: "Request" },
+];
+/**
+ * Intercepted while the main frame shows a web page: Chromium asks for credentials for the
+ * sub-resources of the top frame's own origin, and only an intercepted request's challenge can be
+ * cancelled. The app's own file page has no such origin, so its sub-resources are never slowed.
+ */
+const ALL_WEB_REQUESTS: Protocol.Fetch.RequestPattern[] = [
+  { urlPattern: "http*", requestStage: "Request" },
+];
 /** Device permissions that the page asks for are refused every time. */
 const DENIED_PERMISSIONS = [
   "geolocation",
@@ -87,8 +99,9 @@ interface ChannelRoute {
 }
 
 export class DesktopWebViewController implements WebViewController {
-  private readonly browser: Browser;
-  private readonly ready: Promise<CdpSession>;
+  protected readonly browser: Browser;
+  /** The page's session once the browser is up; a test drives input through it, as a user would. */
+  protected readonly ready: Promise<CdpSession>;
   /** Settles once every request issued so far has been issued; later requests chain on it. */
   private tail: Promise<CdpSession>;
   /** Settles once every request issued so far has been answered, either way. */
@@ -100,6 +113,10 @@ export class DesktopWebViewController implements WebViewController {
   private mainFrameId = "";
   private mainContextId: number | null = null;
   private mainFrameUrl = "";
+  /** Which requests are intercepted now; none until the navigation delegate is installed. */
+  private intercepted: readonly Protocol.Fetch.RequestPattern[] | null = null;
+  /** Windows that the page opened: closed at once, and none of their requests goes out. */
+  private readonly openedWindows = new Set<string>();
   private readonly loadListeners: Array<() => void> = [];
   private readonly loadFailedListeners: Array<(error: unknown) => void> = [];
   private readonly fullscreenListeners: Array<(fullscreen: boolean) => void> = [];
@@ -170,12 +187,9 @@ export class DesktopWebViewController implements WebViewController {
   }
 
   setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
-    return this.issue((page) => {
+    return this.issue(() => {
       this.delegate = delegate;
-      return page.send("Fetch.enable", {
-        patterns: [{ urlPattern: "http*", resourceType: "Document", requestStage: "Request" }],
-        handleAuthRequests: true,
-      });
+      return this.intercept(DOCUMENT_REQUESTS);
     });
   }
 
@@ -296,6 +310,7 @@ export class DesktopWebViewController implements WebViewController {
         source: FULLSCREEN_SCRIPT,
         worldName: SHELL_WORLD,
       }),
+      connection.browser.send("Target.setDiscoverTargets", { discover: true }),
       connection.browser.send("Browser.setDownloadBehavior", {
         behavior: "deny",
         eventsEnabled: true,
@@ -312,7 +327,11 @@ export class DesktopWebViewController implements WebViewController {
 
   private listen(connection: CdpConnection, page: CdpSession): void {
     page.on("Page.frameNavigated", ({ frame }) => {
-      if (frame.parentId === undefined) this.mainFrameUrl = frame.url;
+      if (frame.parentId !== undefined) return;
+      this.mainFrameUrl = frame.url;
+      if (this.intercepted !== null && !frame.url.startsWith("http")) {
+        void this.intercept(DOCUMENT_REQUESTS).catch(() => {});
+      }
     });
     page.on("Runtime.executionContextCreated", ({ context }) => {
       const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
@@ -340,9 +359,26 @@ export class DesktopWebViewController implements WebViewController {
       // Nobody answers dialogs in the game: an alert is acknowledged, every question declined.
       void page.send("Page.handleJavaScriptDialog", { accept: type === "alert" }).catch(() => {});
     });
-    page.on("Fetch.requestPaused", (event) => this.onRequestPaused(page, event));
-    page.on("Fetch.authRequired", ({ requestId }) => {
-      void page
+    // A window that the page opens is a navigation of its own main frame; the shell shows one page.
+    page.on("Page.windowOpen", ({ url }) => {
+      this.decide({ url, isMainFrame: true, isDownload: false });
+    });
+    connection.browser.on("Target.targetCreated", ({ targetInfo }) => {
+      if (targetInfo.type !== "page" || targetInfo.openerId === undefined) return;
+      this.openedWindows.add(targetInfo.targetId);
+      void connection.browser
+        .send("Target.closeTarget", { targetId: targetInfo.targetId })
+        .catch(() => {});
+    });
+    connection.browser.on("Target.targetDestroyed", ({ targetId }) => {
+      this.openedWindows.delete(targetId);
+    });
+    // Intercepted at the browser, so that the requests of opened windows are caught as well.
+    connection.browser.on("Fetch.requestPaused", (event) =>
+      this.onRequestPaused(connection.browser, event),
+    );
+    connection.browser.on("Fetch.authRequired", ({ requestId }) => {
+      void connection.browser
         .send("Fetch.continueWithAuth", {
           requestId,
           authChallengeResponse: { response: "CancelAuth" },
@@ -376,16 +412,36 @@ export class DesktopWebViewController implements WebViewController {
     });
   }
 
-  private onRequestPaused(page: CdpSession, event: Protocol.Fetch.RequestPausedEvent): void {
-    const url = event.request.url + (event.request.urlFragment ?? "");
-    const isMainFrame = event.frameId === "" || event.frameId === this.mainFrameId;
-    const decision = this.decide({ url, isMainFrame, isDownload: false });
-    const answer =
-      decision === "navigate"
-        ? page.send("Fetch.continueRequest", { requestId: event.requestId })
-        : page.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" });
+  private onRequestPaused(browser: CdpSession, event: Protocol.Fetch.RequestPausedEvent): void {
+    const { requestId } = event;
+    const fail = () => browser.send("Fetch.failRequest", { requestId, errorReason: "Aborted" });
+    const proceed = () => browser.send("Fetch.continueRequest", { requestId });
+    let answer: Promise<unknown>;
+    if (this.openedWindows.has(event.frameId)) {
+      // Its address was put to the delegate when the window was opened.
+      answer = fail();
+    } else if (event.resourceType !== "Document") {
+      answer = proceed();
+    } else {
+      const url = event.request.url + (event.request.urlFragment ?? "");
+      const isMainFrame = event.frameId === "" || event.frameId === this.mainFrameId;
+      const decision = this.decide({ url, isMainFrame, isDownload: false });
+      if (decision === "prevent") answer = fail();
+      else if (isMainFrame) answer = this.intercept(ALL_WEB_REQUESTS).then(proceed);
+      else answer = proceed();
+    }
     // The request ends with the browser if the browser goes first; nothing is left to answer.
     void answer.catch(() => {});
+  }
+
+  /** Intercepts these requests from now on, with every authentication challenge among them. */
+  private async intercept(patterns: readonly Protocol.Fetch.RequestPattern[]): Promise<void> {
+    if (this.intercepted === patterns) return;
+    this.intercepted = patterns;
+    await this.browser.connection.browser.send("Fetch.enable", {
+      patterns: [...patterns],
+      handleAuthRequests: true,
+    });
   }
 
   /** A delegate that throws prevents the request; its error goes to the unhandled-error report. */

@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { inflateSync } from "node:zlib";
 import type { TraceEntry } from "../../platform/desktop/trace.ts";
+import { DesktopWebViewController } from "../../platform/desktop/webview.ts";
 
 export const FIXTURES = fileURLToPath(new URL("./fixtures/", import.meta.url));
 export const VARNELO = fileURLToPath(new URL("../../bin/varnelo.js", import.meta.url));
@@ -19,13 +20,43 @@ export function tempDir(label: string): string {
 }
 
 /** Waits until `check` gives a value other than undefined. */
-export async function waitFor<T>(what: string, check: () => T | undefined): Promise<T> {
+export async function waitFor<T>(
+  what: string,
+  check: () => T | undefined | Promise<T | undefined>,
+): Promise<T> {
   const deadline = Date.now() + PATIENCE_MS;
   for (;;) {
-    const value = check();
+    const value = await check();
     if (value !== undefined) return value;
     if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+  }
+}
+
+/** A web view that a test can tap as a user would, and whose opened windows it can see. */
+export class DrivenWebView extends DesktopWebViewController {
+  /** Every window that the page opened, whether or not it is still there. */
+  readonly windowsOpened: string[] = [];
+
+  constructor(...args: ConstructorParameters<typeof DesktopWebViewController>) {
+    super(...args);
+    this.browser.connection.browser.on("Target.targetCreated", ({ targetInfo }) => {
+      if (targetInfo.openerId !== undefined) this.windowsOpened.push(targetInfo.targetId);
+    });
+  }
+
+  /** A left click at this point of the page: a user gesture for the page. */
+  async tap(x: number, y: number): Promise<void> {
+    const page = await this.ready;
+    for (const type of ["mousePressed", "mouseReleased"] as const) {
+      await page.send("Input.dispatchMouseEvent", { type, x, y, button: "left", clickCount: 1 });
+    }
+  }
+
+  /** How many windows that the page opened are open now. */
+  async windowsOpen(): Promise<number> {
+    const { targetInfos } = await this.browser.connection.browser.send("Target.getTargets");
+    return targetInfos.filter((target) => target.openerId !== undefined).length;
   }
 }
 

@@ -2,21 +2,30 @@
 // permissions and the asset store. One browser serves every case of this file.
 import assert from "node:assert/strict";
 import { rmSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { AssetStore } from "../../platform/desktop/assets.ts";
 import { findChromium } from "../../platform/desktop/chromium.ts";
 import { memoryTrace } from "../../platform/desktop/trace.ts";
-import { DesktopWebViewController } from "../../platform/desktop/webview.ts";
 import { InvalidAssetError, type NavigationRequest } from "../../platform/webview.ts";
-import { FIXTURES, tempDir, waitFor } from "./support.ts";
+import { DrivenWebView, FIXTURES, tempDir, waitFor } from "./support.ts";
 
 const CHANNELS = ["GPS_CANAL", "API_CANAL", "TTS_CANAL"] as const;
 const profile = tempDir("webview");
 const trace = memoryTrace();
 const heard: Array<[channel: string, text: string]> = [];
 const requests: NavigationRequest[] = [];
-let web: DesktopWebViewController;
+const assets = new AssetStore(join(FIXTURES, "bridge"));
+/** A web server on loopback that records every request it is sent. */
+const served: string[] = [];
+const server: Server = createServer((request, response) => {
+  served.push(request.url ?? "");
+  response.setHeader("content-type", "text/html");
+  response.end("<p>web</p>");
+});
+let web: DrivenWebView;
 
 /** The next text posted on GPS_CANAL from now on. */
 async function nextPost(action: () => Promise<void>): Promise<string> {
@@ -37,10 +46,11 @@ async function load(page: string): Promise<void> {
   );
 }
 
-before(() => {
-  web = new DesktopWebViewController({
+before(async () => {
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  web = new DrivenWebView({
     chromium: { executable: findChromium(undefined), profileDir: profile, headless: true },
-    assets: new AssetStore(join(FIXTURES, "bridge")),
+    assets,
     trace,
   });
   void web.setJavaScriptMode("unrestricted");
@@ -57,6 +67,7 @@ before(() => {
 
 after(async () => {
   await web.close();
+  server.close();
   rmSync(profile, { recursive: true, force: true });
 });
 
@@ -161,6 +172,56 @@ describe("navigation delegate", () => {
       requests.slice(from).find((r) => r.url.startsWith("http://127.0.0.1:9/marco")),
     );
     assert.equal(request.isMainFrame, false);
+  });
+});
+
+describe("windows that the page opens", () => {
+  const site = () => `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  // Each target fills the width of the page's top 100 pixels, the next one the 100 below it.
+  const cases = [
+    { name: "a script's window for a web address", tapAt: 50, url: () => `${site()}/abierta` },
+    { name: "a target=_blank link", tapAt: 150, url: () => `${site()}/enlace` },
+    {
+      name: "a script's window for another asset file",
+      tapAt: 250,
+      url: () => assets.fileUrl("assets/www/otra.html"),
+    },
+  ];
+  for (const { name, tapAt, url } of cases) {
+    it(`puts ${name} to the delegate as the main frame's and closes it; nothing is fetched and the page stays`, async () => {
+      await load("ventanas.html");
+      await web.runJavaScript(
+        `document.getElementById("abrir-web").dataset.url = ${JSON.stringify(`${site()}/abierta`)};
+         document.getElementById("enlace-web").href = ${JSON.stringify(`${site()}/enlace`)}`,
+      );
+      const from = requests.length;
+      const opened = web.windowsOpened.length;
+      await web.tap(100, tapAt);
+      const request = await waitFor("the request", () => requests[from]);
+      assert.deepEqual(request, { url: url(), isMainFrame: true, isDownload: false });
+      await waitFor("the window to open", () =>
+        web.windowsOpened.length > opened ? true : undefined,
+      );
+      await waitFor("the window to close", async () =>
+        (await web.windowsOpen()) === 0 ? true : undefined,
+      );
+      const here = await nextPost(() => web.runJavaScript("GPS_CANAL.postMessage(location.href)"));
+      assert.match(here, /\/ventanas\.html$/);
+      assert.deepEqual(served, []);
+    });
+  }
+
+  it("puts a window that a script opens without a user gesture to the delegate too", async () => {
+    await load("ventanas.html");
+    const from = requests.length;
+    await web.runJavaScript("window.open('https://example.com/sin-gesto')");
+    const request = await waitFor("the request", () => requests[from]);
+    assert.deepEqual(request, {
+      url: "https://example.com/sin-gesto",
+      isMainFrame: true,
+      isDownload: false,
+    });
+    assert.equal(await web.windowsOpen(), 0);
   });
 });
 

@@ -246,7 +246,7 @@ export class DesktopWebViewController implements WebViewController {
   exitFullscreen(): Promise<void> {
     return this.issue(async (page) => {
       await page.send("Runtime.evaluate", {
-        expression: "document.fullscreenElement && document.exitFullscreen()",
+        expression: "document.fullscreenElement && document.webkitCancelFullScreen()",
       });
     });
   }
@@ -263,7 +263,9 @@ export class DesktopWebViewController implements WebViewController {
     const answered = new Promise<void>((resolve) => {
       markAnswered = resolve;
     });
-    this.answered = Promise.all([this.answered, answered]);
+    // Settled with nothing: Promise.all's array would hold the previous value, so each script
+    // evaluated would keep one more nested array alive for as long as the web view lives.
+    this.answered = Promise.all([this.answered, answered]).then(() => {});
     return this.tail.then(async (page) => {
       try {
         return await request(page);

@@ -19,8 +19,14 @@ function elapsed(start: bigint): number {
   return Number(process.hrtime.bigint() - start) / 1e6;
 }
 
-/** Milliseconds from spawning the command to the trace's line that the page has loaded. */
-async function commandStart(assets: BenchAssets): Promise<number> {
+interface CommandTimes {
+  /** From spawning the command to reading the trace's line that the page has loaded. */
+  readonly whole: number;
+  /** The trace's own time of that line: from the trace's start, once the code has loaded. */
+  readonly traced: number;
+}
+
+async function commandStart(assets: BenchAssets): Promise<CommandTimes> {
   const profile = await mkdtemp(join(tmpdir(), "varnelo-bench-profile-"));
   const start = process.hrtime.bigint();
   const child = spawn(
@@ -33,11 +39,11 @@ async function commandStart(assets: BenchAssets): Promise<number> {
     const lines = createInterface({ input: child.stderr });
     for await (const line of lines) {
       if (!line.startsWith("{")) continue;
-      const entry = JSON.parse(line) as { kind?: string; event?: string };
+      const entry = JSON.parse(line) as { t: number; kind?: string; event?: string };
       if (entry.kind === "lifecycle" && entry.event === "loaded") {
-        const took = elapsed(start);
+        const whole = elapsed(start);
         lines.close();
-        return took;
+        return { whole, traced: entry.t };
       }
     }
     throw new Error("the command ended before the page loaded");
@@ -73,7 +79,7 @@ async function bareStart(assets: BenchAssets): Promise<number> {
 }
 
 export async function benchColdStart(assets: BenchAssets): Promise<Row[]> {
-  const shell: number[] = [];
+  const shell: CommandTimes[] = [];
   const bare: number[] = [];
   for (let run = 0; run < WARM_UP + RUNS; run++) {
     const command = await commandStart(assets);
@@ -82,15 +88,23 @@ export async function benchColdStart(assets: BenchAssets): Promise<Row[]> {
     shell.push(command);
     bare.push(browser);
   }
+  const row = (name: string, times: number[]): Row => ({
+    name,
+    unit: "ms",
+    shell: summarise(times),
+    baseline: summarise(bare),
+    baselineName: "Chromium launched on the page",
+    better: "lower",
+    goal: 1.3,
+  });
   return [
-    {
-      name: "cold start to the page's load event",
-      unit: "ms",
-      shell: summarise(shell),
-      baseline: summarise(bare),
-      baselineName: "Chromium launched on the page",
-      better: "lower",
-      goal: 1.3,
-    },
+    row(
+      "cold start, command started to the page's load event",
+      shell.map((t) => t.whole),
+    ),
+    row(
+      "cold start, the trace's own time of the load event",
+      shell.map((t) => t.traced),
+    ),
   ];
 }

@@ -7,11 +7,12 @@ import { type PageUnderTest, startBare, startShell } from "./browsers.ts";
 import type { BenchAssets } from "./page.ts";
 import { type Row, summarise } from "./stats.ts";
 
-const ROUNDS = 6;
+/** Many short rounds, alternating, so that the load of a shared machine falls on both alike. */
+const ROUNDS = 24;
 /** Samples per round, each the mean of a few round trips in a row. */
-const PER_ROUND = 100;
+const PER_ROUND = 25;
 const PER_SAMPLE = 5;
-const WARM_UP = 50;
+const WARM_UP = 10;
 /** What the shell answers to a backend message that is not JSON. */
 const API_FAILURE_TEXT = 'window.__apiResp && window.__apiResp(null, 0, "")';
 
@@ -38,7 +39,6 @@ export async function benchRoundTrip(assets: BenchAssets): Promise<Row[]> {
     samples[key] = [...(samples[key] ?? []), ...values];
   };
   try {
-    // Alternating rounds, so that drift of the machine falls on both sides alike.
     for (let round = 0; round < ROUNDS; round++) {
       for (const kind of ["tts", "api"]) {
         add(`shell-${kind}`, await measure(shell, "bridge", kind, round));

@@ -8,9 +8,9 @@ import { type PageUnderTest, startBare, startShell } from "./browsers.ts";
 import type { BenchAssets } from "./page.ts";
 import { type Row, summarise } from "./stats.ts";
 
-const ROUNDS = 3;
+const ROUNDS = 6;
 const WINDOW_MS = 1000;
-const WINDOWS = 4;
+const WINDOWS = 2;
 /** The shortest interval a scenario may have: a timer of 1 ms. */
 const SCENARIO_INTERVAL_MS = 1;
 /** Points 20 m apart along a meridian, so that the 10 m filter passes every one. */

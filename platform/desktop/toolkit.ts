@@ -175,9 +175,11 @@ export class DesktopToolkit implements Toolkit {
     if (!(controller instanceof DesktopWebViewController)) return;
     void controller.show(this.rendered.webViewArea);
     // The page's full screen is a page of its own above the game screen, as on a phone.
+    // Another element taking the full screen is still the one full-screen page.
     controller.onFullscreenChange((fullscreen) => {
-      if (fullscreen) this.stack.push(FULLSCREEN_PAGE);
-      else if (this.stack.top === FULLSCREEN_PAGE) this.stack.pop();
+      const shown = this.stack.top === FULLSCREEN_PAGE;
+      if (fullscreen && !shown) this.stack.push(FULLSCREEN_PAGE);
+      else if (!fullscreen && shown) this.stack.pop();
     });
     this.stack.onPop((page) => {
       if (page === FULLSCREEN_PAGE) void controller.exitFullscreen();

@@ -59,11 +59,19 @@ function channelScript(name: string, binding: string): string {
 })();`;
 }
 
+/** Tells the shell when the page enters and leaves full screen; a change of element is neither. */
 const FULLSCREEN_SCRIPT = `if (window === window.top) {
+  let fullscreen = false;
   document.addEventListener("fullscreenchange", () => {
-    globalThis[${JSON.stringify(FULLSCREEN_BINDING)}](document.fullscreenElement ? "enter" : "leave");
+    if (Boolean(document.fullscreenElement) === fullscreen) return;
+    fullscreen = !fullscreen;
+    globalThis[${JSON.stringify(FULLSCREEN_BINDING)}](fullscreen ? "enter" : "leave");
   });
 }`;
+/** Each exit leaves only the innermost element's full screen. */
+const EXIT_FULLSCREEN_SCRIPT = `(async () => {
+  while (document.fullscreenElement) await document.exitFullscreen();
+})()`;
 
 function rgba(color: Argb): Protocol.DOM.RGBA {
   return {
@@ -246,7 +254,7 @@ export class DesktopWebViewController implements WebViewController {
   exitFullscreen(): Promise<void> {
     return this.issue(async (page) => {
       await page.send("Runtime.evaluate", {
-        expression: "document.fullscreenElement && document.webkitCancelFullScreen()",
+        expression: EXIT_FULLSCREEN_SCRIPT,
       });
     });
   }

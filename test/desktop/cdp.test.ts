@@ -18,7 +18,8 @@ async function withBrowser(test: (browser: ReturnType<typeof launchChromium>) =>
     await test(browser);
   } finally {
     await browser.close();
-    rmSync(profileDir, { recursive: true, force: true });
+    // A killed browser's helper processes may still be writing to the profile for a moment.
+    rmSync(profileDir, { recursive: true, force: true, maxRetries: 10 });
   }
 }
 

@@ -1,0 +1,120 @@
+// The page's full screen as a page of the desktop toolkit's stack, in real Chromium: entering it
+// pushes the full-screen page, leaving it or the back action removes that page again.
+import assert from "node:assert/strict";
+import { rmSync } from "node:fs";
+import { join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import { AssetStore } from "../../platform/desktop/assets.ts";
+import { findChromium } from "../../platform/desktop/chromium.ts";
+import { DesktopToolkit, FULLSCREEN_PAGE, HOME_PAGE } from "../../platform/desktop/toolkit.ts";
+import { memoryTrace } from "../../platform/desktop/trace.ts";
+import type { FrameSettings, Layout } from "../../platform/toolkit.ts";
+import { DrivenWebView, FIXTURES, tempDir, waitFor } from "./support.ts";
+
+const profile = tempDir("fullscreen");
+const trace = memoryTrace();
+const posts: string[] = [];
+const toolkit = new DesktopToolkit({ trace, window: { width: 412, height: 892 } });
+let web: DrivenWebView;
+
+/** A screen that shows the web view in the whole window, as the game screen does. */
+function frame(): FrameSettings {
+  const layout = (): Layout => ({
+    kind: "page",
+    backgroundColor: 0xff3a2210,
+    appBar: null,
+    bottomBar: null,
+    drawer: null,
+    floatingButton: null,
+    extendBodyBehindBars: false,
+    resizeToAvoidBottomInset: true,
+    body: {
+      kind: "safeArea",
+      left: true,
+      top: true,
+      right: true,
+      bottom: true,
+      minimum: { left: 0, top: 0, right: 0, bottom: 0 },
+      maintainBottomViewPadding: false,
+      child: { kind: "webView", controller: web, textDirection: "ltr", gestureRecognizers: [] },
+    },
+  });
+  return {
+    title: "Varnelo Ostrenal",
+    home: { createState: () => ({ initState() {}, build: layout, dispose() {} }) },
+    routes: {},
+    navigatorObservers: [],
+    theme: null,
+    darkTheme: null,
+    themeMode: "system",
+    themeAnimation: { durationMs: 0, curve: "linear" },
+    supportedLocales: [],
+    debugOverlays: false,
+  };
+}
+
+before(async () => {
+  web = new DrivenWebView({
+    chromium: { executable: findChromium(undefined), profileDir: profile, headless: true },
+    assets: new AssetStore(join(FIXTURES, "bridge")),
+    trace,
+  });
+  void web.addJavaScriptChannel("GPS_CANAL", (text) => posts.push(text));
+  toolkit.runApp(frame());
+  await web.loadAsset("assets/www/pantalla-completa.html");
+  await waitFor("the page to load", () =>
+    trace.entries.some((entry) => entry.kind === "lifecycle" && entry.event === "loaded")
+      ? true
+      : undefined,
+  );
+});
+
+after(async () => {
+  await web.close();
+  rmSync(profile, { recursive: true, force: true });
+});
+
+/** Waits for the page to report this state of full screen, and for the stack to show it. */
+async function settled(state: "completa" | "normal", from: number): Promise<void> {
+  await waitFor(`the page to be ${state}`, () =>
+    posts.slice(from).includes(state) ? true : undefined,
+  );
+  const expected = state === "completa" ? [HOME_PAGE, FULLSCREEN_PAGE] : [HOME_PAGE];
+  await waitFor(`a stack of ${expected.length}`, () =>
+    toolkit.stack.pages.length === expected.length ? true : undefined,
+  );
+  assert.deepEqual(toolkit.stack.pages, expected);
+}
+
+describe("full screen", () => {
+  const leaves = [
+    { how: "the page leaves it", leave: () => web.runJavaScript("document.exitFullscreen()") },
+    {
+      how: "the back action",
+      leave: async () => assert.equal(toolkit.stack.back(), true, "back is consumed"),
+    },
+  ];
+  for (const { how, leave } of leaves) {
+    it(`pushes the full-screen page when a tap enters it, and removes it when ${how}`, async () => {
+      const entered = posts.length;
+      await web.tap(100, 50);
+      await settled("completa", entered);
+      const left = posts.length;
+      await leave();
+      await settled("normal", left);
+    });
+  }
+
+  it("keeps one full-screen page when another element of the page takes the full screen", async () => {
+    const entered = posts.length;
+    await web.tap(100, 50);
+    await settled("completa", entered);
+    const again = posts.length;
+    await web.tap(100, 150);
+    await waitFor("the second change", () => (posts.length > again ? true : undefined));
+    assert.deepEqual(toolkit.stack.pages, [HOME_PAGE, FULLSCREEN_PAGE]);
+    const left = posts.length;
+    assert.equal(toolkit.stack.back(), true);
+    await settled("normal", left);
+  });
+});

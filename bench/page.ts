@@ -19,7 +19,12 @@ const PAGE = `<!doctype html>
   window.__ttsFin = () => onReply();
   window.__apiResp = () => onReply();
   let positions = 0;
-  window.gpsNativo = () => { positions++; };
+  let firstAt = 0;
+  let lastAt = 0;
+  window.gpsNativo = () => {
+    lastAt = performance.now();
+    if (positions++ === 0) firstAt = lastAt;
+  };
   const channels = { tts: "TTS_CANAL", api: "API_CANAL", gps: "GPS_CANAL" };
   const post = (via, kind, text) =>
     via === "bare" ? window.${BARE_BINDING}(kind + ":" + text) : window[channels[kind]].postMessage(text);
@@ -56,6 +61,15 @@ const PAGE = `<!doctype html>
     }
     post(via, "gps", "stop");
     report(name, rates);
+  };
+
+  // Positions a second while a burst of them arrives, from the first to the last.
+  window.benchBurst = async (name, via, count) => {
+    positions = 0;
+    post(via, "gps", "start");
+    while (positions < count) await sleep(5);
+    post(via, "gps", "stop");
+    report(name, ((count - 1) * 1000) / (lastAt - firstAt));
   };
 
   // Posts the messages at once, alternating speech and backend, and reports once all are answered.

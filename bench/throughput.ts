@@ -4,6 +4,7 @@ import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { positionText } from "../bridge/location.ts";
 import type { CdpSession } from "../platform/desktop/cdp/connection.ts";
+import type { LocationService } from "../platform/location.ts";
 import { type PageUnderTest, startBare, startShell } from "./browsers.ts";
 import type { BenchAssets } from "./page.ts";
 import { type Row, summarise } from "./stats.ts";
@@ -37,6 +38,33 @@ export async function writeFastScenario(dir: string): Promise<string> {
   return file;
 }
 
+/** Positions in one burst, delivered as fast as the source can: one each event-loop turn. */
+const BURST = 2000;
+
+/** A location source with no pace of its own: a burst of positions, one each event-loop turn. */
+export function burstLocation(): LocationService {
+  return {
+    isLocationServiceEnabled: async () => true,
+    checkPermission: async () => "whileInUse",
+    requestPermission: async () => "whileInUse",
+    openPositionUpdates(_request, handlers) {
+      let live = true;
+      let step = 0;
+      const next = () => {
+        if (!live || step === BURST) return;
+        handlers.onPosition({ latitude: 40 + step++ * STEP_DEGREES, longitude: -3.7 });
+        setImmediate(next);
+      };
+      setImmediate(next);
+      return {
+        cancel: async () => {
+          live = false;
+        },
+      };
+    },
+  };
+}
+
 /** Bare evaluations while the page asks for positions: as fast as possible, or one a timer tick. */
 function bareFeeder(paced: boolean) {
   let running = false;
@@ -61,6 +89,13 @@ function bareFeeder(paced: boolean) {
   };
 }
 
+async function burstRate(page: PageUnderTest, via: string, round: number): Promise<number> {
+  const name = `burst-${via}-${round}`;
+  const done = page.results.next<number>(name);
+  await page.run(`benchBurst(${JSON.stringify(name)}, ${JSON.stringify(via)}, ${BURST})`);
+  return done;
+}
+
 async function rates(page: PageUnderTest, via: string, round: number): Promise<number[]> {
   const name = `positions-${via}-${round}`;
   const done = page.results.next<number[]>(name);
@@ -75,7 +110,10 @@ export async function benchThroughput(assets: BenchAssets): Promise<Row[]> {
   const shell = await startShell(assets, { location: `sim:${scenario}` });
   const fast = await startBare(assets, bareFeeder(false));
   const paced = await startBare(assets, bareFeeder(true));
+  const burstShell = await startShell(assets, { location: burstLocation() });
   const samples = {
+    burstShell: [] as number[],
+    burstBare: [] as number[],
     shell: [] as number[],
     fast: [] as number[],
     paced: [] as number[],
@@ -85,11 +123,14 @@ export async function benchThroughput(assets: BenchAssets): Promise<Row[]> {
       samples.shell.push(...(await rates(shell, "bridge", round)));
       samples.fast.push(...(await rates(fast, "bare", round)));
       samples.paced.push(...(await rates(paced, "bare", round)));
+      samples.burstShell.push(await burstRate(burstShell, "bridge", round));
+      samples.burstBare.push(await burstRate(fast, "bare", round));
     }
   } finally {
     await shell.close();
     await fast.close();
     await paced.close();
+    await burstShell.close();
   }
   const row = (baselineName: string, baseline: number[]): Row => ({
     name: `positions reaching gpsNativo, sim walk every ${SCENARIO_INTERVAL_MS} ms`,
@@ -103,5 +144,10 @@ export async function benchThroughput(assets: BenchAssets): Promise<Row[]> {
   return [
     row(`bare evaluations, ${IN_FLIGHT} in flight`, samples.fast),
     row(`bare evaluations, one a ${SCENARIO_INTERVAL_MS} ms timer`, samples.paced),
+    {
+      ...row(`bare evaluations, ${IN_FLIGHT} in flight`, samples.burstBare),
+      name: `positions reaching gpsNativo, a burst of ${BURST} with no pace of its own`,
+      shell: summarise(samples.burstShell),
+    },
   ];
 }

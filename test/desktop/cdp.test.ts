@@ -7,6 +7,22 @@ import { BrowserClosedError, ProtocolError } from "../../platform/desktop/cdp/er
 import { findChromium, launchChromium } from "../../platform/desktop/chromium.ts";
 import { tempDir } from "./support.ts";
 
+/**
+ * A killed browser's network process may still write a file into the profile after the folder was
+ * listed for removal, so the removal is tried again a few times.
+ */
+async function removeProfile(dir: string): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      rmSync(dir, { recursive: true, force: true });
+      return;
+    } catch (error) {
+      if (attempt === 5) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  }
+}
+
 async function withBrowser(test: (browser: ReturnType<typeof launchChromium>) => Promise<void>) {
   const profileDir = tempDir("cdp");
   const browser = launchChromium({
@@ -18,8 +34,7 @@ async function withBrowser(test: (browser: ReturnType<typeof launchChromium>) =>
     await test(browser);
   } finally {
     await browser.close();
-    // A killed browser's helper processes may still be writing to the profile for a moment.
-    rmSync(profileDir, { recursive: true, force: true, maxRetries: 10 });
+    await removeProfile(profileDir);
   }
 }
 

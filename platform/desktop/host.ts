@@ -108,9 +108,7 @@ export function runVarnelo(args: readonly string[]): void {
       await trace.close();
     },
   });
-  webView.onController((controller) =>
-    watchBrowser(controller, toolkit, trace, options.screenshot),
-  );
+  webView.onController((controller) => watchBrowser(controller, toolkit, options.screenshot));
 
   const plugins: ServicePlugins = {
     location: { packageName: "varnelo_desktop_location", create: () => location },
@@ -131,18 +129,19 @@ export function runVarnelo(args: readonly string[]): void {
   if (headless) say(watchLine(options));
 }
 
-/** A browser that fails to start or goes away while the game runs ends the command with status 1. */
+/**
+ * A browser that fails to start or goes away while the game runs ends the command with status 1,
+ * after one line that says so and the screen's teardown, as at any other end.
+ */
 function watchBrowser(
   controller: DesktopWebViewController,
   toolkit: DesktopToolkit,
-  trace: Trace & { close(): Promise<void> },
   screenshot: string | undefined,
 ): void {
-  const end = async (line: string) => {
+  const end = (line: string) => {
     if (toolkit.isShuttingDown) return;
     say(line);
-    await trace.close();
-    process.exit(EXIT_START_FAILURE);
+    void toolkit.shutdown(EXIT_START_FAILURE);
   };
   controller.started.catch((error: Error) => end(`Chromium did not start: ${error.message}`));
   void controller.ended.then((error) => end(`${error.message}; the game has ended`));

@@ -154,8 +154,8 @@ export class DesktopToolkit implements Toolkit {
     this.show(state.build());
   }
 
-  /** Tears the screen down, then runs the exit work, then ends the process with status 0. */
-  async shutdown(): Promise<void> {
+  /** Tears the screen down, then runs the exit work, then ends the process with this status. */
+  async shutdown(status = 0): Promise<void> {
     if (this.shuttingDown) return;
     this.shuttingDown = true;
     if (this.state) {
@@ -165,7 +165,7 @@ export class DesktopToolkit implements Toolkit {
     try {
       await this.options.beforeExit?.();
     } finally {
-      (this.options.exit ?? process.exit)(0);
+      (this.options.exit ?? process.exit)(status);
     }
   }
 

@@ -9,6 +9,23 @@ import { FIXTURES, readPng, readTrace, runCommand, tempDir, waitFor } from "./su
 const EXIT_USAGE = 2;
 const EXIT_START_FAILURE = 1;
 
+/** The pid of the process that `parent` started with this profile folder, if there is one. */
+function browserOf(parent: number, profile: string): number | undefined {
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      // The parent's pid follows the command name, which is in parentheses and may hold blanks.
+      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      const args = readFileSync(`/proc/${entry}/cmdline`, "utf8").split("\0");
+      if (ppid === parent && args.includes(`--user-data-dir=${profile}`)) return Number(entry);
+    } catch {
+      // The process has ended meanwhile.
+    }
+  }
+  return undefined;
+}
+
 describe("command line", () => {
   const cases = [
     { args: ["--colour"], code: EXIT_USAGE, line: /Unknown option '--colour'/ },
@@ -151,5 +168,35 @@ describe("a game page run by the command", () => {
     assert.deepEqual([...pixels.colours], [0x1b2440]);
     assert.ok(pixels.height > pixels.width, "a portrait screen");
     assert.match(command.stderr(), /asset not found: assets\/www\/index\.html/);
+  });
+
+  it("says that the browser crashed, tears the screen down and exits 1 when Chromium is killed", async () => {
+    const dir = tempDir("crash");
+    const profile = join(dir, "profile");
+    const trace = join(dir, "trace.jsonl");
+    const command = runCommand([
+      "--headless",
+      "--assets",
+      join(FIXTURES, "bridge"),
+      "--profile",
+      profile,
+      "--trace",
+      trace,
+    ]);
+    const lifecycle = () =>
+      readTrace(trace).flatMap((entry) => (entry.kind === "lifecycle" ? [entry.event] : []));
+    await waitFor("the page to load", () => (lifecycle().includes("loaded") ? true : undefined));
+    const pid = command.child.pid;
+    assert.ok(pid !== undefined);
+    process.kill(await waitFor("the browser process", () => browserOf(pid, profile)), "SIGKILL");
+    assert.deepEqual(await command.exit, { code: EXIT_START_FAILURE, signal: null });
+    const lines = command.stderr().trimEnd().split("\n");
+    assert.match(lines[0] ?? "", /running headless/);
+    assert.equal(lines.length, 2, command.stderr());
+    assert.match(
+      lines[1] ?? "",
+      /^varnelo: The browser crashed \(signal SIGKILL[^\n]*\); the game has ended$/,
+    );
+    assert.deepEqual(lifecycle(), ["registered", "initialised", "loaded", "teardown"]);
   });
 });

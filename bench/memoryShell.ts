@@ -1,6 +1,6 @@
 // The shell in a process of its own, for the memory benchmark: its heap and resident size after a
 // full collection, at rest and after each flood of messages, one JSON line each on stdout.
-
+import { rm } from "node:fs/promises";
 import { startShell } from "./browsers.ts";
 import { writeBenchAssets } from "./page.ts";
 
@@ -34,4 +34,5 @@ try {
   }
 } finally {
   await shell.close();
+  await rm(assets.root, { recursive: true, force: true });
 }

@@ -1,6 +1,11 @@
 // The web view on Chromium: one browser with one page per controller, spoken to over the DevTools
 // pipe. Every request waits behind the browser's start and is issued in the order of the calls, so
 // settings, channels and the navigation delegate are in force before the page loads.
+//
+// The shell shows one page. A window that the page opens (by script or by a link's target) is put
+// to the navigation delegate as a navigation of the main frame to the window's address, and the
+// window itself is closed at once, whatever the delegate decides; none of its requests goes out.
+// An address that the delegate allows is therefore not loaded anywhere.
 import type { Protocol } from "devtools-protocol";
 import type { Argb } from "../toolkit.ts";
 import type {

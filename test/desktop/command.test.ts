@@ -147,6 +147,39 @@ describe("a game page run by the command", () => {
     assert.equal(second.messages[0], "visitas:1");
   });
 
+  it("launches the addresses of a script's window and a link's new window, and the page stays", async () => {
+    const dir = tempDir("windows");
+    const launches = join(dir, "launches.txt");
+    const trace = join(dir, "trace.jsonl");
+    const command = runCommand(
+      [
+        "--headless",
+        "--assets",
+        join(FIXTURES, "ventanas"),
+        "--profile",
+        join(dir, "profile"),
+        "--trace",
+        trace,
+        "--launcher",
+        join(FIXTURES, "registrar-lanzamiento"),
+      ],
+      { VARNELO_TEST_LAUNCHES: launches },
+    );
+    const said = await waitFor(
+      "the page's word",
+      () => readTrace(trace).flatMap((entry) => (entry.kind === "message" ? [entry.text] : []))[0],
+    );
+    // Each launch is a process of its own, so the two may record late and in either order.
+    const launched = await waitFor("two launches", () => {
+      const lines = existsSync(launches) ? readFileSync(launches, "utf8").trim().split("\n") : [];
+      return lines.length >= 2 ? lines.sort() : undefined;
+    });
+    command.child.kill("SIGTERM");
+    assert.equal((await command.exit).code, 0, command.stderr());
+    assert.equal(said, "sigo-aqui:index.html");
+    assert.deepEqual(launched, ["http://example.com/nueva", "https://example.com/ventana?x=1"]);
+  });
+
   it("shows a plain web view background when the page asset is missing", async () => {
     const dir = tempDir("missing");
     const screenshot = join(dir, "pantalla.png");

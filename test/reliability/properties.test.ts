@@ -146,6 +146,10 @@ const message = fc.oneof(
   fc.record(members, { requiredKeys: [] }),
 );
 /** Any text: mostly request messages, some broken or not JSON at all. */
+const COVERED_PATHS = ["/ok", "/r/foreign", "/r/loop"];
+const backendMessageFor = (path: string) =>
+  JSON.stringify({ id: path, url: `https://${BACKEND_HOST}${path}`, metodo: "GET" });
+
 const backendText = fc.oneof(
   { weight: 6, arbitrary: message.map((value) => JSON.stringify(value)) },
   {
@@ -285,14 +289,15 @@ describe("backend channel with any text", () => {
         await Promise.all(runs);
         assert.equal(foreign.accepted, foreignBefore, "a connection reached the foreign host");
       }),
-      { numRuns: 200 },
+      // The paths that matter are always among the runs, whatever the generator's luck.
+      { numRuns: 200, examples: [[COVERED_PATHS.map(backendMessageFor)]] },
     );
     for (const seen of hostsSeen) {
       assert.equal(new URL(`https://${seen}`).hostname, BACKEND_HOST, `Host header ${seen}`);
     }
     // The generated messages must have reached the paths that matter, or the run proved little.
     assert.ok(successes > 0, "no message got a success reply");
-    for (const wanted of ["/ok", "/r/foreign", "/r/loop"]) {
+    for (const wanted of COVERED_PATHS) {
       assert.ok(pathsSeen.has(wanted), `no request for ${wanted}`);
     }
   });

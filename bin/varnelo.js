@@ -1,7 +1,14 @@
 #!/usr/bin/env node
-// The `varnelo` command: runs the TypeScript entry through tsx, which is a runtime dependency.
-import { register } from "tsx/esm/api";
+// The `varnelo` command: the bundle that the set-up builds while it is up to date with the sources,
+// otherwise the TypeScript sources through tsx, a runtime dependency.
+import { BUNDLE, bundleIsFresh } from "../scripts/commandBundle.mjs";
 
-register();
-const { runVarnelo } = await import("../platform/desktop/host.ts");
+async function loadCommand() {
+  if (bundleIsFresh()) return import(BUNDLE);
+  const { register } = await import("tsx/esm/api");
+  register();
+  return import("../platform/desktop/host.ts");
+}
+
+const { runVarnelo } = await loadCommand();
 runVarnelo(process.argv.slice(2));

@@ -58,5 +58,11 @@ function installSystemPackages() {
   }
 }
 
+async function buildCommand() {
+  const { bundleIsFresh, buildBundle } = await import("./commandBundle.mjs");
+  if (!bundleIsFresh()) await buildBundle();
+}
+
 installNpmPackages();
 installSystemPackages();
+await buildCommand();

@@ -4,9 +4,10 @@ import { readdirSync, statSync } from "node:fs";
 import { dirname, isAbsolute, relative, resolve, sep } from "node:path";
 import { pathToFileURL } from "node:url";
 import { InvalidAssetError } from "../webview.ts";
+import { PROJECT_ROOT } from "./projectRoot.ts";
 
 /** The folder that holds the bundled "assets/www" of this checkout. */
-export const BUNDLED_ASSET_ROOT = resolve(new URL("../..", import.meta.url).pathname);
+export const BUNDLED_ASSET_ROOT = PROJECT_ROOT;
 
 export class AssetStore {
   readonly root: string;

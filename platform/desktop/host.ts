@@ -2,6 +2,7 @@
 // step and the entry point, and turns start-up problems into one line and an exit status.
 import { readFileSync } from "node:fs";
 import { writeFile } from "node:fs/promises";
+import { join } from "node:path";
 import { main } from "../../app/main.ts";
 import { registerServices } from "../../app/registration.ts";
 import { services } from "../../app/registry.ts";
@@ -14,6 +15,7 @@ import { type Command, hasDisplay, parseCommandLine, USAGE, UsageError } from ".
 import { createHttpPlatform } from "./http.ts";
 import { createLauncher } from "./launcher.ts";
 import { createLocationService } from "./location/index.ts";
+import { PROJECT_ROOT } from "./projectRoot.ts";
 import { createSpeechPlatform, speechUnavailableReason } from "./speech/index.ts";
 import { DesktopToolkit, installUnhandledErrorReport } from "./toolkit.ts";
 import { jsonLinesTrace, noTrace, type Trace } from "./trace.ts";
@@ -21,7 +23,7 @@ import { type DesktopWebViewController, DesktopWebViewPlatform } from "./webview
 
 export const EXIT_START_FAILURE = 1;
 export const EXIT_USAGE = 2;
-const PACKAGE_JSON = new URL("../../package.json", import.meta.url);
+const PACKAGE_JSON = join(PROJECT_ROOT, "package.json");
 
 function say(line: string): void {
   process.stderr.write(`varnelo: ${line}\n`);

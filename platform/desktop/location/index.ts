@@ -1,7 +1,7 @@
 // The desktop location service named by the command's location option.
-import { resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join, resolve } from "node:path";
 import type { LocationService } from "../../location.ts";
+import { PROJECT_ROOT } from "../projectRoot.ts";
 import type { Trace } from "../trace.ts";
 import { createGpsdLocation, DEFAULT_GPSD, type GpsdAddress } from "./gpsd.ts";
 import { loadScenario } from "./scenario.ts";
@@ -9,7 +9,10 @@ import { createSimLocation } from "./sim.ts";
 import { tracedLocation } from "./traced.ts";
 
 /** The bundled walk, replayed when no scenario file is given. */
-export const DEFAULT_SCENARIO = fileURLToPath(new URL("./scenarios/paseo.json", import.meta.url));
+export const DEFAULT_SCENARIO = join(
+  PROJECT_ROOT,
+  "platform/desktop/location/scenarios/paseo.json",
+);
 
 const SPEC_FORMS = "sim, sim:FILE, gpsd or gpsd:HOST:PORT";
 

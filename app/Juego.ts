@@ -18,15 +18,14 @@ import type {
   NavigationRequest,
   WebViewController,
 } from "../platform/webview.ts";
+import { gameLayout } from "./gameLayout.ts";
 import { navigationPolicy } from "./navigationPolicy.ts";
 import { services } from "./registry.ts";
 import { SetOnce } from "./setOnce.ts";
 
 export const PAGE_ASSET_KEY = "assets/www/index.html";
 export const WEB_VIEW_BACKGROUND: Argb = 0xff1b2440;
-export const SCREEN_BACKGROUND: Argb = 0xff3a2210;
 const EXTERNAL_LAUNCH = { mode: "externalApplication", headers: {} } as const;
-const NO_INSETS = { left: 0, top: 0, right: 0, bottom: 0 } as const;
 
 /** The screen's immutable description. */
 export class Juego implements Screen {
@@ -89,31 +88,7 @@ export class _JuegoState implements ScreenState, LocationHost, BackendHost, Spee
   }
 
   build(): Layout {
-    return {
-      kind: "page",
-      backgroundColor: SCREEN_BACKGROUND,
-      appBar: null,
-      bottomBar: null,
-      drawer: null,
-      floatingButton: null,
-      extendBodyBehindBars: false,
-      resizeToAvoidBottomInset: true,
-      body: {
-        kind: "safeArea",
-        left: true,
-        top: true,
-        right: true,
-        bottom: true,
-        minimum: NO_INSETS,
-        maintainBottomViewPadding: false,
-        child: {
-          kind: "webView",
-          controller: this._web,
-          textDirection: "ltr",
-          gestureRecognizers: [],
-        },
-      },
-    };
+    return gameLayout(this._web);
   }
 
   /** Cancels and stops without waiting for either; nothing else is released. */

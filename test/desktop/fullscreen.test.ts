@@ -1,14 +1,16 @@
 // The page's full screen as a page of the desktop toolkit's stack, in real Chromium: entering it
 // pushes the full-screen page, leaving it or the back action removes that page again.
+
 import assert from "node:assert/strict";
 import { rmSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
+import { gameLayout } from "../../app/gameLayout.ts";
 import { AssetStore } from "../../platform/desktop/assets.ts";
 import { findChromium } from "../../platform/desktop/chromium.ts";
 import { DesktopToolkit, FULLSCREEN_PAGE, HOME_PAGE } from "../../platform/desktop/toolkit.ts";
 import { memoryTrace } from "../../platform/desktop/trace.ts";
-import type { FrameSettings, Layout } from "../../platform/toolkit.ts";
+import type { FrameSettings } from "../../platform/toolkit.ts";
 import { DrivenWebView, FIXTURES, tempDir, waitFor } from "./support.ts";
 
 const profile = tempDir("fullscreen");
@@ -19,26 +21,7 @@ let web: DrivenWebView;
 
 /** A screen that shows the web view in the whole window, as the game screen does. */
 function frame(): FrameSettings {
-  const layout = (): Layout => ({
-    kind: "page",
-    backgroundColor: 0xff3a2210,
-    appBar: null,
-    bottomBar: null,
-    drawer: null,
-    floatingButton: null,
-    extendBodyBehindBars: false,
-    resizeToAvoidBottomInset: true,
-    body: {
-      kind: "safeArea",
-      left: true,
-      top: true,
-      right: true,
-      bottom: true,
-      minimum: { left: 0, top: 0, right: 0, bottom: 0 },
-      maintainBottomViewPadding: false,
-      child: { kind: "webView", controller: web, textDirection: "ltr", gestureRecognizers: [] },
-    },
-  });
+  const layout = () => gameLayout(web);
   return {
     title: "Varnelo Ostrenal",
     home: { createState: () => ({ initState() {}, build: layout, dispose() {} }) },

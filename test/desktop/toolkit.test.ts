@@ -1,13 +1,14 @@
 // The desktop toolkit's frame: the page stack's back action and the layout laid onto a window.
+
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
+import { gameLayout } from "../../app/gameLayout.ts";
 import {
   DesktopPageStack,
   FULLSCREEN_PAGE,
   HOME_PAGE,
   renderLayout,
 } from "../../platform/desktop/toolkit.ts";
-import type { Layout } from "../../platform/toolkit.ts";
 import type { WebViewController } from "../../platform/webview.ts";
 
 describe("page stack", () => {
@@ -30,26 +31,7 @@ describe("page stack", () => {
 
 describe("layout on a window", () => {
   const controller = {} as WebViewController;
-  const layout = (minimum = { left: 0, top: 0, right: 0, bottom: 0 }): Layout => ({
-    kind: "page",
-    backgroundColor: 0xff3a2210,
-    appBar: null,
-    bottomBar: null,
-    drawer: null,
-    floatingButton: null,
-    extendBodyBehindBars: false,
-    resizeToAvoidBottomInset: true,
-    body: {
-      kind: "safeArea",
-      left: true,
-      top: true,
-      right: true,
-      bottom: true,
-      minimum,
-      maintainBottomViewPadding: false,
-      child: { kind: "webView", controller, textDirection: "ltr", gestureRecognizers: [] },
-    },
-  });
+  const layout = () => gameLayout(controller);
   const window = { width: 412, height: 892 };
   const cases = [
     {

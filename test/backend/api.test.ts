@@ -218,11 +218,11 @@ describe("header maps", () => {
     { "X-A": "€" },
   ]) {
     test(`header HTTP does not allow, ${JSON.stringify(headers)}: failure, no connection`, async () => {
-      const connections = world.backend.connectionsAccepted;
+      const connections = world.backend.accepted;
       const { reply, received } = await world.exchange(ping({ headers }));
       assert.equal(reply, failure("1"));
       assert.equal(received.length, 0);
-      assert.equal(world.backend.connectionsAccepted, connections);
+      assert.equal(world.backend.accepted, connections);
     });
   }
 
@@ -626,9 +626,9 @@ describe("connections", () => {
     await Promise.all([world.backend.idle(), world.backendAlt.idle()]);
     assert.deepEqual(
       {
-        backend: world.backend.openConnections,
-        alt: world.backendAlt.openConnections,
-        foreign: world.foreign.connectionsAccepted,
+        backend: world.backend.open,
+        alt: world.backendAlt.open,
+        foreign: world.foreign.accepted,
       },
       { backend: 0, alt: 0, foreign: 0 },
     );

@@ -60,7 +60,7 @@ describe("trust", () => {
     const { reply } = await world.exchange(ping, { http: platformTo(server) });
     assert.equal(reply, failure("1"));
     assert.deepEqual(
-      { connected: server.connectionsAccepted, requests: server.received.length },
+      { connected: server.accepted, requests: server.received.length },
       { connected: 1, requests: 0 },
     );
   });
@@ -126,9 +126,9 @@ describe("aborting and closing", () => {
   test("a closed client sends nothing", async () => {
     const client = world.http.createClient();
     client.close();
-    const before = world.backend.connectionsAccepted;
+    const before = world.backend.accepted;
     await assert.rejects(client.send(request("/ping"), new AbortController().signal), /closed/);
-    assert.equal(world.backend.connectionsAccepted, before);
+    assert.equal(world.backend.accepted, before);
   });
 });
 

@@ -1,9 +1,9 @@
 // An HTTPS server on loopback that records what reaches it, for the backend tests.
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from "node:http";
 import https from "node:https";
-import type { AddressInfo, Socket } from "node:net";
 import type { TLSSocket } from "node:tls";
 import type { ServerCredentials } from "../support/tls.ts";
+import { type TrackedServer, track } from "../support/trackedServer.ts";
 
 export interface Received {
   readonly method: string;
@@ -18,15 +18,8 @@ export interface Received {
 
 export type Handler = (request: Received, response: ServerResponse) => void | Promise<void>;
 
-export interface LoopbackServer {
-  readonly port: number;
+export interface LoopbackServer extends TrackedServer {
   readonly received: Received[];
-  /** TCP connections accepted so far, whether or not TLS or a request followed. */
-  readonly connectionsAccepted: number;
-  readonly openConnections: number;
-  /** Resolves once every connection to the server has closed. */
-  idle(): Promise<void>;
-  close(): Promise<void>;
 }
 
 async function readRequest(request: IncomingMessage): Promise<Received> {
@@ -46,9 +39,6 @@ export async function startLoopbackServer(
   credentials: ServerCredentials,
   handler: Handler,
 ): Promise<LoopbackServer> {
-  const sockets = new Set<Socket>();
-  const waiting: Array<() => void> = [];
-  let accepted = 0;
   const received: Received[] = [];
   const server = https.createServer({ ...credentials }, (request, response) => {
     void readRequest(request).then(async (entry) => {
@@ -56,33 +46,5 @@ export async function startLoopbackServer(
       await handler(entry, response);
     });
   });
-  server.on("connection", (socket: Socket) => {
-    accepted++;
-    sockets.add(socket);
-    socket.on("close", () => {
-      sockets.delete(socket);
-      if (sockets.size === 0) for (const wake of waiting.splice(0)) wake();
-    });
-  });
-  // Handshakes that tests make fail on purpose are not errors of the server.
-  server.on("tlsClientError", () => {});
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  return {
-    port: (server.address() as AddressInfo).port,
-    received,
-    get connectionsAccepted() {
-      return accepted;
-    },
-    get openConnections() {
-      return sockets.size;
-    },
-    idle: () =>
-      sockets.size === 0 ? Promise.resolve() : new Promise((resolve) => waiting.push(resolve)),
-    close: () =>
-      new Promise((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-        for (const socket of sockets) socket.destroy();
-      }),
-  };
+  return Object.assign(await track(server), { received });
 }

@@ -133,7 +133,7 @@ describe("the backend channel through the command", () => {
         message?.kind === "message" && message.text.includes('"Authorization":"[redacted]"'),
       );
       assert.ok(!run.traceText.includes(TOKEN), "the credential is in the trace");
-      assert.equal(foreign.connectionsAccepted, 0, "the foreign server saw a connection");
+      assert.equal(foreign.accepted, 0, "the foreign server saw a connection");
     });
   }
 });

@@ -82,7 +82,9 @@
     const punto = proyectar(lat, lon);
     juego.jugador = { ...punto, precision };
     juego.rastro.push(punto);
-    $("estadoGps").textContent = `GPS ±${Math.round(precision)} m${simulada ? " · simulado" : ""}`;
+    // A precision of 0 means that the source gave none.
+    const margen = precision > 0 ? ` ±${Math.round(precision)} m` : "";
+    $("estadoGps").textContent = `GPS${margen}${simulada ? " · simulado" : ""}`;
     $("estadoGps").classList.add("vivo");
     ocultarAviso();
     if (juego.estado === "jugando") {

@@ -66,27 +66,17 @@ const OPTIONS = {
   version: { type: "boolean" },
 } as const;
 
-function requireDirectory(option: string, dir: string): string {
-  const path = resolve(dir);
-  let isDirectory = false;
+/** The option's path, resolved, once it names an existing folder or file. */
+function requirePath(option: string, given: string, kind: "folder" | "file"): string {
+  const path = resolve(given);
+  let found = false;
   try {
-    isDirectory = statSync(path).isDirectory();
+    const stats = statSync(path);
+    found = kind === "folder" ? stats.isDirectory() : stats.isFile();
   } catch {
     // Reported below, with the option's name.
   }
-  if (!isDirectory) throw new UsageError(`--${option} ${dir}: no such folder`);
-  return path;
-}
-
-function requireFile(option: string, file: string): string {
-  const path = resolve(file);
-  let isFile = false;
-  try {
-    isFile = statSync(path).isFile();
-  } catch {
-    // Reported below, with the option's name.
-  }
-  if (!isFile) throw new UsageError(`--${option} ${file}: no such file`);
+  if (!found) throw new UsageError(`--${option} ${given}: no such ${kind}`);
   return path;
 }
 
@@ -122,7 +112,8 @@ export function parseCommandLine(args: readonly string[]): Command {
   return {
     kind: "run",
     options: {
-      assets: values.assets === undefined ? undefined : requireDirectory("assets", values.assets),
+      assets:
+        values.assets === undefined ? undefined : requirePath("assets", values.assets, "folder"),
       headless,
       chromium: nonEmpty("chromium", values.chromium),
       profile: nonEmpty("profile", values.profile),
@@ -130,7 +121,7 @@ export function parseCommandLine(args: readonly string[]): Command {
       speechOut: nonEmpty("speech-out", values["speech-out"]),
       launcher: nonEmpty("launcher", values.launcher),
       connectTo,
-      ca: values.ca === undefined ? undefined : requireFile("ca", values.ca),
+      ca: values.ca === undefined ? undefined : requirePath("ca", values.ca, "file"),
       trace: nonEmpty("trace", values.trace),
       screenshot: nonEmpty("screenshot", values.screenshot),
     },

@@ -33,11 +33,13 @@ async function openssl(args: string[]): Promise<void> {
   }
 }
 
-/** A self-signed certificate authority, as DIR/STEM.pem and DIR/STEM.key. */
-export async function makeCertificateAuthority(
+/** A new key and its certificate, as DIR/STEM.pem and DIR/STEM.key, the key readable by us alone. */
+async function makeKeyPair(
   dir: string,
   stem: string,
-  name: string,
+  days: string,
+  subject: string,
+  signing: readonly string[],
 ): Promise<KeyPair> {
   const pair = { certFile: join(dir, `${stem}.pem`), keyFile: join(dir, `${stem}.key`) };
   await openssl([
@@ -49,38 +51,37 @@ export async function makeCertificateAuthority(
     "-out",
     pair.certFile,
     "-days",
-    AUTHORITY_DAYS,
+    days,
     "-subj",
-    `/CN=${name}`,
-    "-addext",
-    "basicConstraints=critical,CA:TRUE",
-    "-addext",
-    "keyUsage=critical,keyCertSign,cRLSign",
+    `/CN=${subject}`,
+    ...signing,
   ]);
   await chmod(pair.keyFile, 0o600);
   return pair;
 }
 
+/** A self-signed certificate authority, as DIR/STEM.pem and DIR/STEM.key. */
+export function makeCertificateAuthority(
+  dir: string,
+  stem: string,
+  name: string,
+): Promise<KeyPair> {
+  return makeKeyPair(dir, stem, AUTHORITY_DAYS, name, [
+    "-addext",
+    "basicConstraints=critical,CA:TRUE",
+    "-addext",
+    "keyUsage=critical,keyCertSign,cRLSign",
+  ]);
+}
+
 /** A server certificate for the host names, signed by the authority, as DIR/STEM.pem and .key. */
-export async function makeServerCertificate(
+export function makeServerCertificate(
   dir: string,
   stem: string,
   authority: KeyPair,
   hostNames: readonly string[],
 ): Promise<KeyPair> {
-  const pair = { certFile: join(dir, `${stem}.pem`), keyFile: join(dir, `${stem}.key`) };
-  await openssl([
-    "req",
-    "-x509",
-    ...CURVE,
-    "-keyout",
-    pair.keyFile,
-    "-out",
-    pair.certFile,
-    "-days",
-    SERVER_DAYS,
-    "-subj",
-    `/CN=${hostNames[0] ?? "localhost"}`,
+  return makeKeyPair(dir, stem, SERVER_DAYS, hostNames[0] ?? "localhost", [
     "-CA",
     authority.certFile,
     "-CAkey",
@@ -94,8 +95,6 @@ export async function makeServerCertificate(
     "-addext",
     "extendedKeyUsage=serverAuth",
   ]);
-  await chmod(pair.keyFile, 0o600);
-  return pair;
 }
 
 /** Whether the server certificate is usable: readable, current, for the host, signed by the CA. */

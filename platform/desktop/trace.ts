@@ -53,12 +53,11 @@ export function withoutUserInfo(address: string): string {
   return url.href;
 }
 
-function redactHeaders(headers: object): Record<string, unknown> {
-  const redacted: Record<string, unknown> = {};
-  for (const [name, value] of Object.entries(headers)) {
-    redacted[name] = CREDENTIAL_HEADERS.has(name.toLowerCase()) ? REDACTED : value;
-  }
-  return redacted;
+/** The headers with credential values replaced, in place; undefined when none is there. */
+function redactHeaders(headers: object): Record<string, unknown> | undefined {
+  const secret = Object.keys(headers).filter((name) => CREDENTIAL_HEADERS.has(name.toLowerCase()));
+  if (secret.length === 0) return undefined;
+  return { ...headers, ...Object.fromEntries(secret.map((name) => [name, REDACTED])) };
 }
 
 /**
@@ -74,13 +73,17 @@ export function redactMessage(text: string): string {
   }
   if (typeof message !== "object" || message === null || Array.isArray(message)) return text;
   const { headers, url } = message as { headers?: unknown; url?: unknown };
-  const redacted: Record<string, unknown> = { ...message };
-  if (typeof headers === "object" && headers !== null && !Array.isArray(headers)) {
-    redacted.headers = redactHeaders(headers);
-  }
-  if (typeof url === "string") redacted.url = withoutUserInfo(url);
-  const written = JSON.stringify(redacted);
-  return written === JSON.stringify(message) ? text : written;
+  const safeHeaders =
+    typeof headers === "object" && headers !== null && !Array.isArray(headers)
+      ? redactHeaders(headers)
+      : undefined;
+  const safeUrl = typeof url === "string" ? withoutUserInfo(url) : url;
+  if (safeHeaders === undefined && safeUrl === url) return text;
+  return JSON.stringify({
+    ...message,
+    ...(safeHeaders === undefined ? {} : { headers: safeHeaders }),
+    ...(safeUrl === url ? {} : { url: safeUrl }),
+  });
 }
 
 /** Message entries pass through redaction, so no caller can forget it. */

@@ -17,6 +17,7 @@ import type {
   PositionRequest,
   PositionSubscription,
 } from "../../platform/location.ts";
+import { settle } from "../support/doubles.ts";
 
 interface Subscription extends PositionSubscription {
   readonly id: number;
@@ -104,9 +105,6 @@ function makeHost(location: LocationService): LocationHost & { readonly texts: s
     },
   };
 }
-
-/** Lets every answer that is already given reach the work waiting for it. */
-const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 const AT_PLAZA = { latitude: -34.6083, longitude: -58.3712, accuracy: 5, isMocked: true };
 const AT_PLAZA_TEXT = "window.gpsNativo && window.gpsNativo(-34.6083, -58.3712, 5.0, true)";

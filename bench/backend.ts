@@ -6,8 +6,8 @@ import https from "node:https";
 import type { AddressInfo } from "node:net";
 import tls from "node:tls";
 import { api, BACKEND_HOST } from "../bridge/backend.ts";
-import { createHttpPlatform } from "../platform/desktop/http.ts";
-import { noTrace } from "../platform/desktop/trace.ts";
+import { createHttpPlatform } from "../desktop/http.ts";
+import { noTrace } from "../desktop/trace.ts";
 import { makeTestPki } from "../test/support/tls.ts";
 import { type Row, summarise } from "./stats.ts";
 

@@ -5,17 +5,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Juego } from "../app/Juego.ts";
 import { createRegistry } from "../app/registry.ts";
-import { AssetStore } from "../platform/desktop/assets.ts";
-import type { CdpSession } from "../platform/desktop/cdp/connection.ts";
-import { type Browser, findChromium, launchChromium } from "../platform/desktop/chromium.ts";
-import { createHttpPlatform } from "../platform/desktop/http.ts";
-import { createLocationService } from "../platform/desktop/location/index.ts";
-import { createSpeechPlatform } from "../platform/desktop/speech/index.ts";
-import type { Trace } from "../platform/desktop/trace.ts";
-import {
-  type DesktopWebViewController,
-  DesktopWebViewPlatform,
-} from "../platform/desktop/webview.ts";
+import { AssetStore } from "../desktop/assets.ts";
+import type { CdpSession } from "../desktop/cdp/connection.ts";
+import { type Browser, findChromium, launchChromium } from "../desktop/chromium.ts";
+import { createHttpPlatform } from "../desktop/http.ts";
+import { createLocationService } from "../desktop/location/index.ts";
+import { createSpeechPlatform } from "../desktop/speech/index.ts";
+import type { Trace } from "../desktop/trace.ts";
+import { type DesktopWebViewController, DesktopWebViewPlatform } from "../desktop/webview.ts";
 import type { LocationService } from "../platform/location.ts";
 import type { Toolkit } from "../platform/toolkit.ts";
 import { BARE_BINDING, type BenchAssets } from "./page.ts";

@@ -2,7 +2,7 @@
 // the shell and through a bare binding whose handler evaluates the callback directly.
 
 import { FIN_TEXT } from "../bridge/speech.ts";
-import type { CdpSession } from "../platform/desktop/cdp/connection.ts";
+import type { CdpSession } from "../desktop/cdp/connection.ts";
 import { type PageUnderTest, startBare, startShell } from "./browsers.ts";
 import type { BenchAssets } from "./page.ts";
 import { type Row, summarise } from "./stats.ts";

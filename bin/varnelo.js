@@ -7,7 +7,7 @@ async function loadCommand() {
   if (bundleIsFresh()) return import(BUNDLE);
   const { register } = await import("tsx/esm/api");
   register();
-  return import("../platform/desktop/host.ts");
+  return import("../desktop/host.ts");
 }
 
 const { runVarnelo } = await loadCommand();

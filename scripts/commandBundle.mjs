@@ -6,10 +6,10 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
-const ENTRY = join(ROOT, "platform/desktop/host.ts");
-/** Two folders below the root, like the module that finds the project root from its own address. */
-export const BUNDLE = join(ROOT, ".build/command/varnelo.mjs");
-const SOURCE_FOLDERS = ["app", "bridge", "platform"];
+const ENTRY = join(ROOT, "desktop/host.ts");
+/** One folder below the root, like the module that finds the project root from its own address. */
+export const BUNDLE = join(ROOT, ".build/varnelo.mjs");
+const SOURCE_FOLDERS = ["app", "bridge", "platform", "desktop"];
 
 function newestSource(folder) {
   let newest = 0;

@@ -5,9 +5,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
 import { api } from "../../bridge/backend.ts";
+import { createHttpPlatform } from "../../desktop/http.ts";
+import { memoryTrace } from "../../desktop/trace.ts";
 import { certificateDir, type DevBackend, startDevBackend } from "../../devbackend/server.ts";
-import { createHttpPlatform } from "../../platform/desktop/http.ts";
-import { memoryTrace } from "../../platform/desktop/trace.ts";
 import type { HttpPlatform } from "../../platform/http.ts";
 
 const SCORES = "https://api.varnelo.example/v1/puntuaciones";

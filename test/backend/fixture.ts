@@ -4,8 +4,8 @@
 import type { ServerResponse } from "node:http";
 import { setTimeout as sleep } from "node:timers/promises";
 import { api } from "../../bridge/backend.ts";
-import { type ConnectTo, createHttpPlatform } from "../../platform/desktop/http.ts";
-import { memoryTrace } from "../../platform/desktop/trace.ts";
+import { type ConnectTo, createHttpPlatform } from "../../desktop/http.ts";
+import { memoryTrace } from "../../desktop/trace.ts";
 import type { HttpPlatform } from "../../platform/http.ts";
 import { makeTestPki, type TestAuthority, type TestPki } from "../support/tls.ts";
 import { type LoopbackServer, type Received, startLoopbackServer } from "./loopback.ts";

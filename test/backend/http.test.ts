@@ -2,8 +2,8 @@
 // closing, the trace, and the command's option parsing.
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
-import { createHttpPlatform, parseConnectTo } from "../../platform/desktop/http.ts";
-import { memoryTrace } from "../../platform/desktop/trace.ts";
+import { createHttpPlatform, parseConnectTo } from "../../desktop/http.ts";
+import { memoryTrace } from "../../desktop/trace.ts";
 import type { HttpRequest } from "../../platform/http.ts";
 import { BACKEND, type Fixture, failure, startFixture } from "./fixture.ts";
 import { type LoopbackServer, startLoopbackServer } from "./loopback.ts";

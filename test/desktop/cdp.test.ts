@@ -3,8 +3,8 @@
 import assert from "node:assert/strict";
 import { rmSync } from "node:fs";
 import { describe, it } from "node:test";
-import { BrowserClosedError, ProtocolError } from "../../platform/desktop/cdp/errors.ts";
-import { findChromium, launchChromium } from "../../platform/desktop/chromium.ts";
+import { BrowserClosedError, ProtocolError } from "../../desktop/cdp/errors.ts";
+import { findChromium, launchChromium } from "../../desktop/chromium.ts";
 import { tempDir } from "./support.ts";
 
 /**

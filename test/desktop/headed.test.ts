@@ -4,10 +4,10 @@ import assert from "node:assert/strict";
 import { spawn, spawnSync } from "node:child_process";
 import { join } from "node:path";
 import { describe, it } from "node:test";
-import { AssetStore } from "../../platform/desktop/assets.ts";
-import { findChromium } from "../../platform/desktop/chromium.ts";
-import { memoryTrace } from "../../platform/desktop/trace.ts";
-import { DesktopWebViewController } from "../../platform/desktop/webview.ts";
+import { AssetStore } from "../../desktop/assets.ts";
+import { findChromium } from "../../desktop/chromium.ts";
+import { memoryTrace } from "../../desktop/trace.ts";
+import { DesktopWebViewController } from "../../desktop/webview.ts";
 import { FIXTURES, tempDir, waitFor } from "./support.ts";
 
 const hasXvfb = spawnSync("sh", ["-c", "command -v Xvfb"]).status === 0;

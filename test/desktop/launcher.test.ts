@@ -4,8 +4,8 @@ import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, it } from "node:test";
-import { createLauncher } from "../../platform/desktop/launcher.ts";
-import { memoryTrace } from "../../platform/desktop/trace.ts";
+import { createLauncher } from "../../desktop/launcher.ts";
+import { memoryTrace } from "../../desktop/trace.ts";
 import { FIXTURES, tempDir } from "./support.ts";
 
 const EXTERNAL = { mode: "externalApplication", headers: {} } as const;

@@ -6,8 +6,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { inflateSync } from "node:zlib";
-import type { TraceEntry } from "../../platform/desktop/trace.ts";
-import { DesktopWebViewController } from "../../platform/desktop/webview.ts";
+import type { TraceEntry } from "../../desktop/trace.ts";
+import { DesktopWebViewController } from "../../desktop/webview.ts";
 
 export const FIXTURES = fileURLToPath(new URL("./fixtures/", import.meta.url));
 export const VARNELO = fileURLToPath(new URL("../../bin/varnelo.js", import.meta.url));

@@ -8,7 +8,7 @@ import {
   FULLSCREEN_PAGE,
   HOME_PAGE,
   renderLayout,
-} from "../../platform/desktop/toolkit.ts";
+} from "../../desktop/toolkit.ts";
 import type { WebViewController } from "../../platform/webview.ts";
 
 describe("page stack", () => {

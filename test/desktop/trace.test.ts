@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { memoryTrace, REDACTED, redactMessage } from "../../platform/desktop/trace.ts";
+import { memoryTrace, REDACTED, redactMessage } from "../../desktop/trace.ts";
 
 describe("credentials never reach the trace", () => {
   const rows: [string, string, string][] = [

@@ -6,9 +6,9 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { AssetStore } from "../../platform/desktop/assets.ts";
-import { findChromium } from "../../platform/desktop/chromium.ts";
-import { memoryTrace } from "../../platform/desktop/trace.ts";
+import { AssetStore } from "../../desktop/assets.ts";
+import { findChromium } from "../../desktop/chromium.ts";
+import { memoryTrace } from "../../desktop/trace.ts";
 import { InvalidAssetError, type NavigationRequest } from "../../platform/webview.ts";
 import { DrivenWebView, FIXTURES, tempDir, waitFor } from "./support.ts";
 

@@ -4,9 +4,9 @@ import { createServer } from "node:net";
 import { after, before, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { POSITION_REQUEST } from "../../bridge/location.ts";
-import { haversineMeters } from "../../platform/desktop/location/distance.ts";
-import { createLocationService } from "../../platform/desktop/location/index.ts";
-import { noTrace } from "../../platform/desktop/trace.ts";
+import { haversineMeters } from "../../desktop/location/distance.ts";
+import { createLocationService } from "../../desktop/location/index.ts";
+import { noTrace } from "../../desktop/trace.ts";
 import type { LocationService, Position, PositionSubscription } from "../../platform/location.ts";
 
 /** A walk north with a stretch without a fix; gpsfake replays it over and over. */

@@ -4,8 +4,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
 import { POSITION_REQUEST } from "../../bridge/location.ts";
-import { createLocationService } from "../../platform/desktop/location/index.ts";
-import { memoryTrace, noTrace } from "../../platform/desktop/trace.ts";
+import { createLocationService } from "../../desktop/location/index.ts";
+import { memoryTrace, noTrace } from "../../desktop/trace.ts";
 import type { LocationService, Position } from "../../platform/location.ts";
 
 const folder = mkdtempSync(join(tmpdir(), "varnelo-sim-"));

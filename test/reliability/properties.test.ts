@@ -9,9 +9,9 @@ import fc from "fast-check";
 import { Juego } from "../../app/Juego.ts";
 import { api, BACKEND_HOST } from "../../bridge/backend.ts";
 import { FIN_TEXT, Tts, voz } from "../../bridge/speech.ts";
-import type { ConnectTo } from "../../platform/desktop/http.ts";
-import { createHttpPlatform } from "../../platform/desktop/http.ts";
-import { noTrace } from "../../platform/desktop/trace.ts";
+import type { ConnectTo } from "../../desktop/http.ts";
+import { createHttpPlatform } from "../../desktop/http.ts";
+import { noTrace } from "../../desktop/trace.ts";
 import type {
   LocationPermission,
   LocationService,

@@ -6,10 +6,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { FIN_TEXT, Tts, voz } from "../../bridge/speech.ts";
-import { EspeakEngine } from "../../platform/desktop/speech/espeakEngine.ts";
-import { speechUnavailableReason } from "../../platform/desktop/speech/index.ts";
-import { wordsPerMinute } from "../../platform/desktop/speech/rate.ts";
-import { memoryTrace, type Trace } from "../../platform/desktop/trace.ts";
+import { EspeakEngine } from "../../desktop/speech/espeakEngine.ts";
+import { speechUnavailableReason } from "../../desktop/speech/index.ts";
+import { wordsPerMinute } from "../../desktop/speech/rate.ts";
+import { memoryTrace, type Trace } from "../../desktop/trace.ts";
 import type { SpeechEvent } from "../../platform/speech.ts";
 
 const SENTENCE = "Había una vez un gato que caminaba por la ciudad buscando a su amigo.";

@@ -9,8 +9,8 @@ import type {
   PageStack,
   ScreenState,
   Toolkit,
-} from "../toolkit.ts";
-import type { WebViewController } from "../webview.ts";
+} from "../platform/toolkit.ts";
+import type { WebViewController } from "../platform/webview.ts";
 import type { Trace } from "./trace.ts";
 import { DesktopWebViewController } from "./webview.ts";
 

@@ -1,6 +1,6 @@
 // The desktop location service named by the command's location option.
 import { join, resolve } from "node:path";
-import type { LocationService } from "../../location.ts";
+import type { LocationService } from "../../platform/location.ts";
 import { PROJECT_ROOT } from "../projectRoot.ts";
 import type { Trace } from "../trace.ts";
 import { createGpsdLocation, DEFAULT_GPSD, type GpsdAddress } from "./gpsd.ts";
@@ -9,10 +9,7 @@ import { createSimLocation } from "./sim.ts";
 import { tracedLocation } from "./traced.ts";
 
 /** The bundled walk, replayed when no scenario file is given. */
-export const DEFAULT_SCENARIO = join(
-  PROJECT_ROOT,
-  "platform/desktop/location/scenarios/paseo.json",
-);
+export const DEFAULT_SCENARIO = join(PROJECT_ROOT, "desktop/location/scenarios/paseo.json");
 
 const SPEC_FORMS = "sim, sim:FILE, gpsd or gpsd:HOST:PORT";
 

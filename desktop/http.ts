@@ -10,7 +10,7 @@ import {
 import https from "node:https";
 import { isIP } from "node:net";
 import tls from "node:tls";
-import type { HttpClient, HttpPlatform, HttpRequest, HttpResponse } from "../http.ts";
+import type { HttpClient, HttpPlatform, HttpRequest, HttpResponse } from "../platform/http.ts";
 import { type Trace, withoutUserInfo } from "./trace.ts";
 
 /** Requests to host:port connect to toAddress:toPort instead; names and TLS stay the URL's. */

@@ -1,6 +1,6 @@
 // The desktop's speech: espeak-ng, playing on the default audio device or writing WAV files.
 import { spawnSync } from "node:child_process";
-import type { SpeechPlatform } from "../../speech.ts";
+import type { SpeechPlatform } from "../../platform/speech.ts";
 import type { Trace } from "../trace.ts";
 import { ESPEAK, EspeakEngine, unavailableMessage } from "./espeakEngine.ts";
 

@@ -7,7 +7,7 @@
 // window itself is closed at once, whatever the delegate decides; none of its requests goes out.
 // An address that the delegate allows is therefore not loaded anywhere.
 import type { Protocol } from "devtools-protocol";
-import type { Argb } from "../toolkit.ts";
+import type { Argb } from "../platform/toolkit.ts";
 import type {
   ChannelHandler,
   JavaScriptMode,
@@ -16,7 +16,7 @@ import type {
   NavigationRequest,
   WebViewController,
   WebViewPlatform,
-} from "../webview.ts";
+} from "../platform/webview.ts";
 import type { AssetStore } from "./assets.ts";
 import type { CdpConnection, CdpSession } from "./cdp/connection.ts";
 import type { BrowserClosedError } from "./cdp/errors.ts";

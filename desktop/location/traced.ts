@@ -1,5 +1,5 @@
 // Records every operation of a location service, and what its updates deliver, in the trace.
-import type { LocationService } from "../../location.ts";
+import type { LocationService } from "../../platform/location.ts";
 import type { Trace } from "../trace.ts";
 
 export function tracedLocation(service: LocationService, trace: Trace): LocationService {

@@ -3,12 +3,12 @@
 import { readFileSync } from "node:fs";
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { main } from "../../app/main.ts";
-import { registerServices } from "../../app/registration.ts";
-import { services } from "../../app/registry.ts";
-import type { HttpPlatform } from "../http.ts";
-import type { LocationService } from "../location.ts";
-import type { ServicePlugins } from "../services.ts";
+import { main } from "../app/main.ts";
+import { registerServices } from "../app/registration.ts";
+import { services } from "../app/registry.ts";
+import type { HttpPlatform } from "../platform/http.ts";
+import type { LocationService } from "../platform/location.ts";
+import type { ServicePlugins } from "../platform/services.ts";
 import { AssetStore, BUNDLED_ASSET_ROOT } from "./assets.ts";
 import { ChromiumNotFoundError, defaultProfileDir, findChromium, WINDOW_SIZE } from "./chromium.ts";
 import { type Command, hasDisplay, parseCommandLine, USAGE, UsageError } from "./cli.ts";

@@ -6,7 +6,7 @@ import type {
   PositionHandlers,
   PositionRequest,
   PositionSubscription,
-} from "../../location.ts";
+} from "../../platform/location.ts";
 import { distanceFilter } from "./distance.ts";
 import { PROMPT_FAILS, type Scenario } from "./scenario.ts";
 

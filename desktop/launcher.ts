@@ -1,6 +1,6 @@
 // Opens external addresses with the desktop's opener (or the command given), one process each.
 import { spawn } from "node:child_process";
-import type { Launcher } from "../launcher.ts";
+import type { Launcher } from "../platform/launcher.ts";
 import type { Trace } from "./trace.ts";
 
 export const DEFAULT_LAUNCHER = "xdg-open";

@@ -1,5 +1,5 @@
 // The position request's distance filter, applied by desktop services that deliver every fix.
-import type { Position } from "../../location.ts";
+import type { Position } from "../../platform/location.ts";
 
 const EARTH_RADIUS_METERS = 6_371_008.8;
 

@@ -3,7 +3,7 @@
 import { readdirSync, statSync } from "node:fs";
 import { dirname, isAbsolute, relative, resolve, sep } from "node:path";
 import { pathToFileURL } from "node:url";
-import { InvalidAssetError } from "../webview.ts";
+import { InvalidAssetError } from "../platform/webview.ts";
 import { PROJECT_ROOT } from "./projectRoot.ts";
 
 /** The folder that holds the bundled "assets/www" of this checkout. */

@@ -1,5 +1,5 @@
 // The bridge trace: one JSON object a line of what crosses the bridge, for the game's developers.
-import { createWriteStream, type WriteStream } from "node:fs";
+import { createWriteStream } from "node:fs";
 
 export type TraceEntry =
   | { kind: "lifecycle"; event: "registered" | "initialised" | "loaded" | "teardown" }
@@ -53,6 +53,9 @@ export function withoutUserInfo(address: string): string {
   return url.href;
 }
 
+/** JSON's blanks, then the start of an object. */
+const MAY_BE_OBJECT = /^[ \t\n\r]*\{/;
+
 /** The headers with credential values replaced, in place; undefined when none is there. */
 function redactHeaders(headers: object): Record<string, unknown> | undefined {
   const secret = Object.keys(headers).filter((name) => CREDENTIAL_HEADERS.has(name.toLowerCase()));
@@ -65,6 +68,9 @@ function redactHeaders(headers: object): Record<string, unknown> | undefined {
  * of its address removed; other texts unchanged.
  */
 export function redactMessage(text: string): string {
+  // Only an object holds headers or an address; parsing any other text just to fail would cost an
+  // error with its stack for every message that is not JSON.
+  if (!MAY_BE_OBJECT.test(text)) return text;
   let message: unknown;
   try {
     message = JSON.parse(text);
@@ -96,16 +102,61 @@ export function jsonLinesTrace(
   target: string,
   startedAt = performance.now(),
 ): Trace & { close(): Promise<void> } {
-  const out: NodeJS.WritableStream | WriteStream =
-    target === "-" ? process.stderr : createWriteStream(target, { flags: "w" });
+  if (target === "-") return streamTrace(process.stderr, startedAt, (done) => done());
+  const file = createWriteStream(target, { flags: "w" });
+  return streamTrace(file, startedAt, (done) => file.end(done));
+}
+
+/**
+ * The trace as JSON lines on a stream. Each entry is serialised once, as it is recorded; the lines
+ * of one event-loop turn go out in one write, and the lines recorded while a write is under way go
+ * together in the next. So recording never waits for the disk and no entry is dropped: a disk that
+ * cannot keep up costs memory instead, the text not yet written, which shrinks again as the writes
+ * catch up. Standard error is written as Node writes it (synchronously for files, pipes and
+ * terminals on Linux), so only a trace file keeps a slow reader from holding up the bridge.
+ */
+export function streamTrace(
+  out: NodeJS.WritableStream,
+  startedAt: number,
+  end: (done: () => void) => void,
+): Trace & { close(): Promise<void> } {
+  let pending = "";
+  let scheduled = false;
+  let writing = false;
+  // After a failed write, which the stream reports as its error, nothing more is written.
+  let failed = false;
+  const idle: Array<() => void> = [];
+  const write = () => {
+    scheduled = false;
+    if (writing) return;
+    if (pending === "" || failed) {
+      for (const done of idle.splice(0)) done();
+      return;
+    }
+    const text = pending;
+    pending = "";
+    writing = true;
+    out.write(text, (error) => {
+      writing = false;
+      if (error) failed = true;
+      write();
+    });
+  };
   return {
     record(entry) {
+      if (failed) return;
       const t = Math.round((performance.now() - startedAt) * 10) / 10;
-      out.write(`${JSON.stringify({ t, ...redacted(entry) })}\n`);
+      // The entry's own text after "t", so that it is serialised once and not copied first.
+      pending += `{"t":${t},${JSON.stringify(redacted(entry)).slice(1)}\n`;
+      if (scheduled || writing) return;
+      scheduled = true;
+      setImmediate(write);
     },
     close() {
-      if (out === process.stderr) return Promise.resolve();
-      return new Promise((resolve) => (out as WriteStream).end(resolve));
+      return new Promise<void>((resolve) => {
+        idle.push(resolve);
+        if (!scheduled) write();
+      }).then(() => new Promise<void>((resolve) => end(resolve)));
     },
   };
 }

@@ -1,6 +1,16 @@
 import assert from "node:assert/strict";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { Writable } from "node:stream";
 import { describe, it } from "node:test";
-import { memoryTrace, REDACTED, redactMessage } from "../../desktop/trace.ts";
+import {
+  jsonLinesTrace,
+  memoryTrace,
+  REDACTED,
+  redactMessage,
+  streamTrace,
+} from "../../desktop/trace.ts";
+import { tempDir } from "./support.ts";
 
 describe("credentials never reach the trace", () => {
   const rows: [string, string, string][] = [
@@ -40,5 +50,111 @@ describe("credentials never reach the trace", () => {
     assert.deepEqual(trace.entries, [
       { kind: "message", channel: "API_CANAL", text: '{"url":"https://c.example/"}' },
     ]);
+  });
+});
+
+describe("the trace's write path", () => {
+  /** A stream that holds each write until the test lets it finish, as a slow disk would. */
+  function slowStream() {
+    const writes: string[] = [];
+    const held: Array<() => void> = [];
+    const stream = new Writable({
+      decodeStrings: false,
+      write(chunk: string, _encoding, done) {
+        writes.push(chunk);
+        held.push(done);
+      },
+    });
+    const finishWrites = () => {
+      for (const done of held.splice(0)) done();
+    };
+    return { stream, writes, finishWrites };
+  }
+  const turn = () => new Promise((resolve) => setImmediate(resolve));
+  const lines = (writes: readonly string[]) =>
+    writes
+      .join("")
+      .split("\n")
+      .filter((line) => line !== "")
+      .map((line) => JSON.parse(line) as { t: number; kind: string; text?: string });
+
+  it("writes the entries of one event-loop turn in one write, each entry a JSON line", async () => {
+    const { stream, writes, finishWrites } = slowStream();
+    const trace = streamTrace(stream, performance.now(), (done) => done());
+    trace.record({ kind: "message", channel: "TTS_CANAL", text: "not json" });
+    trace.record({ kind: "callback", text: "window.__ttsFin && window.__ttsFin()" });
+    assert.deepEqual(writes, [], "nothing is written while the turn runs");
+    await turn();
+    assert.equal(writes.length, 1);
+    assert.deepEqual(
+      lines(writes).map(({ t, ...entry }) => [typeof t, entry]),
+      [
+        ["number", { kind: "message", channel: "TTS_CANAL", text: "not json" }],
+        ["number", { kind: "callback", text: "window.__ttsFin && window.__ttsFin()" }],
+      ],
+    );
+    finishWrites();
+  });
+
+  it("keeps what comes while a write is under way and writes it next, in order, none dropped", async () => {
+    const { stream, writes, finishWrites } = slowStream();
+    const trace = streamTrace(stream, performance.now(), (done) => done());
+    const recorded: string[] = [];
+    for (let round = 0; round < 5; round++) {
+      for (let i = 0; i < 100; i++) {
+        const text = `${round}-${i}`;
+        recorded.push(text);
+        trace.record({ kind: "callback", text });
+      }
+      await turn();
+    }
+    assert.equal(writes.length, 1, "the disk has not finished the first write yet");
+    finishWrites();
+    await turn();
+    assert.equal(writes.length, 2, "the four later turns go out together");
+    finishWrites();
+    const closed = trace.close();
+    await turn();
+    finishWrites();
+    await closed;
+    assert.deepEqual(
+      lines(writes).map((entry) => entry.text),
+      recorded,
+    );
+  });
+
+  it("closes once every line is written, then ends the stream", async () => {
+    const { stream, writes, finishWrites } = slowStream();
+    let ended = false;
+    const trace = streamTrace(stream, performance.now(), (done) => {
+      ended = true;
+      done();
+    });
+    trace.record({ kind: "lifecycle", event: "teardown" });
+    const closed = trace.close();
+    await turn();
+    assert.equal(ended, false, "the stream is not ended while a write is under way");
+    finishWrites();
+    await closed;
+    assert.equal(ended, true);
+    assert.deepEqual(
+      lines(writes).map((entry) => entry.kind),
+      ["lifecycle"],
+    );
+  });
+
+  it("writes a trace file that reads back line by line, credentials redacted", async () => {
+    const file = join(tempDir("trace"), "trace.jsonl");
+    const trace = jsonLinesTrace(file);
+    trace.record({ kind: "message", channel: "API_CANAL", text: '{"headers":{"Cookie":"s=1"}}' });
+    trace.record({ kind: "lifecycle", event: "loaded" });
+    await trace.close();
+    assert.deepEqual(
+      lines([readFileSync(file, "utf8")]).map(({ t, ...entry }) => entry),
+      [
+        { kind: "message", channel: "API_CANAL", text: `{"headers":{"Cookie":"${REDACTED}"}}` },
+        { kind: "lifecycle", event: "loaded" },
+      ],
+    );
   });
 });

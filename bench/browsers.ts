@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { Juego } from "../app/Juego.ts";
 import { createRegistry } from "../app/registry.ts";
 import { AssetStore } from "../desktop/assets.ts";
+import { traceReport } from "../desktop/bridgeReport.ts";
 import type { CdpSession } from "../desktop/cdp/connection.ts";
 import { type Browser, findChromium, launchChromium } from "../desktop/chromium.ts";
 import { createHttpPlatform } from "../desktop/http.ts";
@@ -65,6 +66,7 @@ export async function startShell(
   registry.install("toolkit", unusedToolkit);
   registry.install("speech", createSpeechPlatform({ trace }));
   registry.install("http", createHttpPlatform({ connectTo: [], trace }));
+  registry.install("bridgeReport", traceReport(trace));
   const state = new Juego().createState(registry);
   state.initState();
   await loaded;

@@ -21,6 +21,16 @@ export function isJsonObject(value: JsonValue): value is JsonObject {
   return value instanceof Map;
 }
 
+const KIND_WORDS = { boolean: "a truth value", number: "a number", string: "a text" } as const;
+
+/** What kind of JSON value this is, in words, for saying why a value was refused. */
+export function jsonKind(value: JsonValue): string {
+  if (value === null) return "null";
+  if (Array.isArray(value)) return "an array";
+  if (isJsonObject(value)) return "an object";
+  return KIND_WORDS[typeof value as keyof typeof KIND_WORDS];
+}
+
 const WHITESPACE = new Set([" ", "\t", "\n", "\r"]);
 const SIMPLE_ESCAPES: Readonly<Record<string, string>> = {
   '"': '"',
@@ -39,11 +49,36 @@ const LITERALS: readonly (readonly [string, JsonValue])[] = [
 ];
 const NUMBER = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
 
+/**
+ * Why a text is not JSON. A plain value, not an error: a page may post any text, and refusing one
+ * must not cost a stack trace.
+ */
+export class NotJson {
+  constructor(readonly reason: string) {}
+}
+
 /** Reads one JSON text (RFC 8259); fails with a JsonSyntaxError naming the offset. */
 export function readJson(text: string): JsonValue {
+  const value = parseJson(text);
+  if (value instanceof NotJson) throw new JsonSyntaxError(value.reason);
+  return value;
+}
+
+/** Reads one JSON text (RFC 8259), or says why it is not one and where. */
+export function parseJson(text: string): JsonValue | NotJson {
+  try {
+    return readValueText(text);
+  } catch (error) {
+    if (error instanceof NotJson) return error;
+    throw error;
+  }
+}
+
+/** The parser proper; a text that is not JSON ends it by throwing a NotJson. */
+function readValueText(text: string): JsonValue {
   let at = 0;
   const fail = (what: string): never => {
-    throw new JsonSyntaxError(`${what} at offset ${at}`);
+    throw new NotJson(`${what} at offset ${at}`);
   };
   const skipWhitespace = () => {
     while (at < text.length && WHITESPACE.has(text.charAt(at))) at++;

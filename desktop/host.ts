@@ -10,6 +10,7 @@ import type { HttpPlatform } from "../platform/http.ts";
 import type { LocationService } from "../platform/location.ts";
 import type { ServicePlugins } from "../platform/services.ts";
 import { AssetStore, BUNDLED_ASSET_ROOT } from "./assets.ts";
+import { traceReport } from "./bridgeReport.ts";
 import { ChromiumNotFoundError, defaultProfileDir, findChromium, WINDOW_SIZE } from "./chromium.ts";
 import { type Command, hasDisplay, parseCommandLine, USAGE, UsageError } from "./cli.ts";
 import { createHttpPlatform } from "./http.ts";
@@ -125,6 +126,7 @@ export function runVarnelo(args: readonly string[]): void {
   services.install("toolkit", toolkit);
   services.install("speech", createSpeechPlatform({ outDir: options.speechOut, trace }));
   services.install("http", http);
+  services.install("bridgeReport", traceReport(trace));
   const noSpeech = speechUnavailableReason();
   if (noSpeech !== null) say(noSpeech);
   main();

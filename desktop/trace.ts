@@ -4,6 +4,7 @@ import { createWriteStream } from "node:fs";
 export type TraceEntry =
   | { kind: "lifecycle"; event: "registered" | "initialised" | "loaded" | "teardown" }
   | { kind: "message"; channel: string; text: string }
+  | { kind: "refused"; channel: string; reason: string }
   | { kind: "callback"; text: string }
   | { kind: "navigation"; url: string; decision: "allow" | "prevent" }
   | { kind: "launch"; url: string }

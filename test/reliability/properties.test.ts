@@ -12,6 +12,7 @@ import { FIN_TEXT, Tts, voz } from "../../bridge/speech.ts";
 import type { ConnectTo } from "../../desktop/http.ts";
 import { createHttpPlatform } from "../../desktop/http.ts";
 import { noTrace } from "../../desktop/trace.ts";
+import type { Refusal } from "../../platform/bridgeReport.ts";
 import type {
   LocationPermission,
   LocationService,
@@ -388,14 +389,18 @@ describe("speech channel with any text", () => {
         async (text, plan) => {
           const { engine, calls } = plannedEngine(plan);
           const scripts: string[] = [];
+          const refusals: string[] = [];
           const host = {
             _tts: new Tts(engine, () => {}),
+            _report: { refused: ({ reason }: Refusal) => void refusals.push(reason) },
             _js: async (script: string) => void scripts.push(script),
           };
           await voz(host, text);
           const failedAt = calls.findIndex((call) => call.failed);
           const shouldEnd = failedAt >= 0 || isMalformedSpeech(text);
           assert.deepEqual(scripts, shouldEnd ? [FIN_TEXT] : []);
+          // A refusal is reported once, when the message and not the engine ended the run.
+          assert.equal(refusals.length, failedAt < 0 && isMalformedSpeech(text) ? 1 : 0);
           if (failedAt >= 0) assert.equal(calls.length, failedAt + 1, "calls after a failure");
           seen.ended += scripts.length;
           if (calls.some((call) => call.op === "speak" && !call.failed)) seen.spoken++;

@@ -1,5 +1,6 @@
 // In-memory doubles of the platform interfaces, for the core's algorithms and orders.
 import { createRegistry } from "../../app/registry.ts";
+import type { BridgeReport, Refusal } from "../../platform/bridgeReport.ts";
 import type { HttpPlatform } from "../../platform/http.ts";
 import type { Launcher, LaunchOptions } from "../../platform/launcher.ts";
 import type { ServiceRegistry } from "../../platform/services.ts";
@@ -100,11 +101,20 @@ export class RecordingSpeechEngine implements SpeechEngine {
   }
 }
 
+/** Keeps every refusal that the bridge reports. */
+export class RecordingReport implements BridgeReport {
+  readonly refusals: Refusal[] = [];
+  refused(refusal: Refusal): void {
+    this.refusals.push(refusal);
+  }
+}
+
 export interface CoreDoubles {
   readonly registry: ServiceRegistry;
   readonly webView: RecordingWebView;
   readonly launcher: RecordingLauncher;
   readonly speech: RecordingSpeechEngine;
+  readonly report: RecordingReport;
 }
 
 const unusedToolkit: Toolkit = {
@@ -117,7 +127,7 @@ const unusedHttp: HttpPlatform = {
   },
 };
 
-/** A registry with recording doubles for the web view, launcher and speech engine. */
+/** A registry with recording doubles for the web view, launcher, speech engine and bridge report. */
 export function coreDoubles(): CoreDoubles {
   const registry = createRegistry();
   const webView = new RecordingWebView();
@@ -129,7 +139,9 @@ export function coreDoubles(): CoreDoubles {
   registry.install("speech", { createEngine: () => speech });
   registry.install("toolkit", unusedToolkit);
   registry.install("http", unusedHttp);
-  return { registry, webView, launcher, speech };
+  const report = new RecordingReport();
+  registry.install("bridgeReport", report);
+  return { registry, webView, launcher, speech, report };
 }
 
 /** Lets every promise callback that is ready run. */

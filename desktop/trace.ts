@@ -108,13 +108,19 @@ export function jsonLinesTrace(
   return streamTrace(file, startedAt, (done) => file.end(done));
 }
 
+/** How long a recorded line may wait to be written with those that come after it. */
+export const TRACE_WRITE_DELAY_MS = 50;
+
 /**
- * The trace as JSON lines on a stream. Each entry is serialised once, as it is recorded; the lines
- * of one event-loop turn go out in one write, and the lines recorded while a write is under way go
- * together in the next. So recording never waits for the disk and no entry is dropped: a disk that
- * cannot keep up costs memory instead, the text not yet written, which shrinks again as the writes
- * catch up. Standard error is written as Node writes it (synchronously for files, pipes and
- * terminals on Linux), so only a trace file keeps a slow reader from holding up the bridge.
+ * The trace as JSON lines on a stream. Each entry is serialised once, as it is recorded, and the
+ * lines gathered over `TRACE_WRITE_DELAY_MS` go out in one write, so the lines of one event-loop
+ * turn always do; lines that come while a write is under way go together in the next. Every write
+ * costs the event loop a round through the file system's threads, which at one write a message was
+ * most of the trace's cost to the bridge. Recording never waits for the disk and no entry is
+ * dropped: a disk that cannot keep up costs memory instead, the text not yet written, which shrinks
+ * again as the writes catch up. Standard error is written as Node writes it (synchronously for
+ * files, pipes and terminals on Linux), so only a trace file keeps a slow reader from holding up
+ * the bridge.
  */
 export function streamTrace(
   out: NodeJS.WritableStream,
@@ -122,26 +128,32 @@ export function streamTrace(
   end: (done: () => void) => void,
 ): Trace & { close(): Promise<void> } {
   let pending = "";
-  let scheduled = false;
+  let timer: NodeJS.Timeout | undefined;
   let writing = false;
+  let closing = false;
   // After a failed write, which the stream reports as its error, nothing more is written.
   let failed = false;
   const idle: Array<() => void> = [];
   const write = () => {
-    scheduled = false;
-    if (writing) return;
-    if (pending === "" || failed) {
-      for (const done of idle.splice(0)) done();
-      return;
-    }
+    timer = undefined;
     const text = pending;
     pending = "";
     writing = true;
     out.write(text, (error) => {
       writing = false;
       if (error) failed = true;
-      write();
+      schedule();
     });
+  };
+  const schedule = () => {
+    if (timer !== undefined || writing) return;
+    if (pending === "" || failed) {
+      for (const done of idle.splice(0)) done();
+    } else if (closing) {
+      write();
+    } else {
+      timer = setTimeout(write, TRACE_WRITE_DELAY_MS);
+    }
   };
   return {
     record(entry) {
@@ -149,14 +161,15 @@ export function streamTrace(
       const t = Math.round((performance.now() - startedAt) * 10) / 10;
       // The entry's own text after "t", so that it is serialised once and not copied first.
       pending += `{"t":${t},${JSON.stringify(redacted(entry)).slice(1)}\n`;
-      if (scheduled || writing) return;
-      scheduled = true;
-      setImmediate(write);
+      schedule();
     },
     close() {
+      closing = true;
+      clearTimeout(timer);
+      timer = undefined;
       return new Promise<void>((resolve) => {
         idle.push(resolve);
-        if (!scheduled) write();
+        schedule();
       }).then(() => new Promise<void>((resolve) => end(resolve)));
     },
   };

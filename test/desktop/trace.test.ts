@@ -9,6 +9,7 @@ import {
   REDACTED,
   redactMessage,
   streamTrace,
+  TRACE_WRITE_DELAY_MS,
 } from "../../desktop/trace.ts";
 import { tempDir } from "./support.ts";
 
@@ -78,25 +79,31 @@ describe("the trace's write path", () => {
       .filter((line) => line !== "")
       .map((line) => JSON.parse(line) as { t: number; kind: string; text?: string });
 
-  it("writes the entries of one event-loop turn in one write, each entry a JSON line", async () => {
+  it("gathers the lines of a while, each entry a JSON line, and writes them at once", async (t) => {
+    t.mock.timers.enable({ apis: ["setTimeout"] });
     const { stream, writes, finishWrites } = slowStream();
     const trace = streamTrace(stream, performance.now(), (done) => done());
     trace.record({ kind: "message", channel: "TTS_CANAL", text: "not json" });
     trace.record({ kind: "callback", text: "window.__ttsFin && window.__ttsFin()" });
-    assert.deepEqual(writes, [], "nothing is written while the turn runs");
     await turn();
+    trace.record({ kind: "refused", channel: "TTS_CANAL", reason: "the message is not JSON" });
+    t.mock.timers.tick(TRACE_WRITE_DELAY_MS - 1);
+    assert.deepEqual(writes, [], "nothing is written before the delay is over");
+    t.mock.timers.tick(1);
     assert.equal(writes.length, 1);
     assert.deepEqual(
       lines(writes).map(({ t, ...entry }) => [typeof t, entry]),
       [
         ["number", { kind: "message", channel: "TTS_CANAL", text: "not json" }],
         ["number", { kind: "callback", text: "window.__ttsFin && window.__ttsFin()" }],
+        ["number", { kind: "refused", channel: "TTS_CANAL", reason: "the message is not JSON" }],
       ],
     );
     finishWrites();
   });
 
-  it("keeps what comes while a write is under way and writes it next, in order, none dropped", async () => {
+  it("keeps what comes while a write is under way and writes it next, in order, none dropped", async (t) => {
+    t.mock.timers.enable({ apis: ["setTimeout"] });
     const { stream, writes, finishWrites } = slowStream();
     const trace = streamTrace(stream, performance.now(), (done) => done());
     const recorded: string[] = [];
@@ -106,24 +113,25 @@ describe("the trace's write path", () => {
         recorded.push(text);
         trace.record({ kind: "callback", text });
       }
+      t.mock.timers.tick(TRACE_WRITE_DELAY_MS);
       await turn();
     }
     assert.equal(writes.length, 1, "the disk has not finished the first write yet");
     finishWrites();
     await turn();
-    assert.equal(writes.length, 2, "the four later turns go out together");
+    t.mock.timers.tick(TRACE_WRITE_DELAY_MS);
+    assert.equal(writes.length, 2, "the four later rounds go out together");
     finishWrites();
-    const closed = trace.close();
     await turn();
-    finishWrites();
-    await closed;
+    await trace.close();
+    assert.equal(writes.length, 2);
     assert.deepEqual(
       lines(writes).map((entry) => entry.text),
       recorded,
     );
   });
 
-  it("closes once every line is written, then ends the stream", async () => {
+  it("writes at once on closing, then ends the stream once the write is done", async () => {
     const { stream, writes, finishWrites } = slowStream();
     let ended = false;
     const trace = streamTrace(stream, performance.now(), (done) => {
@@ -132,6 +140,7 @@ describe("the trace's write path", () => {
     });
     trace.record({ kind: "lifecycle", event: "teardown" });
     const closed = trace.close();
+    assert.equal(writes.length, 1, "closing does not wait for the delay");
     await turn();
     assert.equal(ended, false, "the stream is not ended while a write is under way");
     finishWrites();

@@ -1,7 +1,14 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { callbackText, writeBoolean, writeInteger, writeReal } from "../../bridge/arguments.ts";
-import { NonFiniteNumberError, readJson, writeJson, writeJsonString } from "../../bridge/json.ts";
+import {
+  NonFiniteNumberError,
+  NotJson,
+  parseJson,
+  readJson,
+  writeJson,
+  writeJsonString,
+} from "../../bridge/json.ts";
 
 describe("real numbers in their shortest exact form", () => {
   const rows: [string, number, string][] = [
@@ -134,6 +141,23 @@ describe("JSON reader", () => {
     ]) {
       assert.throws(() => readJson(text), SyntaxError, text);
       assert.throws(() => JSON.parse(text), SyntaxError, text);
+    }
+  });
+
+  it("says why and where a text is not JSON, as a value and not an error", () => {
+    const rows: [string, string][] = [
+      ["hola", "unexpected character at offset 0"],
+      ["[1,]", "unexpected character at offset 3"],
+      ['{"a" 1}', "expected : at offset 5"],
+      ['{"a":1', "expected } at offset 6"],
+      ["1 2", "text after the JSON value at offset 2"],
+      ['"abc', "unterminated string at offset 4"],
+      ["nul", "expected null at offset 0"],
+    ];
+    for (const [text, reason] of rows) {
+      const read = parseJson(text);
+      assert.ok(read instanceof NotJson, text);
+      assert.equal(read.reason, reason, text);
     }
   });
 

@@ -21,6 +21,7 @@ import type { AssetStore } from "./assets.ts";
 import type { CdpConnection, CdpSession } from "./cdp/connection.ts";
 import type { BrowserClosedError } from "./cdp/errors.ts";
 import { type Browser, type ChromiumOptions, launchChromium } from "./chromium.ts";
+import { ConsoleEntries, consoleText } from "./consoleEntries.ts";
 import type { Trace } from "./trace.ts";
 
 /** Each channel speaks through a binding of its own, hidden from the page once captured. */
@@ -85,12 +86,6 @@ function rgba(color: Argb): Protocol.DOM.RGBA {
     b: color & 0xff,
     a: ((color >>> 24) & 0xff) / 255,
   };
-}
-
-function consoleText(args: readonly Protocol.Runtime.RemoteObject[]): string {
-  return args
-    .map((arg) => (arg.value !== undefined ? String(arg.value) : (arg.description ?? arg.type)))
-    .join(" ");
 }
 
 export interface DesktopWebViewOptions {
@@ -359,12 +354,15 @@ export class DesktopWebViewController implements WebViewController {
       this.mainContextId = null;
     });
     page.on("Runtime.bindingCalled", (event) => this.onBindingCalled(event));
+    const consoleEntries = new ConsoleEntries(this.options.trace);
     page.on("Runtime.consoleAPICalled", ({ type, args }) => {
-      this.options.trace.record({ kind: "console", level: type, text: consoleText(args) });
+      consoleEntries.record(type, consoleText(page, args));
     });
     page.on("Runtime.exceptionThrown", ({ exceptionDetails }) => {
-      const text = exceptionDetails.exception?.description ?? exceptionDetails.text;
-      this.options.trace.record({ kind: "console", level: "error", text });
+      consoleEntries.record(
+        "error",
+        exceptionDetails.exception?.description ?? exceptionDetails.text,
+      );
     });
     page.on("Page.loadEventFired", () => {
       this.options.trace.record({ kind: "lifecycle", event: "loaded" });

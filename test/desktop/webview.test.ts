@@ -131,6 +131,36 @@ describe("script runner", () => {
   });
 });
 
+describe("console", () => {
+  it("traces plain objects and arrays as JSON, other values described, in call order", async () => {
+    await load("index.html");
+    const from = trace.entries.length;
+    await web.runJavaScript(
+      `const ciclo = { n: 1 }; ciclo.yo = ciclo;
+       window.leidos = 0;
+       console.log("texto", 5, { a: 1, b: [1, { c: "x" }] }, [1, "x"], null, undefined);
+       console.warn(ciclo, { get g() { window.leidos++; return 1; } }, new Map([[1, 2]]));
+       console.log("después")`,
+    );
+    const texts = await waitFor("three console entries", () => {
+      const seen = trace.entries
+        .slice(from)
+        .flatMap((entry) => (entry.kind === "console" ? [`${entry.level} ${entry.text}`] : []));
+      return seen.length === 3 ? seen : undefined;
+    });
+    assert.deepEqual(texts, [
+      'log texto 5 {"a":1,"b":[1,{"c":"x"}]} [1,"x"] null undefined',
+      "warning Object Object Map(1)",
+      "log después",
+    ]);
+    assert.equal(
+      await nextPost(() => web.runJavaScript("GPS_CANAL.postMessage(String(window.leidos))")),
+      "0",
+      "the trace runs none of the page's getters",
+    );
+  });
+});
+
 describe("navigation delegate", () => {
   const cases = [
     {

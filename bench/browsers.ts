@@ -29,6 +29,9 @@ export interface PageUnderTest {
   close(): Promise<void>;
 }
 
+/** The location service's lines, as the command writes them. */
+const say = (line: string) => process.stderr.write(`varnelo: ${line}\n`);
+
 const unusedToolkit: Toolkit = { ensureInitialized() {}, runApp() {} };
 
 /** The game screen in the desktop web view, wired as the command wires it, in this process. */
@@ -59,7 +62,7 @@ export async function startShell(
   const location = options.location ?? "sim";
   registry.install(
     "location",
-    typeof location === "string" ? createLocationService(location, trace) : location,
+    typeof location === "string" ? createLocationService(location, trace, say) : location,
   );
   registry.install("launcher", { launch: async () => true });
   registry.install("webView", webView);

@@ -85,7 +85,7 @@ export function runVarnelo(args: readonly string[]): void {
     : { ...noTrace, close: () => Promise.resolve() };
 
   const location: LocationService = fromOption(() =>
-    createLocationService(options.location, trace),
+    createLocationService(options.location, trace, say),
   );
   const http: HttpPlatform = fromOption(() =>
     createHttpPlatform({ connectTo: options.connectTo, caFile: options.ca, trace }),

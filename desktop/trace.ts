@@ -8,7 +8,7 @@ export type TraceEntry =
   | { kind: "callback"; text: string }
   | { kind: "navigation"; url: string; decision: "allow" | "prevent" }
   | { kind: "launch"; url: string }
-  | { kind: "location"; op: string; result?: unknown; error?: string }
+  | { kind: "location"; op: string; result?: unknown; error?: string; reason?: string }
   | {
       kind: "speech";
       op: string;

@@ -7,10 +7,10 @@ import type {
   PositionRequest,
   PositionSubscription,
 } from "../../platform/location.ts";
-import { distanceFilter } from "./distance.ts";
+import { distanceFilter, type OnSkipped } from "./distance.ts";
 import { PROMPT_FAILS, type Scenario } from "./scenario.ts";
 
-export function createSimLocation(scenario: Scenario): LocationService {
+export function createSimLocation(scenario: Scenario, onSkipped: OnSkipped): LocationService {
   // A prompt's answer is what later checks report, as on a phone.
   let permission: LocationPermission = scenario.permission;
   return {
@@ -25,7 +25,7 @@ export function createSimLocation(scenario: Scenario): LocationService {
       permission = scenario.prompt;
       return permission;
     },
-    openPositionUpdates: (request, handlers) => replayRoute(scenario, request, handlers),
+    openPositionUpdates: (request, handlers) => replayRoute(scenario, request, handlers, onSkipped),
   };
 }
 
@@ -38,6 +38,7 @@ function replayRoute(
   scenario: Scenario,
   request: PositionRequest,
   handlers: PositionHandlers,
+  onSkipped: OnSkipped,
 ): PositionSubscription {
   const timers = new Set<NodeJS.Timeout>();
   let live = true;
@@ -49,7 +50,7 @@ function replayRoute(
     }, delayMs);
     timers.add(timer);
   };
-  const passes = distanceFilter(request.distanceFilterMeters);
+  const passes = distanceFilter(request.distanceFilterMeters, onSkipped);
   const { route } = scenario;
   let next = 0;
   const deliverNext = () => {

@@ -50,8 +50,9 @@ function integerDigits(value: number): string {
  */
 function headerValueText(value: JsonValue): string {
   if (typeof value === "string") return value;
-  if (typeof value === "number")
+  if (typeof value === "number") {
     return Number.isInteger(value) ? integerDigits(value) : writeReal(value);
+  }
   return writeJson(value);
 }
 

@@ -36,6 +36,29 @@ async function* withIdleLimit(
   }
 }
 
+/** The iterator's chunks with one already taken from it put back in front. */
+async function* withFirst(
+  first: Uint8Array,
+  rest: AsyncIterator<Uint8Array>,
+): AsyncGenerator<Uint8Array> {
+  yield first;
+  for (;;) {
+    const next = await rest.next();
+    if (next.done) return;
+    yield next.value;
+  }
+}
+
+/** Decoded; an empty body (a HEAD's, a 204's) is nothing to decode rather than a cut stream. */
+async function* decoded(
+  coded: AsyncIterable<Uint8Array>,
+  decoder: ContentDecoder,
+): AsyncGenerator<Uint8Array> {
+  const chunks = coded[Symbol.asyncIterator]();
+  const first = await chunks.next();
+  if (!first.done) yield* decoder(withFirst(first.value, chunks));
+}
+
 /**
  * The whole body as text: a leading byte-order mark dropped, malformed bytes as U+FFFD. Fails on
  * a coding the platform cannot remove (before reading any of it), a body that stalls or breaks
@@ -50,7 +73,7 @@ export async function readBodyText(
   for (const coding of contentCodings(head).reverse()) {
     const decoder = decoders.get(coding);
     if (decoder === undefined) throw new Error(`content coding ${coding} cannot be removed`);
-    body = decoder(body);
+    body = decoded(body, decoder);
   }
   const text = new TextDecoder("utf-8");
   let size = 0;

@@ -77,7 +77,7 @@ function portOf(url: URL): number {
   return url.port === "" ? HTTPS_PORT : Number(url.port);
 }
 
-/** A field that came more than once as one value, as HTTP allows a list to be joined. */
+/** The head's fields by lower-case name; a repeated field's values joined as an HTTP list. */
 function headMap(response: IncomingMessage): Map<string, string> {
   return new Map(
     Object.entries(response.headersDistinct).map(([name, values = []]) => [
@@ -166,12 +166,11 @@ class DesktopHttpClient implements HttpClient {
       });
       request.once("response", (response) => headArrived(response, response));
       // A 101 and any answer to CONNECT hand the connection over; without these listeners Node
-      // would destroy it and no head would ever come.
+      // destroys it and the head is lost.
       const handOver = (response: IncomingMessage, socket: Duplex, already: Buffer) => {
         this.#detached.add(socket);
         // Its errors reach whoever reads the body; one that comes while nobody reads is dropped.
         socket.on("error", () => {});
-        if (this.#closed) socket.destroy();
         headArrived(response, restOfConnection(already, socket));
       };
       request.once("connect", handOver);

@@ -32,12 +32,18 @@ const raw = (head: string, hold = false) =>
 
 describe("content codings", () => {
   const TEXT = 'Ñandú "veloz"';
-  const rows: Array<{ name: string; path: string; reply: string }> = [
+  const rows: Array<{ name: string; metodo?: string; path: string; reply: string }> = [
     ...["gzip", "deflate", "br", "GZIP", "gzip, br", "identity"].map((coding) => ({
       name: `${coding}: the page gets the text`,
       path: `/coded?coding=${encodeURIComponent(coding)}&text=${encodeURIComponent(TEXT)}`,
       reply: replyText("1", 200, JSON.stringify(TEXT)),
     })),
+    {
+      name: "HEAD: nothing to decode",
+      metodo: "HEAD",
+      path: `/coded?coding=gzip&text=${encodeURIComponent(TEXT)}`,
+      reply: replyText("1", 200, '""'),
+    },
     {
       name: "a coding the shell cannot remove is a failure",
       path: `/coded?coding=compress&text=${encodeURIComponent(TEXT)}`,
@@ -54,10 +60,10 @@ describe("content codings", () => {
       reply: failure("1"),
     },
   ];
-  for (const { name, path, reply } of rows) {
+  for (const { name, metodo = "GET", path, reply } of rows) {
     test(name, async () => {
       const result = await world.exchange(
-        message(path, { headers: { "Accept-Encoding": "gzip, deflate, br" } }),
+        message(path, { metodo, headers: { "Accept-Encoding": "gzip, deflate, br" } }),
       );
       assert.equal(result.reply, reply);
       assert.equal(result.received[0]?.headers["accept-encoding"], "gzip, deflate, br");

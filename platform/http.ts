@@ -77,7 +77,8 @@ export interface HttpClient {
 /**
  * Removes one content coding: the coded bytes in, the decoded bytes out as they come, so that
  * the core can stop at its size cap without decoding the rest. Fails on bytes that are not
- * valid in the coding, a cut stream included.
+ * valid in the coding, a cut stream included. Never given an empty body: the core keeps that
+ * empty itself.
  */
 export type ContentDecoder = (coded: AsyncIterable<Uint8Array>) => AsyncIterable<Uint8Array>;
 

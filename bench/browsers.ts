@@ -68,7 +68,7 @@ export async function startShell(
   registry.install("webView", webView);
   registry.install("toolkit", unusedToolkit);
   registry.install("speech", createSpeechPlatform({ trace }));
-  registry.install("http", createHttpPlatform({ connectTo: [], trace }));
+  registry.install("http", createHttpPlatform({ connectTo: [] }));
   registry.install("bridgeReport", traceReport(trace));
   const state = new Juego().createState(registry);
   state.initState();

@@ -245,6 +245,16 @@ export function writeJsonString(text: string): string {
   return `${out + text.slice(runStart)}"`;
 }
 
+/** Whether the writer can write the value: no number in it is NaN or an infinity. */
+export function hasJsonForm(value: JsonValue): boolean {
+  if (typeof value === "number") return Number.isFinite(value);
+  if (Array.isArray(value)) return value.every(hasJsonForm);
+  if (isJsonObject(value)) {
+    for (const member of value.values()) if (!hasJsonForm(member)) return false;
+  }
+  return true;
+}
+
 /** Integers by the integer rule, other numbers by the real-number rule. */
 function writeJsonNumber(value: number): string {
   if (!Number.isFinite(value)) throw new NonFiniteNumberError(value);

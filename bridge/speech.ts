@@ -93,7 +93,7 @@ export class Tts {
 
 export interface SpeechHost {
   readonly _tts: Tts;
-  readonly _report: BridgeReport;
+  readonly _report: Pick<BridgeReport, "refused">;
   _js(text: string): Promise<void>;
 }
 

@@ -88,7 +88,7 @@ export function runVarnelo(args: readonly string[]): void {
     createLocationService(options.location, trace, say),
   );
   const http: HttpPlatform = fromOption(() =>
-    createHttpPlatform({ connectTo: options.connectTo, caFile: options.ca, trace }),
+    createHttpPlatform({ connectTo: options.connectTo, caFile: options.ca }),
   );
   let executable: string;
   try {

@@ -4,7 +4,7 @@ import { createWriteStream } from "node:fs";
 export type TraceEntry =
   | { kind: "lifecycle"; event: "registered" | "initialised" | "loaded" | "teardown" }
   | { kind: "message"; channel: string; text: string }
-  | { kind: "refused"; channel: string; reason: string }
+  | { kind: "refused"; channel: string; reason: string; id?: string }
   | { kind: "callback"; text: string }
   | { kind: "navigation"; url: string; decision: "allow" | "prevent" }
   | { kind: "launch"; url: string }
@@ -17,7 +17,18 @@ export type TraceEntry =
       error?: string;
       name?: string;
     }
-  | { kind: "http"; method: string; url: string; status?: number; error?: string }
+  | {
+      kind: "http";
+      id: string;
+      method: string;
+      url: string;
+      status?: number;
+      error?: string;
+      ms: number;
+      bodyBytes?: number;
+      redirects?: string[];
+      redirectNotFollowed?: string;
+    }
   | { kind: "console"; level: string; text: string };
 
 export interface Trace {

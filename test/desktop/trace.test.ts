@@ -3,6 +3,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { Writable } from "node:stream";
 import { describe, it } from "node:test";
+import { traceReport } from "../../desktop/bridgeReport.ts";
 import {
   jsonLinesTrace,
   memoryTrace,
@@ -165,5 +166,37 @@ describe("the trace's write path", () => {
         { kind: "lifecycle", event: "loaded" },
       ],
     );
+  });
+});
+
+describe("the bridge report in the trace", () => {
+  it("a refusal with why, and a request with its id, duration and addresses without user information", () => {
+    const trace = memoryTrace();
+    const report = traceReport(trace);
+    report.refused({ channel: "TTS_CANAL", reason: "the message is not JSON" });
+    report.requested({
+      id: "7",
+      method: "GET",
+      url: "https://ana:clave@api.varnelo.example/a",
+      status: 200,
+      durationMs: 12,
+      bodyBytes: 4,
+      redirects: ["https://ana:clave@api.varnelo.example/b"],
+    });
+    report.requested({ id: "8", method: "GET", url: "https://x/", durationMs: 3, redirects: [] });
+    assert.deepEqual(trace.entries, [
+      { kind: "refused", channel: "TTS_CANAL", reason: "the message is not JSON" },
+      {
+        kind: "http",
+        id: "7",
+        method: "GET",
+        url: "https://api.varnelo.example/a",
+        status: 200,
+        ms: 12,
+        bodyBytes: 4,
+        redirects: ["https://api.varnelo.example/b"],
+      },
+      { kind: "http", id: "8", method: "GET", url: "https://x/", ms: 3 },
+    ]);
   });
 });

@@ -11,7 +11,6 @@ import { api, BACKEND_HOST } from "../../bridge/backend.ts";
 import { FIN_TEXT, Tts, voz } from "../../bridge/speech.ts";
 import type { ConnectTo } from "../../desktop/http.ts";
 import { createHttpPlatform } from "../../desktop/http.ts";
-import { noTrace } from "../../desktop/trace.ts";
 import type { Refusal } from "../../platform/bridgeReport.ts";
 import type {
   LocationPermission,
@@ -19,7 +18,7 @@ import type {
   PositionSubscription,
 } from "../../platform/location.ts";
 import type { SpeechEngine } from "../../platform/speech.ts";
-import { coreDoubles, settle } from "../support/doubles.ts";
+import { coreDoubles, RecordingReport, settle } from "../support/doubles.ts";
 import { makeTestPki, type TestPki } from "../support/tls.ts";
 import { replyArguments, type TrackedServer, track } from "./loopback.ts";
 
@@ -257,14 +256,18 @@ describe("backend channel with any text", () => {
   }
 
   test("every message gets one reply with its id, and no foreign host is reached", async () => {
-    const http = createHttpPlatform({ connectTo: connectTo(), caFile, trace: noTrace });
+    const http = createHttpPlatform({ connectTo: connectTo(), caFile });
     let successes = 0;
     await fc.assert(
       fc.asyncProperty(fc.array(backendText, { minLength: 1, maxLength: 6 }), async (texts) => {
         const foreignBefore = foreign.accepted;
         const runs = texts.map(async (text) => {
           const scripts: string[] = [];
-          const host = { _http: http, _js: async (script: string) => void scripts.push(script) };
+          const host = {
+            _http: http,
+            _report: new RecordingReport(),
+            _js: async (script: string) => void scripts.push(script),
+          };
           let guard: ReturnType<typeof setTimeout> | undefined;
           const lost = new Promise<"lost">((resolve) => {
             guard = setTimeout(() => resolve("lost"), REPLY_GUARD_MS);

@@ -1,6 +1,6 @@
 // In-memory doubles of the platform interfaces, for the core's algorithms and orders.
 import { createRegistry } from "../../app/registry.ts";
-import type { BridgeReport, Refusal } from "../../platform/bridgeReport.ts";
+import type { BackendRequestReport, BridgeReport, Refusal } from "../../platform/bridgeReport.ts";
 import type { HttpPlatform } from "../../platform/http.ts";
 import type { Launcher, LaunchOptions } from "../../platform/launcher.ts";
 import type { ServiceRegistry } from "../../platform/services.ts";
@@ -101,11 +101,15 @@ export class RecordingSpeechEngine implements SpeechEngine {
   }
 }
 
-/** Keeps every refusal that the bridge reports. */
+/** Keeps everything that the bridge reports. */
 export class RecordingReport implements BridgeReport {
   readonly refusals: Refusal[] = [];
+  readonly requests: BackendRequestReport[] = [];
   refused(refusal: Refusal): void {
     this.refusals.push(refusal);
+  }
+  requested(request: BackendRequestReport): void {
+    this.requests.push(request);
   }
 }
 

@@ -5,10 +5,6 @@ import { writeReal } from "./arguments.ts";
 export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
 export type JsonObject = Map<string, JsonValue>;
 
-export class JsonSyntaxError extends SyntaxError {
-  override readonly name = "JsonSyntaxError";
-}
-
 /** A number that JSON cannot hold: NaN or an infinity. */
 export class NonFiniteNumberError extends RangeError {
   override readonly name = "NonFiniteNumberError";
@@ -55,13 +51,6 @@ const NUMBER = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
  */
 export class NotJson {
   constructor(readonly reason: string) {}
-}
-
-/** Reads one JSON text (RFC 8259); fails with a JsonSyntaxError naming the offset. */
-export function readJson(text: string): JsonValue {
-  const value = parseJson(text);
-  if (value instanceof NotJson) throw new JsonSyntaxError(value.reason);
-  return value;
 }
 
 /** Reads one JSON text (RFC 8259), or says why it is not one and where. */

@@ -2,10 +2,10 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { callbackText, writeBoolean, writeInteger, writeReal } from "../../bridge/arguments.ts";
 import {
+  type JsonValue,
   NonFiniteNumberError,
   NotJson,
   parseJson,
-  readJson,
   writeJson,
   writeJsonString,
 } from "../../bridge/json.ts";
@@ -85,7 +85,7 @@ describe("JSON writer", () => {
   }
 
   it("writes values compactly, members in the order of the message text", () => {
-    const value = readJson('{ "b": [1, 2.5, true, null], "2": {"x": "y"}, "a": -0 }');
+    const value = mustRead('{ "b": [1, 2.5, true, null], "2": {"x": "y"}, "a": -0 }');
     assert.equal(writeJson(value), '{"b":[1,2.5,true,null],"2":{"x":"y"},"a":-0.0}');
   });
 
@@ -101,13 +101,23 @@ describe("JSON writer", () => {
   });
 
   it("makes a text that evaluates in the page to the same value", () => {
-    const value = readJson('{"s":"a\\"b\\\\\\n\\u0001\\u2028ñ\\ud800","n":[1,-2.5]}');
+    const value = mustRead('{"s":"a\\"b\\\\\\n\\u0001\\u2028ñ\\ud800","n":[1,-2.5]}');
     assert.deepEqual(new Function(`return ${writeJson(value)}`)(), {
       s: 'a"b\\\n\u0001\u2028ñ\ud800',
       n: [1, -2.5],
     });
   });
 });
+
+/** The value of a text that must be JSON. */
+function mustRead(text: string): JsonValue {
+  const value = parseJson(text);
+  assert.ok(
+    !(value instanceof NotJson),
+    `${text}: ${value instanceof NotJson ? value.reason : ""}`,
+  );
+  return value;
+}
 
 describe("JSON reader", () => {
   it("accepts what JSON.parse accepts, with the same values", () => {
@@ -119,7 +129,7 @@ describe("JSON reader", () => {
       "-0.5e-3",
       "true",
     ]) {
-      assert.deepEqual(JSON.stringify(toPlain(readJson(text))), JSON.stringify(JSON.parse(text)));
+      assert.deepEqual(JSON.stringify(toPlain(mustRead(text))), JSON.stringify(JSON.parse(text)));
     }
   });
 
@@ -139,7 +149,7 @@ describe("JSON reader", () => {
       "[1]]",
       ".5",
     ]) {
-      assert.throws(() => readJson(text), SyntaxError, text);
+      assert.ok(parseJson(text) instanceof NotJson, text);
       assert.throws(() => JSON.parse(text), SyntaxError, text);
     }
   });
@@ -162,7 +172,7 @@ describe("JSON reader", () => {
   });
 
   it("keeps the last value of a repeated member in the first member's place", () => {
-    assert.equal(writeJson(readJson('{"a":1,"b":2,"a":3}')), '{"a":3,"b":2}');
+    assert.equal(writeJson(mustRead('{"a":1,"b":2,"a":3}')), '{"a":3,"b":2}');
   });
 });
 

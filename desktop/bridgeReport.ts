@@ -5,12 +5,15 @@ import { type Trace, withoutUserInfo } from "./trace.ts";
 
 export function traceReport(trace: Trace): BridgeReport {
   return {
-    refused: (refusal) => trace.record({ kind: "refused", ...refusal }),
-    requested: ({ url, durationMs, redirects, ...request }) =>
+    refused: ({ channel, id, reason }) =>
+      trace.record({ kind: "refused", channel, ...(id === undefined ? {} : { id }), reason }),
+    requested: ({ id, method, url, durationMs, redirects, ...outcome }) =>
       trace.record({
         kind: "http",
-        ...request,
+        id,
+        method,
         url: withoutUserInfo(url),
+        ...outcome,
         ms: durationMs,
         ...(redirects.length === 0 ? {} : { redirects: redirects.map(withoutUserInfo) }),
       }),

@@ -142,8 +142,10 @@ export function streamTrace(
   let timer: NodeJS.Timeout | undefined;
   let writing = false;
   let closing = false;
-  // After a failed write, which the stream reports as its error, nothing more is written.
+  // After a failed write, which the stream reports as its error, and once the stream has ended,
+  // nothing more can be written.
   let failed = false;
+  let ended = false;
   const idle: Array<() => void> = [];
   const write = () => {
     timer = undefined;
@@ -168,7 +170,7 @@ export function streamTrace(
   };
   return {
     record(entry) {
-      if (failed) return;
+      if (failed || ended) return;
       const t = Math.round((performance.now() - startedAt) * 10) / 10;
       // The entry's own text after "t", so that it is serialised once and not copied first.
       pending += `{"t":${t},${JSON.stringify(redacted(entry)).slice(1)}\n`;
@@ -181,7 +183,13 @@ export function streamTrace(
       return new Promise<void>((resolve) => {
         idle.push(resolve);
         schedule();
-      }).then(() => new Promise<void>((resolve) => end(resolve)));
+      }).then(
+        () =>
+          new Promise<void>((resolve) => {
+            ended = true;
+            end(resolve);
+          }),
+      );
     },
   };
 }

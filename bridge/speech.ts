@@ -4,7 +4,14 @@ import type { BridgeReport } from "../platform/bridgeReport.ts";
 import type { SpeakOptions, SpeechEngine, SpeechEvent } from "../platform/speech.ts";
 import { callbackText } from "./arguments.ts";
 import { CALLBACKS, type ChannelName } from "./catalogue.ts";
-import { isJsonObject, type JsonValue, jsonKind, NotJson, parseJson } from "./json.ts";
+import {
+  isJsonObject,
+  type JsonObject,
+  type JsonValue,
+  jsonKind,
+  NotJson,
+  parseJson,
+} from "./json.ts";
 
 /** Tells the page that speech is over, whatever the reason. */
 export const FIN_TEXT = callbackText(CALLBACKS.ttsFin);
@@ -104,7 +111,9 @@ export interface SpeechHost {
  */
 export async function voz(host: SpeechHost, message: string): Promise<void> {
   try {
-    const refusal = await carryOut(host._tts, message);
+    // A message that is no object is refused before any wait, so its answer goes out at once.
+    const request = speechRequest(message);
+    const refusal = typeof request === "string" ? request : await carryOut(host._tts, request);
     if (refusal === undefined) return;
     host._report.refused({ channel: SPEECH_CHANNEL, reason: refusal });
   } catch {
@@ -114,13 +123,18 @@ export async function voz(host: SpeechHost, message: string): Promise<void> {
 }
 
 /**
- * Carries out one message. A refusal is an answer, not an error: a page may post anything, and
- * turning it down must cost no more than carrying it out.
+ * The message as a JSON object, or why it is not one. A refusal is an answer, not an error: a page
+ * may post anything, and turning it down must cost no more than carrying it out.
  */
-async function carryOut(tts: Tts, message: string): Promise<string | undefined> {
+function speechRequest(message: string): JsonObject | string {
   const request = parseJson(message);
   if (request instanceof NotJson) return `the message is not JSON: ${request.reason}`;
   if (!isJsonObject(request)) return `the message is ${jsonKind(request)}, not a JSON object`;
+  return request;
+}
+
+/** Carries out one speech request; answers why, when a member refuses it. */
+async function carryOut(tts: Tts, request: JsonObject): Promise<string | undefined> {
   if (request.get("accion") === STOP_ACTION) {
     await tts.stop();
     return undefined;

@@ -112,6 +112,14 @@ export class DesktopWebViewController implements WebViewController {
   protected readonly ready: Promise<CdpSession>;
   /** Settles once every request issued so far has been issued; later requests chain on it. */
   private tail: Promise<CdpSession>;
+  /** Requests chained on `tail` that have not gone out yet. */
+  private waiting = 0;
+  /** The page's session once the browser is up. */
+  private page: CdpSession | null = null;
+  /** Messages that wait for an event of their own, in post order. */
+  private readonly deliveries: Array<() => void> = [];
+  /** Set once the current event has delivered a message. */
+  private delivering = false;
   /** Settles once every request issued so far has been answered, either way. */
   private answered: Promise<unknown> = Promise.resolve();
   private readonly bindings = new Map<string, ChannelRoute>();
@@ -264,7 +272,11 @@ export class DesktopWebViewController implements WebViewController {
     return this.browser.close();
   }
 
-  /** Requests run in issue order: each callback sends at once, in the order they were chained. */
+  /**
+   * Requests run in issue order: each callback sends at once, in the order they were chained. With
+   * nothing waiting to go out before it, a request goes out at once, not a promise callback later,
+   * so that a reply issued in the event of its message leaves within that event.
+   */
   private issue<T>(request: (page: CdpSession) => Promise<T>): Promise<T> {
     // Marked from inside, so that the caller's promise stays the only one that can go unhandled.
     let markAnswered = () => {};
@@ -274,12 +286,18 @@ export class DesktopWebViewController implements WebViewController {
     // Settled with nothing: Promise.all's array would hold the previous value, so each script
     // evaluated would keep one more nested array alive for as long as the web view lives.
     this.answered = Promise.all([this.answered, answered]).then(() => {});
-    return this.tail.then(async (page) => {
+    const send = async (page: CdpSession) => {
       try {
         return await request(page);
       } finally {
         markAnswered();
       }
+    };
+    if (this.page !== null && this.waiting === 0) return send(this.page);
+    this.waiting++;
+    return this.tail.then((page) => {
+      this.waiting--;
+      return send(page);
     });
   }
 
@@ -289,8 +307,10 @@ export class DesktopWebViewController implements WebViewController {
    */
   private issueAfterAnswers<T>(request: (page: CdpSession) => Promise<T>): Promise<T> {
     const earlier = this.answered;
+    this.waiting++;
     this.tail = this.tail.then(async (page) => {
       await earlier;
+      this.waiting--;
       return page;
     });
     return this.issue(request);
@@ -332,6 +352,7 @@ export class DesktopWebViewController implements WebViewController {
         }),
       ),
     ]);
+    this.page = page;
     return page;
   }
 
@@ -418,11 +439,37 @@ export class DesktopWebViewController implements WebViewController {
     const route = this.bindings.get(name);
     if (!route || executionContextId !== this.mainContextId) return;
     if (!this.options.assets.holds(this.mainFrameUrl)) return;
-    // One event per message, in post order.
-    setImmediate(() => {
+    this.deliverInEventOfItsOwn(() => {
       this.options.trace.record({ kind: "message", channel: route.name, text: payload });
-      route.handler(payload);
+      try {
+        route.handler(payload);
+      } catch (error) {
+        (this.options.reportError ?? reportUnhandled)(error);
+      }
     });
+  }
+
+  /**
+   * One event per message, in post order. The first message of an event of the browser's pipe is
+   * delivered in that event, so that an answer that needs no wait leaves before the event ends;
+   * any later one waits for an event of its own.
+   */
+  private deliverInEventOfItsOwn(deliver: () => void): void {
+    if (this.delivering || this.deliveries.length > 0) {
+      this.deliveries.push(deliver);
+      if (this.deliveries.length === 1) setImmediate(() => this.deliverNext());
+      return;
+    }
+    this.delivering = true;
+    queueMicrotask(() => {
+      this.delivering = false;
+    });
+    deliver();
+  }
+
+  private deliverNext(): void {
+    this.deliveries.shift()?.();
+    if (this.deliveries.length > 0) setImmediate(() => this.deliverNext());
   }
 
   private onRequestPaused(browser: CdpSession, event: Protocol.Fetch.RequestPausedEvent): void {

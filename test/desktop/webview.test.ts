@@ -91,6 +91,18 @@ describe("channels", () => {
     ]);
   });
 
+  it("deliver each message in an event of its own: the work of one settles before the next", async () => {
+    const seen: string[] = [];
+    void web.addJavaScriptChannel("ORDEN_CANAL", (text) => {
+      seen.push(`handler ${text}`);
+      void Promise.resolve().then(() => seen.push(`work ${text}`));
+    });
+    await load("index.html");
+    await web.runJavaScript("for (const n of [1, 2, 3]) ORDEN_CANAL.postMessage(n)");
+    await waitFor("three messages", () => (seen.length === 6 ? true : undefined));
+    assert.deepEqual(seen, ["handler 1", "work 1", "handler 2", "work 2", "handler 3", "work 3"]);
+  });
+
   it("leave no binding in sight and do not hear a sub-frame", async () => {
     await load("marco.html");
     const from = heard.length;

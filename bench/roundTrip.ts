@@ -11,9 +11,12 @@ import { type Row, summarise } from "./stats.ts";
 
 /** Many short rounds, alternating, so that the load of a shared machine falls on both alike. */
 const ROUNDS = 24;
-/** Samples per round, each the mean of a few round trips in a row. */
-const PER_ROUND = 25;
-const PER_SAMPLE = 5;
+/**
+ * Samples per round, each the mean of ten round trips in a row: the page's clock counts tenths of
+ * a millisecond, so a sample resolves a hundredth.
+ */
+const PER_ROUND = 15;
+const PER_SAMPLE = 10;
 const WARM_UP = 10;
 /** The command as a developer runs it; the screen wired in this process has the looser goal. */
 const COMMAND_GOAL = 1.1;

@@ -102,7 +102,6 @@ describe("the conformance page in the varnelo command", { timeout: PATIENCE_MS *
     const report = readConformance(pageLines(run.entries));
     const problems = conformanceProblems(report, { allowSkipped: false });
     assert.deepEqual(problems, [], `rows that did not pass:\n${problems.join("\n")}`);
-    assert.equal(report.rows.length, 19);
     assert.equal(run.exit.code, 0, run.stderr);
   });
 

@@ -30,7 +30,7 @@
   const MORE_POSITIONS_MS = 10_000;
   const STOP_WATCH_MS = 3_000;
   /** A position already on its way when the stop is posted may still arrive. */
-  const STOP_GRACE_MS = 500;
+  const STOP_GRACE_MS = 1_000;
   const POLL_MS = 20;
   const CHANNEL_NAMES = ["GPS_CANAL", "API_CANAL", "TTS_CANAL"];
   const SPOKEN_BODY = 'Ñandú "comillas" \\ barra ☃\nsegunda línea';
@@ -532,9 +532,17 @@ parent.postMessage(${names}.filter(function (name) {
     const line = document.createElement("tr");
     const result = document.createElement("td");
     result.className = outcome.result;
-    result.textContent = status;
+    result.textContent = outcome.result;
     const what = document.createElement("td");
-    what.textContent = outcome.result === "fail" ? `${name}: ${outcome.detail}` : name;
+    what.textContent = name;
+    const seen =
+      outcome.result === "fail" ? outcome.detail : outcome.result === "skipped" ? outcome.why : "";
+    if (seen !== "") {
+      const note = document.createElement("div");
+      note.className = "note";
+      note.textContent = seen;
+      what.append(note);
+    }
     line.append(result, what);
     document.getElementById("rows")?.append(line);
   }

@@ -14,9 +14,9 @@ import { BACKEND_HOST } from "../../bridge/backend.ts";
 import { ensureServerCertificate } from "../../devbackend/certificate.ts";
 
 /** Every path of the test backend begins with this; the page asks for PROBE_PATH first. */
-export const CONFORMANCE_PREFIX = "/conformance/";
-export const PROBE_BODY = "varnelo-conformance";
-export const ARRIVED_BODY = "arrived";
+const CONFORMANCE_PREFIX = "/conformance/";
+const PROBE_BODY = "varnelo-conformance";
+const ARRIVED_BODY = "arrived";
 const PROBE_PATH = `${CONFORMANCE_PREFIX}hola`;
 const ECHO_PATH = `${CONFORMANCE_PREFIX}eco`;
 const ECHO_STATUS = 201;

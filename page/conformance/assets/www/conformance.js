@@ -33,7 +33,7 @@
   const STOP_GRACE_MS = 1_000;
   const POLL_MS = 20;
   const CHANNEL_NAMES = ["GPS_CANAL", "API_CANAL", "TTS_CANAL"];
-  const SPOKEN_BODY = 'Ñandú "comillas" \\ barra ☃\nsegunda línea';
+  const ECHO_BODY = 'Ñandú "comillas" \\ barra ☃\nsegunda línea';
 
   /** @typedef {{ result: "pass" } | { result: "fail", detail: string } | { result: "skipped", why: string }} Outcome */
   /** @typedef {{ name: string, run: () => Promise<Outcome> }} Row */
@@ -194,8 +194,8 @@ parent.postMessage(${names}.filter(function (name) {
   }
 
   /**
-   * Replaces a callback by a getter that counts the shell's lookups and gives undefined, for as
-   * long as `during` runs.
+   * Replaces a callback by a getter that counts the shell's lookups and gives undefined, posts
+   * what makes the shell call it, and puts the callback back once the shell has looked.
    * @param {"__apiResp" | "__ttsFin"} name
    * @param {() => void} post what makes the shell call it
    * @param {Function} callback the callback to put back
@@ -356,7 +356,8 @@ parent.postMessage(${names}.filter(function (name) {
       name: "a sub-frame of another origin has no channels",
       run: async () => {
         const present = await frameReport(true, "");
-        return same(present, []) ? pass() : fail(`the sub-frame saw ${describe(present)}`);
+        if (!Array.isArray(present)) return fail(describe(present));
+        return present.length === 0 ? pass() : fail(`the sub-frame saw ${describe(present)}`);
       },
     },
     {
@@ -453,10 +454,10 @@ parent.postMessage(${names}.filter(function (name) {
           id: "echo",
           url: `${TEST_BACKEND}/eco`,
           metodo: "POST",
-          body: SPOKEN_BODY,
+          body: ECHO_BODY,
         });
         const heard = await exchange([message]);
-        const expected = { metodo: "POST", tipo: "text/plain; charset=utf-8", cuerpo: SPOKEN_BODY };
+        const expected = { metodo: "POST", tipo: "text/plain; charset=utf-8", cuerpo: ECHO_BODY };
         const [reply] = heard;
         let echo;
         try {

@@ -163,7 +163,7 @@ describe("the sim's switch and permission", () => {
 
   test("a list of prompt answers: one per request, the last one for every later request", async () => {
     const file = scenarioFile({ permission: "denied", prompt: ["denied", "error", "whileInUse"] });
-    const service = createLocationService(`sim:${file}`, noTrace);
+    const service = createLocationService(`sim:${file}`, noTrace, silent);
     const answers: unknown[] = [];
     for (let request = 0; request < 4; request++) {
       answers.push(

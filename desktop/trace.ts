@@ -119,19 +119,20 @@ export function jsonLinesTrace(
   return streamTrace(file, startedAt, (done) => file.end(done));
 }
 
-/** How long a recorded line may wait to be written with those that come after it. */
-export const TRACE_WRITE_DELAY_MS = 50;
+/** At most one write in this time: lines that come meanwhile wait and go together. */
+export const TRACE_WRITE_INTERVAL_MS = 50;
 
 /**
- * The trace as JSON lines on a stream. Each entry is serialised once, as it is recorded, and the
- * lines gathered over `TRACE_WRITE_DELAY_MS` go out in one write, so the lines of one event-loop
- * turn always do; lines that come while a write is under way go together in the next. Every write
- * costs the event loop a round through the file system's threads, which at one write a message was
- * most of the trace's cost to the bridge. Recording never waits for the disk and no entry is
- * dropped: a disk that cannot keep up costs memory instead, the text not yet written, which shrinks
- * again as the writes catch up. Standard error is written as Node writes it (synchronously for
- * files, pipes and terminals on Linux), so only a trace file keeps a slow reader from holding up
- * the bridge.
+ * The trace as JSON lines on a stream. Each entry is serialised once, as it is recorded. Lines go
+ * out in the event-loop turn after they were recorded, those of one turn in one write, but at most
+ * one write starts every `TRACE_WRITE_INTERVAL_MS`: lines that come sooner, or while a write is
+ * under way, wait and go together in the next. Every write costs the event loop a round through
+ * the file system's threads, which at one write a message was most of the trace's cost to the
+ * bridge; a line after a quiet while still goes out at once. Recording never waits for the disk
+ * and no entry is dropped: a disk that cannot keep up costs memory instead, the text not yet
+ * written, which shrinks again as the writes catch up. Standard error is written as Node writes it
+ * (synchronously for files, pipes and terminals on Linux), so only a trace file keeps a slow
+ * reader from holding up the bridge.
  */
 export function streamTrace(
   out: NodeJS.WritableStream,
@@ -139,8 +140,9 @@ export function streamTrace(
   end: (done: () => void) => void,
 ): Trace & { close(): Promise<void> } {
   let pending = "";
-  let timer: NodeJS.Timeout | undefined;
+  let cancelWrite: (() => void) | undefined;
   let writing = false;
+  let lastWriteAt = Number.NEGATIVE_INFINITY;
   let closing = false;
   // After a failed write, which the stream reports as its error, and once the stream has ended,
   // nothing more can be written.
@@ -148,10 +150,11 @@ export function streamTrace(
   let ended = false;
   const idle: Array<() => void> = [];
   const write = () => {
-    timer = undefined;
+    cancelWrite = undefined;
     const text = pending;
     pending = "";
     writing = true;
+    lastWriteAt = Date.now();
     out.write(text, (error) => {
       writing = false;
       if (error) failed = true;
@@ -159,13 +162,18 @@ export function streamTrace(
     });
   };
   const schedule = () => {
-    if (timer !== undefined || writing) return;
+    if (cancelWrite !== undefined || writing) return;
     if (pending === "" || failed) {
       for (const done of idle.splice(0)) done();
-    } else if (closing) {
-      write();
+      return;
+    }
+    const wait = closing ? 0 : lastWriteAt + TRACE_WRITE_INTERVAL_MS - Date.now();
+    if (wait <= 0) {
+      const immediate = setImmediate(write);
+      cancelWrite = () => clearImmediate(immediate);
     } else {
-      timer = setTimeout(write, TRACE_WRITE_DELAY_MS);
+      const timer = setTimeout(write, wait);
+      cancelWrite = () => clearTimeout(timer);
     }
   };
   return {
@@ -178,8 +186,8 @@ export function streamTrace(
     },
     close() {
       closing = true;
-      clearTimeout(timer);
-      timer = undefined;
+      cancelWrite?.();
+      cancelWrite = undefined;
       return new Promise<void>((resolve) => {
         idle.push(resolve);
         schedule();

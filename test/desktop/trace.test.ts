@@ -10,7 +10,7 @@ import {
   REDACTED,
   redactMessage,
   streamTrace,
-  TRACE_WRITE_DELAY_MS,
+  TRACE_WRITE_INTERVAL_MS,
 } from "../../desktop/trace.ts";
 import { tempDir } from "./support.ts";
 
@@ -78,78 +78,97 @@ describe("the trace's write path", () => {
       .join("")
       .split("\n")
       .filter((line) => line !== "")
-      .map((line) => JSON.parse(line) as { t: number; kind: string; text?: string });
+      .map(
+        (line) => JSON.parse(line) as { t: number; kind: string; text?: string; event?: string },
+      );
 
-  it("gathers the lines of a while, each entry a JSON line, and writes them at once", async (t) => {
-    t.mock.timers.enable({ apis: ["setTimeout"] });
+  it("writes the lines of a turn together in the next turn, each entry a JSON line", async () => {
     const { stream, writes, finishWrites } = slowStream();
     const trace = streamTrace(stream, performance.now(), (done) => done());
     trace.record({ kind: "message", channel: "TTS_CANAL", text: "not json" });
-    trace.record({ kind: "callback", text: "window.__ttsFin && window.__ttsFin()" });
-    await turn();
     trace.record({ kind: "refused", channel: "TTS_CANAL", reason: "the message is not JSON" });
-    t.mock.timers.tick(TRACE_WRITE_DELAY_MS - 1);
-    assert.deepEqual(writes, [], "nothing is written before the delay is over");
-    t.mock.timers.tick(1);
+    trace.record({ kind: "callback", text: "window.__ttsFin && window.__ttsFin()" });
+    assert.deepEqual(writes, [], "nothing is written while the turn runs");
+    await turn();
     assert.equal(writes.length, 1);
     assert.deepEqual(
       lines(writes).map(({ t, ...entry }) => [typeof t, entry]),
       [
         ["number", { kind: "message", channel: "TTS_CANAL", text: "not json" }],
-        ["number", { kind: "callback", text: "window.__ttsFin && window.__ttsFin()" }],
         ["number", { kind: "refused", channel: "TTS_CANAL", reason: "the message is not JSON" }],
+        ["number", { kind: "callback", text: "window.__ttsFin && window.__ttsFin()" }],
       ],
     );
     finishWrites();
   });
 
-  it("keeps what comes while a write is under way and writes it next, in order, none dropped", async (t) => {
-    t.mock.timers.enable({ apis: ["setTimeout"] });
+  it("while lines keep coming, writes at most once an interval, in order, none dropped", async (t) => {
+    t.mock.timers.enable({ apis: ["setTimeout", "Date"] });
     const { stream, writes, finishWrites } = slowStream();
     const trace = streamTrace(stream, performance.now(), (done) => done());
     const recorded: string[] = [];
-    for (let round = 0; round < 5; round++) {
+    const recordTurn = async (round: number) => {
       for (let i = 0; i < 100; i++) {
         const text = `${round}-${i}`;
         recorded.push(text);
         trace.record({ kind: "callback", text });
       }
-      t.mock.timers.tick(TRACE_WRITE_DELAY_MS);
       await turn();
-    }
-    assert.equal(writes.length, 1, "the disk has not finished the first write yet");
+    };
+    await recordTurn(0);
+    assert.equal(writes.length, 1, "the first line after a quiet while goes out at once");
     finishWrites();
     await turn();
-    t.mock.timers.tick(TRACE_WRITE_DELAY_MS);
-    assert.equal(writes.length, 2, "the four later rounds go out together");
+    await recordTurn(1);
+    t.mock.timers.tick(TRACE_WRITE_INTERVAL_MS / 2);
+    await recordTurn(2);
+    assert.equal(writes.length, 1, "the next write waits for the interval to end");
+    t.mock.timers.tick(TRACE_WRITE_INTERVAL_MS / 2);
+    assert.equal(writes.length, 2, "then the two turns go out together");
+    // A slow disk: the write under way holds everything that comes, for as long as it takes.
+    for (let round = 3; round < 8; round++) {
+      await recordTurn(round);
+      t.mock.timers.tick(TRACE_WRITE_INTERVAL_MS);
+    }
+    assert.equal(writes.length, 2);
+    finishWrites();
+    await turn();
+    assert.equal(writes.length, 3, "what waited goes in one write once the disk has caught up");
     finishWrites();
     await turn();
     await trace.close();
-    assert.equal(writes.length, 2);
     assert.deepEqual(
       lines(writes).map((entry) => entry.text),
       recorded,
     );
   });
 
-  it("writes at once on closing, then ends the stream once the write is done", async () => {
+  it("on closing writes what is left without waiting, then ends the stream once it is written", async (t) => {
+    t.mock.timers.enable({ apis: ["setTimeout", "Date"] });
     const { stream, writes, finishWrites } = slowStream();
     let ended = false;
     const trace = streamTrace(stream, performance.now(), (done) => {
       ended = true;
       done();
     });
+    trace.record({ kind: "lifecycle", event: "loaded" });
+    await turn();
+    finishWrites();
+    await turn();
     trace.record({ kind: "lifecycle", event: "teardown" });
     const closed = trace.close();
-    assert.equal(writes.length, 1, "closing does not wait for the delay");
     await turn();
+    assert.equal(writes.length, 2, "closing does not wait for the interval");
     assert.equal(ended, false, "the stream is not ended while a write is under way");
     finishWrites();
     await closed;
     assert.equal(ended, true);
+    trace.record({ kind: "lifecycle", event: "loaded" });
+    await turn();
+    assert.equal(writes.length, 2, "nothing is written once the stream has ended");
     assert.deepEqual(
-      lines(writes).map((entry) => entry.kind),
-      ["lifecycle"],
+      lines(writes).map((entry) => entry.event),
+      ["loaded", "teardown"],
     );
   });
 

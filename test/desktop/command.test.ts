@@ -228,6 +228,49 @@ describe("a game page run by the command", () => {
     assert.deepEqual(launched, ["http://example.com/nueva", "https://example.com/ventana?x=1"]);
   });
 
+  it("tells each page error and failed speech once on standard error, without a trace", async () => {
+    const command = runCommand(
+      [
+        "--headless",
+        "--assets",
+        join(FIXTURES, "errores"),
+        "--profile",
+        join(tempDir("errores"), "profile"),
+      ],
+      // No sound server and no ALSA configuration: playing fails as without an audio device.
+      { ALSA_CONFIG_PATH: "/nonexistent", PULSE_SERVER: "unix:/nonexistent" },
+    );
+    const page = "index.html";
+    const lines = () => command.stderr().trimEnd().split("\n");
+    await waitFor("three reports", () => (lines().length >= 4 ? true : undefined));
+    command.child.kill("SIGTERM");
+    assert.equal((await command.exit).code, 0, command.stderr());
+    const [started, ...reports] = lines();
+    assert.match(started ?? "", /^varnelo: running headless:/);
+    assert.deepEqual(reports.map((line) => line.replace(/\(file:\/\/\/.*\//, "(")).sort(), [
+      `varnelo: page error: Error: la marea se rompió (${page}:15:13)`,
+      `varnelo: page error: TypeError: __ttsFin se rompió (${page}:9:11)`,
+      "varnelo: speech failed: espeak-ng: error: No such file or directory (is there an audio device? --speech-out DIR writes WAV files instead)",
+    ]);
+  });
+
+  it("says in one line that Chromium did not start, and why, when a window cannot open", async () => {
+    const dir = tempDir("no-display");
+    const command = runCommand([
+      "--headed",
+      "--profile",
+      join(dir, "profile"),
+      // A trace file makes the exit wait for a write, the moment a stray rejection would show.
+      "--trace",
+      join(dir, "trace.jsonl"),
+    ]);
+    assert.deepEqual(await command.exit, { code: EXIT_START_FAILURE, signal: null });
+    assert.equal(
+      command.stderr(),
+      "varnelo: Chromium did not start: exit code 1: no display to open the window on: run with --headless, or set DISPLAY\n",
+    );
+  });
+
   it("says that the browser crashed, tears the screen down and exits 1 when Chromium is killed", async () => {
     const dir = tempDir("crash");
     const profile = join(dir, "profile");

@@ -14,10 +14,11 @@ Runs the game Varnelo Ostrenal in a Chromium window (or headless) with its page 
   --location SPEC        sim | sim:FILE (scenario JSON) | gpsd | gpsd:HOST:PORT (default: sim)
   --speech-out DIR       write each utterance as a WAV file instead of playing it
   --launcher CMD         command that opens external addresses (default: xdg-open)
-  --connect-to H:P:A:Q   connect to address A port Q when a request goes to host H port P (repeatable)
+  --connect-to H:P:A:Q   connect to address A port Q when a request goes to host H port P
+                         (repeatable; for the same H:P the later one wins)
   --ca FILE              extra trusted root certificates (PEM)
   --trace FILE           bridge trace as JSON lines ('-' for standard error)
-  --screenshot FILE      PNG of the screen once the page has loaded
+  --screenshot FILE      PNG of the screen a second after the page has loaded
   --help, --version
 
 Exit status: 0 after SIGINT or SIGTERM, 2 for a usage error, 1 for a start-up failure.`;

@@ -15,7 +15,9 @@ export interface RunShape {
 export function startLine(run: RunShape): string {
   const watching = [
     run.trace ? `the bridge trace goes to ${run.trace === "-" ? "standard error" : run.trace}` : "",
-    run.screenshot ? `a screenshot goes to ${run.screenshot} once the page has loaded` : "",
+    run.screenshot
+      ? `a screenshot goes to ${run.screenshot} a second after the page has loaded`
+      : "",
   ].filter((part) => part !== "");
   if (run.headless) {
     const how =

@@ -1,6 +1,8 @@
 // Varnelo Ostrenal, the demo game: walk around and collect the oysters that the tide brings.
 // It speaks to the shell only through GPS_CANAL, API_CANAL and TTS_CANAL and the callbacks
 // gpsNativo, gpsError, __apiResp and __ttsFin.
+/// <reference path="../../page/varnelo.d.ts" />
+// @ts-check
 (() => {
   const DURACION_S = 120;
   const RADIO_CAPTURA_M = 15;
@@ -20,6 +22,7 @@
   const CLAVE_NOMBRE = "varnelo.nombre";
   const CLAVE_RECORD = "varnelo.record";
 
+  /** @type {(id: string) => any} */
   const $ = (id) => document.getElementById(id);
   const lienzo = $("mapa");
   const ctx = lienzo.getContext("2d");
@@ -57,36 +60,32 @@
   let siguienteId = 1;
   const pendientes = new Map();
 
-  const TEXTOS_GPS = {
-    apagado: {
-      aviso: "La ubicación del teléfono está apagada. Activala y tocá Reintentar.",
-      voz: "La ubicación está apagada.",
-      estado: "GPS apagado",
-    },
-    permiso: {
-      aviso:
-        "Sin permiso de ubicación no hay ostras. Tocá Reintentar y permití la ubicación; si no te lo pregunta, dalo en los ajustes del teléfono.",
-      voz: "Falta el permiso de ubicación.",
-      estado: "Sin permiso",
-    },
-    permisoNegado: {
-      aviso:
-        "El permiso de ubicación sigue negado. Dalo en los ajustes del teléfono (Apps › Varnelo Ostrenal › Permisos) y tocá Reintentar.",
-      voz: "El permiso de ubicación sigue negado.",
-      estado: "Sin permiso",
-    },
-    senal: {
-      aviso: "Se perdió la señal del GPS. Buscá un lugar más abierto.",
-      enMarea: " El reloj sigue; las ostras se juntan cuando vuelva la señal.",
-      voz: "Se perdió la señal del GPS.",
-      estado: "Sin señal",
-    },
+  /** What the voice says, once the player has tapped, when location stands in the way. */
+  /** @type {Record<Varnelo.LocationErrorCode, string>} */
+  const VOCES_GPS = {
+    apagado: "La ubicación está apagada.",
+    permiso: "Falta el permiso de ubicación.",
+    senal: "Se perdió la señal del GPS.",
   };
+  /** @type {Record<Varnelo.LocationErrorCode, string>} */
+  const ESTADOS_GPS = { apagado: "GPS apagado", permiso: "Sin permiso", senal: "Sin señal" };
+  /** From the second refusal in a row, the system's question is not coming: the settings are. */
+  const PERMISO_NEGADO = {
+    aviso:
+      "El permiso de ubicación sigue negado. Dalo en los ajustes del teléfono (Apps › Varnelo Ostrenal › Permisos) y tocá Reintentar.",
+    voz: "El permiso de ubicación sigue negado.",
+  };
+  const SENAL_EN_MAREA = " El reloj sigue corriendo.";
 
   // --- Canales del shell -------------------------------------------------------------------
 
+  /**
+   * @template {"GPS_CANAL" | "API_CANAL" | "TTS_CANAL"} C
+   * @param {C} canal
+   * @param {Parameters<(typeof globalThis)[C]["postMessage"]>[0]} texto
+   */
   function publicar(canal, texto) {
-    const destino = window[canal];
+    const destino = /** @type {{ postMessage(texto: string): void } | undefined} */ (window[canal]);
     if (!destino) {
       avisar(
         "app",
@@ -104,14 +103,18 @@
     voz.desde = performance.now();
     voz.letras = texto.length;
     voz.callada = false;
-    if (publicar("TTS_CANAL", JSON.stringify({ texto, idioma: IDIOMA }))) {
+    const mensaje = /** @satisfies {Varnelo.SpeakMessage} */ ({ texto, idioma: IDIOMA });
+    if (publicar("TTS_CANAL", JSON.stringify(mensaje))) {
       mostrarVoz("Hablando…", "hablando");
     }
   }
 
   function callar() {
     voz.callada = true;
-    publicar("TTS_CANAL", JSON.stringify({ accion: "parar" }));
+    publicar(
+      "TTS_CANAL",
+      JSON.stringify(/** @satisfies {Varnelo.StopMessage} */ ({ accion: "parar" })),
+    );
   }
 
   function mostrarVoz(texto, clase) {
@@ -123,6 +126,7 @@
   function pedir(metodo, cuerpo) {
     const id = siguienteId++;
     pendientes.set(id, metodo);
+    /** @type {Varnelo.BackendRequest} */
     const mensaje = {
       id,
       url: URL_PUNTUACIONES,
@@ -178,34 +182,39 @@
   };
 
   window.gpsError = (codigo) => {
+    /** @type {Record<Varnelo.LocationErrorCode, string>} */
+    const textos = {
+      apagado: "La ubicación del teléfono está apagada. Activala y tocá Reintentar.",
+      permiso:
+        "Sin permiso de ubicación no hay ostras. Tocá Reintentar y permití la ubicación; si no te lo pregunta, dalo en los ajustes del teléfono.",
+      senal:
+        "Se perdió la señal del GPS. Buscá un lugar más abierto; tu posición vuelve al mapa con la señal.",
+    };
+    mostrarGps(ESTADOS_GPS[codigo] ?? "GPS detenido", false);
     if (codigo === "senal") {
-      mostrarGps(TEXTOS_GPS.senal.estado, false);
       if (juego.sinSenal) return;
       juego.sinSenal = true;
-      const { aviso, enMarea } = TEXTOS_GPS.senal;
-      avisar("gps", juego.enMarea ? aviso + enMarea : aviso, true);
-      if (juego.estado === "jugando") hablar(TEXTOS_GPS.senal.voz);
+      avisar("gps", textos.senal + (juego.enMarea ? SENAL_EN_MAREA : ""), true);
+      if (juego.estado === "jugando") hablar(VOCES_GPS.senal);
       return;
     }
     if (codigo === "permiso") juego.negativas += 1;
+    const negado = codigo === "permiso" && juego.negativas > 1;
     juego.bloqueo = codigo;
-    const textos =
-      codigo === "permiso"
-        ? juego.negativas > 1
-          ? TEXTOS_GPS.permisoNegado
-          : TEXTOS_GPS.permiso
-        : (TEXTOS_GPS[codigo] ?? {
-            aviso: `Problema con el GPS (${codigo}). Tocá Reintentar.`,
-            voz: "Hay un problema con el GPS.",
-            estado: "GPS detenido",
-          });
-    mostrarGps(textos.estado, false);
     // The tide waits: the clock stops until location works again.
     detenerReloj();
     $("bienvenida").hidden = true;
-    avisar("gps", textos.aviso, true);
+    avisar(
+      "gps",
+      negado
+        ? PERMISO_NEGADO.aviso
+        : (textos[codigo] ?? `Problema con el GPS (${codigo}). Tocá Reintentar.`),
+      true,
+    );
     mostrarBoton();
-    if (juego.tocado) hablar(textos.voz);
+    if (juego.tocado) {
+      hablar(negado ? PERMISO_NEGADO.voz : (VOCES_GPS[codigo] ?? "Hay un problema con el GPS."));
+    }
   };
 
   window.__ttsFin = () => {
@@ -320,7 +329,7 @@
   function actualizarMarcador() {
     $("puntos").textContent = String(juego.puntos);
     $("cuenta").textContent = `Ostras: ${juego.juntadas}`;
-    const marcador = document.querySelector(".marcador");
+    const marcador = /** @type {HTMLElement} */ (document.querySelector(".marcador"));
     marcador.classList.remove("sube");
     void marcador.offsetWidth;
     marcador.classList.add("sube");

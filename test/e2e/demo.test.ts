@@ -163,6 +163,8 @@ describe("the demo game's warnings", () => {
     await tapButton();
     const again = await until("the second warning", (now) => now.aviso !== first.aviso);
     assert.match(again.aviso ?? "", /sigue negado.*ajustes del teléfono.*tocá Reintentar/);
+    // The voice's message reaches the shell on its own way, after the warning shows.
+    await waitFor("the spoken warning", () => (shell.spoken.length > 0 ? true : undefined));
     assert.deepEqual(shell.spoken, ["El permiso de ubicación sigue negado."]);
   });
 

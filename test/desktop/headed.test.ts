@@ -9,7 +9,7 @@ import { AssetStore } from "../../desktop/assets.ts";
 import { findChromium } from "../../desktop/chromium.ts";
 import { memoryTrace } from "../../desktop/trace.ts";
 import { DesktopWebViewController } from "../../desktop/webview.ts";
-import { FIXTURES, runCommand, tempDir, waitFor } from "./support.ts";
+import { FIXTURES, readTrace, runCommand, tempDir, waitFor } from "./support.ts";
 
 const hasXvfb = spawnSync("sh", ["-c", "command -v Xvfb"]).status === 0;
 
@@ -57,19 +57,23 @@ describe("a headed window", { skip: hasXvfb ? false : "Xvfb is not installed" },
   });
 
   it("the command says once the window is up where it runs and how to end it", async () => {
+    const dir = tempDir("ventana");
+    const trace = join(dir, "trace.jsonl");
     const command = runCommand(
-      ["--assets", join(FIXTURES, "bridge"), "--profile", join(tempDir("ventana"), "profile")],
+      ["--assets", join(FIXTURES, "bridge"), "--profile", join(dir, "profile"), "--trace", trace],
       { DISPLAY: display },
     );
-    const line = await waitFor("the start line", () =>
-      command.stderr().includes("\n") ? command.stderr() : undefined,
+    // Ended once the page is in, so that nothing is cut short.
+    await waitFor("the page", () =>
+      readTrace(trace).some((entry) => entry.kind === "lifecycle" && entry.event === "loaded")
+        ? true
+        : undefined,
     );
     command.child.kill("SIGTERM");
     assert.equal((await command.exit).code, 0, command.stderr());
     assert.equal(
-      line,
-      `varnelo: running in a window on display ${display}: --trace - shows the bridge on standard error. Close the window or press Ctrl+C to end it.\n`,
+      command.stderr(),
+      `varnelo: running in a window on display ${display}: the bridge trace goes to ${trace}. Close the window or press Ctrl+C to end it.\n`,
     );
-    assert.equal(command.stderr(), line);
   });
 });

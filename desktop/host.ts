@@ -186,7 +186,7 @@ function watchBrowser(
     end(
       `Chromium did not start: ${error instanceof BrowserClosedError ? error.detail : error.message}`,
     );
-  controller.started.then(() => {
+  void controller.started.then(() => {
     running = true;
     say(startLine(run));
   }, notStarted);

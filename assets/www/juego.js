@@ -60,8 +60,10 @@
   let siguienteId = 1;
   const pendientes = new Map();
 
-  /** What the voice says, once the player has tapped, when location stands in the way. */
-  /** @type {Record<Varnelo.LocationErrorCode, string>} */
+  /**
+   * What the voice says, once the player has tapped, when location stands in the way.
+   * @type {Record<Varnelo.LocationErrorCode, string>}
+   */
   const VOCES_GPS = {
     apagado: "La ubicación está apagada.",
     permiso: "Falta el permiso de ubicación.",

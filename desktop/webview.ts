@@ -136,6 +136,8 @@ export class DesktopWebViewController implements WebViewController {
   private readonly loadListeners: Array<() => void> = [];
   private readonly loadFailedListeners: Array<(error: unknown) => void> = [];
   private readonly fullscreenListeners: Array<(fullscreen: boolean) => void> = [];
+  private readonly pageErrorListeners: Array<(error: Protocol.Runtime.ExceptionDetails) => void> =
+    [];
 
   constructor(private readonly options: DesktopWebViewOptions) {
     this.browser = launchChromium(options.chromium);
@@ -166,6 +168,11 @@ export class DesktopWebViewController implements WebViewController {
 
   onFullscreenChange(listener: (fullscreen: boolean) => void): void {
     this.fullscreenListeners.push(listener);
+  }
+
+  /** Called for each error that the page's script lets escape, in a callback given to it too. */
+  onPageError(listener: (error: Protocol.Runtime.ExceptionDetails) => void): void {
+    this.pageErrorListeners.push(listener);
   }
 
   setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
@@ -228,6 +235,7 @@ export class DesktopWebViewController implements WebViewController {
       this.options.trace.record({ kind: "callback", text: script });
       const { exceptionDetails } = await page.send("Runtime.evaluate", { expression: script });
       if (exceptionDetails) {
+        for (const listener of this.pageErrorListeners) listener(exceptionDetails);
         throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
       }
     });
@@ -380,10 +388,9 @@ export class DesktopWebViewController implements WebViewController {
       consoleEntries.record(type, consoleText(page, args));
     });
     page.on("Runtime.exceptionThrown", ({ exceptionDetails }) => {
-      consoleEntries.record(
-        "error",
-        exceptionDetails.exception?.description ?? exceptionDetails.text,
-      );
+      const text = exceptionDetails.exception?.description ?? exceptionDetails.text;
+      consoleEntries.record("error", text);
+      for (const listener of this.pageErrorListeners) listener(exceptionDetails);
     });
     page.on("Page.loadEventFired", () => {
       this.options.trace.record({ kind: "lifecycle", event: "loaded" });

@@ -7,6 +7,7 @@
 // window itself is closed at once, whatever the delegate decides; none of its requests goes out.
 // An address that the delegate allows is therefore not loaded anywhere.
 import type { Protocol } from "devtools-protocol";
+import { channelScript } from "../bridge/channelScript.ts";
 import type { Argb } from "../platform/toolkit.ts";
 import type {
   ChannelHandler,
@@ -54,14 +55,10 @@ const DENIED_PERMISSIONS = [
   "local-fonts",
 ];
 
-function channelScript(name: string, binding: string): string {
-  return `(() => {
-  const send = globalThis[${JSON.stringify(binding)}];
-  delete globalThis[${JSON.stringify(binding)}];
-  if (typeof send !== "function" || window !== window.top) return;
-  const channel = Object.freeze({ postMessage(message) { send(String(message)); } });
-  Object.defineProperty(window, ${JSON.stringify(name)}, { value: channel, configurable: true });
-})();`;
+/** The binding's function, taken from the page's global object so that the page cannot call it. */
+function bindingSender(binding: string): string {
+  const key = JSON.stringify(binding);
+  return `(() => { const send = globalThis[${key}]; delete globalThis[${key}]; return send; })()`;
 }
 
 /** Tells the shell when the page enters and leaves full screen; a change of element is neither. */
@@ -192,7 +189,7 @@ export class DesktopWebViewController implements WebViewController {
       sent.push(page.send("Runtime.addBinding", { name: binding }));
       sent.push(
         page.send("Page.addScriptToEvaluateOnNewDocument", {
-          source: channelScript(name, binding),
+          source: channelScript(name, bindingSender(binding)),
         }),
       );
       return Promise.all(sent).then(() => {});

@@ -6,9 +6,7 @@ export default {
   appPath: "src",
   appResourcesPath: "App_Resources",
   cli: { packageManager: "npm" },
-  android: {
-    markingMode: "none",
-    // A failure nobody waits for is reported on the console, not raised as a crash.
-    discardUncaughtJsExceptions: true,
-  },
+  // A failure that nobody waits for is written to the console and the app goes on.
+  uncaughtErrorPolicy: "report",
+  android: { markingMode: "none" },
 } satisfies NativeScriptConfig;

@@ -48,6 +48,7 @@ function webViewClientClass() {
     constructor(requests: PageRequests) {
       super();
       this.requests = requests;
+      // biome-ignore lint/correctness/noConstructorReturn: the runtime's Java-backed object is the instance.
       return globalThis.__native(this);
     }
 
@@ -130,6 +131,7 @@ function chromeClientClass() {
     constructor(fullscreen: FullscreenRequests) {
       super();
       this.fullscreen = fullscreen;
+      // biome-ignore lint/correctness/noConstructorReturn: the runtime's Java-backed object is the instance.
       return globalThis.__native(this);
     }
 

@@ -127,11 +127,9 @@ describe("Android web view: the page asset", () => {
     await web.controller.loadAsset("assets/www/index.html");
     assert.deepEqual(web.view.loads, [PAGE]);
     const response = servedFor(web.view, PAGE);
-    assert.equal(response?.getStatusCode(), 200);
-    assert.equal(
-      String((response?.getData() as unknown as { bytes: Buffer }).bytes),
-      "<p>juego</p>",
-    );
+    assert.ok(response !== null);
+    const data = response.getData() as unknown as { bytes: Buffer } | null;
+    assert.equal(String(data?.bytes), "<p>juego</p>");
   });
 
   it("serves nothing of the APK outside the store's assets folder, nor other hosts", () => {

@@ -5,7 +5,8 @@ import assert from "node:assert/strict";
 import { beforeEach, describe, it } from "node:test";
 import { APP_ORIGIN, ASSET_STORE_ROOT } from "../../android/src/webview/assets.ts";
 import {
-  AndroidWebViewController,
+  type AndroidWebViewController,
+  AndroidWebViewPlatform,
   WebViewFeatureMissingError,
 } from "../../android/src/webview/controller.ts";
 import { InvalidAssetError, type NavigationRequest } from "../../platform/webview.ts";

@@ -53,9 +53,12 @@ function gameWebView(): Fixture {
   const heard: Fixture["heard"] = [];
   const asked: NavigationRequest[] = [];
   const reported: unknown[] = [];
-  const controller = new AndroidWebViewController(context as unknown as android.content.Context, {
-    reportError: (error) => reported.push(error),
-  });
+  const controller = new AndroidWebViewPlatform(
+    () => context as unknown as android.content.Context,
+    {
+      reportError: (error) => reported.push(error),
+    },
+  ).createController();
   void controller.setJavaScriptMode("unrestricted");
   void controller.setBackgroundColor(0xff1b2440);
   for (const name of ["GPS_CANAL", "API_CANAL", "TTS_CANAL"]) {

@@ -1,0 +1,4 @@
+// Types of the Android build script, for the tests that run it.
+export declare const APP: string;
+export declare const APK: string;
+export declare function buildBundle(buildPath?: string): void;

@@ -1,0 +1,29 @@
+// The app's JavaScript bundle builds here, as the APK build makes it, and carries the game page
+// where the web view looks for it among the APK's assets.
+import assert from "node:assert/strict";
+import { existsSync, readFileSync, rmSync } from "node:fs";
+import { join } from "node:path";
+import { after, describe, it } from "node:test";
+import { ASSET_STORE_ROOT } from "../../android/src/webview/assets.ts";
+import { buildBundle } from "../../scripts/android.mjs";
+import { tempDir } from "../desktop/support.ts";
+
+const ROOT = new URL("../..", import.meta.url).pathname;
+const build = tempDir("android-bundle");
+after(() => rmSync(build, { recursive: true, force: true }));
+
+describe("Android app bundle", () => {
+  it("builds, with the app's host in it and the game page in the asset store", () => {
+    buildBundle(build);
+    // Gradle packs src/main/assets into the APK's assets, so this folder is the APK's "app".
+    const app = join(build, "android/app/src/main/assets", ASSET_STORE_ROOT);
+    for (const file of ["bundle.mjs", "vendor.mjs", "runtime.mjs"]) {
+      assert.ok(existsSync(join(app, file)), `${file} is built`);
+    }
+    assert.match(readFileSync(join(app, "bundle.mjs"), "utf8"), /varnelo_android_webview/);
+    assert.equal(
+      readFileSync(join(app, "assets/www/index.html"), "utf8"),
+      readFileSync(join(ROOT, "assets/www/index.html"), "utf8"),
+    );
+  });
+});

@@ -38,8 +38,9 @@ export const speechStandIn: SpeechPlatform = {
 export const httpStandIn: HttpPlatform = {
   createClient() {
     return {
-      send: () => Promise.reject(new NotInThisBuildError("The backend's HTTP client")),
+      exchange: () => Promise.reject(new NotInThisBuildError("The backend's HTTP client")),
       close() {},
     };
   },
+  contentDecoders: new Map(),
 };

@@ -5,7 +5,7 @@ import { existsSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import { ASSET_STORE_ROOT } from "../../android/src/webview/assets.ts";
-import { buildBundle } from "../../scripts/android.mjs";
+import { buildBundle, buildEnvironment } from "../../scripts/android.mjs";
 import { tempDir } from "../desktop/support.ts";
 
 const ROOT = new URL("../..", import.meta.url).pathname;
@@ -24,6 +24,22 @@ describe("Android app bundle", () => {
     assert.equal(
       readFileSync(join(app, "assets/www/index.html"), "utf8"),
       readFileSync(join(ROOT, "assets/www/index.html"), "utf8"),
+    );
+  });
+
+  it("takes the page from the asset store that VARNELO_ASSETS names, against the caller's folder", () => {
+    assert.equal(buildEnvironment({}, ROOT).VARNELO_ASSETS, join(ROOT, "."));
+    assert.equal(
+      buildEnvironment({ VARNELO_ASSETS: "conformance" }, join(ROOT, "page")).VARNELO_ASSETS,
+      join(ROOT, "page/conformance"),
+    );
+    assert.throws(
+      () => buildEnvironment({ VARNELO_ASSETS: "assets" }, ROOT),
+      /VARNELO_ASSETS: .*assets holds no assets\/www\/index\.html/,
+    );
+    assert.throws(
+      () => buildEnvironment({ VARNELO_TEST_CA: "no-such.pem" }, ROOT),
+      /VARNELO_TEST_CA: .*no-such\.pem is not there/,
     );
   });
 });

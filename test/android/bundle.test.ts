@@ -12,7 +12,39 @@ const ROOT = new URL("../..", import.meta.url).pathname;
 const build = tempDir("android-bundle");
 after(() => rmSync(build, { recursive: true, force: true }));
 
+interface Manifest {
+  readonly dependencies?: Record<string, string>;
+  readonly devDependencies?: Record<string, string>;
+}
+
+function pins(file: string): Record<string, string> {
+  const manifest = JSON.parse(readFileSync(join(ROOT, file), "utf8")) as Manifest;
+  return { ...manifest.dependencies, ...manifest.devDependencies };
+}
+
 describe("Android app bundle", () => {
+  it("is built here with the very packages that the APK build installs in android/", () => {
+    const app = pins("android/package.json");
+    const root = pins("package.json");
+    const shared = [
+      "@nativescript/core",
+      "@nativescript/types-android",
+      "@nativescript/webpack",
+      "webpack",
+    ];
+    assert.deepEqual(
+      shared.map((name) => [name, root[name]]),
+      shared.map((name) => [name, app[name]]),
+    );
+    const installed = (name: string) =>
+      (
+        JSON.parse(readFileSync(join(ROOT, "node_modules", name, "package.json"), "utf8")) as {
+          version: string;
+        }
+      ).version;
+    assert.equal(installed("typescript"), app.typescript);
+  });
+
   it("builds, with the app's host in it and the game page in the asset store", () => {
     buildBundle(build);
     // Gradle packs src/main/assets into the APK's assets, so this folder is the APK's "app".

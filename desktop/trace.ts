@@ -6,7 +6,7 @@ export type TraceEntry =
   | { kind: "message"; channel: string; text: string }
   | { kind: "callback"; text: string }
   | { kind: "navigation"; url: string; decision: "allow" | "prevent" }
-  | { kind: "launch"; url: string }
+  | { kind: "launch"; url: string; error?: string }
   | { kind: "location"; op: string; result?: unknown; error?: string }
   | {
       kind: "speech";

@@ -102,7 +102,8 @@ describe("every trace entry", () => {
       assert.ok(written <= TRACE_TEXT_LIMIT, `${written} bytes`);
       assert.ok(written > TRACE_TEXT_LIMIT - 16, "close to the limit");
       const kept = cut.slice(0, cut.indexOf("… [cut:"));
-      assert.ok(text.startsWith(kept) && kept.isWellFormed());
+      assert.ok(text.startsWith(kept));
+      assert.doesNotMatch(kept, /[\uD800-\uDBFF]$/, "half of a pair is kept");
       assert.ok(cut.endsWith(`[cut: ${text.length} characters in all]`));
     });
   }

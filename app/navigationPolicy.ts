@@ -9,8 +9,7 @@ export const EXTERNAL_SCHEMES: ReadonlySet<string> = new Set(["http:", "https:"]
 export const EXTERNAL_ADDRESS_PREFIX = "http";
 
 export type NavigationOutcome =
-  | { decision: "prevent"; launch: string | null }
-  | { decision: "navigate" };
+  { decision: "prevent"; launch: string | null } | { decision: "navigate" };
 
 /**
  * Decides one navigation by its address text, parsed once. Fails, before anything is launched, on

@@ -7,8 +7,8 @@ import { delimiter, join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { CdpConnection } from "./cdp/connection.ts";
 import { BrowserClosedError, type BrowserEnd } from "./cdp/errors.ts";
+import { preferNoNetworkPrediction } from "./profilePreferences.ts";
 
-export const APP_TITLE = "Varnelo Ostrenal";
 const EXECUTABLE_NAME = "chromium";
 const DEBIAN_PACKAGE = "chromium";
 /** A phone-sized portrait window. */
@@ -21,6 +21,13 @@ const QUIET_FLAGS = [
   "--disable-sync",
   "--disable-quic",
 ];
+/**
+ * A prevented navigation must reach no host: no hyperlink-auditing pings. The rest of the
+ * browser's network prediction is a profile setting (see profilePreferences.ts).
+ */
+const NO_PING_FLAGS = ["--no-pings"];
+/** Screen capture has no picker here, and would wait forever: the page has no getDisplayMedia. */
+const NO_SCREEN_CAPTURE_FLAGS = ["--disable-blink-features=GetDisplayMedia"];
 /** How long a browser asked to close may take before it is ended. */
 const CLOSE_GRACE_MS = 5000;
 /** Lines of the browser's standard error kept to explain a crash. */
@@ -67,13 +74,24 @@ export interface ChromiumOptions {
   readonly executable: string;
   readonly profileDir: string;
   readonly headless: boolean;
+  /** The headed window's name and class: the application frame's title. */
+  readonly windowTitle?: string;
 }
 
-export function chromiumArgs(options: Pick<ChromiumOptions, "profileDir" | "headless">): string[] {
+/** The window manager's name and class of the headed window. */
+function windowTitleFlags(title: string | undefined): string[] {
+  return title === undefined ? [] : [`--class=${title}`, `--window-name=${title}`];
+}
+
+export function chromiumArgs(
+  options: Pick<ChromiumOptions, "profileDir" | "headless" | "windowTitle">,
+): string[] {
   const args = [
     "--remote-debugging-pipe",
     `--user-data-dir=${options.profileDir}`,
     ...QUIET_FLAGS,
+    ...NO_PING_FLAGS,
+    ...NO_SCREEN_CAPTURE_FLAGS,
     "--password-store=basic",
     // An http link would otherwise be tried as https first, and reach the policy twice.
     "--disable-features=HttpsUpgrades",
@@ -83,7 +101,7 @@ export function chromiumArgs(options: Pick<ChromiumOptions, "profileDir" | "head
   if (process.getuid?.() === 0) args.push("--no-sandbox");
   if (options.headless) args.push("--headless", "--hide-scrollbars", "about:blank");
   // An app window has no tabs or address bar; the class is the window's description on the desktop.
-  else args.push(`--class=${APP_TITLE}`, "--app=about:blank");
+  else args.push(...windowTitleFlags(options.windowTitle), "--app=about:blank");
   return args;
 }
 
@@ -98,6 +116,7 @@ export interface Browser {
 
 export function launchChromium(options: ChromiumOptions): Browser {
   mkdirSync(options.profileDir, { recursive: true });
+  preferNoNetworkPrediction(options.profileDir);
   const child: ChildProcess = spawn(options.executable, chromiumArgs(options), {
     stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
   });

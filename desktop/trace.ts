@@ -5,8 +5,8 @@ import { cutTexts, redactMessage, withoutUserInfo } from "./traceHygiene.ts";
 export type TraceEntry =
   | { kind: "lifecycle"; event: "registered" | "initialised" | "loaded" | "teardown" }
   | { kind: "message"; channel: string; text: string }
-  | { kind: "callback"; text: string }
-  | { kind: "navigation"; url: string; decision: "allow" | "prevent" }
+  | { kind: "callback"; text: string; dropped?: string }
+  | { kind: "navigation"; url: string; decision: "allow" | "prevent"; reason?: string }
   | { kind: "launch"; url: string; error?: string }
   | { kind: "location"; op: string; result?: unknown; error?: string }
   | {

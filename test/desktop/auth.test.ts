@@ -87,7 +87,12 @@ describe("HTTP authentication", () => {
   ];
   for (const { name, script, lines } of cases) {
     it(`is cancelled for ${name}: the request ends with its 401 and no credentials`, async () => {
+      const loads = trace.entries.length;
       await web.loadAsset("assets/www/otra.html");
+      // Scripts run only in the app's own page, so the test waits until it is there.
+      await waitFor("the asset page", () =>
+        trace.entries.slice(loads).some((entry) => entry.kind === "lifecycle") ? true : undefined,
+      );
       const from = trace.entries.length;
       const sent = seen.length;
       await web.runJavaScript(script());

@@ -30,6 +30,11 @@ const NO_PING_FLAGS = ["--no-pings"];
 const NO_SCREEN_CAPTURE_FLAGS = ["--disable-blink-features=GetDisplayMedia"];
 /** How long a browser asked to close may take before it is ended. */
 const CLOSE_GRACE_MS = 5000;
+/**
+ * A browser that ends closes its pipe a moment before its exit is seen; a pipe that is still
+ * closed after this long on a running browser is lost, and the browser is ended.
+ */
+const PIPE_LOSS_GRACE_MS = 1000;
 /** Lines of the browser's standard error kept to explain a crash. */
 const STDERR_LINES_KEPT = 5;
 
@@ -120,17 +125,32 @@ export function launchChromium(options: ChromiumOptions): Browser {
   const child: ChildProcess = spawn(options.executable, chromiumArgs(options), {
     stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
   });
-  const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  let lost: BrowserClosedError | null = null;
+  let exited = false;
+  let closing = false;
+  const connection = new CdpConnection(
+    child.stdio[3] as Writable,
+    child.stdio[4] as Readable,
+    (detail) => {
+      setTimeout(() => {
+        // A browser asked to close is ended by the close's own grace period.
+        if (exited || closing) return;
+        lost = new BrowserClosedError("lost", detail);
+        connection.close(lost);
+        child.kill("SIGKILL");
+      }, PIPE_LOSS_GRACE_MS);
+    },
+  );
   const stderrTail: string[] = [];
   child.stderr?.setEncoding("utf8");
   child.stderr?.on("data", (chunk: string) => {
     stderrTail.push(...chunk.split("\n").filter((line) => line.trim() !== ""));
     stderrTail.splice(0, Math.max(0, stderrTail.length - STDERR_LINES_KEPT));
   });
-  let closing = false;
   const ended = new Promise<BrowserClosedError>((resolve) => {
     const finish = (end: BrowserEnd, detail: string) => {
-      const error = new BrowserClosedError(end, detail);
+      exited = true;
+      const error = lost ?? new BrowserClosedError(end, detail);
       connection.close(error);
       resolve(error);
     };
@@ -152,7 +172,11 @@ export function launchChromium(options: ChromiumOptions): Browser {
     connection,
     ended,
     async close() {
-      if (connection.closed) return;
+      if (connection.closed) {
+        // Gone, or being ended after its pipe was lost.
+        await ended;
+        return;
+      }
       closing = true;
       const grace = setTimeout(() => child.kill("SIGKILL"), CLOSE_GRACE_MS);
       connection.browser.send("Browser.close").catch(() => child.kill("SIGTERM"));

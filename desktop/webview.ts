@@ -613,11 +613,20 @@ export class DesktopWebViewController implements WebViewController {
 export class DesktopWebViewPlatform implements WebViewPlatform {
   private readonly created: DesktopWebViewController[] = [];
   private readonly createdListeners: Array<(controller: DesktopWebViewController) => void> = [];
+  private windowTitle: string | undefined;
 
   constructor(private readonly options: DesktopWebViewOptions) {}
 
+  /** The name and class of the windows of controllers created from now on. */
+  setWindowTitle(title: string): void {
+    this.windowTitle = title;
+  }
+
   createController(): DesktopWebViewController {
-    const controller = new DesktopWebViewController(this.options);
+    const controller = new DesktopWebViewController({
+      ...this.options,
+      chromium: { ...this.options.chromium, windowTitle: this.windowTitle },
+    });
     this.created.push(controller);
     for (const listener of this.createdListeners) listener(controller);
     return controller;

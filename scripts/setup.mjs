@@ -19,8 +19,18 @@ const SYSTEM_COMMANDS = [
     required: false,
   },
   { command: "Xvfb", pkg: "xvfb", purpose: "the headed window tests", required: false },
-  { command: "xdotool", pkg: "xdotool", purpose: "the headed window tests' input", required: false },
-  { command: "xprop", pkg: "x11-utils", purpose: "the headed window tests' window names", required: false },
+  {
+    command: "xdotool",
+    pkg: "xdotool",
+    purpose: "the headed window tests' input",
+    required: false,
+  },
+  {
+    command: "xprop",
+    pkg: "x11-utils",
+    purpose: "the headed window tests' window names",
+    required: false,
+  },
 ];
 
 function onPath(command) {

@@ -108,12 +108,19 @@ describe("DevTools client", () => {
   it("ends a browser whose pipe is lost and settles every call with one error that says so", async () => {
     const profileDir = tempDir("cdp-lost");
     const browser = launchChromium({
-      executable: join(FIXTURES, "tuberia-perdida"),
+      executable: join(FIXTURES, "tuberia-cortada"),
       profileDir,
       headless: true,
     });
     try {
-      const error = await browser.connection.browser.send("Target.getTargets").then(
+      const page = await attachPage(browser);
+      const pending = page.send("Runtime.evaluate", {
+        expression: "new Promise(() => {})",
+        awaitPromise: true,
+      });
+      assert.ok(browser.pid !== undefined);
+      process.kill(browser.pid, "SIGUSR1");
+      const error = await pending.then(
         () => assert.fail("answered"),
         (reason: unknown) => reason,
       );
@@ -124,11 +131,7 @@ describe("DevTools client", () => {
         "The DevTools pipe to the browser was lost (the browser closed its end)",
       );
       assert.equal(await browser.ended, error);
-      assert.throws(
-        () => process.kill(browser.pid ?? 0, 0),
-        { code: "ESRCH" },
-        "the browser is ended",
-      );
+      assert.throws(() => process.kill(browser.pid ?? 0, 0), { code: "ESRCH" }, "it is ended");
     } finally {
       await browser.close();
       await removeProfile(profileDir);

@@ -182,6 +182,8 @@ export class DesktopWebViewController implements WebViewController {
   private readonly loadFailedListeners: Array<(error: unknown) => void> = [];
   private readonly fullscreenListeners: Array<(fullscreen: boolean) => void> = [];
   private readonly backListeners: Array<() => void> = [];
+  private readonly pageErrorListeners: Array<(error: Protocol.Runtime.ExceptionDetails) => void> =
+    [];
 
   constructor(private readonly options: DesktopWebViewOptions) {
     this.browser = launchChromium(options.chromium);
@@ -217,6 +219,11 @@ export class DesktopWebViewController implements WebViewController {
   /** Called for each back gesture in the page; the page's history is never moved. */
   onBackGesture(listener: () => void): void {
     this.backListeners.push(listener);
+  }
+
+  /** Called for each error that the page's script lets escape, in a callback given to it too. */
+  onPageError(listener: (error: Protocol.Runtime.ExceptionDetails) => void): void {
+    this.pageErrorListeners.push(listener);
   }
 
   setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
@@ -296,6 +303,7 @@ export class DesktopWebViewController implements WebViewController {
         uniqueContextId: context.uniqueId,
       });
       if (exceptionDetails) {
+        for (const listener of this.pageErrorListeners) listener(exceptionDetails);
         throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
       }
     });
@@ -464,6 +472,7 @@ export class DesktopWebViewController implements WebViewController {
     page.on("Runtime.exceptionThrown", ({ exceptionDetails }) => {
       const text = exceptionDetails.exception?.description ?? exceptionDetails.text;
       this.options.trace.record({ kind: "console", level: "error", text });
+      for (const listener of this.pageErrorListeners) listener(exceptionDetails);
     });
     page.on("Page.loadEventFired", () => {
       this.options.trace.record({ kind: "lifecycle", event: "loaded" });

@@ -1,6 +1,8 @@
-// A headed browser on a virtual display, driven by real X input: the page is loaded only once the
-// channels are in place, the window bears the frame's title, and the browser's back gestures go
-// to the frame's page stack instead of the page's history.
+// A headed browser on a virtual display: the page is loaded only once the channels are in place,
+// which a headed browser's separate renderer start-up would otherwise race; the command's headed
+// start says how it runs, as the headless one does; and, driven by real X input, the window bears
+// the frame's title and the browser's back gestures go to the frame's page stack instead of the
+// page's history.
 import assert from "node:assert/strict";
 import { type ChildProcess, execFileSync, spawn, spawnSync } from "node:child_process";
 import { join } from "node:path";
@@ -10,53 +12,54 @@ import { AssetStore } from "../../desktop/assets.ts";
 import { findChromium, WINDOW_SIZE } from "../../desktop/chromium.ts";
 import { DesktopToolkit, FULLSCREEN_PAGE, HOME_PAGE } from "../../desktop/toolkit.ts";
 import { memoryTrace } from "../../desktop/trace.ts";
-import { type DesktopWebViewController, DesktopWebViewPlatform } from "../../desktop/webview.ts";
+import { DesktopWebViewController, DesktopWebViewPlatform } from "../../desktop/webview.ts";
 import type { FrameSettings } from "../../platform/toolkit.ts";
-import { FIXTURES, tempDir, waitFor } from "./support.ts";
+import { FIXTURES, readTrace, runCommand, tempDir, waitFor } from "./support.ts";
 
 const TITLE = "Varnelo Ostrenal";
 const onPath = (command: string) => spawnSync("sh", ["-c", `command -v ${command}`]).status === 0;
-const missing = ["Xvfb", "xdotool", "xprop"].filter((command) => !onPath(command));
+const hasXvfb = onPath("Xvfb");
+const missingInput = ["xdotool", "xprop"].filter((command) => !onPath(command));
 const assets = new AssetStore(join(FIXTURES, "bridge"));
-let xvfb: ChildProcess | undefined;
 
 /** Runs an X client on the virtual display and gives its output. */
 function x(command: string, ...args: string[]): string {
   return execFileSync(command, args, { encoding: "utf8" }).trim();
 }
 
-before(async () => {
-  if (missing.length > 0) return;
-  const server = spawn("Xvfb", ["-displayfd", "1", "-screen", "0", "1024x1024x24"], {
-    stdio: ["ignore", "pipe", "ignore"],
-  });
-  xvfb = server;
+describe("a headed window", { skip: hasXvfb ? false : "Xvfb is not installed" }, () => {
+  let xvfb: ChildProcess;
   let display = "";
-  server.stdout.on("data", (chunk) => {
-    display += chunk;
+
+  before(async () => {
+    xvfb = spawn("Xvfb", ["-displayfd", "1", "-screen", "0", "1024x1024x24"], {
+      stdio: ["ignore", "pipe", "ignore"],
+    });
+    let written = "";
+    xvfb.stdout?.on("data", (chunk) => {
+      written += chunk;
+    });
+    const number = await waitFor("the virtual display", () =>
+      written.includes("\n") ? written.trim() : undefined,
+    );
+    display = `:${number}`;
   });
-  const number = await waitFor("the virtual display", () =>
-    display.includes("\n") ? display.trim() : undefined,
-  );
-  process.env.DISPLAY = `:${number}`;
-});
+  after(() => {
+    xvfb.kill();
+  });
 
-after(() => {
-  xvfb?.kill();
-});
-
-describe("a headed window", { skip: missing.length > 0 && `${missing.join(", ")} missing` }, () => {
   it("has the channel before the page's first script, with a load issued right after it", async () => {
+    process.env.DISPLAY = display;
     const heard: string[] = [];
-    const web = new DesktopWebViewPlatform({
+    const web = new DesktopWebViewController({
       chromium: {
         executable: findChromium(undefined),
         profileDir: tempDir("headed"),
         headless: false,
       },
-      assets,
+      assets: new AssetStore(join(FIXTURES, "bridge")),
       trace: memoryTrace(),
-    }).createController();
+    });
     try {
       void web.addJavaScriptChannel("GPS_CANAL", (text) => heard.push(text));
       await web.loadAsset("assets/www/index.html");
@@ -67,7 +70,10 @@ describe("a headed window", { skip: missing.length > 0 && `${missing.join(", ")}
     }
   });
 
-  it("bears the frame's title, and its back gestures never leave the game", async () => {
+  it("bears the frame's title, and its back gestures never leave the game", {
+    skip: missingInput.length > 0 && `${missingInput.join(", ")} missing`,
+  }, async () => {
+    process.env.DISPLAY = display;
     const trace = memoryTrace();
     const posts: string[] = [];
     const platform = new DesktopWebViewPlatform({
@@ -171,5 +177,26 @@ describe("a headed window", { skip: missing.length > 0 && `${missing.join(", ")}
     } finally {
       await controller.close();
     }
+  });
+
+  it("the command says once the window is up where it runs and how to end it", async () => {
+    const dir = tempDir("ventana");
+    const trace = join(dir, "trace.jsonl");
+    const command = runCommand(
+      ["--assets", join(FIXTURES, "bridge"), "--profile", join(dir, "profile"), "--trace", trace],
+      { DISPLAY: display },
+    );
+    // Ended once the page is in, so that nothing is cut short.
+    await waitFor("the page", () =>
+      readTrace(trace).some((entry) => entry.kind === "lifecycle" && entry.event === "loaded")
+        ? true
+        : undefined,
+    );
+    command.child.kill("SIGTERM");
+    assert.equal((await command.exit).code, 0, command.stderr());
+    assert.equal(
+      command.stderr(),
+      `varnelo: running in a window on display ${display}: the bridge trace goes to ${trace}. Close the window or press Ctrl+C to end it.\n`,
+    );
   });
 });

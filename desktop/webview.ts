@@ -57,6 +57,8 @@ const ALL_WEB_REQUESTS: Protocol.Fetch.RequestPattern[] = [
 /** Schemes whose main-frame documents the interception above holds for a decision. */
 const HELD_SCHEMES = /^(?:https?|file):/i;
 const WEB_ADDRESS = /^https?:/i;
+/** Schemes of documents that the browser would show in the main frame itself. */
+const DOCUMENT_SCHEMES = /^(?:file|blob|data|about|filesystem):/i;
 /**
  * Granting none of the protocol's permission types denies every one of them (and any type the
  * browser adds later), for every origin: each device permission the page asks for is refused.
@@ -69,7 +71,7 @@ export class CallbackDroppedError extends Error {
 }
 const NOT_THE_APP = "the main frame does not show a page of the asset store";
 const NO_CONTEXT = "the main frame's page has no script context yet";
-const NOT_DECIDED = "a document outside the asset store";
+const OUTSIDE_THE_STORE = "a document outside the asset store";
 const RELOADED = "shown before the shell could decide: the game page is loaded again";
 
 function channelScript(name: string, binding: string): string {
@@ -575,9 +577,13 @@ export class DesktopWebViewController implements WebViewController {
     });
   }
 
-  /** A document that the main frame never shows: outside the asset store, and no web page. */
+  /**
+   * A document that the main frame never shows: one outside the asset store that is no web page.
+   * Other schemes (mail, telephone, an application's own) make no document and keep the
+   * delegate's answer.
+   */
   private isForeignDocument(url: string): boolean {
-    return !this.options.assets.holds(url) && !WEB_ADDRESS.test(url);
+    return DOCUMENT_SCHEMES.test(url) && !this.options.assets.holds(url);
   }
 
   /** The game page takes the main frame back from a foreign document that the browser showed. */
@@ -613,7 +619,7 @@ export class DesktopWebViewController implements WebViewController {
       kind: "navigation",
       url: request.url,
       decision: decision === "navigate" && !foreign ? "allow" : "prevent",
-      ...(foreign ? { reason: NOT_DECIDED } : {}),
+      ...(foreign ? { reason: OUTSIDE_THE_STORE } : {}),
     });
     return foreign ? "prevent" : decision;
   }

@@ -186,6 +186,7 @@ describe("a game page run by the command", () => {
       decisions.includes("allow http://127.0.0.1:9/marco"),
       "the sub-frame loads without the policy",
     );
+    assert.ok(decisions.includes("allow mailto:ana@example.com"), "a mail link keeps its answer");
     const launched = first.entries.flatMap((entry) => (entry.kind === "launch" ? [entry.url] : []));
     assert.equal(launched.length, 3);
     const downloads = join(home, "Downloads");

@@ -3,8 +3,9 @@
 import assert from "node:assert/strict";
 import { rmSync } from "node:fs";
 import { join } from "node:path";
+import { PassThrough } from "node:stream";
 import { describe, it } from "node:test";
-import { MAX_MESSAGE_BYTES } from "../../desktop/cdp/connection.ts";
+import { CdpConnection, MAX_MESSAGE_BYTES } from "../../desktop/cdp/connection.ts";
 import { BrowserClosedError, PipeMessageError, ProtocolError } from "../../desktop/cdp/errors.ts";
 import { findChromium, launchChromium } from "../../desktop/chromium.ts";
 import { FIXTURES, tempDir } from "./support.ts";
@@ -136,6 +137,20 @@ describe("DevTools client", () => {
       await browser.close();
       await removeProfile(profileDir);
     }
+  });
+
+  it("fails a call whose answer cannot be read alone, and reads the next one", async () => {
+    // No browser sends a broken answer, so the pipe's far end is played here.
+    const toBrowser = new PassThrough();
+    const fromBrowser = new PassThrough();
+    const connection = new CdpConnection(toBrowser, fromBrowser);
+    const first = connection.browser.send("Browser.getVersion");
+    const second = connection.browser.send("Browser.getVersion");
+    fromBrowser.write(
+      '{"id":1,"result":{"product":"Chro\0{"id":2,"result":{"product":"Chromium"}}\0',
+    );
+    await assert.rejects(first, PipeMessageError);
+    assert.equal((await second).product, "Chromium");
   });
 
   it("says the browser exited when it was closed", async () => {

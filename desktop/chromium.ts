@@ -137,7 +137,8 @@ export function launchChromium(options: ChromiumOptions): Browser {
         lost = new BrowserClosedError("lost", detail);
         connection.close(lost);
         child.kill("SIGKILL");
-      }, PIPE_LOSS_GRACE_MS);
+        // A browser still running keeps the process alive by itself.
+      }, PIPE_LOSS_GRACE_MS).unref();
     },
   );
   const log = new BrowserLog();

@@ -8,8 +8,8 @@ import type { Readable, Writable } from "node:stream";
 import { BrowserLog } from "./browserExit.ts";
 import { CdpConnection } from "./cdp/connection.ts";
 import { BrowserClosedError, type BrowserEnd } from "./cdp/errors.ts";
+import { preferNoNetworkPrediction } from "./profilePreferences.ts";
 
-export const APP_TITLE = "Varnelo Ostrenal";
 const EXECUTABLE_NAME = "chromium";
 const DEBIAN_PACKAGE = "chromium";
 /** A phone-sized portrait window. */
@@ -22,8 +22,20 @@ const QUIET_FLAGS = [
   "--disable-sync",
   "--disable-quic",
 ];
+/**
+ * A prevented navigation must reach no host: no hyperlink-auditing pings. The rest of the
+ * browser's network prediction is a profile setting (see profilePreferences.ts).
+ */
+const NO_PING_FLAGS = ["--no-pings"];
+/** Screen capture has no picker here, and would wait forever: the page has no getDisplayMedia. */
+const NO_SCREEN_CAPTURE_FLAGS = ["--disable-blink-features=GetDisplayMedia"];
 /** How long a browser asked to close may take before it is ended. */
 const CLOSE_GRACE_MS = 5000;
+/**
+ * A browser that ends closes its pipe a moment before its exit is seen; a pipe that is still
+ * closed after this long on a running browser is lost, and the browser is ended.
+ */
+const PIPE_LOSS_GRACE_MS = 1000;
 
 export class ChromiumNotFoundError extends Error {
   override readonly name = "ChromiumNotFoundError";
@@ -66,13 +78,24 @@ export interface ChromiumOptions {
   readonly executable: string;
   readonly profileDir: string;
   readonly headless: boolean;
+  /** The headed window's name and class: the application frame's title. */
+  readonly windowTitle?: string;
 }
 
-export function chromiumArgs(options: Pick<ChromiumOptions, "profileDir" | "headless">): string[] {
+/** The window manager's name and class of the headed window. */
+function windowTitleFlags(title: string | undefined): string[] {
+  return title === undefined ? [] : [`--class=${title}`, `--window-name=${title}`];
+}
+
+export function chromiumArgs(
+  options: Pick<ChromiumOptions, "profileDir" | "headless" | "windowTitle">,
+): string[] {
   const args = [
     "--remote-debugging-pipe",
     `--user-data-dir=${options.profileDir}`,
     ...QUIET_FLAGS,
+    ...NO_PING_FLAGS,
+    ...NO_SCREEN_CAPTURE_FLAGS,
     "--password-store=basic",
     // An http link would otherwise be tried as https first, and reach the policy twice.
     "--disable-features=HttpsUpgrades",
@@ -82,7 +105,7 @@ export function chromiumArgs(options: Pick<ChromiumOptions, "profileDir" | "head
   if (process.getuid?.() === 0) args.push("--no-sandbox");
   if (options.headless) args.push("--headless", "--hide-scrollbars", "about:blank");
   // An app window has no tabs or address bar; the class is the window's description on the desktop.
-  else args.push(`--class=${APP_TITLE}`, "--app=about:blank");
+  else args.push(...windowTitleFlags(options.windowTitle), "--app=about:blank");
   return args;
 }
 
@@ -97,17 +120,34 @@ export interface Browser {
 
 export function launchChromium(options: ChromiumOptions): Browser {
   mkdirSync(options.profileDir, { recursive: true });
+  preferNoNetworkPrediction(options.profileDir);
   const child: ChildProcess = spawn(options.executable, chromiumArgs(options), {
     stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
   });
-  const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  let lost: BrowserClosedError | null = null;
+  let exited = false;
+  let closing = false;
+  const connection = new CdpConnection(
+    child.stdio[3] as Writable,
+    child.stdio[4] as Readable,
+    (detail) => {
+      setTimeout(() => {
+        // A browser asked to close is ended by the close's own grace period.
+        if (exited || closing) return;
+        lost = new BrowserClosedError("lost", detail);
+        connection.close(lost);
+        child.kill("SIGKILL");
+        // A browser still running keeps the process alive by itself.
+      }, PIPE_LOSS_GRACE_MS).unref();
+    },
+  );
   const log = new BrowserLog();
   child.stderr?.setEncoding("utf8");
   child.stderr?.on("data", (chunk: string) => log.add(chunk));
-  let closing = false;
   const ended = new Promise<BrowserClosedError>((resolve) => {
     const finish = (end: BrowserEnd, detail: string) => {
-      const error = new BrowserClosedError(end, detail);
+      exited = true;
+      const error = lost ?? new BrowserClosedError(end, detail);
       connection.close(error);
       resolve(error);
     };
@@ -125,7 +165,11 @@ export function launchChromium(options: ChromiumOptions): Browser {
     connection,
     ended,
     async close() {
-      if (connection.closed) return;
+      if (connection.closed) {
+        // Gone, or being ended after its pipe was lost.
+        await ended;
+        return;
+      }
       closing = true;
       const grace = setTimeout(() => child.kill("SIGKILL"), CLOSE_GRACE_MS);
       connection.browser.send("Browser.close").catch(() => child.kill("SIGTERM"));

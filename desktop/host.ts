@@ -124,6 +124,7 @@ export function runVarnelo(args: readonly string[]): void {
   const toolkit = new DesktopToolkit({
     trace,
     window: WINDOW_SIZE,
+    webView,
     beforeExit: async () => {
       await webView.close();
       await trace.close();

@@ -1,0 +1,46 @@
+// Settings of the web view's profile that no command-line flag carries: the browser's network
+// prediction is off, so that an address the shell prevents is never connected to ahead of time
+// (preconnect, DNS prefetch, speculative prefetch and prerender).
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+
+/** Chromium's own profile folder and settings file inside the user-data folder. */
+const PREFERENCES_FILE = join("Default", "Preferences");
+/** Chromium's value of `net.network_prediction_options` that turns prediction off. */
+const NETWORK_PREDICTION_NEVER = 2;
+
+function readPreferences(file: string): Record<string, unknown> {
+  let text: string;
+  try {
+    text = readFileSync(file, "utf8");
+  } catch {
+    return {};
+  }
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (typeof parsed === "object" && parsed !== null && !Array.isArray(parsed)) {
+      return parsed as Record<string, unknown>;
+    }
+  } catch {
+    // Chromium discards a settings file it cannot read, and so do we.
+  }
+  return {};
+}
+
+/** Sets the profile's network prediction to off, keeping every other setting of the profile. */
+export function preferNoNetworkPrediction(profileDir: string): void {
+  const file = join(profileDir, PREFERENCES_FILE);
+  const preferences = readPreferences(file);
+  const net = preferences.net;
+  const netSettings = typeof net === "object" && net !== null && !Array.isArray(net) ? net : {};
+  if (
+    (netSettings as Record<string, unknown>).network_prediction_options === NETWORK_PREDICTION_NEVER
+  )
+    return;
+  preferences.net = { ...netSettings, network_prediction_options: NETWORK_PREDICTION_NEVER };
+  mkdirSync(dirname(file), { recursive: true });
+  // Written aside and renamed, so that the browser never reads half a file.
+  const aside = `${file}.varnelo`;
+  writeFileSync(aside, JSON.stringify(preferences));
+  renameSync(aside, file);
+}

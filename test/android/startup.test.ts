@@ -115,14 +115,14 @@ describe("the game screen on the Android web view and launcher", () => {
     const { registry } = coreDoubles();
     const context = () => activity as unknown as android.content.Context;
     const launcher = new AndroidLauncher(context);
-    const launches: Promise<boolean>[] = [];
+    const launches: Promise<void>[] = [];
     registry.install("webView", new AndroidWebViewPlatform(context));
     registry.install("launcher", {
       launch(url, options) {
         // Held here so that the test sees the failure that the app leaves to the unhandled-error report.
         const launched = launcher.launch(url, options);
         launches.push(launched);
-        return launched.catch(() => false);
+        return launched.catch(() => undefined);
       },
     });
     const state = new Juego().createState(registry);
@@ -131,7 +131,7 @@ describe("the game screen on the Android web view and launcher", () => {
     assert.equal(view.navigateFromPage("https://example.org/tienda"), "stayed");
     assert.equal(launches.length, 1);
     await assert.rejects(
-      launches[0] ?? Promise.resolve(true),
+      launches[0] ?? Promise.resolve(),
       (error: unknown) =>
         error instanceof NoAppForAddressError && error.url === "https://example.org/tienda",
     );

@@ -5,10 +5,9 @@ export default {
   id: "org.varnelo.ostrenal",
   appPath: "src",
   appResourcesPath: "App_Resources",
+  webpackConfigPath: "webpack.config.cjs",
   cli: { packageManager: "npm" },
-  android: {
-    markingMode: "none",
-    // A failure nobody waits for is reported on the console, not raised as a crash.
-    discardUncaughtJsExceptions: true,
-  },
+  // A failure that nobody waits for is written to the console and the app goes on.
+  uncaughtErrorPolicy: "report",
+  android: { markingMode: "none" },
 } satisfies NativeScriptConfig;

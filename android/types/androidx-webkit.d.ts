@@ -2,8 +2,8 @@
 // the app uses, in the style of @nativescript/types-android, which has none of them. Each member
 // names the reference page it is taken from; the library's own minimum is API 21, below ours.
 
-declare module androidx {
-  export module webkit {
+declare namespace androidx {
+  export namespace webkit {
     /** https://developer.android.com/reference/androidx/webkit/WebViewFeature */
     export class WebViewFeature extends java.lang.Object {
       public static class: java.lang.Class<androidx.webkit.WebViewFeature>;
@@ -41,7 +41,7 @@ declare module androidx {
       ): androidx.webkit.ScriptHandler;
     }
 
-    export module WebViewCompat {
+    export namespace WebViewCompat {
       /** https://developer.android.com/reference/androidx/webkit/WebViewCompat.WebMessageListener */
       export class WebMessageListener extends java.lang.Object {
         public static class: java.lang.Class<androidx.webkit.WebViewCompat.WebMessageListener>;
@@ -97,10 +97,12 @@ declare module androidx {
       /** https://developer.android.com/reference/androidx/webkit/WebViewAssetLoader#DEFAULT_DOMAIN() */
       public static DEFAULT_DOMAIN: "appassets.androidplatform.net";
       /** https://developer.android.com/reference/androidx/webkit/WebViewAssetLoader#shouldInterceptRequest(android.net.Uri) */
-      public shouldInterceptRequest(url: android.net.Uri): android.webkit.WebResourceResponse | null;
+      public shouldInterceptRequest(
+        url: android.net.Uri,
+      ): android.webkit.WebResourceResponse | null;
     }
 
-    export module WebViewAssetLoader {
+    export namespace WebViewAssetLoader {
       /** https://developer.android.com/reference/androidx/webkit/WebViewAssetLoader.Builder */
       export class Builder extends java.lang.Object {
         public static class: java.lang.Class<androidx.webkit.WebViewAssetLoader.Builder>;

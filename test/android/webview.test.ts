@@ -5,7 +5,8 @@ import assert from "node:assert/strict";
 import { beforeEach, describe, it } from "node:test";
 import { APP_ORIGIN, ASSET_STORE_ROOT } from "../../android/src/webview/assets.ts";
 import {
-  AndroidWebViewController,
+  type AndroidWebViewController,
+  AndroidWebViewPlatform,
   WebViewFeatureMissingError,
 } from "../../android/src/webview/controller.ts";
 import { InvalidAssetError, type NavigationRequest } from "../../platform/webview.ts";
@@ -52,9 +53,12 @@ function gameWebView(): Fixture {
   const heard: Fixture["heard"] = [];
   const asked: NavigationRequest[] = [];
   const reported: unknown[] = [];
-  const controller = new AndroidWebViewController(context as unknown as android.content.Context, {
-    reportError: (error) => reported.push(error),
-  });
+  const controller = new AndroidWebViewPlatform(
+    () => context as unknown as android.content.Context,
+    {
+      reportError: (error) => reported.push(error),
+    },
+  ).createController();
   void controller.setJavaScriptMode("unrestricted");
   void controller.setBackgroundColor(0xff1b2440);
   for (const name of ["GPS_CANAL", "API_CANAL", "TTS_CANAL"]) {

@@ -64,13 +64,7 @@ export class AndroidWebViewController implements WebViewController {
   #delegate: NavigationDelegate | null = null;
   #fullscreen: FullscreenRequests | null = null;
 
-  /** Fails with WebViewFeatureMissingError where the device's web view lacks a feature. */
   constructor(context: android.content.Context, options: AndroidWebViewOptions = {}) {
-    for (const feature of REQUIRED_FEATURES) {
-      if (!androidx.webkit.WebViewFeature.isFeatureSupported(feature)) {
-        throw new WebViewFeatureMissingError(feature);
-      }
-    }
     this.#reportError = options.reportError ?? reportUnhandled;
     this.#assets = new AndroidAssetStore(context.getAssets());
     this.webView = new android.webkit.WebView(context);
@@ -195,11 +189,21 @@ export class AndroidWebViewController implements WebViewController {
 }
 
 export class AndroidWebViewPlatform implements WebViewPlatform {
-  /** `context` gives the activity that the web view belongs to, once it exists. */
+  /**
+   * `context` gives the activity that the web view belongs to, once it exists. Fails with
+   * WebViewFeatureMissingError where the device's web view lacks a feature, so that the
+   * registration step says so.
+   */
   constructor(
     private readonly context: () => android.content.Context,
     private readonly options: AndroidWebViewOptions = {},
-  ) {}
+  ) {
+    for (const feature of REQUIRED_FEATURES) {
+      if (!androidx.webkit.WebViewFeature.isFeatureSupported(feature)) {
+        throw new WebViewFeatureMissingError(feature);
+      }
+    }
+  }
 
   createController(): AndroidWebViewController {
     return new AndroidWebViewController(this.context(), this.options);

@@ -10,6 +10,7 @@ import {
   WebViewCompatModel,
   WebViewFeatureModel,
 } from "./androidxWebkit.ts";
+import { BuildModel, TaskDescriptionBuilderModel, TaskDescriptionModel } from "./app.ts";
 import { ActivityNotFoundExceptionModel, IntentModel } from "./content.ts";
 import { ByteArrayInputStreamModel, HashMapModel, HashSetModel } from "./java.ts";
 import { UriModel } from "./net.ts";
@@ -33,6 +34,14 @@ export function installAndroidModels(): void {
   installed = true;
   const globals = globalThis as unknown as Record<string, unknown>;
   globals.android = {
+    app: {
+      ActivityManager: {
+        TaskDescription: Object.assign(TaskDescriptionModel, {
+          Builder: TaskDescriptionBuilderModel,
+        }),
+      },
+    },
+    os: { Build: BuildModel },
     content: { Intent: IntentModel, ActivityNotFoundException: ActivityNotFoundExceptionModel },
     net: { Uri: UriModel },
     webkit: {

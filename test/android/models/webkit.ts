@@ -430,6 +430,23 @@ export class WebViewModel
     return "loaded";
   }
 
+  /**
+   * The page's content enters full screen. The callback asks the page to leave it; once it has,
+   * the client hears onHideCustomView (WebChromeClient#onShowCustomView, #onHideCustomView).
+   */
+  enterFullscreen(content: unknown): void {
+    const leave = () => post(() => this.chromeClient.onHideCustomView());
+    this.chromeClient.onShowCustomView(
+      content,
+      new CustomViewCallbackModel({ onCustomViewHidden: leave }),
+    );
+  }
+
+  /** The page leaves full screen by itself. */
+  leaveFullscreen(): void {
+    this.chromeClient.onHideCustomView();
+  }
+
   /** The page starts a download; the web view downloads nothing itself. */
   startDownload(url: string): void {
     this.downloadListener?.onDownloadStart(

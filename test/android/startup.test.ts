@@ -1,0 +1,74 @@
+// The Android app's start-up: its registration step over models of the device, and what the page
+// hears from the stand-ins for the services that this build does not have yet.
+import assert from "node:assert/strict";
+import { describe, it } from "node:test";
+import { AndroidLauncher } from "../../android/src/launcher.ts";
+import { androidServicePlugins } from "../../android/src/services.ts";
+import { httpStandIn, speechStandIn } from "../../android/src/unavailable.ts";
+import { AndroidWebViewPlatform } from "../../android/src/webview/controller.ts";
+import { Juego } from "../../app/Juego.ts";
+import { registerServices } from "../../app/registration.ts";
+import { createRegistry } from "../../app/registry.ts";
+import { coreDoubles } from "../support/doubles.ts";
+import { supportedFeatures } from "./models/androidxWebkit.ts";
+import { ActivityModel } from "./models/app.ts";
+import { installAndroidModels } from "./models/install.ts";
+
+installAndroidModels();
+
+function register() {
+  const registry = createRegistry();
+  const lines: string[] = [];
+  const activity = new ActivityModel();
+  registerServices(
+    androidServicePlugins(() => activity as unknown as android.app.Activity),
+    registry,
+    (line) => lines.push(line),
+  );
+  return { registry, lines };
+}
+
+describe("Android start-up", () => {
+  it("registers the launcher and the web view, and says in one line that location is not there yet", () => {
+    const { registry, lines } = register();
+    assert.ok(registry.current("launcher") instanceof AndroidLauncher);
+    assert.ok(registry.current("webView") instanceof AndroidWebViewPlatform);
+    assert.throws(() => registry.current("location"), /No location service is installed/);
+    assert.equal(lines.length, 1);
+    assert.match(
+      lines[0] ?? "",
+      /^Could not register varnelo_android_location: .*not part of this build/,
+    );
+  });
+
+  it("says in a line of its own that the device's web view lacks a feature, and still registers the launcher", () => {
+    supportedFeatures.delete("DOCUMENT_START_SCRIPT");
+    try {
+      const { registry, lines } = register();
+      assert.equal(lines.length, 2);
+      assert.match(
+        lines[1] ?? "",
+        /^Could not register varnelo_android_webview: .*DOCUMENT_START_SCRIPT/,
+      );
+      assert.ok(registry.current("launcher") instanceof AndroidLauncher);
+    } finally {
+      supportedFeatures.add("DOCUMENT_START_SCRIPT");
+    }
+  });
+
+  it("answers the page's speech and backend messages with their failure callbacks until those services come", async () => {
+    const { registry, webView } = coreDoubles();
+    registry.install("speech", speechStandIn);
+    registry.install("http", httpStandIn);
+    const state = new Juego().createState(registry);
+    state.initState();
+    await state._voz(JSON.stringify({ texto: "hola" }));
+    await state._api(
+      JSON.stringify({ id: 7, url: "https://api.varnelo.example/v1/puntuaciones", metodo: "GET" }),
+    );
+    assert.deepEqual(webView.scripts, [
+      "window.__ttsFin && window.__ttsFin()",
+      'window.__apiResp && window.__apiResp(7, 0, "")',
+    ]);
+  });
+});

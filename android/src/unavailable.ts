@@ -36,9 +36,10 @@ export const speechStandIn: SpeechPlatform = {
 };
 
 export const httpStandIn: HttpPlatform = {
+  contentDecoders: new Map(),
   createClient() {
     return {
-      send: () => Promise.reject(new NotInThisBuildError("The backend's HTTP client")),
+      exchange: () => Promise.reject(new NotInThisBuildError("The backend's HTTP client")),
       close() {},
     };
   },

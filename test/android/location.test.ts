@@ -15,7 +15,7 @@ import {
   SENAL_TEXT,
 } from "../../bridge/location.ts";
 import type { Position } from "../../platform/location.ts";
-import { device } from "./models/device.ts";
+import { device } from "./models/app.ts";
 import { installAndroidModels } from "./models/install.ts";
 import {
   ActivityModel,
@@ -44,7 +44,7 @@ interface World {
 }
 
 function world(sdk: number, granted: readonly string[] = [], fused = true): World {
-  device.sdk = sdk;
+  device.sdkInt = sdk;
   state = new DeviceState();
   for (const permission of granted) state.granted.add(permission);
   const manager = new LocationManagerModel(state);

@@ -3,6 +3,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { AndroidLauncher } from "../../android/src/launcher.ts";
+import { AndroidLocationService } from "../../android/src/location/service.ts";
 import { androidServicePlugins } from "../../android/src/services.ts";
 import { httpStandIn, speechStandIn } from "../../android/src/unavailable.ts";
 import { AndroidWebViewPlatform } from "../../android/src/webview/controller.ts";
@@ -21,7 +22,10 @@ function register() {
   const lines: string[] = [];
   const activity = new ActivityModel();
   registerServices(
-    androidServicePlugins(() => activity as unknown as android.app.Activity),
+    androidServicePlugins(() => activity as unknown as android.app.Activity, {
+      foregroundActivity: () => activity as unknown as android.app.Activity,
+      onPermissionsResult() {},
+    }),
     registry,
     (line) => lines.push(line),
   );
@@ -29,25 +33,21 @@ function register() {
 }
 
 describe("Android start-up", () => {
-  it("registers the launcher and the web view, and says in one line that location is not there yet", () => {
+  it("registers location, the launcher and the web view, without a line", () => {
     const { registry, lines } = register();
+    assert.ok(registry.current("location") instanceof AndroidLocationService);
     assert.ok(registry.current("launcher") instanceof AndroidLauncher);
     assert.ok(registry.current("webView") instanceof AndroidWebViewPlatform);
-    assert.throws(() => registry.current("location"), /No location service is installed/);
-    assert.equal(lines.length, 1);
-    assert.match(
-      lines[0] ?? "",
-      /^Could not register varnelo_android_location: .*not part of this build/,
-    );
+    assert.deepEqual(lines, []);
   });
 
   it("says in a line of its own that the device's web view lacks a feature, and still registers the launcher", () => {
     supportedFeatures.delete("DOCUMENT_START_SCRIPT");
     try {
       const { registry, lines } = register();
-      assert.equal(lines.length, 2);
+      assert.equal(lines.length, 1);
       assert.match(
-        lines[1] ?? "",
+        lines[0] ?? "",
         /^Could not register varnelo_android_webview: .*DOCUMENT_START_SCRIPT/,
       );
       assert.ok(registry.current("launcher") instanceof AndroidLauncher);

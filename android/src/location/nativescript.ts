@@ -1,14 +1,13 @@
-// The location service as the app's host creates it: the application's context, and the
-// foreground activity and permission results from NativeScript's application object.
+// What the location prompt needs of the running app, from NativeScript's application object:
+// the activity in the foreground and the permission results that the activity receives.
 import {
   type AndroidActivityRequestPermissionsEventData,
   AndroidApplication,
   Application,
 } from "@nativescript/core";
 import type { ActivityPort } from "./permission.ts";
-import { AndroidLocationService } from "./service.ts";
 
-const activityPort: ActivityPort = {
+export const activityPort: ActivityPort = {
   foregroundActivity: () => Application.android.foregroundActivity ?? undefined,
   onPermissionsResult(listener) {
     Application.android.on(
@@ -17,7 +16,3 @@ const activityPort: ActivityPort = {
     );
   },
 };
-
-export function createLocationService(): AndroidLocationService {
-  return new AndroidLocationService(() => Application.android.context, activityPort);
-}

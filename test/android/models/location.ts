@@ -1,7 +1,8 @@
 // android.location and the app's location permission, as the Android reference describes them:
 // LocationManager with its providers and listeners, Location, the activity's permission prompt
 // with its rationale flag, and the secure setting of the location mode below API 28.
-import { device, extendGlobals, installDeviceModels, requireApi } from "./device.ts";
+import { device } from "./app.ts";
+import { extendGlobals, requireApi } from "./device.ts";
 import { JavaException } from "./java.ts";
 import { post } from "./uiThread.ts";
 
@@ -115,7 +116,7 @@ export class LocationManagerModel {
 
   /** The fused provider is there from API 31 on devices that have it. */
   withFused(): this {
-    if (device.sdk >= 31) this.enabled.set("fused", true);
+    if (device.sdkInt >= 31) this.enabled.set("fused", true);
     return this;
   }
 
@@ -192,7 +193,7 @@ export class LocationManagerModel {
   deliver(...locations: LocationModel[]): void {
     for (const registration of this.registrations) {
       if (!this.isProviderEnabled(registration.provider)) continue;
-      if (locations.length > 1 && device.sdk >= 31) {
+      if (locations.length > 1 && device.sdkInt >= 31) {
         const batch = new ListModel(
           locations,
         ) as unknown as java.util.List<android.location.Location>;
@@ -217,7 +218,7 @@ export class LocationManagerModel {
 
   /** onStatusChanged, which providers call below API 29 only. */
   status(status: number): void {
-    if (device.sdk >= 29) return;
+    if (device.sdkInt >= 29) return;
     for (const registration of this.registrations) {
       this.#toListener(registration, (l) =>
         l.onStatusChanged(registration.provider, status, null as never),
@@ -287,15 +288,15 @@ export class ActivityModel {
     for (const permission of open.permissions) {
       const granted =
         choice === "precise" ||
-        (choice === "approximate" && (permission === COARSE || device.sdk < 31));
+        (choice === "approximate" && (permission === COARSE || device.sdkInt < 31));
       if (granted) {
         this.state.granted.add(permission);
         continue;
       }
-      if (choice === "dismiss" && device.sdk >= 30) continue;
+      if (choice === "dismiss" && device.sdkInt >= 30) continue;
       const denials = (this.state.denials.get(permission) ?? 0) + 1;
       this.state.denials.set(permission, denials);
-      if (choice === "denyForever" || (device.sdk >= 30 && denials >= 2))
+      if (choice === "denyForever" || (device.sdkInt >= 30 && denials >= 2))
         this.state.forever.add(permission);
     }
     this.#result({
@@ -342,7 +343,6 @@ let installed = false;
 export function installLocationModels(state: () => DeviceState): void {
   if (installed) return;
   installed = true;
-  installDeviceModels();
   extendGlobals({
     android: {
       Manifest: {

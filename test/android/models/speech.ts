@@ -2,7 +2,7 @@
 // its listener; isLanguageAvailable answers with result codes; speak queues an utterance whose
 // progress comes to the UtteranceProgressListener from the engine's own thread; stop ends the
 // utterance in progress with onStop(id, true). java.util.Locale.forLanguageTag as far as used.
-import { extendGlobals, installDeviceModels } from "./device.ts";
+import { extendGlobals } from "./device.ts";
 import { post } from "./uiThread.ts";
 
 const SUCCESS = 0;
@@ -17,7 +17,8 @@ export class LocaleModel {
     readonly variant: string,
   ) {}
   static forLanguageTag(tag: string): LocaleModel {
-    const match = /^([a-zA-Z]{2,3})(?:-([a-zA-Z]{2}|\d{3}))?(?:-([a-zA-Z\d]{5,8}|\d[a-zA-Z\d]{3}))?$/.exec(tag);
+    const match =
+      /^([a-zA-Z]{2,3})(?:-([a-zA-Z]{2}|\d{3}))?(?:-([a-zA-Z\d]{5,8}|\d[a-zA-Z\d]{3}))?$/.exec(tag);
     // An ill-formed tag gives a locale without a language ("und").
     if (match === null) return new LocaleModel("", "", "");
     const [, language = "", country = "", variant = ""] = match;
@@ -165,7 +166,6 @@ let installed = false;
 export function installSpeechModels(): void {
   if (installed) return;
   installed = true;
-  installDeviceModels();
   extendGlobals({
     android: {
       os: { Bundle: class {} },

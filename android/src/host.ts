@@ -5,12 +5,12 @@ import "./webGlobals.ts";
 import { main } from "../../app/main.ts";
 import { registerServices } from "../../app/registration.ts";
 import { services } from "../../app/registry.ts";
+import { createHttpPlatform } from "./http/platform.ts";
 import { activityPort } from "./location/nativescript.ts";
 import { androidServicePlugins } from "./services.ts";
 import { createSpeechPlatform } from "./speech/engine.ts";
 import { nativeUi } from "./toolkit/nativeUi.ts";
 import { AndroidToolkit } from "./toolkit/toolkit.ts";
-import { httpStandIn } from "./unavailable.ts";
 
 const toolkit = new AndroidToolkit(nativeUi);
 registerServices(androidServicePlugins(() => toolkit.activity, activityPort));
@@ -19,5 +19,5 @@ services.install(
   "speech",
   createSpeechPlatform(() => toolkit.activity.getApplicationContext()),
 );
-services.install("http", httpStandIn);
+services.install("http", createHttpPlatform());
 main();

@@ -1,16 +1,12 @@
-// The Android app's start-up: its registration step over models of the device, and what the page
-// hears from the stand-ins for the services that this build does not have yet.
+// The Android app's start-up: its registration step over models of the device.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { AndroidLauncher } from "../../android/src/launcher.ts";
 import { AndroidLocationService } from "../../android/src/location/service.ts";
 import { androidServicePlugins } from "../../android/src/services.ts";
-import { httpStandIn, speechStandIn } from "../../android/src/unavailable.ts";
 import { AndroidWebViewPlatform } from "../../android/src/webview/controller.ts";
-import { Juego } from "../../app/Juego.ts";
 import { registerServices } from "../../app/registration.ts";
 import { createRegistry } from "../../app/registry.ts";
-import { coreDoubles } from "../support/doubles.ts";
 import { supportedFeatures } from "./models/androidxWebkit.ts";
 import { ActivityModel } from "./models/app.ts";
 import { installAndroidModels } from "./models/install.ts";
@@ -54,21 +50,5 @@ describe("Android start-up", () => {
     } finally {
       supportedFeatures.add("DOCUMENT_START_SCRIPT");
     }
-  });
-
-  it("answers the page's speech and backend messages with their failure callbacks until those services come", async () => {
-    const { registry, webView } = coreDoubles();
-    registry.install("speech", speechStandIn);
-    registry.install("http", httpStandIn);
-    const state = new Juego().createState(registry);
-    state.initState();
-    await state._voz(JSON.stringify({ texto: "hola" }));
-    await state._api(
-      JSON.stringify({ id: 7, url: "https://api.varnelo.example/v1/puntuaciones", metodo: "GET" }),
-    );
-    assert.deepEqual(webView.scripts, [
-      "window.__ttsFin && window.__ttsFin()",
-      'window.__apiResp && window.__apiResp(7, 0, "")',
-    ]);
   });
 });

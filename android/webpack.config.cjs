@@ -1,5 +1,6 @@
 // The app's JavaScript bundle: NativeScript's TypeScript set-up, the shared core from the folders
-// above, and the game page copied among the app's assets under the key it is loaded by.
+// above, and the game page copied among the app's assets under the key it is loaded by: the
+// page of the asset store VARNELO_ASSETS (an absolute folder; by default this repository's demo).
 const { resolve } = require("node:path");
 const webpack = require("@nativescript/webpack");
 
@@ -8,7 +9,7 @@ module.exports = (env) => {
   webpack.useConfig("typescript");
   webpack.Utils.addCopyRule({
     from: "www/**/*",
-    context: resolve(__dirname, "../assets"),
+    context: resolve(process.env.VARNELO_ASSETS || resolve(__dirname, ".."), "assets"),
     to: "assets",
   });
   return webpack.resolveConfig();

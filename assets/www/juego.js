@@ -1,6 +1,8 @@
 // Varnelo Ostrenal, the demo game: walk around and collect the oysters that the tide brings.
 // It speaks to the shell only through GPS_CANAL, API_CANAL and TTS_CANAL and the callbacks
 // gpsNativo, gpsError, __apiResp and __ttsFin.
+/// <reference path="../../page/varnelo.d.ts" />
+// @ts-check
 (() => {
   const DURACION_S = 120;
   const RADIO_CAPTURA_M = 15;
@@ -15,6 +17,7 @@
   const CLAVE_NOMBRE = "varnelo.nombre";
   const CLAVE_RECORD = "varnelo.record";
 
+  /** @type {(id: string) => any} */
   const $ = (id) => document.getElementById(id);
   const lienzo = $("mapa");
   const ctx = lienzo.getContext("2d");
@@ -37,8 +40,13 @@
 
   // --- Canales del shell -------------------------------------------------------------------
 
+  /**
+   * @template {"GPS_CANAL" | "API_CANAL" | "TTS_CANAL"} C
+   * @param {C} canal
+   * @param {Parameters<(typeof globalThis)[C]["postMessage"]>[0]} texto
+   */
   function publicar(canal, texto) {
-    const destino = window[canal];
+    const destino = /** @type {{ postMessage(texto: string): void } | undefined} */ (window[canal]);
     if (!destino) {
       avisar(
         "Este juego necesita la app Varnelo Ostrenal para usar el GPS, la voz y el servidor.",
@@ -52,16 +60,23 @@
   function hablar(texto) {
     $("voz").textContent = "Hablando…";
     $("voz").classList.add("hablando");
-    publicar("TTS_CANAL", JSON.stringify({ texto, idioma: IDIOMA }));
+    publicar(
+      "TTS_CANAL",
+      JSON.stringify(/** @satisfies {Varnelo.SpeakMessage} */ ({ texto, idioma: IDIOMA })),
+    );
   }
 
   function callar() {
-    publicar("TTS_CANAL", JSON.stringify({ accion: "parar" }));
+    publicar(
+      "TTS_CANAL",
+      JSON.stringify(/** @satisfies {Varnelo.StopMessage} */ ({ accion: "parar" })),
+    );
   }
 
   function pedir(metodo, cuerpo) {
     const id = siguienteId++;
     pendientes.set(id, metodo);
+    /** @type {Varnelo.BackendRequest} */
     const mensaje = {
       id,
       url: URL_PUNTUACIONES,
@@ -94,6 +109,7 @@
   };
 
   window.gpsError = (codigo) => {
+    /** @type {Record<Varnelo.LocationErrorCode, string>} */
     const textos = {
       apagado: "La ubicación del teléfono está apagada. Activala y tocá Empezar de nuevo.",
       permiso: "Sin permiso de ubicación no hay ostras. Dale permiso a la app y volvé a intentar.",
@@ -199,7 +215,7 @@
   function actualizarMarcador() {
     $("puntos").textContent = String(juego.puntos);
     $("cuenta").textContent = `Ostras: ${juego.juntadas}`;
-    const marcador = document.querySelector(".marcador");
+    const marcador = /** @type {HTMLElement} */ (document.querySelector(".marcador"));
     marcador.classList.remove("sube");
     void marcador.offsetWidth;
     marcador.classList.add("sube");

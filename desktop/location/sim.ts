@@ -13,16 +13,19 @@ import { PROMPT_FAILS, type Scenario } from "./scenario.ts";
 export function createSimLocation(scenario: Scenario): LocationService {
   // A prompt's answer is what later checks report, as on a phone.
   let permission: LocationPermission = scenario.permission;
+  let [answer, ...laterAnswers] = scenario.prompt;
   return {
     isLocationServiceEnabled: async () => scenario.enabled ?? undefined,
     checkPermission: async () => permission,
     requestPermission: async () => {
-      if (scenario.prompt === PROMPT_FAILS) {
+      const given = answer;
+      answer = laterAnswers.shift() ?? answer;
+      if (given === PROMPT_FAILS) {
         throw new Error(
           `the permission request failed (the scenario's prompt is "${PROMPT_FAILS}")`,
         );
       }
-      permission = scenario.prompt;
+      permission = given;
       return permission;
     },
     openPositionUpdates: (request, handlers) => replayRoute(scenario, request, handlers),

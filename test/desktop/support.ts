@@ -23,8 +23,9 @@ export function tempDir(label: string): string {
 export async function waitFor<T>(
   what: string,
   check: () => T | undefined | Promise<T | undefined>,
+  patienceMs = PATIENCE_MS,
 ): Promise<T> {
-  const deadline = Date.now() + PATIENCE_MS;
+  const deadline = Date.now() + patienceMs;
   for (;;) {
     const value = await check();
     if (value !== undefined) return value;

@@ -29,7 +29,7 @@ export class WebSettingsModel
 {
   javaScript = false;
   domStorage = false;
-  /** true below API 30, false from it: WebSettings#setAllowFileAccess(boolean). */
+  /** true for apps that target API 29 or lower, false from 30: WebSettings#setAllowFileAccess. */
   fileAccess = true;
   contentAccess = true;
   multipleWindows = false;

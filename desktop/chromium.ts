@@ -5,6 +5,7 @@ import { accessSync, constants, mkdirSync } from "node:fs";
 import { homedir } from "node:os";
 import { delimiter, join } from "node:path";
 import type { Readable, Writable } from "node:stream";
+import { BrowserLog } from "./browserExit.ts";
 import { CdpConnection } from "./cdp/connection.ts";
 import { BrowserClosedError, type BrowserEnd } from "./cdp/errors.ts";
 
@@ -23,8 +24,6 @@ const QUIET_FLAGS = [
 ];
 /** How long a browser asked to close may take before it is ended. */
 const CLOSE_GRACE_MS = 5000;
-/** Lines of the browser's standard error kept to explain a crash. */
-const STDERR_LINES_KEPT = 5;
 
 export class ChromiumNotFoundError extends Error {
   override readonly name = "ChromiumNotFoundError";
@@ -102,12 +101,9 @@ export function launchChromium(options: ChromiumOptions): Browser {
     stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
   });
   const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
-  const stderrTail: string[] = [];
+  const log = new BrowserLog();
   child.stderr?.setEncoding("utf8");
-  child.stderr?.on("data", (chunk: string) => {
-    stderrTail.push(...chunk.split("\n").filter((line) => line.trim() !== ""));
-    stderrTail.splice(0, Math.max(0, stderrTail.length - STDERR_LINES_KEPT));
-  });
+  child.stderr?.on("data", (chunk: string) => log.add(chunk));
   let closing = false;
   const ended = new Promise<BrowserClosedError>((resolve) => {
     const finish = (end: BrowserEnd, detail: string) => {
@@ -121,11 +117,7 @@ export function launchChromium(options: ChromiumOptions): Browser {
     child.once("exit", (code, signal) => {
       const asked = closing && (code === 0 || signal === "SIGTERM" || signal === "SIGKILL");
       if (asked || code === 0) finish("exited", signal ? `signal ${signal}` : `exit code ${code}`);
-      else
-        finish(
-          "crashed",
-          [signal ? `signal ${signal}` : `exit code ${code}`, ...stderrTail.slice(-1)].join(": "),
-        );
+      else finish("crashed", log.cause(code, signal));
     });
   });
   return {

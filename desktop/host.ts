@@ -10,13 +10,22 @@ import type { HttpPlatform } from "../platform/http.ts";
 import type { LocationService } from "../platform/location.ts";
 import type { ServicePlugins } from "../platform/services.ts";
 import { AssetStore, BUNDLED_ASSET_ROOT } from "./assets.ts";
+import { BrowserClosedError } from "./cdp/errors.ts";
 import { ChromiumNotFoundError, defaultProfileDir, findChromium, WINDOW_SIZE } from "./chromium.ts";
 import { type Command, hasDisplay, parseCommandLine, USAGE, UsageError } from "./cli.ts";
 import { createHttpPlatform } from "./http.ts";
 import { createLauncher } from "./launcher.ts";
 import { createLocationService } from "./location/index.ts";
 import { PROJECT_ROOT } from "./projectRoot.ts";
+import {
+  onceEach,
+  pageErrorLine,
+  type RunShape,
+  speechFailureLine,
+  startLine,
+} from "./runLines.ts";
 import { createSpeechPlatform, speechUnavailableReason } from "./speech/index.ts";
+import { checkPaths, prepareProfile, StartupError } from "./startupChecks.ts";
 import { DesktopToolkit, installUnhandledErrorReport } from "./toolkit.ts";
 import { jsonLinesTrace, noTrace, type Trace } from "./trace.ts";
 import { type DesktopWebViewController, DesktopWebViewPlatform } from "./webview.ts";
@@ -52,18 +61,15 @@ function fromOption<T>(build: () => T): T {
   }
 }
 
-function watchLine(options: { trace?: string; screenshot?: string }): string {
-  const watching = [
-    options.trace
-      ? `the bridge trace goes to ${options.trace === "-" ? "standard error" : options.trace}`
-      : "",
-    options.screenshot ? `a screenshot goes to ${options.screenshot} once the page has loaded` : "",
-  ].filter((part) => part !== "");
-  const how =
-    watching.length > 0
-      ? watching.join("; ")
-      : "watch it with --trace - (the bridge on standard error) and --screenshot FILE";
-  return `running headless (no display): ${how}. Ctrl+C ends it.`;
+/** Stops the start before the browser starts: usage errors exit 2, start-up failures 1. */
+function checkOrFail(check: () => void): void {
+  try {
+    check();
+  } catch (error) {
+    if (error instanceof UsageError) fail(EXIT_USAGE, error.message);
+    if (error instanceof StartupError) fail(EXIT_START_FAILURE, error.message);
+    throw error;
+  }
 }
 
 export function runVarnelo(args: readonly string[]): void {
@@ -78,6 +84,16 @@ export function runVarnelo(args: readonly string[]): void {
     return;
   }
   const options = command.options;
+  checkOrFail(() =>
+    checkPaths({
+      assets: options.assets ?? BUNDLED_ASSET_ROOT,
+      assetsGiven: options.assets !== undefined,
+      trace: options.trace,
+      screenshot: options.screenshot,
+      speechOut: options.speechOut,
+    }),
+  );
+  const report = onceEach(say);
   installUnhandledErrorReport();
   const trace: Trace & { close(): Promise<void> } = options.trace
     ? jsonLinesTrace(options.trace)
@@ -96,9 +112,11 @@ export function runVarnelo(args: readonly string[]): void {
     if (error instanceof ChromiumNotFoundError) fail(EXIT_START_FAILURE, error.message);
     throw error;
   }
+  const profile = options.profile ?? defaultProfileDir();
+  checkOrFail(() => prepareProfile(profile, options.profile !== undefined));
   const headless = options.headless ?? !hasDisplay();
   const webView = new DesktopWebViewPlatform({
-    chromium: { executable, profileDir: options.profile ?? defaultProfileDir(), headless },
+    chromium: { executable, profileDir: profile, headless },
     assets: new AssetStore(options.assets ?? BUNDLED_ASSET_ROOT),
     trace,
   });
@@ -110,7 +128,14 @@ export function runVarnelo(args: readonly string[]): void {
       await trace.close();
     },
   });
-  webView.onController((controller) => watchBrowser(controller, toolkit, options.screenshot));
+  const run: RunShape = {
+    headless,
+    headlessGiven: options.headless === true,
+    display: process.env.DISPLAY || process.env.WAYLAND_DISPLAY,
+    trace: options.trace,
+    screenshot: options.screenshot,
+  };
+  webView.onController((controller) => watchBrowser(controller, toolkit, run, report));
 
   const plugins: ServicePlugins = {
     location: { packageName: "varnelo_desktop_location", create: () => location },
@@ -123,40 +148,72 @@ export function runVarnelo(args: readonly string[]): void {
   registerServices(plugins);
   trace.record({ kind: "lifecycle", event: "registered" });
   services.install("toolkit", toolkit);
-  services.install("speech", createSpeechPlatform({ outDir: options.speechOut, trace }));
+  services.install(
+    "speech",
+    createSpeechPlatform({
+      outDir: options.speechOut,
+      trace,
+      onFailure: (message) => report(speechFailureLine(message)),
+    }),
+  );
   services.install("http", http);
   const noSpeech = speechUnavailableReason();
   if (noSpeech !== null) say(noSpeech);
   main();
-  if (headless) say(watchLine(options));
 }
+
+/** A second after the load, so that the page's first answers (location, backend) are drawn. */
+const SCREENSHOT_SETTLE_MS = 1000;
 
 /**
  * A browser that fails to start or goes away while the game runs ends the command with status 1,
- * after one line that says so and the screen's teardown, as at any other end.
+ * after one line that says so and the screen's teardown, as at any other end. Once it is up, one
+ * line says how the game runs; errors of the page are told as they come.
  */
 function watchBrowser(
   controller: DesktopWebViewController,
   toolkit: DesktopToolkit,
-  screenshot: string | undefined,
+  run: RunShape,
+  report: (line: string) => void,
 ): void {
+  let running = false;
   const end = (line: string) => {
     if (toolkit.isShuttingDown) return;
     say(line);
     void toolkit.shutdown(EXIT_START_FAILURE);
   };
-  controller.started.catch((error: Error) => end(`Chromium did not start: ${error.message}`));
-  void controller.ended.then((error) => end(`${error.message}; the game has ended`));
+  const notStarted = (error: Error) =>
+    end(
+      `Chromium did not start: ${error instanceof BrowserClosedError ? error.detail : error.message}`,
+    );
+  void controller.started.then(() => {
+    running = true;
+    say(startLine(run));
+  }, notStarted);
+  void controller.ended.then((error) =>
+    running ? end(`${error.message}; the game has ended`) : notStarted(error),
+  );
+  controller.onPageError((error) => report(pageErrorLine(error)));
+  const { screenshot } = run;
   if (screenshot === undefined) return;
   let taken = false;
   // Once the page has loaded, or once its load has failed and the background is all there is.
   const take = () => {
     if (taken) return;
     taken = true;
-    void controller
-      .screenshot()
-      .then((png) => writeFile(screenshot, png))
-      .then(() => say(`screenshot written to ${screenshot}`));
+    setTimeout(() => {
+      controller
+        .screenshot()
+        .then((png) => writeFile(screenshot, png))
+        .then(
+          () => say(`screenshot written to ${screenshot}`),
+          (error: Error) => {
+            // A browser that went meanwhile has its own line.
+            if (!(error instanceof BrowserClosedError))
+              say(`screenshot not written to ${screenshot}: ${error.message}`);
+          },
+        );
+    }, SCREENSHOT_SETTLE_MS);
   };
   controller.onLoad(take);
   controller.onLoadFailed(take);

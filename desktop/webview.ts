@@ -130,6 +130,8 @@ export class DesktopWebViewController implements WebViewController {
   private readonly loadListeners: Array<() => void> = [];
   private readonly loadFailedListeners: Array<(error: unknown) => void> = [];
   private readonly fullscreenListeners: Array<(fullscreen: boolean) => void> = [];
+  private readonly pageErrorListeners: Array<(error: Protocol.Runtime.ExceptionDetails) => void> =
+    [];
 
   constructor(private readonly options: DesktopWebViewOptions) {
     this.browser = launchChromium(options.chromium);
@@ -160,6 +162,11 @@ export class DesktopWebViewController implements WebViewController {
 
   onFullscreenChange(listener: (fullscreen: boolean) => void): void {
     this.fullscreenListeners.push(listener);
+  }
+
+  /** Called for each error that the page's script lets escape, in a callback given to it too. */
+  onPageError(listener: (error: Protocol.Runtime.ExceptionDetails) => void): void {
+    this.pageErrorListeners.push(listener);
   }
 
   setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
@@ -222,6 +229,7 @@ export class DesktopWebViewController implements WebViewController {
       this.options.trace.record({ kind: "callback", text: script });
       const { exceptionDetails } = await page.send("Runtime.evaluate", { expression: script });
       if (exceptionDetails) {
+        for (const listener of this.pageErrorListeners) listener(exceptionDetails);
         throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
       }
     });
@@ -362,6 +370,7 @@ export class DesktopWebViewController implements WebViewController {
     page.on("Runtime.exceptionThrown", ({ exceptionDetails }) => {
       const text = exceptionDetails.exception?.description ?? exceptionDetails.text;
       this.options.trace.record({ kind: "console", level: "error", text });
+      for (const listener of this.pageErrorListeners) listener(exceptionDetails);
     });
     page.on("Page.loadEventFired", () => {
       this.options.trace.record({ kind: "lifecycle", event: "loaded" });

@@ -40,6 +40,8 @@ export interface EspeakOptions {
   readonly trace?: Trace;
   /** The espeak-ng executable; found on PATH unless given. */
   readonly executable?: string;
+  /** Told the message of each utterance that could not be spoken, as its error event says. */
+  readonly onFailure?: (message: string) => void;
 }
 
 // Names WAV files uniquely across the engines of one run and across runs into one folder.
@@ -83,6 +85,7 @@ export class EspeakEngine implements SpeechEngine {
   readonly #executable: string;
   readonly #outDir: string | undefined;
   readonly #trace: Trace;
+  readonly #onFailure: (message: string) => void;
   #listener: (event: SpeechEvent) => void = () => {};
   #voiceList: Promise<readonly Voice[]> | undefined;
   readonly #usable = new Map<string, Promise<boolean>>();
@@ -96,6 +99,7 @@ export class EspeakEngine implements SpeechEngine {
     this.#executable = options.executable ?? ESPEAK;
     this.#outDir = options.outDir;
     this.#trace = options.trace ?? noTrace;
+    this.#onFailure = options.onFailure ?? (() => {});
   }
 
   onEvent(listener: (event: SpeechEvent) => void): void {
@@ -211,6 +215,7 @@ export class EspeakEngine implements SpeechEngine {
       name: event.name,
       ...(event.message === undefined ? {} : { error: event.message }),
     });
+    if (event.name === "utterance.error") this.#onFailure(event.message ?? event.name);
     this.#listener(event);
   }
 

@@ -1,6 +1,6 @@
 // The Android toolkit with the real application frame and game screen, over models of the
 // activity, the web view and of NativeScript's frame: what the activity shows, the task's title,
-// the light theme, the page's full screen, and the teardown when the activity finishes.
+// the light theme, the page's full screen, and the teardown when the activity is destroyed.
 import assert from "node:assert/strict";
 import { beforeEach, describe, it } from "node:test";
 import type { PageStackAbove } from "../../android/src/toolkit/fullscreen.ts";
@@ -24,7 +24,7 @@ class NativeUiModel implements NativeUi {
   create: ((activity: android.app.Activity) => unknown) | null = null;
   shown: { layout: Layout; webView: android.view.View } | null = null;
   readonly above: Array<{ content: android.view.View; removedByBack: () => void }> = [];
-  readonly finished = new Map<android.app.Activity, () => void>();
+  readonly destroyed = new Map<android.app.Activity, () => void>();
 
   keepLightTheme(): void {
     this.lightThemeKept++;
@@ -43,8 +43,8 @@ class NativeUiModel implements NativeUi {
     };
     return { root: "frame", stack };
   }
-  onFinished(activity: android.app.Activity, listener: () => void): void {
-    this.finished.set(activity, listener);
+  onDestroyed(activity: android.app.Activity, listener: () => void): void {
+    this.destroyed.set(activity, listener);
   }
 
   /** The system's back action as the frame handles it: consumed while a page is above the game. */
@@ -131,10 +131,10 @@ describe("Android toolkit", () => {
     assert.equal(ui.above.length, 1, "the page can enter full screen again");
   });
 
-  it("tears the game screen down when its activity finishes", () => {
+  it("tears the game screen down when its activity is destroyed", () => {
     createActivity();
     assert.equal(engine.calls.filter(({ op }) => op === "stop").length, 0);
-    ui.finished.get(activity as unknown as android.app.Activity)?.();
+    ui.destroyed.get(activity as unknown as android.app.Activity)?.();
     assert.equal(engine.calls.filter(({ op }) => op === "stop").length, 1);
   });
 });

@@ -54,6 +54,18 @@ export class DrivenWebView extends DesktopWebViewController {
     }
   }
 
+  /** The value of an expression in the page, for a test to read what the page shows. */
+  async evaluate<T>(expression: string): Promise<T> {
+    const page = await this.ready;
+    const { result, exceptionDetails } = await page.send("Runtime.evaluate", {
+      expression,
+      returnByValue: true,
+      awaitPromise: true,
+    });
+    if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? "failed");
+    return result.value as T;
+  }
+
   /** How many windows that the page opened are open now. */
   async windowsOpen(): Promise<number> {
     const { targetInfos } = await this.browser.connection.browser.send("Target.getTargets");

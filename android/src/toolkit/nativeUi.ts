@@ -73,10 +73,10 @@ export const nativeUi: NativeUi = {
     return { root: frame, stack: stackAbove(frame) };
   },
 
-  onFinished(activity, listener) {
+  onDestroyed(activity, listener) {
     const android = Application.android;
     const onDestroyed = (args: AndroidActivityEventData) => {
-      if (args.activity !== activity || !activity.isFinishing()) return;
+      if (args.activity !== activity) return;
       android.off(android.activityDestroyedEvent, onDestroyed);
       listener();
     };

@@ -1,7 +1,7 @@
 // The UI toolkit on Android: NativeScript's application, frame and page. The application frame
 // runs whenever the system creates the app's activity: the game screen is created, initialised
 // and laid out, its web view shown on the game page, the title handed to the task, and the page's
-// full screen shown on a page above it. The screen is torn down when its activity finishes.
+// full screen shown on a page above it. The screen is torn down when its activity is destroyed.
 import type { FrameSettings, Layout, Toolkit } from "../../../platform/toolkit.ts";
 import { AndroidWebViewController } from "../webview/controller.ts";
 import { FullscreenPages, type PageStackAbove } from "./fullscreen.ts";
@@ -15,8 +15,8 @@ export interface NativeUi {
   run(create: (activity: android.app.Activity) => unknown): void;
   /** The frame with the game page, which shows `webView` as the layout says. */
   showGame(layout: Layout, webView: android.view.View): { root: unknown; stack: PageStackAbove };
-  /** Calls `listener` once, when `activity` is destroyed for good rather than recreated. */
-  onFinished(activity: android.app.Activity, listener: () => void): void;
+  /** Calls `listener` once, when `activity` is destroyed; its web view goes with it. */
+  onDestroyed(activity: android.app.Activity, listener: () => void): void;
 }
 
 export class AndroidToolkit implements Toolkit {
@@ -51,7 +51,7 @@ export class AndroidToolkit implements Toolkit {
       }
       const { root, stack } = this.ui.showGame(layout, controller.webView);
       controller.onFullscreen(new FullscreenPages(stack));
-      this.ui.onFinished(activity, () => state.dispose());
+      this.ui.onDestroyed(activity, () => state.dispose());
       return root;
     });
   }

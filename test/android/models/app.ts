@@ -49,16 +49,11 @@ export class TaskDescriptionBuilderModel {
 
 export class ActivityModel
   extends ContextModel
-  implements Pick<android.app.Activity, "setTaskDescription" | "isFinishing">
+  implements Pick<android.app.Activity, "setTaskDescription">
 {
   taskDescription: TaskDescriptionModel | null = null;
-  finishing = false;
 
   setTaskDescription(description: android.app.ActivityManager.TaskDescription): void {
     this.taskDescription = description as unknown as TaskDescriptionModel;
-  }
-
-  isFinishing(): boolean {
-    return this.finishing;
   }
 }

@@ -3,7 +3,10 @@
 // dropped at once at a limit.
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
+import { gzipSync } from "node:zlib";
 import { createAndroidHttpPlatform } from "../../android/src/http/client.ts";
+import { CONTENT_DECODERS } from "../../android/src/http/contentDecoders.ts";
+import { api } from "../../bridge/backend.ts";
 import { BACKEND, type ExchangeWorld, exchangeContract } from "../support/exchangeContract.ts";
 import type { RawConnection, RawRequest } from "../support/rawConnection.ts";
 import { installAndroidModels } from "./models/install.ts";
@@ -156,5 +159,109 @@ describe("threads and connections of the Android client", () => {
     client.close();
     await Promise.all(connections.map((c) => c.closed));
     assert.equal(worker?.closed, true);
+  });
+});
+
+describe("the backend channel on the Android client", () => {
+  async function reply(message: object, limits: Parameters<typeof api>[2] = {}) {
+    const replies: string[] = [];
+    await api(
+      { _http: platform(), _js: async (text) => void replies.push(text) },
+      JSON.stringify(message),
+      limits,
+    );
+    return replies;
+  }
+  const get = (path: string) => ({ id: 1, url: `https://${BACKEND}${path}`, metodo: "GET" });
+
+  test("a redirect chain on the backend host is followed, each hop on a connection of its own", async () => {
+    let connections = 0;
+    listen(
+      BACKEND,
+      443,
+      "trusted",
+      async (c) => {
+        const { line } = await c.request;
+        const left = Number(/\/r\/(\d+)/.exec(line)?.[1] ?? 0);
+        c.end(
+          left === 0
+            ? "HTTP/1.1 200 OK\r\nContent-Length: 4\r\n\r\ndone"
+            : `HTTP/1.1 302 Found\r\nLocation: /r/${left - 1}\r\nContent-Length: 0\r\n\r\n`,
+        );
+      },
+      () => connections++,
+    );
+    assert.deepEqual(await reply(get("/r/3")), [
+      'window.__apiResp && window.__apiResp(1, 200, "done")',
+    ]);
+    assert.equal(connections, 4);
+  });
+
+  test("a head after the time limit: the failure reply, and the connection is dropped", async () => {
+    let connection: RawConnection | undefined;
+    listen(
+      BACKEND,
+      443,
+      "trusted",
+      async (c) => {
+        connection = c;
+        await c.request;
+      },
+      () => {},
+    );
+    assert.deepEqual(await reply(get("/late"), { timeLimitMs: 50 }), [
+      'window.__apiResp && window.__apiResp(1, 0, "")',
+    ]);
+    await connection?.closed;
+  });
+
+  test("a body that stalls: the failure reply after the idle limit, and the connection is dropped", async () => {
+    let connection: RawConnection | undefined;
+    listen(
+      BACKEND,
+      443,
+      "trusted",
+      async (c) => {
+        connection = c;
+        await c.request;
+        c.write("HTTP/1.1 200 OK\r\nContent-Length: 10\r\n\r\nabc");
+      },
+      () => {},
+    );
+    assert.deepEqual(await reply(get("/stall"), { bodyIdleLimitMs: 50 }), [
+      'window.__apiResp && window.__apiResp(1, 0, "")',
+    ]);
+    await connection?.closed;
+  });
+
+  test("a gzip body the page asked for arrives as text", async () => {
+    listen(
+      BACKEND,
+      443,
+      "trusted",
+      async (c) => {
+        await c.request;
+        const coded = gzipSync("¡hola!");
+        c.end(
+          Buffer.concat([
+            Buffer.from(
+              `HTTP/1.1 200 OK\r\nContent-Encoding: gzip\r\nContent-Length: ${coded.length}\r\n\r\n`,
+            ),
+            coded,
+          ]),
+        );
+      },
+      () => {},
+    );
+    const androidPlatform = createAndroidHttpPlatform({
+      startWorker: () => new WorkerModel(),
+      contentDecoders: CONTENT_DECODERS,
+    });
+    const replies: string[] = [];
+    await api(
+      { _http: androidPlatform, _js: async (text) => void replies.push(text) },
+      JSON.stringify({ ...get("/gz"), headers: { "Accept-Encoding": "gzip" } }),
+    );
+    assert.deepEqual(replies, ['window.__apiResp && window.__apiResp(1, 200, "¡hola!")']);
   });
 });

@@ -96,22 +96,23 @@ export class AndroidSpeechEngine implements SpeechEngine {
       started = resolve;
       failed = reject;
     });
-    // Not waited for here: the first operation waits, and a failed start fails each of them.
-    this.#started.catch(() => {});
-    ProgressListener ??= progressListenerClass();
-    const listener = new ProgressListener((event) => this.#listener(event));
+    // The engine may report a failed start from within its constructor, so the listener is set
+    // once the start has succeeded rather than in the callback.
     this.#tts = new android.speech.tts.TextToSpeech(
       context,
       new android.speech.tts.TextToSpeech.OnInitListener({
         onInit: (status: number) => {
-          if (status !== android.speech.tts.TextToSpeech.SUCCESS) {
-            failed(new SpeechEngineStartError(status));
-            return;
-          }
-          this.#tts.setOnUtteranceProgressListener(listener);
-          started();
+          if (status === android.speech.tts.TextToSpeech.SUCCESS) started();
+          else failed(new SpeechEngineStartError(status));
         },
       }),
+    );
+    ProgressListener ??= progressListenerClass();
+    const listener = new ProgressListener((event) => this.#listener(event));
+    // Not waited for here: the first operation waits, and a failed start fails each of them.
+    this.#started.then(
+      () => this.#tts.setOnUtteranceProgressListener(listener),
+      () => {},
     );
   }
 

@@ -6,15 +6,20 @@ import { main } from "../../app/main.ts";
 import { registerServices } from "../../app/registration.ts";
 import { services } from "../../app/registry.ts";
 import { androidBridgeReport } from "./bridgeReport.ts";
+import { createHttpPlatform } from "./http/platform.ts";
+import { activityPort } from "./location/nativescript.ts";
 import { androidServicePlugins } from "./services.ts";
+import { createSpeechPlatform } from "./speech/engine.ts";
 import { nativeUi } from "./toolkit/nativeUi.ts";
 import { AndroidToolkit } from "./toolkit/toolkit.ts";
-import { httpStandIn, speechStandIn } from "./unavailable.ts";
 
 const toolkit = new AndroidToolkit(nativeUi);
-registerServices(androidServicePlugins(() => toolkit.activity));
+registerServices(androidServicePlugins(() => toolkit.activity, activityPort));
 services.install("toolkit", toolkit);
-services.install("speech", speechStandIn);
-services.install("http", httpStandIn);
+services.install(
+  "speech",
+  createSpeechPlatform(() => toolkit.activity.getApplicationContext()),
+);
+services.install("http", createHttpPlatform());
 services.install("bridgeReport", androidBridgeReport);
 main();

@@ -20,7 +20,7 @@ export class AndroidLauncher implements Launcher {
    * asked for it has long returned; fails with NoAppForAddressError when no app takes the address:
    * https://developer.android.com/reference/android/content/Context#startActivity(android.content.Intent)
    */
-  launch(url: string, _options: LaunchOptions): Promise<boolean> {
+  launch(url: string, _options: LaunchOptions): Promise<void> {
     return new Promise((resolve, reject) => {
       setTimeout(() => {
         try {
@@ -30,7 +30,7 @@ export class AndroidLauncher implements Launcher {
           );
           intent.addFlags(android.content.Intent.FLAG_ACTIVITY_NEW_TASK);
           this.context().startActivity(intent);
-          resolve(true);
+          resolve();
         } catch (error) {
           // The runtime hands a Java exception over as an Error that carries the Throwable.
           const thrown = (error as NativeScriptError).nativeException;

@@ -19,7 +19,8 @@ describe("Android launcher", () => {
     const context = new ContextModel();
     const launched = launcherIn(context).launch("https://example.org/tienda?x=1", EXTERNAL);
     assert.equal(context.started.length, 0, "nothing starts within the caller's turn");
-    assert.equal(await launched, true);
+    await launched;
+    assert.equal(context.started.length, 1, "one app started");
     const [intent] = context.started;
     assert.deepEqual(
       {

@@ -1,11 +1,11 @@
-// The Android app's start-up: its registration step over models of the device, what the page
-// hears from the stand-ins for the services that this build does not have yet, and the game
-// screen on the Android web view and launcher.
+// The Android app's start-up: its registration step over models of the device, and the game
+// screen on the Android web view, launcher and speech engine.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { AndroidLauncher, NoAppForAddressError } from "../../android/src/launcher.ts";
+import { AndroidLocationService } from "../../android/src/location/service.ts";
 import { androidServicePlugins } from "../../android/src/services.ts";
-import { httpStandIn, speechStandIn } from "../../android/src/unavailable.ts";
+import { createSpeechPlatform } from "../../android/src/speech/engine.ts";
 import {
   type AndroidWebViewController,
   AndroidWebViewPlatform,
@@ -18,17 +18,22 @@ import { supportedFeatures } from "./models/androidxWebkit.ts";
 import { ActivityModel } from "./models/app.ts";
 import { AssetManagerModel } from "./models/content.ts";
 import { installAndroidModels } from "./models/install.ts";
+import { installSpeechModels, TextToSpeechModel } from "./models/speech.ts";
 import { idle } from "./models/uiThread.ts";
 import type { WebViewModel } from "./models/webkit.ts";
 
 installAndroidModels();
+installSpeechModels();
 
 function register() {
   const registry = createRegistry();
   const lines: string[] = [];
   const activity = new ActivityModel();
   registerServices(
-    androidServicePlugins(() => activity as unknown as android.app.Activity),
+    androidServicePlugins(() => activity as unknown as android.app.Activity, {
+      foregroundActivity: () => activity as unknown as android.app.Activity,
+      onPermissionsResult() {},
+    }),
     registry,
     (line) => lines.push(line),
   );
@@ -36,47 +41,27 @@ function register() {
 }
 
 describe("Android start-up", () => {
-  it("registers the launcher and the web view, and says in one line that location is not there yet", () => {
+  it("registers location, the launcher and the web view, without a line", () => {
     const { registry, lines } = register();
+    assert.ok(registry.current("location") instanceof AndroidLocationService);
     assert.ok(registry.current("launcher") instanceof AndroidLauncher);
     assert.ok(registry.current("webView") instanceof AndroidWebViewPlatform);
-    assert.throws(() => registry.current("location"), /No location service is installed/);
-    assert.equal(lines.length, 1);
-    assert.match(
-      lines[0] ?? "",
-      /^Could not register varnelo_android_location: .*not part of this build/,
-    );
+    assert.deepEqual(lines, []);
   });
 
   it("says in a line of its own that the device's web view lacks a feature, and still registers the launcher", () => {
     supportedFeatures.delete("DOCUMENT_START_SCRIPT");
     try {
       const { registry, lines } = register();
-      assert.equal(lines.length, 2);
+      assert.equal(lines.length, 1);
       assert.match(
-        lines[1] ?? "",
+        lines[0] ?? "",
         /^Could not register varnelo_android_webview: .*DOCUMENT_START_SCRIPT/,
       );
       assert.ok(registry.current("launcher") instanceof AndroidLauncher);
     } finally {
       supportedFeatures.add("DOCUMENT_START_SCRIPT");
     }
-  });
-
-  it("answers the page's speech and backend messages with their failure callbacks until those services come", async () => {
-    const { registry, webView } = coreDoubles();
-    registry.install("speech", speechStandIn);
-    registry.install("http", httpStandIn);
-    const state = new Juego().createState(registry);
-    state.initState();
-    await state._voz(JSON.stringify({ texto: "hola" }));
-    await state._api(
-      JSON.stringify({ id: 7, url: "https://api.varnelo.example/v1/puntuaciones", metodo: "GET" }),
-    );
-    assert.deepEqual(webView.scripts, [
-      "window.__ttsFin && window.__ttsFin()",
-      'window.__apiResp && window.__apiResp(7, 0, "")',
-    ]);
   });
 });
 
@@ -89,8 +74,10 @@ describe("the game screen on the Android web view and launcher", () => {
     const context = () => activity as unknown as android.content.Context;
     registry.install("webView", new AndroidWebViewPlatform(context));
     registry.install("launcher", new AndroidLauncher(context));
-    registry.install("speech", speechStandIn);
+    // A device whose speech engine does not start: the page still hears the end of speech.
+    registry.install("speech", createSpeechPlatform(context));
     const state = new Juego().createState(registry);
+    TextToSpeechModel.created.at(-1)?.start(TextToSpeechModel.ERROR);
     state.initState();
     const view = (state._web as AndroidWebViewController).webView as unknown as WebViewModel;
     const page = view.mainFrame;
@@ -115,14 +102,14 @@ describe("the game screen on the Android web view and launcher", () => {
     const { registry } = coreDoubles();
     const context = () => activity as unknown as android.content.Context;
     const launcher = new AndroidLauncher(context);
-    const launches: Promise<boolean>[] = [];
+    const launches: Promise<void>[] = [];
     registry.install("webView", new AndroidWebViewPlatform(context));
     registry.install("launcher", {
       launch(url, options) {
         // Held here so that the test sees the failure that the app leaves to the unhandled-error report.
         const launched = launcher.launch(url, options);
         launches.push(launched);
-        return launched.catch(() => false);
+        return launched.catch(() => undefined);
       },
     });
     const state = new Juego().createState(registry);
@@ -131,7 +118,7 @@ describe("the game screen on the Android web view and launcher", () => {
     assert.equal(view.navigateFromPage("https://example.org/tienda"), "stayed");
     assert.equal(launches.length, 1);
     await assert.rejects(
-      launches[0] ?? Promise.resolve(true),
+      launches[0] ?? Promise.resolve(),
       (error: unknown) =>
         error instanceof NoAppForAddressError && error.url === "https://example.org/tienda",
     );

@@ -58,6 +58,10 @@ export async function benchRoundTrip(assets: BenchAssets): Promise<Row[]> {
         const name = `command-${kind}-${round}`;
         const cue = { name, kind, count: PER_ROUND, warmUp: WARM_UP, perSample: PER_SAMPLE };
         add(`command-${kind}`, await command.round(cue));
+        if (process.env.BENCH_ROUNDS) {
+          const med = (k: string) => summarise((samples[k] ?? []).slice(-PER_ROUND)).median;
+          process.stderr.write(`round ${round} ${kind} shell ${(med(`shell-${kind}`) / med(`bare-${kind}`)).toFixed(3)} command ${(med(`command-${kind}`) / med(`bare-${kind}`)).toFixed(3)}\n`);
+        }
       }
     }
   } finally {

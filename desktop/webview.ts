@@ -160,8 +160,10 @@ export class DesktopWebViewController implements WebViewController {
   private readonly deliveries: Array<() => void> = [];
   /** Set once the current event has delivered a message. */
   private delivering = false;
-  /** Settles once every request issued so far has been answered, either way. */
-  private answered: Promise<unknown> = Promise.resolve();
+  /** Requests sent and not yet answered, either way. */
+  private unanswered = 0;
+  /** Called once no request is left unanswered. */
+  private whenAllAnswered: Array<() => void> = [];
   private readonly bindings = new Map<string, ChannelRoute>();
   private readonly channelBindings = new Map<string, string>();
   private nextBinding = 1;
@@ -368,19 +370,13 @@ export class DesktopWebViewController implements WebViewController {
    * so that a reply issued in the event of its message leaves within that event.
    */
   private issue<T>(request: (page: CdpSession) => Promise<T>): Promise<T> {
-    // Marked from inside, so that the caller's promise stays the only one that can go unhandled.
-    let markAnswered = () => {};
-    const answered = new Promise<void>((resolve) => {
-      markAnswered = resolve;
-    });
-    // Settled with nothing: Promise.all's array would hold the previous value, so each script
-    // evaluated would keep one more nested array alive for as long as the web view lives.
-    this.answered = Promise.all([this.answered, answered]).then(() => {});
     const send = async (page: CdpSession) => {
+      this.unanswered++;
       try {
         return await request(page);
       } finally {
-        markAnswered();
+        this.unanswered--;
+        if (this.unanswered === 0) for (const done of this.whenAllAnswered.splice(0)) done();
       }
     };
     if (this.page !== null && this.waiting === 0) return send(this.page);
@@ -396,10 +392,13 @@ export class DesktopWebViewController implements WebViewController {
    * browser starts it at once, while bindings and scripts reach the page's renderer on their own way.
    */
   private issueAfterAnswers<T>(request: (page: CdpSession) => Promise<T>): Promise<T> {
-    const earlier = this.answered;
     this.waiting++;
+    // Every earlier request has been sent by the time this runs, and none after it can be: they
+    // wait behind it. So what is unanswered now is exactly what came before.
     this.tail = this.tail.then(async (page) => {
-      await earlier;
+      if (this.unanswered > 0) {
+        await new Promise<void>((resolve) => this.whenAllAnswered.push(resolve));
+      }
       this.waiting--;
       return page;
     });

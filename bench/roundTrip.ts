@@ -47,21 +47,28 @@ export async function benchRoundTrip(assets: BenchAssets): Promise<Row[]> {
   const bare = await startBare(assets, answerDirectly);
   const command = await startCommand();
   const samples: Record<string, number[]> = {};
+  // Each round's median against the bare binding's in the same round.
+  const roundRatios: Record<string, number[]> = {};
   const add = (key: string, values: number[]) => {
     samples[key] = [...(samples[key] ?? []), ...values];
+  };
+  const addRound = (side: string, kind: string, values: number[], bareValues: number[]) => {
+    const key = `${side}-${kind}`;
+    add(key, values);
+    const ratio = summarise(values).median / summarise(bareValues).median;
+    roundRatios[key] = [...(roundRatios[key] ?? []), ratio];
   };
   try {
     for (let round = 0; round < ROUNDS; round++) {
       for (const kind of KINDS) {
-        add(`shell-${kind}`, await measure(shell, "bridge", kind, round));
-        add(`bare-${kind}`, await measure(bare, "bare", kind, round));
+        const inProcess = await measure(shell, "bridge", kind, round);
+        const baseline = await measure(bare, "bare", kind, round);
         const name = `command-${kind}-${round}`;
         const cue = { name, kind, count: PER_ROUND, warmUp: WARM_UP, perSample: PER_SAMPLE };
-        add(`command-${kind}`, await command.round(cue));
-        if (process.env.BENCH_ROUNDS) {
-          const med = (k: string) => summarise((samples[k] ?? []).slice(-PER_ROUND)).median;
-          process.stderr.write(`round ${round} ${kind} shell ${(med(`shell-${kind}`) / med(`bare-${kind}`)).toFixed(3)} command ${(med(`command-${kind}`) / med(`bare-${kind}`)).toFixed(3)}\n`);
-        }
+        const throughCommand = await command.round(cue);
+        add(`bare-${kind}`, baseline);
+        addRound("shell", kind, inProcess, baseline);
+        addRound("command", kind, throughCommand, baseline);
       }
     }
   } finally {
@@ -77,6 +84,7 @@ export async function benchRoundTrip(assets: BenchAssets): Promise<Row[]> {
     baselineName: "bare binding",
     better: "lower",
     goal: side === "command" ? COMMAND_GOAL : IN_PROCESS_GOAL,
+    roundRatio: summarise(roundRatios[`${side}-${kind}`] ?? []).median,
   });
   return [
     ...KINDS.map((kind) => row(kind, "shell", "web view and game screen wired directly")),

@@ -37,8 +37,9 @@ export function ratio(row: Row, of: "median" | "p95"): number {
   return row.shell[of] / row.baseline[of];
 }
 
+/** Judged by the rounds' own ratios where the sides alternate by round, else by all samples. */
 export function meetsGoal(row: Row): boolean {
-  const median = ratio(row, "median");
+  const median = row.roundRatio ?? ratio(row, "median");
   return row.better === "lower" ? median <= row.goal : median >= row.goal;
 }
 

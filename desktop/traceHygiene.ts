@@ -175,7 +175,9 @@ export function cutText(text: string): string {
 function mayNeedCut(value: unknown): boolean {
   if (typeof value === "string") return value.length * 6 > TRACE_TEXT_LIMIT;
   if (typeof value !== "object" || value === null) return false;
-  for (const member of Object.values(value)) if (mayNeedCut(member)) return true;
+  for (const name in value) {
+    if (mayNeedCut((value as Record<string, unknown>)[name])) return true;
+  }
   return false;
 }
 

@@ -33,6 +33,7 @@ export type TraceEntry =
   | { kind: "console"; level: string; text: string };
 
 export interface Trace {
+  /** Keeps the entry as given until it is written, so it must not change afterwards. */
   record(entry: TraceEntry): void;
 }
 
@@ -68,23 +69,26 @@ export function jsonLinesTrace(
 export const TRACE_WRITE_INTERVAL_MS = 50;
 
 /**
- * The trace as JSON lines on a stream. Each entry is serialised once, as it is recorded. Lines go
- * out in the event-loop turn after they were recorded, those of one turn in one write, but at most
- * one write starts every `TRACE_WRITE_INTERVAL_MS`: lines that come sooner, or while a write is
- * under way, wait and go together in the next. Every write costs the event loop a round through
- * the file system's threads, which at one write a message was most of the trace's cost to the
- * bridge; a line after a quiet while still goes out at once. Recording never waits for the disk
- * and no entry is dropped: a disk that cannot keep up costs memory instead, the text not yet
- * written, which shrinks again as the writes catch up. Standard error is written as Node writes it
- * (synchronously for files, pipes and terminals on Linux), so only a trace file keeps a slow
- * reader from holding up the bridge.
+ * The trace as JSON lines on a stream. Recording only keeps the entry and its time; each entry is
+ * serialised once, when it is written, so that none of that work falls between a message and its
+ * answer. Entries go out in the event-loop turn after they were recorded, those of one turn in one
+ * write, but at most one write starts every `TRACE_WRITE_INTERVAL_MS`: entries that come sooner,
+ * or while a write is under way, wait and go together in the next. Every write costs the event
+ * loop a round through the file system's threads, which at one write a message was most of the
+ * trace's cost to the bridge; an entry after a quiet while still goes out at once. Recording never
+ * waits for the disk and no entry is dropped: a disk that cannot keep up costs memory instead, the
+ * entries not yet written, which is given back as the writes catch up. Standard error is written
+ * as Node writes it (synchronously for files, pipes and terminals on Linux), so only a trace file
+ * keeps a slow reader from holding up the bridge.
  */
 export function streamTrace(
   out: NodeJS.WritableStream,
   startedAt: number,
   end: (done: () => void) => void,
 ): Trace & { close(): Promise<void> } {
-  let pending = "";
+  // Entries not yet written, as recorded, with their times.
+  let entries: TraceEntry[] = [];
+  let times: number[] = [];
   let cancelWrite: (() => void) | undefined;
   let writing = false;
   let lastWriteAt = Number.NEGATIVE_INFINITY;
@@ -96,8 +100,13 @@ export function streamTrace(
   const idle: Array<() => void> = [];
   const write = () => {
     cancelWrite = undefined;
-    const text = pending;
-    pending = "";
+    let text = "";
+    for (let i = 0; i < entries.length; i++) {
+      // The entry's own text after "t", so that it is serialised once and not copied first.
+      text += `{"t":${times[i]},${JSON.stringify(redacted(entries[i] as TraceEntry)).slice(1)}\n`;
+    }
+    entries = [];
+    times = [];
     writing = true;
     lastWriteAt = Date.now();
     out.write(text, (error) => {
@@ -108,7 +117,7 @@ export function streamTrace(
   };
   const schedule = () => {
     if (cancelWrite !== undefined || writing) return;
-    if (pending === "" || failed) {
+    if (entries.length === 0 || failed) {
       for (const done of idle.splice(0)) done();
       return;
     }
@@ -124,9 +133,8 @@ export function streamTrace(
   return {
     record(entry) {
       if (failed || ended) return;
-      const t = Math.round((performance.now() - startedAt) * 10) / 10;
-      // The entry's own text after "t", so that it is serialised once and not copied first.
-      pending += `{"t":${t},${JSON.stringify(redacted(entry)).slice(1)}\n`;
+      entries.push(entry);
+      times.push(Math.round((performance.now() - startedAt) * 10) / 10);
       schedule();
     },
     close() {

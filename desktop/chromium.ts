@@ -5,14 +5,20 @@ import { accessSync, constants, mkdirSync } from "node:fs";
 import { homedir } from "node:os";
 import { delimiter, join } from "node:path";
 import type { Readable, Writable } from "node:stream";
-import { CdpConnection } from "./cdp/connection.ts";
+import { appWindowArgs, turnTranslationOff } from "./appWindow.ts";
+import { CdpConnection, type CdpSession } from "./cdp/connection.ts";
 import { BrowserClosedError, type BrowserEnd } from "./cdp/errors.ts";
+import { inspectArgs } from "./inspect.ts";
 
-export const APP_TITLE = "Varnelo Ostrenal";
 const EXECUTABLE_NAME = "chromium";
 const DEBIAN_PACKAGE = "chromium";
-/** A phone-sized portrait window. */
-export const WINDOW_SIZE = { width: 412, height: 892 } as const;
+export interface WindowSize {
+  readonly width: number;
+  readonly height: number;
+}
+/** A phone-sized portrait window, in CSS pixels of its page area. */
+export const WINDOW_SIZE: WindowSize = { width: 412, height: 892 };
+
 /** The browser must not phone home. */
 const QUIET_FLAGS = [
   "--no-first-run",
@@ -67,9 +73,16 @@ export interface ChromiumOptions {
   readonly executable: string;
   readonly profileDir: string;
   readonly headless: boolean;
+  /** The page area of the window; the phone size unless given. */
+  readonly size?: WindowSize;
+  /** Headed: DevTools opens in a window of its own. */
+  readonly devtools?: boolean;
+  /** A DevTools endpoint on 127.0.0.1 at this port (0: a free one); none unless given. */
+  readonly inspectPort?: number;
 }
 
-export function chromiumArgs(options: Pick<ChromiumOptions, "profileDir" | "headless">): string[] {
+export function chromiumArgs(options: Omit<ChromiumOptions, "executable">): string[] {
+  const size = options.size ?? WINDOW_SIZE;
   const args = [
     "--remote-debugging-pipe",
     `--user-data-dir=${options.profileDir}`,
@@ -77,14 +90,31 @@ export function chromiumArgs(options: Pick<ChromiumOptions, "profileDir" | "head
     "--password-store=basic",
     // An http link would otherwise be tried as https first, and reach the policy twice.
     "--disable-features=HttpsUpgrades",
-    `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
+    `--window-size=${size.width},${size.height}`,
+    ...inspectArgs(options.inspectPort),
   ];
   // Chromium's sandbox cannot run as root.
   if (process.getuid?.() === 0) args.push("--no-sandbox");
   if (options.headless) args.push("--headless", "--hide-scrollbars", "about:blank");
-  // An app window has no tabs or address bar; the class is the window's description on the desktop.
-  else args.push(`--class=${APP_TITLE}`, "--app=about:blank");
+  else args.push(...appWindowArgs(options.devtools ?? false));
   return args;
+}
+
+/**
+ * The target of the browser's first page: the app window headed, the blank page headless. Asking
+ * for the targets at once may find none yet, and a page created then would open in an ordinary
+ * browser window.
+ */
+export function firstPageTarget(browser: CdpSession): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let found = false;
+    browser.on("Target.targetCreated", ({ targetInfo }) => {
+      if (found || targetInfo.type !== "page") return;
+      found = true;
+      resolve(targetInfo.targetId);
+    });
+    browser.send("Target.setDiscoverTargets", { discover: true }).catch(reject);
+  });
 }
 
 export interface Browser {
@@ -94,19 +124,27 @@ export interface Browser {
   readonly ended: Promise<BrowserClosedError>;
   /** Asks the browser to close and waits for the process to end. */
   close(): Promise<void>;
+  /** Called with each whole line that the browser writes on standard error. */
+  onStderrLine(listener: (line: string) => void): void;
 }
 
 export function launchChromium(options: ChromiumOptions): Browser {
   mkdirSync(options.profileDir, { recursive: true });
+  if (!options.headless) turnTranslationOff(options.profileDir);
   const child: ChildProcess = spawn(options.executable, chromiumArgs(options), {
     stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
   });
   const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
   const stderrTail: string[] = [];
   child.stderr?.setEncoding("utf8");
+  const lineListeners: Array<(line: string) => void> = [];
+  let partialLine = "";
   child.stderr?.on("data", (chunk: string) => {
     stderrTail.push(...chunk.split("\n").filter((line) => line.trim() !== ""));
     stderrTail.splice(0, Math.max(0, stderrTail.length - STDERR_LINES_KEPT));
+    const lines = (partialLine + chunk).split("\n");
+    partialLine = lines.pop() ?? "";
+    for (const line of lines) for (const listener of lineListeners) listener(line);
   });
   let closing = false;
   const ended = new Promise<BrowserClosedError>((resolve) => {
@@ -132,6 +170,7 @@ export function launchChromium(options: ChromiumOptions): Browser {
     pid: child.pid,
     connection,
     ended,
+    onStderrLine: (listener) => lineListeners.push(listener),
     async close() {
       if (connection.closed) return;
       closing = true;

@@ -1,28 +1,40 @@
 // The `varnelo` command: reads its options, builds the desktop services, runs the registration
 // step and the entry point, and turns start-up problems into one line and an exit status.
-import { readFileSync } from "node:fs";
+import { createReadStream, readFileSync } from "node:fs";
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { main } from "../app/main.ts";
 import { registerServices } from "../app/registration.ts";
 import { services } from "../app/registry.ts";
 import type { HttpPlatform } from "../platform/http.ts";
-import type { LocationService } from "../platform/location.ts";
 import type { ServicePlugins } from "../platform/services.ts";
 import { AssetStore, BUNDLED_ASSET_ROOT } from "./assets.ts";
-import { ChromiumNotFoundError, defaultProfileDir, findChromium, WINDOW_SIZE } from "./chromium.ts";
-import { type Command, hasDisplay, parseCommandLine, USAGE, UsageError } from "./cli.ts";
+import { ChromiumNotFoundError, defaultProfileDir, findChromium } from "./chromium.ts";
+import {
+  type Command,
+  type CommandOptions,
+  hasDisplay,
+  parseCommandLine,
+  USAGE,
+  UsageError,
+} from "./cli.ts";
+import { appDevice } from "./console/device.ts";
+import { feedingConsole, PageConsole } from "./console/pageConsole.ts";
+import { runConsole } from "./console/runner.ts";
 import { createHttpPlatform } from "./http.ts";
+import { endpointLine, InspectError, placeDevToolsBeside, watchEndpoint } from "./inspect.ts";
 import { createLauncher } from "./launcher.ts";
-import { createLocationService } from "./location/index.ts";
+import { createLocation, type DesktopLocation } from "./location/index.ts";
 import { PROJECT_ROOT } from "./projectRoot.ts";
 import { createSpeechPlatform, speechUnavailableReason } from "./speech/index.ts";
 import { DesktopToolkit, installUnhandledErrorReport } from "./toolkit.ts";
 import { jsonLinesTrace, noTrace, type Trace } from "./trace.ts";
+import { type AssetWatch, watchAssets } from "./watch.ts";
 import { type DesktopWebViewController, DesktopWebViewPlatform } from "./webview.ts";
 
 export const EXIT_START_FAILURE = 1;
 export const EXIT_USAGE = 2;
+export const EXIT_SCRIPT_FAILURE = 1;
 const PACKAGE_JSON = join(PROJECT_ROOT, "package.json");
 
 function say(line: string): void {
@@ -79,15 +91,15 @@ export function runVarnelo(args: readonly string[]): void {
   }
   const options = command.options;
   installUnhandledErrorReport();
+  const pageConsole = new PageConsole();
   const trace: Trace & { close(): Promise<void> } = options.trace
     ? jsonLinesTrace(options.trace)
     : { ...noTrace, close: () => Promise.resolve() };
+  const traced = feedingConsole(trace, pageConsole);
 
-  const location: LocationService = fromOption(() =>
-    createLocationService(options.location, trace),
-  );
+  const location: DesktopLocation = fromOption(() => createLocation(options.location, traced));
   const http: HttpPlatform = fromOption(() =>
-    createHttpPlatform({ connectTo: options.connectTo, caFile: options.ca, trace }),
+    createHttpPlatform({ connectTo: options.connectTo, caFile: options.ca, trace: traced }),
   );
   let executable: string;
   try {
@@ -97,67 +109,163 @@ export function runVarnelo(args: readonly string[]): void {
     throw error;
   }
   const headless = options.headless ?? !hasDisplay();
+  if (headless && options.devtools) {
+    fail(
+      EXIT_USAGE,
+      "--devtools opens a window beside the game's, and there is no display: use --inspect",
+    );
+  }
+  const assetRoot = options.assets ?? BUNDLED_ASSET_ROOT;
   const webView = new DesktopWebViewPlatform({
-    chromium: { executable, profileDir: options.profile ?? defaultProfileDir(), headless },
-    assets: new AssetStore(options.assets ?? BUNDLED_ASSET_ROOT),
-    trace,
+    chromium: {
+      executable,
+      profileDir: options.profile ?? defaultProfileDir(),
+      headless,
+      size: options.size,
+      devtools: options.devtools,
+      inspectPort: options.inspectPort,
+    },
+    assets: new AssetStore(assetRoot),
+    trace: traced,
   });
+  // The browser starts while the rest is set up.
+  webView.launchEarly();
+  const closeWhenDone: Array<() => void> = [];
   const toolkit = new DesktopToolkit({
-    trace,
-    window: WINDOW_SIZE,
+    trace: traced,
+    window: options.size,
     beforeExit: async () => {
+      for (const close of closeWhenDone) close();
       await webView.close();
       await trace.close();
     },
   });
-  webView.onController((controller) => watchBrowser(controller, toolkit, options.screenshot));
+  const device = appDevice({
+    toolkit,
+    webView,
+    location: location.controls,
+    console: pageConsole,
+    quit: () => void toolkit.shutdown(0),
+  });
+  const screenshot = onceLoaded(options.screenshot);
+  let endpointShown = false;
+  webView.onController((controller) => {
+    watchBrowser(controller, toolkit);
+    screenshot(controller);
+    if (options.devtools) placeDevToolsBeside(controller.process);
+    if (options.inspectPort === undefined) return;
+    void watchEndpoint(controller.process).then(
+      (endpoint) => {
+        if (!endpointShown) say(endpointLine(endpoint));
+        endpointShown = true;
+      },
+      (error: Error) => {
+        if (!(error instanceof InspectError) || toolkit.isShuttingDown) return;
+        say(error.message);
+        void toolkit.shutdown(EXIT_START_FAILURE);
+      },
+    );
+  });
 
   const plugins: ServicePlugins = {
-    location: { packageName: "varnelo_desktop_location", create: () => location },
+    location: { packageName: "varnelo_desktop_location", create: () => location.service },
     launcher: {
       packageName: "varnelo_desktop_launcher",
-      create: () => createLauncher({ command: options.launcher, trace }),
+      create: () => createLauncher({ command: options.launcher, trace: traced }),
     },
     webView: { packageName: "varnelo_desktop_webview", create: () => webView },
   };
   registerServices(plugins);
-  trace.record({ kind: "lifecycle", event: "registered" });
+  traced.record({ kind: "lifecycle", event: "registered" });
   services.install("toolkit", toolkit);
-  services.install("speech", createSpeechPlatform({ outDir: options.speechOut, trace }));
+  services.install("speech", createSpeechPlatform({ outDir: options.speechOut, trace: traced }));
   services.install("http", http);
   const noSpeech = speechUnavailableReason();
   if (noSpeech !== null) say(noSpeech);
   main();
   if (headless) say(watchLine(options));
+  if (options.watch) {
+    const watching = watchForReload(assetRoot, toolkit, traced);
+    closeWhenDone.push(() => watching.close());
+  }
+  startConsole(options, device, toolkit, traced);
+}
+
+/** A change under the asset store reloads the game as the console's reload does. */
+function watchForReload(root: string, toolkit: DesktopToolkit, trace: Trace): AssetWatch {
+  try {
+    return watchAssets(
+      root,
+      (files) => {
+        for (const file of files) trace.record({ kind: "watch", file });
+        say(`${files.join(", ")} changed: reloading the game`);
+        void toolkit.restartApp();
+      },
+      (error) => say(`--watch stopped watching: ${error.message}`),
+    );
+  } catch (error) {
+    fail(EXIT_START_FAILURE, `--watch: cannot watch ${root}/assets (${(error as Error).message})`);
+  }
+}
+
+/**
+ * The device console, from a script or from standard input; standard input is the console by
+ * default when it is a terminal, and then a failed command does not end the game.
+ */
+function startConsole(
+  options: CommandOptions,
+  device: ReturnType<typeof appDevice>,
+  toolkit: DesktopToolkit,
+  trace: Trace,
+): void {
+  const typed = process.stdin.isTTY === true;
+  const control = options.control ?? (typed ? "-" : undefined);
+  if (control === undefined) return;
+  const fromStdin = control === "-";
+  void runConsole({
+    input: fromStdin ? process.stdin : createReadStream(control, "utf8"),
+    stopOnError: !(fromStdin && typed),
+    device,
+    trace,
+    answer: (line) => process.stdout.write(`${line}\n`),
+    onFailure: ({ line, text, reason }) => {
+      say(`${fromStdin ? "standard input" : control}, line ${line}: ${text}: ${reason}`);
+      void toolkit.shutdown(EXIT_SCRIPT_FAILURE);
+    },
+    isEnding: () => toolkit.isShuttingDown,
+  });
+}
+
+/** Takes the --screenshot once in the run, when the first page has loaded or failed to. */
+function onceLoaded(file: string | undefined): (controller: DesktopWebViewController) => void {
+  let taken = false;
+  return (controller) => {
+    if (file === undefined) return;
+    const take = () => {
+      if (taken) return;
+      taken = true;
+      void controller
+        .screenshot()
+        .then((png) => writeFile(file, png))
+        .then(() => say(`screenshot written to ${file}`));
+    };
+    controller.onLoad(take);
+    controller.onLoadFailed(take);
+  };
 }
 
 /**
  * A browser that fails to start or goes away while the game runs ends the command with status 1,
- * after one line that says so and the screen's teardown, as at any other end.
+ * after one line that says so and the screen's teardown, as at any other end. Closing the window
+ * is a normal quit; a browser that the shell closes itself, to reload the game, ends nothing.
  */
-function watchBrowser(
-  controller: DesktopWebViewController,
-  toolkit: DesktopToolkit,
-  screenshot: string | undefined,
-): void {
+function watchBrowser(controller: DesktopWebViewController, toolkit: DesktopToolkit): void {
   const end = (line: string) => {
-    if (toolkit.isShuttingDown) return;
+    if (toolkit.isShuttingDown || controller.isClosing) return;
     say(line);
     void toolkit.shutdown(EXIT_START_FAILURE);
   };
   controller.started.catch((error: Error) => end(`Chromium did not start: ${error.message}`));
   void controller.ended.then((error) => end(`${error.message}; the game has ended`));
-  if (screenshot === undefined) return;
-  let taken = false;
-  // Once the page has loaded, or once its load has failed and the background is all there is.
-  const take = () => {
-    if (taken) return;
-    taken = true;
-    void controller
-      .screenshot()
-      .then((png) => writeFile(screenshot, png))
-      .then(() => say(`screenshot written to ${screenshot}`));
-  };
-  controller.onLoad(take);
-  controller.onLoadFailed(take);
+  controller.onClosed(() => void toolkit.shutdown(0));
 }

@@ -17,7 +17,9 @@ export type TraceEntry =
       name?: string;
     }
   | { kind: "http"; method: string; url: string; status?: number; error?: string }
-  | { kind: "console"; level: string; text: string };
+  | { kind: "console"; level: string; text: string }
+  | { kind: "control"; command: string; result?: string; error?: string }
+  | { kind: "watch"; file: string };
 
 export interface Trace {
   record(entry: TraceEntry): void;

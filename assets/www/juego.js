@@ -74,6 +74,8 @@
 
   window.gpsNativo = (lat, lon, precision, simulada) => {
     juego.simulada = simulada;
+    // What the game hears, in the console: the developers' tools wait for these lines.
+    console.info(`GPS: posición ${lat}, ${lon}`);
     if (!juego.origen) {
       juego.origen = { lat, lon, coseno: Math.cos((lat * Math.PI) / 180) };
       $("bienvenida").hidden = true;
@@ -94,6 +96,7 @@
   };
 
   window.gpsError = (codigo) => {
+    console.info(`GPS: error ${codigo}`);
     const textos = {
       apagado: "La ubicación del teléfono está apagada. Activala y tocá Empezar de nuevo.",
       permiso: "Sin permiso de ubicación no hay ostras. Dale permiso a la app y volvé a intentar.",
@@ -187,6 +190,7 @@
     }
     juego.puntos += ganados;
     juego.juntadas += cerca.length;
+    console.info(`ostras: +${ganados}, ${juego.puntos} puntos`);
     actualizarMarcador();
     const perla = cerca.some((o) => o.tipo === "perla");
     hablar(
@@ -229,6 +233,7 @@
       hablar("¡Empieza la marea! Caminá para juntar ostras.");
     }
     juego.estado = "jugando";
+    console.info("marea: jugando");
     $("jugar").textContent = "Pausa";
     publicar("GPS_CANAL", "start");
     clearInterval(reloj);
@@ -264,6 +269,7 @@
   function terminar() {
     clearInterval(reloj);
     juego.estado = "fin";
+    console.info(`marea: fin, ${juego.puntos} puntos`);
     publicar("GPS_CANAL", "stop");
     $("jugar").textContent = "Otra marea";
     const record = Number(localStorage.getItem(CLAVE_RECORD) ?? 0);

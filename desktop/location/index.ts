@@ -5,7 +5,7 @@ import { PROJECT_ROOT } from "../projectRoot.ts";
 import type { Trace } from "../trace.ts";
 import { createGpsdLocation, DEFAULT_GPSD, type GpsdAddress } from "./gpsd.ts";
 import { loadScenario } from "./scenario.ts";
-import { createSimLocation } from "./sim.ts";
+import { createSimDevice, type SimControls } from "./sim.ts";
 import { tracedLocation } from "./traced.ts";
 
 /** The bundled walk, replayed when no scenario file is given. */
@@ -13,23 +13,35 @@ export const DEFAULT_SCENARIO = join(PROJECT_ROOT, "desktop/location/scenarios/p
 
 const SPEC_FORMS = "sim, sim:FILE, gpsd or gpsd:HOST:PORT";
 
+export interface DesktopLocation {
+  readonly service: LocationService;
+  /** The simulated device's controls; null for a real source. */
+  readonly controls: SimControls | null;
+}
+
 /**
  * `sim` (the bundled scenario), `sim:FILE` (a scenario file), `gpsd` (127.0.0.1:2947) or
  * `gpsd:HOST:PORT`. A bad spec or scenario throws an error whose message says what to fix.
  */
-export function createLocationService(spec: string, trace: Trace): LocationService {
-  return tracedLocation(createUntraced(spec), trace);
+export function createLocation(spec: string, trace: Trace): DesktopLocation {
+  const { service, controls } = createUntraced(spec);
+  return { service: tracedLocation(service, trace), controls };
 }
 
-function createUntraced(spec: string): LocationService {
-  if (spec === "sim") return createSimLocation(loadScenario(DEFAULT_SCENARIO));
+export function createLocationService(spec: string, trace: Trace): LocationService {
+  return createLocation(spec, trace).service;
+}
+
+function createUntraced(spec: string): DesktopLocation {
+  if (spec === "sim") return createSimDevice(loadScenario(DEFAULT_SCENARIO));
   if (spec.startsWith("sim:")) {
     const file = spec.slice("sim:".length);
     if (file === "") throw new Error(`location "${spec}": sim:FILE needs the scenario file's path`);
-    return createSimLocation(loadScenario(resolve(file)));
+    return createSimDevice(loadScenario(resolve(file)));
   }
-  if (spec === "gpsd") return createGpsdLocation(DEFAULT_GPSD);
-  if (spec.startsWith("gpsd:")) return createGpsdLocation(parseGpsdAddress(spec));
+  const gpsd = (address: GpsdAddress) => ({ service: createGpsdLocation(address), controls: null });
+  if (spec === "gpsd") return gpsd(DEFAULT_GPSD);
+  if (spec.startsWith("gpsd:")) return gpsd(parseGpsdAddress(spec));
   throw new Error(`location "${spec}" is not one of ${SPEC_FORMS}`);
 }
 

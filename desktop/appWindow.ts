@@ -1,0 +1,77 @@
+// The headed game as an app of its own: a phone-sized window that shows the page and nothing of
+// a browser (no tabs, address bar, infobars or translation offer).
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { APP_TITLE } from "../app/VarneloApp.ts";
+import type { CdpSession } from "./cdp/connection.ts";
+import type { WindowSize } from "./chromium.ts";
+
+/**
+ * The app window's first page. An app window needs an address of its own (Chromium ignores
+ * about:blank there and opens an ordinary browser window instead); the game page replaces it.
+ */
+const APP_WINDOW_START = "data:text/html,";
+
+/**
+ * An app window has no tabs or address bar; the test-type switch keeps away the infobar about
+ * unsupported switches (such as --no-sandbox); the class is the window's description on the
+ * desktop.
+ */
+export function appWindowArgs(devtools: boolean): string[] {
+  const args = [`--class=${APP_TITLE}`, "--test-type", `--app=${APP_WINDOW_START}`];
+  if (devtools) args.push("--auto-open-devtools-for-tabs");
+  return args;
+}
+
+/**
+ * Chromium offers to translate a page whose language differs from its own, over the game; no
+ * switch turns that off any more, only the profile's preference. A preferences file that does
+ * not read as JSON is left for Chromium to replace.
+ */
+export function turnTranslationOff(profileDir: string): void {
+  const file = join(profileDir, "Default", "Preferences");
+  let preferences: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(file, "utf8"));
+    if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return;
+    preferences = parsed as Record<string, unknown>;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") return;
+  }
+  const translate = preferences.translate;
+  const current = typeof translate === "object" && translate !== null ? translate : {};
+  if ((current as { enabled?: unknown }).enabled === false) return;
+  preferences.translate = { ...current, enabled: false };
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file, JSON.stringify(preferences));
+}
+
+/** The page area as the page sees it, scroll bars included. */
+const PAGE_AREA_SCRIPT = "[innerWidth, innerHeight]";
+
+/**
+ * Gives the window's page area the size asked for: the window's frame, drawn by Chromium or by
+ * the window manager, takes its share of the window's size otherwise.
+ */
+export async function fitWindow(
+  browser: CdpSession,
+  page: CdpSession,
+  targetId: string,
+  size: WindowSize,
+): Promise<void> {
+  const [{ windowId, bounds }, { result }] = await Promise.all([
+    browser.send("Browser.getWindowForTarget", { targetId }),
+    page.send("Runtime.evaluate", { expression: PAGE_AREA_SCRIPT, returnByValue: true }),
+  ]);
+  const [width, height] = result.value as [number, number];
+  const extraWidth = size.width - width;
+  const extraHeight = size.height - height;
+  if (extraWidth === 0 && extraHeight === 0) return;
+  await browser.send("Browser.setWindowBounds", {
+    windowId,
+    bounds: {
+      width: (bounds.width ?? size.width) + extraWidth,
+      height: (bounds.height ?? size.height) + extraHeight,
+    },
+  });
+}

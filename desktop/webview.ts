@@ -395,6 +395,8 @@ export class DesktopWebViewController implements WebViewController {
       this.options.trace.record({ kind: "console", level: "error", text });
     });
     page.on("Page.loadEventFired", () => {
+      // The app window's own first page loads too; only the app's pages count.
+      if (!this.options.assets.holds(this.mainFrameUrl)) return;
       this.options.trace.record({ kind: "lifecycle", event: "loaded" });
       for (const listener of this.loadListeners) listener();
     });

@@ -10,8 +10,8 @@ import { EspeakEngine } from "../../desktop/speech/espeakEngine.ts";
 import { speechUnavailableReason } from "../../desktop/speech/index.ts";
 import { wordsPerMinute } from "../../desktop/speech/rate.ts";
 import { memoryTrace, type Trace } from "../../desktop/trace.ts";
-import { waitFor } from "../desktop/support.ts";
 import type { SpeechEvent } from "../../platform/speech.ts";
+import { waitFor } from "../desktop/support.ts";
 
 const SENTENCE = "Había una vez un gato que caminaba por la ciudad buscando a su amigo.";
 const QUIET = { focus: false } as const;

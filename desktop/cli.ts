@@ -35,13 +35,20 @@ ${COMMAND_FORMS.map((form) => `  ${form}`).join("\n")}
   STATE is denied, deniedForever, whileInUse or always; a prompt may also answer error.
   A script stops at the first command that fails, with exit status 1.
 
-Example, the demo's first minute headless (varnelo --headless --control juego.txt):
+Example, the demo's first minute headless (varnelo --headless --control primer-minuto.txt):
   tap #jugar
   wait-for GPS: posición
+  screenshot inicio.png
   walk speed 2
   wait 20000
-  goto -34.6075 -58.3700 5
-  wait-for ostra
+  goto -34.6080 -58.3725 8
+  wait-for GPS: posición -34.608
+  location off
+  wait-for GPS: error senal
+  wait 5000
+  location on
+  walk resume
+  wait 30000
   screenshot minuto.png
   quit
 

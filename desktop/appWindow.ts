@@ -2,7 +2,7 @@
 // a browser (no tabs, address bar, infobars or translation offer).
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { APP_TITLE } from "../app/VarneloApp.ts";
+import { APP_TITLE } from "../app/appTitle.ts";
 import type { CdpSession } from "./cdp/connection.ts";
 import type { WindowSize } from "./chromium.ts";
 

@@ -2,7 +2,13 @@
 import { statSync } from "node:fs";
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
-import { WINDOW_SIZE, type WindowSize } from "./chromium.ts";
+import {
+  type ChromiumOptions,
+  defaultProfileDir,
+  findChromium,
+  WINDOW_SIZE,
+  type WindowSize,
+} from "./chromium.ts";
 import { COMMAND_FORMS } from "./console/parser.ts";
 import { type ConnectTo, parseConnectTo } from "./http.ts";
 import { DEFAULT_INSPECT_PORT, parseInspectPort } from "./inspect.ts";
@@ -212,6 +218,28 @@ export function parseCommandLine(args: readonly string[]): Command {
       inspectPort: inspectPort(values.inspect),
       devtools: values.devtools ?? false,
     },
+  };
+}
+
+/**
+ * The browser that the options ask for. Fails with a ChromiumNotFoundError when there is none, and
+ * with a UsageError when DevTools should open beside a window that cannot be shown.
+ */
+export function browserOptions(options: CommandOptions, env = process.env): ChromiumOptions {
+  const executable = findChromium(options.chromium, env.PATH ?? "");
+  const headless = options.headless ?? !hasDisplay(env);
+  if (headless && options.devtools) {
+    throw new UsageError(
+      "--devtools opens a window beside the game's, and there is no display: use --inspect",
+    );
+  }
+  return {
+    executable,
+    profileDir: options.profile ?? defaultProfileDir(env),
+    headless,
+    size: options.size,
+    devtools: options.devtools,
+    inspectPort: options.inspectPort,
   };
 }
 

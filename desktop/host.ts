@@ -9,11 +9,11 @@ import { services } from "../app/registry.ts";
 import type { HttpPlatform } from "../platform/http.ts";
 import type { ServicePlugins } from "../platform/services.ts";
 import { AssetStore, BUNDLED_ASSET_ROOT } from "./assets.ts";
-import { ChromiumNotFoundError, defaultProfileDir, findChromium } from "./chromium.ts";
+import { type Browser, ChromiumNotFoundError, type ChromiumOptions } from "./chromium.ts";
 import {
+  browserOptions,
   type Command,
   type CommandOptions,
-  hasDisplay,
   parseCommandLine,
   USAGE,
   UsageError,
@@ -78,7 +78,8 @@ function watchLine(options: { trace?: string; screenshot?: string }): string {
   return `running headless (no display): ${how}. Ctrl+C ends it.`;
 }
 
-export function runVarnelo(args: readonly string[]): void {
+/** Runs the command; `launched` is its browser when that was launched early with these options. */
+export function runVarnelo(args: readonly string[], launched?: Browser): void {
   const command = readCommand(args);
   if (command.kind === "help") {
     process.stdout.write(`${USAGE}\n`);
@@ -101,35 +102,22 @@ export function runVarnelo(args: readonly string[]): void {
   const http: HttpPlatform = fromOption(() =>
     createHttpPlatform({ connectTo: options.connectTo, caFile: options.ca, trace: traced }),
   );
-  let executable: string;
+  let chromium: ChromiumOptions;
   try {
-    executable = findChromium(options.chromium);
+    chromium = browserOptions(options);
   } catch (error) {
     if (error instanceof ChromiumNotFoundError) fail(EXIT_START_FAILURE, error.message);
+    if (error instanceof UsageError) fail(EXIT_USAGE, error.message);
     throw error;
-  }
-  const headless = options.headless ?? !hasDisplay();
-  if (headless && options.devtools) {
-    fail(
-      EXIT_USAGE,
-      "--devtools opens a window beside the game's, and there is no display: use --inspect",
-    );
   }
   const assetRoot = options.assets ?? BUNDLED_ASSET_ROOT;
   const webView = new DesktopWebViewPlatform({
-    chromium: {
-      executable,
-      profileDir: options.profile ?? defaultProfileDir(),
-      headless,
-      size: options.size,
-      devtools: options.devtools,
-      inspectPort: options.inspectPort,
-    },
+    chromium,
     assets: new AssetStore(assetRoot),
     trace: traced,
   });
-  // The browser starts while the rest is set up.
-  webView.launchEarly();
+  // The browser starts while the rest is set up, unless it has been launched already.
+  webView.launchEarly(launched);
   const closeWhenDone: Array<() => void> = [];
   const toolkit = new DesktopToolkit({
     trace: traced,
@@ -183,7 +171,7 @@ export function runVarnelo(args: readonly string[]): void {
   const noSpeech = speechUnavailableReason();
   if (noSpeech !== null) say(noSpeech);
   main();
-  if (headless) say(watchLine(options));
+  if (chromium.headless) say(watchLine(options));
   if (options.watch) {
     const watching = watchForReload(assetRoot, toolkit, traced);
     closeWhenDone.push(() => watching.close());

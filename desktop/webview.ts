@@ -519,10 +519,11 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
 
   /**
    * Starts the browser of the next controller now, so that it comes up while the rest of the
-   * program is set up.
+   * program is set up; or takes one already launched with the platform's browser options.
    */
-  launchEarly(): void {
-    this.launched ??= launchChromium(this.options.chromium);
+  launchEarly(launched?: Browser): void {
+    if (this.launched !== null) return;
+    this.launched = launched ?? launchChromium(this.options.chromium);
   }
 
   createController(): DesktopWebViewController {

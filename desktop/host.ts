@@ -210,6 +210,7 @@ function startConsole(
   const control = options.control ?? (typed ? "-" : undefined);
   if (control === undefined) return;
   const fromStdin = control === "-";
+  if (fromStdin && typed) say("device console: type one command a line; varnelo --help lists them");
   void runConsole({
     input: fromStdin ? process.stdin : createReadStream(control, "utf8"),
     stopOnError: !(fromStdin && typed),

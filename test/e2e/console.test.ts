@@ -64,7 +64,8 @@ describe("the device console", { timeout: 90_000 }, () => {
     const screenshot = join(dir, "demo.png");
     const run = await runScript(
       ["tap #jugar", "wait-for GPS: posición", `screenshot ${screenshot}`, "quit"],
-      ["--assets", BUNDLED_ASSET_ROOT],
+      // The demo asks the backend for its scores; here nothing answers, at once.
+      ["--assets", BUNDLED_ASSET_ROOT, "--connect-to", "api.varnelo.example:443:127.0.0.1:9"],
     );
     assert.equal(run.code, 0, run.stderr);
     assert.deepEqual(run.stdout, ["ok", "ok", "ok", "ok"]);

@@ -197,8 +197,25 @@ function watchForReload(root: string, toolkit: DesktopToolkit, trace: Trace): As
 }
 
 /**
+ * Whether the command runs in the foreground of its terminal. Run in the background (`varnelo &`),
+ * reading the terminal would stop it.
+ */
+function inForeground(): boolean {
+  try {
+    const stat = readFileSync("/proc/self/stat", "utf8");
+    // After the command's name, in parentheses: state, parent, group, session, terminal, and the
+    // terminal's foreground group.
+    const [, , group, , , foreground] = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    return group === foreground;
+  } catch {
+    return true;
+  }
+}
+
+/**
  * The device console, from a script or from standard input; standard input is the console by
- * default when it is a terminal, and then a failed command does not end the game.
+ * default when it is a terminal that the command has in the foreground, and then a failed
+ * command does not end the game.
  */
 function startConsole(
   options: CommandOptions,
@@ -207,7 +224,7 @@ function startConsole(
   trace: Trace,
 ): void {
   const typed = process.stdin.isTTY === true;
-  const control = options.control ?? (typed ? "-" : undefined);
+  const control = options.control ?? (typed && inForeground() ? "-" : undefined);
   if (control === undefined) return;
   const fromStdin = control === "-";
   if (fromStdin && typed) say("device console: type one command a line; varnelo --help lists them");

@@ -1,14 +1,21 @@
 // The backend request channel: one HTTPS request to the game's backend host for each message, and
 // exactly one reply to the page through __apiResp, whatever happens.
-import type { HttpClient, HttpPlatform, HttpRequest, HttpResponse } from "../platform/http.ts";
-import { callbackText, writeInteger } from "./arguments.ts";
+import type {
+  HttpClient,
+  HttpExchangeRequest,
+  HttpPlatform,
+  HttpResponseHead,
+} from "../platform/http.ts";
+import { callbackText, writeInteger, writeReal } from "./arguments.ts";
+import { BACKEND_LIMITS, type BackendLimits } from "./backendLimits.ts";
 import { CALLBACKS } from "./catalogue.ts";
+import { isBackendAddress } from "./destination.ts";
+import { asciiLower, HeaderMap, outgoingHeaders } from "./headers.ts";
 import { isJsonObject, type JsonValue, readJson, writeJson, writeJsonString } from "./json.ts";
+import { sendFollowingRedirects } from "./redirects.ts";
+import { readBodyText } from "./responseBody.ts";
 
-export const BACKEND_HOST = "api.varnelo.example";
-const BACKEND_SCHEME = "https:";
-export const TIME_LIMIT_MS = 20_000;
-export const REDIRECT_LIMIT = 5;
+export { BACKEND_HOST } from "./destination.ts";
 
 export interface BackendHost {
   readonly _http: HttpPlatform;
@@ -24,40 +31,29 @@ class RequestFailure extends Error {
 }
 
 /**
- * The one destination the page may reach. The address is the WHATWG-parsed URL, so scheme and
- * host are already in normal form: lower case, percent-decoded and IDNA-mapped host, a backslash
- * read as a slash. A trailing dot stays part of the host and so is refused.
+ * An integer in decimal digits, however large: the shortest digits that read back as the same
+ * number, with the exponent written out as zeros; -0 is 0.
  */
-function isBackendAddress(url: URL): boolean {
-  return url.protocol === BACKEND_SCHEME && url.hostname === BACKEND_HOST;
+function integerDigits(value: number): string {
+  if (Object.is(value, -0)) return "0";
+  const text = String(value);
+  const exponential = /^(-?)(\d)(?:\.(\d+))?e\+(\d+)$/.exec(text);
+  if (exponential === null) return text;
+  const [, sign = "", first = "", rest = "", exponent = "0"] = exponential;
+  return sign + first + rest + "0".repeat(Number(exponent) - rest.length);
 }
 
 /**
- * Header map: names compare without letter case, a repeated name replaces the value in place and
- * keeps the spelling under which it was first set.
+ * A header member's value as text: integers in decimal, other numbers (an infinity from a
+ * number too large for JSON's doubles included) by the real-number rule, structures through the
+ * JSON writer.
  */
-class HeaderMap {
-  readonly #entries = new Map<string, [name: string, value: string]>();
-
-  get(name: string): string | undefined {
-    return this.#entries.get(name.toLowerCase())?.[1];
-  }
-
-  set(name: string, value: string): void {
-    const key = name.toLowerCase();
-    const entry = this.#entries.get(key);
-    if (entry === undefined) this.#entries.set(key, [name, value]);
-    else entry[1] = value;
-  }
-
-  entries(): Array<readonly [name: string, value: string]> {
-    return [...this.#entries.values()].map(([name, value]) => [name, value] as const);
-  }
-}
-
-/** A header member's value as text; numbers and structures through the JSON writer. */
 function headerValueText(value: JsonValue): string {
-  return typeof value === "string" ? value : writeJson(value);
+  if (typeof value === "string") return value;
+  if (typeof value === "number") {
+    return Number.isInteger(value) ? integerDigits(value) : writeReal(value);
+  }
+  return writeJson(value);
 }
 
 /** A media type as parsed from a content-type value. */
@@ -77,11 +73,6 @@ const MEDIA_TYPE = new RegExp(
 );
 const PARAMETER = new RegExp(`;${WHITE}(${TOKEN})=(${TOKEN}|${QUOTED})${WHITE}`, "gy");
 const WHOLE_TOKEN = new RegExp(`^${TOKEN}$`);
-
-/** ASCII-only lower case, so that no non-ASCII letter can fold onto a name in the tables. */
-function asciiLower(text: string): string {
-  return text.replace(/[A-Z]/g, (letter) => String.fromCharCode(letter.charCodeAt(0) + 32));
-}
 
 function parseMediaType(text: string): MediaType {
   const match = MEDIA_TYPE.exec(text);
@@ -208,23 +199,15 @@ function reply(idText: string, status: number, body: string): string {
   return callbackText(CALLBACKS.apiResp, [idText, writeInteger(status), writeJsonString(body)]);
 }
 
-/** The whole body, decoded as UTF-8: a leading byte-order mark dropped, malformed bytes as U+FFFD. */
-async function readText(body: AsyncIterable<Uint8Array>): Promise<string> {
-  const decoder = new TextDecoder("utf-8");
-  let text = "";
-  for await (const chunk of body) text += decoder.decode(chunk, { stream: true });
-  return text + decoder.decode();
-}
-
 /**
- * Sends and waits for the head of the final response, at most `timeLimitMs`. On expiry the wait
- * ends at once, whatever the client does with the abort.
+ * Sends, following redirects, and waits for the head of the final response, at most
+ * `timeLimitMs`. On expiry the wait ends at once, whatever the client does with the abort.
  */
 async function sendWithin(
   client: HttpClient,
-  request: HttpRequest,
+  request: HttpExchangeRequest,
   timeLimitMs: number,
-): Promise<HttpResponse> {
+): Promise<HttpResponseHead> {
   const abort = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
   const expired = new Promise<never>((_, reject) => {
@@ -234,7 +217,7 @@ async function sendWithin(
     }, timeLimitMs);
   });
   try {
-    const sending = client.send(request, abort.signal);
+    const sending = sendFollowingRedirects(client, request, abort.signal);
     // A late failure of a request that lost the race is of no interest to anyone.
     sending.catch(() => {});
     return await Promise.race([sending, expired]);
@@ -246,13 +229,14 @@ async function sendWithin(
 /**
  * Handles one API_CANAL message and evaluates exactly one reply. Never fails. An id holding a
  * number beyond double range has no JSON form: such a message gets the failure reply with the id
- * null and sends nothing.
+ * null and sends nothing. Tests may pass shorter limits.
  */
 export async function api(
   host: BackendHost,
   message: string,
-  limits: { timeLimitMs: number } = { timeLimitMs: TIME_LIMIT_MS },
+  shorterLimits: Partial<BackendLimits> = {},
 ): Promise<void> {
+  const limits = { ...BACKEND_LIMITS, ...shorterLimits };
   let idText = "null";
   let text: string;
   try {
@@ -283,26 +267,16 @@ export async function api(
 
     const bodyText = member(parsed, "body");
     const body = typeof bodyText === "string" ? prepareBody(bodyText, headers) : new Uint8Array(0);
+    const request = { method: method.toUpperCase(), url, headers: outgoingHeaders(headers), body };
 
-    const client = host._http.createClient();
+    const http = host._http;
+    const client = http.createClient();
     try {
-      const response = await sendWithin(
-        client,
-        {
-          method: method.toUpperCase(),
-          url,
-          headers: headers.entries(),
-          body,
-          contentLength: body.length,
-          maxRedirects: REDIRECT_LIMIT,
-          mayFollow: isBackendAddress,
-        },
-        limits.timeLimitMs,
-      );
-      if (!Number.isInteger(response.status) || response.status < 100) {
+      const head = await sendWithin(client, request, limits.timeLimitMs);
+      if (!Number.isInteger(head.status) || head.status < 100) {
         throw new RequestFailure("invalid status");
       }
-      text = reply(idText, response.status, await readText(response.body));
+      text = reply(idText, head.status, await readBodyText(head, http.contentDecoders, limits));
     } finally {
       client.close();
     }

@@ -6,6 +6,7 @@ import { homedir } from "node:os";
 import { delimiter, join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { appWindowArgs, turnTranslationOff } from "./appWindow.ts";
+import { BrowserLog } from "./browserExit.ts";
 import { CdpConnection, type CdpSession } from "./cdp/connection.ts";
 import { BrowserClosedError, type BrowserEnd } from "./cdp/errors.ts";
 import { inspectArgs } from "./inspect.ts";
@@ -29,8 +30,6 @@ const QUIET_FLAGS = [
 ];
 /** How long a browser asked to close may take before it is ended. */
 const CLOSE_GRACE_MS = 5000;
-/** Lines of the browser's standard error kept to explain a crash. */
-const STDERR_LINES_KEPT = 5;
 
 export class ChromiumNotFoundError extends Error {
   override readonly name = "ChromiumNotFoundError";
@@ -135,13 +134,12 @@ export function launchChromium(options: ChromiumOptions): Browser {
     stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
   });
   const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
-  const stderrTail: string[] = [];
+  const log = new BrowserLog();
   child.stderr?.setEncoding("utf8");
   const lineListeners: Array<(line: string) => void> = [];
   let partialLine = "";
   child.stderr?.on("data", (chunk: string) => {
-    stderrTail.push(...chunk.split("\n").filter((line) => line.trim() !== ""));
-    stderrTail.splice(0, Math.max(0, stderrTail.length - STDERR_LINES_KEPT));
+    log.add(chunk);
     const lines = (partialLine + chunk).split("\n");
     partialLine = lines.pop() ?? "";
     for (const line of lines) for (const listener of lineListeners) listener(line);
@@ -159,11 +157,7 @@ export function launchChromium(options: ChromiumOptions): Browser {
     child.once("exit", (code, signal) => {
       const asked = closing && (code === 0 || signal === "SIGTERM" || signal === "SIGKILL");
       if (asked || code === 0) finish("exited", signal ? `signal ${signal}` : `exit code ${code}`);
-      else
-        finish(
-          "crashed",
-          [signal ? `signal ${signal}` : `exit code ${code}`, ...stderrTail.slice(-1)].join(": "),
-        );
+      else finish("crashed", log.cause(code, signal));
     });
   });
   return {

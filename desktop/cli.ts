@@ -23,10 +23,11 @@ Runs the game Varnelo Ostrenal in a Chromium window (or headless) with its page 
   --location SPEC        sim | sim:FILE (scenario JSON) | gpsd | gpsd:HOST:PORT (default: sim)
   --speech-out DIR       write each utterance as a WAV file instead of playing it
   --launcher CMD         command that opens external addresses (default: xdg-open)
-  --connect-to H:P:A:Q   connect to address A port Q when a request goes to host H port P (repeatable)
+  --connect-to H:P:A:Q   connect to address A port Q when a request goes to host H port P
+                         (repeatable; for the same H:P the later one wins)
   --ca FILE              extra trusted root certificates (PEM)
   --trace FILE           bridge trace as JSON lines ('-' for standard error)
-  --screenshot FILE      PNG of the screen once the page has loaded
+  --screenshot FILE      PNG of the screen a second after the page has loaded
   --size WxH             the phone-sized window and viewport in CSS pixels (default: ${WINDOW_SIZE.width}x${WINDOW_SIZE.height})
   --control FILE|-       device console: a script, or standard input (the default when it is a
                          terminal); one command a line, each answered "ok" or "error: <why>"
@@ -43,7 +44,7 @@ ${COMMAND_FORMS.map((form) => `  ${form}`).join("\n")}
 
 Example, the demo's first minute headless (varnelo --headless --control primer-minuto.txt):
   tap #jugar
-  wait-for GPS: posición
+  wait-for marea: empieza
   screenshot inicio.png
   walk speed 2
   wait 20000
@@ -116,17 +117,16 @@ const OPTIONS = {
   version: { type: "boolean" },
 } as const;
 
-/** The option's path, resolved, once it names an existing folder or file. */
-function requirePath(option: string, given: string, kind: "folder" | "file"): string {
+/** The option's path, resolved, once it names an existing file. */
+function requireFile(option: string, given: string): string {
   const path = resolve(given);
   let found = false;
   try {
-    const stats = statSync(path);
-    found = kind === "folder" ? stats.isDirectory() : stats.isFile();
+    found = statSync(path).isFile();
   } catch {
     // Reported below, with the option's name.
   }
-  if (!found) throw new UsageError(`--${option} ${given}: no such ${kind}`);
+  if (!found) throw new UsageError(`--${option} ${given}: no such file`);
   return path;
 }
 
@@ -165,6 +165,20 @@ function inspectPort(text: string | undefined): number | undefined {
   }
 }
 
+/**
+ * One mapping per host and port, the one given last: a wrapper's own --connect-to, such as the
+ * demo's, can then be overridden by the arguments passed after it.
+ */
+function laterWins(mappings: readonly ConnectTo[]): ConnectTo[] {
+  const byDestination = new Map<string, ConnectTo>();
+  for (const mapping of mappings) {
+    const key = `${mapping.host}:${mapping.port}`;
+    byDestination.delete(key);
+    byDestination.set(key, mapping);
+  }
+  return [...byDestination.values()];
+}
+
 /** Reads the command line; fails with a UsageError that says what is wrong. */
 export function parseCommandLine(args: readonly string[]): Command {
   let values: ReturnType<typeof parseArgs<{ options: typeof OPTIONS; strict: true }>>["values"];
@@ -189,16 +203,17 @@ export function parseCommandLine(args: readonly string[]): Command {
   }
   let connectTo: ConnectTo[];
   try {
-    connectTo = (values["connect-to"] ?? []).map(parseConnectTo);
+    connectTo = laterWins((values["connect-to"] ?? []).map(parseConnectTo));
   } catch (error) {
     throw new UsageError((error as Error).message);
   }
   const headless = values.headless ? true : values.headed ? false : undefined;
+  const assets = nonEmpty("assets", values.assets);
   return {
     kind: "run",
     options: {
-      assets:
-        values.assets === undefined ? undefined : requirePath("assets", values.assets, "folder"),
+      // Checked with the other paths before the browser starts.
+      assets: assets === undefined ? undefined : resolve(assets),
       headless,
       chromium: nonEmpty("chromium", values.chromium),
       profile: nonEmpty("profile", values.profile),
@@ -206,14 +221,14 @@ export function parseCommandLine(args: readonly string[]): Command {
       speechOut: nonEmpty("speech-out", values["speech-out"]),
       launcher: nonEmpty("launcher", values.launcher),
       connectTo,
-      ca: values.ca === undefined ? undefined : requirePath("ca", values.ca, "file"),
+      ca: values.ca === undefined ? undefined : requireFile("ca", values.ca),
       trace: nonEmpty("trace", values.trace),
       screenshot: nonEmpty("screenshot", values.screenshot),
       size: values.size === undefined ? WINDOW_SIZE : parseSize(values.size),
       control:
         values.control === undefined || values.control === "-"
           ? values.control
-          : requirePath("control", values.control, "file"),
+          : requireFile("control", values.control),
       watch: values.watch ?? false,
       inspectPort: inspectPort(values.inspect),
       devtools: values.devtools ?? false,

@@ -9,15 +9,9 @@ import { services } from "../app/registry.ts";
 import type { HttpPlatform } from "../platform/http.ts";
 import type { ServicePlugins } from "../platform/services.ts";
 import { AssetStore, BUNDLED_ASSET_ROOT } from "./assets.ts";
+import { BrowserClosedError } from "./cdp/errors.ts";
 import { type Browser, ChromiumNotFoundError, type ChromiumOptions } from "./chromium.ts";
-import {
-  browserOptions,
-  type Command,
-  type CommandOptions,
-  parseCommandLine,
-  USAGE,
-  UsageError,
-} from "./cli.ts";
+import { type Command, type CommandOptions, parseCommandLine, USAGE, UsageError } from "./cli.ts";
 import { appDevice } from "./console/device.ts";
 import { feedingConsole, PageConsole } from "./console/pageConsole.ts";
 import { runConsole } from "./console/runner.ts";
@@ -25,8 +19,17 @@ import { createHttpPlatform } from "./http.ts";
 import { endpointLine, InspectError, placeDevToolsBeside, watchEndpoint } from "./inspect.ts";
 import { createLauncher } from "./launcher.ts";
 import { createLocation, type DesktopLocation } from "./location/index.ts";
+import { preflight } from "./preflight.ts";
 import { PROJECT_ROOT } from "./projectRoot.ts";
+import {
+  onceEach,
+  pageErrorLine,
+  type RunShape,
+  speechFailureLine,
+  startLine,
+} from "./runLines.ts";
 import { createSpeechPlatform, speechUnavailableReason } from "./speech/index.ts";
+import { StartupError } from "./startupChecks.ts";
 import { DesktopToolkit, installUnhandledErrorReport } from "./toolkit.ts";
 import { jsonLinesTrace, noTrace, type Trace } from "./trace.ts";
 import { type AssetWatch, watchAssets } from "./watch.ts";
@@ -64,18 +67,17 @@ function fromOption<T>(build: () => T): T {
   }
 }
 
-function watchLine(options: { trace?: string; screenshot?: string }): string {
-  const watching = [
-    options.trace
-      ? `the bridge trace goes to ${options.trace === "-" ? "standard error" : options.trace}`
-      : "",
-    options.screenshot ? `a screenshot goes to ${options.screenshot} once the page has loaded` : "",
-  ].filter((part) => part !== "");
-  const how =
-    watching.length > 0
-      ? watching.join("; ")
-      : "watch it with --trace - (the bridge on standard error) and --screenshot FILE";
-  return `running headless (no display): ${how}. Ctrl+C ends it.`;
+/** Stops the start before the browser starts: usage errors exit 2, start-up failures 1. */
+function checkOrFail<T>(check: () => T): T {
+  try {
+    return check();
+  } catch (error) {
+    if (error instanceof UsageError) fail(EXIT_USAGE, error.message);
+    if (error instanceof StartupError || error instanceof ChromiumNotFoundError) {
+      fail(EXIT_START_FAILURE, error.message);
+    }
+    throw error;
+  }
 }
 
 /** Runs the command; `launched` is its browser when that was launched early with these options. */
@@ -91,6 +93,8 @@ export function runVarnelo(args: readonly string[], launched?: Browser): void {
     return;
   }
   const options = command.options;
+  const chromium: ChromiumOptions = checkOrFail(() => preflight(options, launched !== undefined));
+  const report = onceEach(say);
   installUnhandledErrorReport();
   const pageConsole = new PageConsole();
   const trace: Trace & { close(): Promise<void> } = options.trace
@@ -102,14 +106,6 @@ export function runVarnelo(args: readonly string[], launched?: Browser): void {
   const http: HttpPlatform = fromOption(() =>
     createHttpPlatform({ connectTo: options.connectTo, caFile: options.ca, trace: traced }),
   );
-  let chromium: ChromiumOptions;
-  try {
-    chromium = browserOptions(options);
-  } catch (error) {
-    if (error instanceof ChromiumNotFoundError) fail(EXIT_START_FAILURE, error.message);
-    if (error instanceof UsageError) fail(EXIT_USAGE, error.message);
-    throw error;
-  }
   const assetRoot = options.assets ?? BUNDLED_ASSET_ROOT;
   const webView = new DesktopWebViewPlatform({
     chromium,
@@ -135,10 +131,17 @@ export function runVarnelo(args: readonly string[], launched?: Browser): void {
     console: pageConsole,
     quit: () => void toolkit.shutdown(0),
   });
+  const run: RunShape = {
+    headless: chromium.headless,
+    headlessGiven: options.headless === true,
+    display: process.env.DISPLAY || process.env.WAYLAND_DISPLAY,
+    trace: options.trace,
+    screenshot: options.screenshot,
+  };
   const screenshot = onceLoaded(options.screenshot);
   let endpointShown = false;
   webView.onController((controller) => {
-    watchBrowser(controller, toolkit);
+    watchBrowser(controller, toolkit, run, report);
     screenshot(controller);
     if (options.devtools) placeDevToolsBeside(controller.process);
     if (options.inspectPort === undefined) return;
@@ -166,12 +169,18 @@ export function runVarnelo(args: readonly string[], launched?: Browser): void {
   registerServices(plugins);
   traced.record({ kind: "lifecycle", event: "registered" });
   services.install("toolkit", toolkit);
-  services.install("speech", createSpeechPlatform({ outDir: options.speechOut, trace: traced }));
+  services.install(
+    "speech",
+    createSpeechPlatform({
+      outDir: options.speechOut,
+      trace: traced,
+      onFailure: (message) => report(speechFailureLine(message)),
+    }),
+  );
   services.install("http", http);
   const noSpeech = speechUnavailableReason();
   if (noSpeech !== null) say(noSpeech);
   main();
-  if (chromium.headless) say(watchLine(options));
   if (options.watch) {
     const watching = watchForReload(assetRoot, toolkit, traced);
     closeWhenDone.push(() => watching.close());
@@ -242,7 +251,13 @@ function startConsole(
   });
 }
 
-/** Takes the --screenshot once in the run, when the first page has loaded or failed to. */
+/** A second after the load, so that the page's first answers (location, backend) are drawn. */
+const SCREENSHOT_SETTLE_MS = 1000;
+
+/**
+ * Takes the --screenshot once in the run: after the first page has loaded, or once its load has
+ * failed and the background is all there is.
+ */
 function onceLoaded(file: string | undefined): (controller: DesktopWebViewController) => void {
   let taken = false;
   return (controller) => {
@@ -250,10 +265,19 @@ function onceLoaded(file: string | undefined): (controller: DesktopWebViewContro
     const take = () => {
       if (taken) return;
       taken = true;
-      void controller
-        .screenshot()
-        .then((png) => writeFile(file, png))
-        .then(() => say(`screenshot written to ${file}`));
+      setTimeout(() => {
+        controller
+          .screenshot()
+          .then((png) => writeFile(file, png))
+          .then(
+            () => say(`screenshot written to ${file}`),
+            (error: Error) => {
+              // A browser that went meanwhile has its own line.
+              if (!(error instanceof BrowserClosedError))
+                say(`screenshot not written to ${file}: ${error.message}`);
+            },
+          );
+      }, SCREENSHOT_SETTLE_MS);
     };
     controller.onLoad(take);
     controller.onLoadFailed(take);
@@ -262,16 +286,34 @@ function onceLoaded(file: string | undefined): (controller: DesktopWebViewContro
 
 /**
  * A browser that fails to start or goes away while the game runs ends the command with status 1,
- * after one line that says so and the screen's teardown, as at any other end. Closing the window
- * is a normal quit; a browser that the shell closes itself, to reload the game, ends nothing.
+ * after one line that says so and the screen's teardown, as at any other end. Once it is up, one
+ * line says how the game runs; errors of the page are told as they come. Closing the window is a
+ * normal quit; a browser that the shell closes itself, to reload the game, ends nothing.
  */
-function watchBrowser(controller: DesktopWebViewController, toolkit: DesktopToolkit): void {
+function watchBrowser(
+  controller: DesktopWebViewController,
+  toolkit: DesktopToolkit,
+  run: RunShape,
+  report: (line: string) => void,
+): void {
+  let running = false;
   const end = (line: string) => {
     if (toolkit.isShuttingDown || controller.isClosing) return;
     say(line);
     void toolkit.shutdown(EXIT_START_FAILURE);
   };
-  controller.started.catch((error: Error) => end(`Chromium did not start: ${error.message}`));
-  void controller.ended.then((error) => end(`${error.message}; the game has ended`));
+  const notStarted = (error: Error) =>
+    end(
+      `Chromium did not start: ${error instanceof BrowserClosedError ? error.detail : error.message}`,
+    );
+  void controller.started.then(() => {
+    running = true;
+    // Said once in the run, not again at each reload.
+    report(startLine(run));
+  }, notStarted);
+  void controller.ended.then((error) =>
+    running ? end(`${error.message}; the game has ended`) : notStarted(error),
+  );
+  controller.onPageError((error) => report(pageErrorLine(error)));
   controller.onClosed(() => void toolkit.shutdown(0));
 }

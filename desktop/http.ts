@@ -1,16 +1,19 @@
-// The desktop HTTP client: node:https with an agent of its own per client, redirects followed by
-// our own loop, the machine's trusted roots plus --ca, and --connect-to for local servers.
+// The desktop HTTP client: node:https with an agent of its own per client, one exchange at a time
+// (the core follows redirects), the machine's trusted roots plus --ca, and --connect-to for local
+// servers.
 import { readFileSync } from "node:fs";
-import {
-  type ClientRequest,
-  type IncomingMessage,
-  validateHeaderName,
-  validateHeaderValue,
-} from "node:http";
+import type { ClientRequest, IncomingMessage } from "node:http";
 import https from "node:https";
 import { isIP } from "node:net";
+import type { Duplex } from "node:stream";
 import tls from "node:tls";
-import type { HttpClient, HttpPlatform, HttpRequest, HttpResponse } from "../platform/http.ts";
+import type {
+  HttpClient,
+  HttpExchangeRequest,
+  HttpPlatform,
+  HttpResponseHead,
+} from "../platform/http.ts";
+import { CONTENT_DECODERS } from "./contentDecoders.ts";
 import { type Trace, withoutUserInfo } from "./trace.ts";
 
 /** Requests to host:port connect to toAddress:toPort instead; names and TLS stay the URL's. */
@@ -22,16 +25,6 @@ export interface ConnectTo {
 }
 
 const HTTPS_PORT = 443;
-const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
-/** Headers that describe the body and go when a redirect turns the request into a GET. */
-const BODY_HEADERS = new Set([
-  "content-type",
-  "content-encoding",
-  "content-language",
-  "content-location",
-]);
-/** Headers the client writes itself; a page value for them is dropped, as browsers do. */
-const CLIENT_HEADERS = new Set(["host", "content-length", "transfer-encoding", "connection"]);
 
 function parsePort(text: string, what: string, whole: string): number {
   const port = /^\d{1,5}$/.test(text) ? Number(text) : Number.NaN;
@@ -84,42 +77,27 @@ function portOf(url: URL): number {
   return url.port === "" ? HTTPS_PORT : Number(url.port);
 }
 
-function validateHeaders(headers: ReadonlyArray<readonly [string, string]>): void {
-  for (const [name, value] of headers) {
-    try {
-      validateHeaderName(name);
-      validateHeaderValue(name, value);
-    } catch {
-      throw new Error(`header ${JSON.stringify(name)} is not valid HTTP`);
-    }
-  }
+/** The head's fields by lower-case name; a repeated field's values joined as an HTTP list. */
+function headMap(response: IncomingMessage): Map<string, string> {
+  return new Map(
+    Object.entries(response.headersDistinct).map(([name, values = []]) => [
+      name,
+      values.join(", "),
+    ]),
+  );
 }
 
-interface Hop {
-  method: string;
-  url: URL;
-  headers: ReadonlyArray<readonly [string, string]>;
-  body: Uint8Array;
-}
-
-/** The request the redirect asks for, by the usual web rules for method changes. */
-function redirectedHop(hop: Hop, status: number, target: URL): Hop {
-  const toGet =
-    (status === 303 && hop.method !== "GET" && hop.method !== "HEAD") ||
-    ((status === 301 || status === 302) && hop.method === "POST");
-  let headers = hop.headers;
-  if (toGet) headers = headers.filter(([name]) => !BODY_HEADERS.has(name.toLowerCase()));
-  if (target.origin !== hop.url.origin) {
-    headers = headers.filter(([name]) => name.toLowerCase() !== "authorization");
-  }
-  return toGet
-    ? { method: "GET", url: target, headers, body: new Uint8Array(0) }
-    : { ...hop, url: target, headers };
+/** What follows a 101 head or an answer to CONNECT: the rest of the connection. */
+async function* restOfConnection(already: Buffer, socket: Duplex): AsyncGenerator<Uint8Array> {
+  if (already.length > 0) yield already;
+  yield* socket;
 }
 
 class DesktopHttpClient implements HttpClient {
   readonly #agent: https.Agent;
   #current: ClientRequest | undefined;
+  /** Connections handed over by a 101 or CONNECT answer, which the agent no longer holds. */
+  readonly #detached = new Set<Duplex>();
   readonly #trace: Trace;
   #closed = false;
 
@@ -146,39 +124,7 @@ class DesktopHttpClient implements HttpClient {
     };
   }
 
-  async send(request: HttpRequest, signal: AbortSignal): Promise<HttpResponse> {
-    const { method, url, headers, body } = request;
-    validateHeaders(headers);
-    let hop: Hop = {
-      method,
-      url,
-      headers: headers.filter(([name]) => !CLIENT_HEADERS.has(name.toLowerCase())),
-      body,
-    };
-    for (let redirects = 0; ; redirects++) {
-      const response = await this.#exchange(hop, signal);
-      const status = response.statusCode ?? 0;
-      const location = response.headers.location;
-      const target =
-        REDIRECT_STATUSES.has(status) && location !== undefined ? resolve(location, hop.url) : null;
-      if (target === null || !request.mayFollow(target)) return { status, body: response };
-      if (redirects === request.maxRedirects) {
-        response.destroy();
-        throw new Error(`more than ${request.maxRedirects} redirects`);
-      }
-      response.resume();
-      hop = redirectedHop(hop, status, target);
-    }
-  }
-
-  close(): void {
-    this.#closed = true;
-    this.#current?.destroy();
-    this.#agent.destroy();
-  }
-
-  /** One request on the wire; completes with the response head. */
-  #exchange(hop: Hop, signal: AbortSignal): Promise<IncomingMessage> {
+  exchange(hop: HttpExchangeRequest, signal: AbortSignal): Promise<HttpResponseHead> {
     const { method, url, headers, body } = hop;
     const trace = (outcome: { status: number } | { error: string }) =>
       this.#trace.record({ kind: "http", method, url: withoutUserInfo(url.href), ...outcome });
@@ -190,12 +136,11 @@ class DesktopHttpClient implements HttpClient {
       if (this.#closed) return fail(new Error("the client is closed"));
       if (signal.aborted) return fail(new Error("aborted before the response head"));
       const host = hostOf(url);
-      const port = portOf(url);
       const request = https.request({
         agent: this.#agent,
         method,
         host,
-        port,
+        port: portOf(url),
         // User information in the address is not sent: no auth option is derived from it.
         path: `${url.pathname}${url.search}`,
         // The certificate is checked against the URL's host, wherever the socket goes.
@@ -205,11 +150,7 @@ class DesktopHttpClient implements HttpClient {
       this.#current = request;
       const onAbort = () => request.destroy(new Error("aborted before the response head"));
       signal.addEventListener("abort", onAbort, { once: true });
-      request.on("error", (error) => {
-        signal.removeEventListener("abort", onAbort);
-        fail(error);
-      });
-      request.once("response", (response) => {
+      const headArrived = (response: IncomingMessage, rest: AsyncIterable<Uint8Array>) => {
         signal.removeEventListener("abort", onAbort);
         const status = response.statusCode ?? 0;
         if (status < 100) {
@@ -217,20 +158,34 @@ class DesktopHttpClient implements HttpClient {
           return fail(new Error(`invalid response status ${status}`));
         }
         trace({ status });
-        resolvePromise(response);
+        resolvePromise({ status, headers: headMap(response), body: rest });
+      };
+      request.on("error", (error) => {
+        signal.removeEventListener("abort", onAbort);
+        fail(error);
       });
+      request.once("response", (response) => headArrived(response, response));
+      // A 101 and any answer to CONNECT hand the connection over; without these listeners Node
+      // destroys it and the head is lost.
+      const handOver = (response: IncomingMessage, socket: Duplex, already: Buffer) => {
+        this.#detached.add(socket);
+        // Its errors reach whoever reads the body; one that comes while nobody reads is dropped.
+        socket.on("error", () => {});
+        headArrived(response, restOfConnection(already, socket));
+      };
+      request.once("connect", handOver);
+      request.once("upgrade", handOver);
       for (const [name, value] of headers) request.setHeader(name, value);
       request.setHeader("Content-Length", String(body.length));
       request.end(body);
     });
   }
-}
 
-function resolve(location: string, base: URL): URL | null {
-  try {
-    return new URL(location, base);
-  } catch {
-    return null;
+  close(): void {
+    this.#closed = true;
+    this.#current?.destroy();
+    for (const socket of this.#detached) socket.destroy();
+    this.#agent.destroy();
   }
 }
 
@@ -242,5 +197,6 @@ export function createHttpPlatform(options: {
   const secureContext = trustedRoots(options.caFile);
   return {
     createClient: () => new DesktopHttpClient(options.connectTo, secureContext, options.trace),
+    contentDecoders: CONTENT_DECODERS,
   };
 }

@@ -1,14 +1,14 @@
 // The command's first step: the browser is launched before the rest of the command is loaded and
-// set up, so that the two go on at once. Whatever is wrong with the command line is left to the
-// command to say; nothing is launched then.
-
+// set up, so that the two go on at once. It is launched only once the checks that come before a
+// browser pass; whatever is wrong is left to the command to say, with nothing launched.
 import { type Browser, launchChromium } from "./chromium.ts";
-import { browserOptions, parseCommandLine } from "./cli.ts";
+import { parseCommandLine } from "./cli.ts";
+import { preflight } from "./preflight.ts";
 
 function launchEarly(args: readonly string[]): Browser | undefined {
   try {
     const command = parseCommandLine(args);
-    return command.kind === "run" ? launchChromium(browserOptions(command.options)) : undefined;
+    return command.kind === "run" ? launchChromium(preflight(command.options)) : undefined;
   } catch {
     return undefined;
   }

@@ -11,6 +11,7 @@ import type {
   Toolkit,
 } from "../platform/toolkit.ts";
 import type { WebViewController } from "../platform/webview.ts";
+import { BrowserClosedError } from "./cdp/errors.ts";
 import type { Trace } from "./trace.ts";
 import { DesktopWebViewController } from "./webview.ts";
 
@@ -30,14 +31,18 @@ function errorLine(error: unknown): string {
 
 /**
  * Failures that nobody waits for (a set-up request to the web view, a launch, a failing location
- * query) end up here: one line on standard error each, and the program goes on.
+ * query) end up here: one line on standard error each, and the program goes on. A request that the
+ * browser's end cut short is not one of them: the end is told once, by whoever watches the
+ * browser, and the requests still in flight at that moment only repeat it.
  */
 export function installUnhandledErrorReport(
   write: (line: string) => void = (line) => process.stderr.write(line),
 ): void {
   if (reportInstalled) return;
   reportInstalled = true;
-  process.on("unhandledRejection", (reason) => write(errorLine(reason)));
+  process.on("unhandledRejection", (reason) => {
+    if (!(reason instanceof BrowserClosedError)) write(errorLine(reason));
+  });
   process.on("uncaughtException", (error) => write(errorLine(error)));
 }
 

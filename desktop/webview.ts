@@ -136,6 +136,8 @@ export class DesktopWebViewController implements WebViewController {
   private readonly fullscreenListeners: Array<(fullscreen: boolean) => void> = [];
   private readonly closedListeners: Array<() => void> = [];
   private closing = false;
+  private readonly pageErrorListeners: Array<(error: Protocol.Runtime.ExceptionDetails) => void> =
+    [];
 
   constructor(
     private readonly options: DesktopWebViewOptions,
@@ -189,6 +191,11 @@ export class DesktopWebViewController implements WebViewController {
   /** The browser process, for the DevTools endpoint and windows. */
   get process(): Browser {
     return this.browser;
+  }
+
+  /** Called for each error that the page's script lets escape, in a callback given to it too. */
+  onPageError(listener: (error: Protocol.Runtime.ExceptionDetails) => void): void {
+    this.pageErrorListeners.push(listener);
   }
 
   setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
@@ -251,6 +258,7 @@ export class DesktopWebViewController implements WebViewController {
       this.options.trace.record({ kind: "callback", text: script });
       const { exceptionDetails } = await page.send("Runtime.evaluate", { expression: script });
       if (exceptionDetails) {
+        for (const listener of this.pageErrorListeners) listener(exceptionDetails);
         throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
       }
     });
@@ -393,6 +401,7 @@ export class DesktopWebViewController implements WebViewController {
     page.on("Runtime.exceptionThrown", ({ exceptionDetails }) => {
       const text = exceptionDetails.exception?.description ?? exceptionDetails.text;
       this.options.trace.record({ kind: "console", level: "error", text });
+      for (const listener of this.pageErrorListeners) listener(exceptionDetails);
     });
     page.on("Page.loadEventFired", () => {
       // The app window's own first page loads too; only the app's pages count.

@@ -1,25 +1,31 @@
 // Installs what the shell needs on a fresh machine: the npm packages, and the Debian packages of
-// the browser, the speech synthesiser and the location daemon. Plain JavaScript, so that it runs
-// before any npm package is there.
+// the browser, the speech synthesiser and the location daemon, and those of the tests unless
+// --no-test-tools (npm start) says that only running the shell is wanted. Plain JavaScript, so
+// that it runs before any npm package is there.
 import { execFileSync, spawnSync } from "node:child_process";
 import { existsSync, statSync } from "node:fs";
 
 const root = new URL("..", import.meta.url).pathname;
 
-/** Commands the shell uses, each with the Debian package that provides it. */
+/**
+ * Commands the shell and its tests use, each with the Debian package that provides it. gpsfake's
+ * package also holds gpsd's graphical clients, whose dependencies (matplotlib, SciPy, GTK) are
+ * several hundred megabytes even without recommendations: only the tests ask for it.
+ */
 const SYSTEM_COMMANDS = [
   { command: "chromium", pkg: "chromium", purpose: "the web view", required: true },
   { command: "espeak-ng", pkg: "espeak-ng", purpose: "speech", required: false },
   { command: "gpsd", pkg: "gpsd", purpose: "the gpsd location service", required: false },
-  { command: "gpsfake", pkg: "gpsd-clients", purpose: "the gpsd tests", required: false },
   {
     command: "openssl",
     pkg: "openssl",
     purpose: "the development backend's certificate",
     required: false,
   },
-  { command: "Xvfb", pkg: "xvfb", purpose: "the headed window tests", required: false },
+  { command: "gpsfake", pkg: "gpsd-clients", purpose: "the gpsd tests", tests: true },
+  { command: "Xvfb", pkg: "xvfb", purpose: "the headed window tests", tests: true },
 ];
+const withTestTools = !process.argv.includes("--no-test-tools");
 
 function onPath(command) {
   return (
@@ -36,7 +42,9 @@ function installNpmPackages() {
 }
 
 function installSystemPackages() {
-  const missing = SYSTEM_COMMANDS.filter(({ command }) => !onPath(command));
+  const missing = SYSTEM_COMMANDS.filter(
+    ({ command, tests }) => (withTestTools || !tests) && !onPath(command),
+  );
   if (missing.length === 0) return;
   const packages = [...new Set(missing.map(({ pkg }) => pkg))];
   const aptCommand = `apt-get install -y --no-install-recommends ${packages.join(" ")}`;

@@ -1,6 +1,8 @@
 // Varnelo Ostrenal, the demo game: walk around and collect the oysters that the tide brings.
 // It speaks to the shell only through GPS_CANAL, API_CANAL and TTS_CANAL and the callbacks
 // gpsNativo, gpsError, __apiResp and __ttsFin.
+/// <reference path="../../page/varnelo.d.ts" />
+// @ts-check
 (() => {
   const DURACION_S = 120;
   const RADIO_CAPTURA_M = 15;
@@ -10,58 +12,123 @@
   const METROS_VISIBLES = 200;
   /** Oysters left this far behind drift with the tide to somewhere ahead of the player. */
   const DERIVA_M = 110;
+  /**
+   * Speech at the game's rate takes about 65 ms a letter; an utterance over in less than this
+   * a letter was not heard (no speech engine, no audio output).
+   */
+  const MS_MINIMOS_POR_LETRA = 20;
   const URL_PUNTUACIONES = "https://api.varnelo.example/v1/puntuaciones";
   const IDIOMA = "es-AR";
   const CLAVE_NOMBRE = "varnelo.nombre";
   const CLAVE_RECORD = "varnelo.record";
 
+  /** @type {(id: string) => any} */
   const $ = (id) => document.getElementById(id);
   const lienzo = $("mapa");
   const ctx = lienzo.getContext("2d");
 
   const juego = {
     estado: "espera", // espera | jugando | pausa | fin
+    /** The tide of this round has begun: the clock runs and oysters are out. */
+    enMarea: false,
+    /** 'apagado' or 'permiso' while location cannot start; the button then reads Reintentar. */
+    bloqueo: null,
+    /** 'permiso' answers in a row: from the second on, the prompt is not what stands in the way. */
+    negativas: 0,
+    sinSenal: false,
+    /** Positions are coming: the last one is where the player stands. */
+    gpsVivo: false,
+    /** The player has tapped: warnings from now on are spoken too. */
+    tocado: false,
     puntos: 0,
     juntadas: 0,
     restante: DURACION_S,
     origen: null,
+    ultima: null,
     jugador: null,
     rastro: [],
     ostras: [],
     destellos: [],
     simulada: false,
   };
+  /**
+   * What is known of the voice. Every utterance ends with one __ttsFin, also one that a later one
+   * cuts short; the latest one, when it ends far sooner than it could be said, was not heard.
+   */
+  const voz = { enCurso: 0, desde: 0, letras: 0, callada: false };
   let reloj = null;
   let siguienteId = 1;
   const pendientes = new Map();
 
+  /**
+   * What the voice says, once the player has tapped, when location stands in the way.
+   * @type {Record<Varnelo.LocationErrorCode, string>}
+   */
+  const VOCES_GPS = {
+    apagado: "La ubicación está apagada.",
+    permiso: "Falta el permiso de ubicación.",
+    senal: "Se perdió la señal del GPS.",
+  };
+  /** @type {Record<Varnelo.LocationErrorCode, string>} */
+  const ESTADOS_GPS = { apagado: "GPS apagado", permiso: "Sin permiso", senal: "Sin señal" };
+  /** From the second refusal in a row, the system's question is not coming: the settings are. */
+  const PERMISO_NEGADO = {
+    aviso:
+      "El permiso de ubicación sigue negado. Dalo en los ajustes del teléfono (Apps › Varnelo Ostrenal › Permisos) y tocá Reintentar.",
+    voz: "El permiso de ubicación sigue negado.",
+  };
+  const SENAL_EN_MAREA = " El reloj sigue corriendo.";
+
   // --- Canales del shell -------------------------------------------------------------------
 
+  /**
+   * @template {"GPS_CANAL" | "API_CANAL" | "TTS_CANAL"} C
+   * @param {C} canal
+   * @param {Parameters<(typeof globalThis)[C]["postMessage"]>[0]} texto
+   */
   function publicar(canal, texto) {
-    const destino = window[canal];
+    const destino = /** @type {{ postMessage(texto: string): void } | undefined} */ (window[canal]);
     if (!destino) {
       avisar(
+        "app",
         "Este juego necesita la app Varnelo Ostrenal para usar el GPS, la voz y el servidor.",
         true,
       );
-      return;
+      return false;
     }
     destino.postMessage(texto);
+    return true;
   }
 
   function hablar(texto) {
-    $("voz").textContent = "Hablando…";
-    $("voz").classList.add("hablando");
-    publicar("TTS_CANAL", JSON.stringify({ texto, idioma: IDIOMA }));
+    voz.enCurso += 1;
+    voz.desde = performance.now();
+    voz.letras = texto.length;
+    voz.callada = false;
+    const mensaje = /** @satisfies {Varnelo.SpeakMessage} */ ({ texto, idioma: IDIOMA });
+    if (publicar("TTS_CANAL", JSON.stringify(mensaje))) {
+      mostrarVoz("Hablando…", "hablando");
+    }
   }
 
   function callar() {
-    publicar("TTS_CANAL", JSON.stringify({ accion: "parar" }));
+    voz.callada = true;
+    publicar(
+      "TTS_CANAL",
+      JSON.stringify(/** @satisfies {Varnelo.StopMessage} */ ({ accion: "parar" })),
+    );
+  }
+
+  function mostrarVoz(texto, clase) {
+    const estado = $("voz");
+    estado.textContent = texto;
+    estado.className = `voz ${clase}`;
   }
 
   function pedir(metodo, cuerpo) {
     const id = siguienteId++;
     pendientes.set(id, metodo);
+    /** @type {Varnelo.BackendRequest} */
     const mensaje = {
       id,
       url: URL_PUNTUACIONES,
@@ -72,24 +139,47 @@
     publicar("API_CANAL", JSON.stringify(mensaje));
   }
 
+  function iniciarGps() {
+    if (!publicar("GPS_CANAL", "start")) return;
+    mostrarGps("Buscando tu ubicación…", false);
+  }
+
+  function detenerGps() {
+    publicar("GPS_CANAL", "stop");
+    mostrarGps("GPS en pausa", false);
+  }
+
+  function mostrarGps(texto, vivo) {
+    juego.gpsVivo = vivo;
+    $("estadoGps").textContent = texto;
+    $("estadoGps").classList.toggle("vivo", vivo);
+  }
+
   window.gpsNativo = (lat, lon, precision, simulada) => {
-    juego.simulada = simulada;
     // What the game hears, in the console: the developers' tools wait for these lines.
     console.info(`GPS: posición ${lat}, ${lon}`);
-    if (!juego.origen) {
-      juego.origen = { lat, lon, coseno: Math.cos((lat * Math.PI) / 180) };
-      $("bienvenida").hidden = true;
-      sembrar(OSTRAS_INICIALES, null);
+    juego.simulada = simulada;
+    juego.ultima = { lat, lon, precision };
+    if (juego.bloqueo !== null || juego.sinSenal) {
+      juego.bloqueo = null;
+      juego.negativas = 0;
+      juego.sinSenal = false;
+      ocultarAviso("gps");
+      mostrarBoton();
     }
+    // A precision of 0 means that the source gave none.
+    const margen = precision > 0 ? ` ±${Math.round(precision)} m` : "";
+    mostrarGps(`GPS${margen}${simulada ? " · simulado" : ""}`, true);
+    if (juego.estado === "jugando" && !juego.enMarea) {
+      arrancarMarea();
+      return;
+    }
+    if (!juego.origen) juego.origen = { lat, lon, coseno: Math.cos((lat * Math.PI) / 180) };
     const punto = proyectar(lat, lon);
     juego.jugador = { ...punto, precision };
     juego.rastro.push(punto);
-    // A precision of 0 means that the source gave none.
-    const margen = precision > 0 ? ` ±${Math.round(precision)} m` : "";
-    $("estadoGps").textContent = `GPS${margen}${simulada ? " · simulado" : ""}`;
-    $("estadoGps").classList.add("vivo");
-    ocultarAviso();
     if (juego.estado === "jugando") {
+      if (reloj === null) reanudarReloj();
       juntar(punto);
       derivar();
     }
@@ -97,21 +187,51 @@
 
   window.gpsError = (codigo) => {
     console.info(`GPS: error ${codigo}`);
+    /** @type {Record<Varnelo.LocationErrorCode, string>} */
     const textos = {
-      apagado: "La ubicación del teléfono está apagada. Activala y tocá Empezar de nuevo.",
-      permiso: "Sin permiso de ubicación no hay ostras. Dale permiso a la app y volvé a intentar.",
+      apagado: "La ubicación del teléfono está apagada. Activala y tocá Reintentar.",
+      permiso:
+        "Sin permiso de ubicación no hay ostras. Tocá Reintentar y permití la ubicación; si no te lo pregunta, dalo en los ajustes del teléfono.",
       senal:
-        "Se perdió la señal del GPS. Buscá un lugar más abierto; el juego sigue cuando vuelva.",
+        "Se perdió la señal del GPS. Buscá un lugar más abierto; tu posición vuelve al mapa con la señal.",
     };
-    avisar(textos[codigo] ?? `Problema con el GPS (${codigo}).`, true);
-    $("estadoGps").textContent = codigo === "senal" ? "Sin señal" : "GPS detenido";
-    $("estadoGps").classList.remove("vivo");
-    if (codigo !== "senal" && juego.estado === "jugando") pausar(false);
+    mostrarGps(ESTADOS_GPS[codigo] ?? "GPS detenido", false);
+    if (codigo === "senal") {
+      if (juego.sinSenal) return;
+      juego.sinSenal = true;
+      avisar("gps", textos.senal + (juego.enMarea ? SENAL_EN_MAREA : ""), true);
+      if (juego.estado === "jugando") hablar(VOCES_GPS.senal);
+      return;
+    }
+    if (codigo === "permiso") juego.negativas += 1;
+    const negado = codigo === "permiso" && juego.negativas > 1;
+    juego.bloqueo = codigo;
+    // The tide waits: the clock stops until location works again.
+    detenerReloj();
+    $("bienvenida").hidden = true;
+    avisar(
+      "gps",
+      negado
+        ? PERMISO_NEGADO.aviso
+        : (textos[codigo] ?? `Problema con el GPS (${codigo}). Tocá Reintentar.`),
+      true,
+    );
+    mostrarBoton();
+    if (juego.tocado) {
+      hablar(negado ? PERMISO_NEGADO.voz : (VOCES_GPS[codigo] ?? "Hay un problema con el GPS."));
+    }
   };
 
   window.__ttsFin = () => {
-    $("voz").textContent = "Voz en silencio";
-    $("voz").classList.remove("hablando");
+    voz.enCurso = Math.max(0, voz.enCurso - 1);
+    // An earlier utterance, cut short by the latest one, which goes on.
+    if (voz.enCurso > 0) return;
+    const tardo = performance.now() - voz.desde;
+    if (!voz.callada && tardo < voz.letras * MS_MINIMOS_POR_LETRA) {
+      mostrarVoz("Sin voz: los avisos quedan en pantalla", "error");
+    } else {
+      mostrarVoz("Voz lista", "");
+    }
   };
 
   window.__apiResp = (id, status, cuerpo) => {
@@ -120,11 +240,17 @@
     if (metodo === undefined) return;
     const estado = $("tablaEstado");
     estado.classList.remove("error");
-    if (status === 0) {
-      estado.textContent = "Sin conexión con el servidor. Probá más tarde.";
+    if (status === 0 || status >= 500) {
+      const problema =
+        status === 0 ? "Sin conexión con el servidor" : `El servidor tiene un problema (${status})`;
+      mostrarServidor(
+        `${problema}: los puntajes no se pueden ver ni guardar ahora. Se reintenta al abrir Mejores pescadores.`,
+      );
+      estado.textContent = `${problema}. Probá más tarde.`;
       estado.classList.add("error");
       return;
     }
+    mostrarServidor(null);
     let datos = null;
     try {
       datos = JSON.parse(cuerpo);
@@ -142,6 +268,12 @@
       : `El servidor respondió ${status}.`;
     estado.classList.add("error");
   };
+
+  function mostrarServidor(texto) {
+    const aviso = $("servidor");
+    aviso.hidden = texto === null;
+    if (texto !== null) aviso.textContent = texto;
+  }
 
   // --- Juego -------------------------------------------------------------------------------
 
@@ -203,7 +335,7 @@
   function actualizarMarcador() {
     $("puntos").textContent = String(juego.puntos);
     $("cuenta").textContent = `Ostras: ${juego.juntadas}`;
-    const marcador = document.querySelector(".marcador");
+    const marcador = /** @type {HTMLElement} */ (document.querySelector(".marcador"));
     marcador.classList.remove("sube");
     void marcador.offsetWidth;
     marcador.classList.add("sube");
@@ -215,6 +347,7 @@
     $("reloj").textContent = `${m}:${s}`;
   }
 
+  /** Empezar, Seguir or Otra marea: the tide starts with the first position that comes. */
   function empezar() {
     if (juego.estado === "fin" || juego.estado === "espera") {
       Object.assign(juego, {
@@ -222,30 +355,66 @@
         juntadas: 0,
         restante: DURACION_S,
         ostras: [],
-        rastro: [],
-        origen: null,
+        enMarea: false,
       });
-      juego.jugador = null;
-      $("bienvenida").hidden = false;
       $("enviar").hidden = true;
       actualizarMarcador();
       mostrarReloj();
-      hablar("¡Empieza la marea! Caminá para juntar ostras.");
     }
+    const seguir = juego.estado === "pausa";
     juego.estado = "jugando";
-    console.info("marea: jugando");
-    $("jugar").textContent = "Pausa";
-    publicar("GPS_CANAL", "start");
+    ocultarAviso("pausa", "fin");
+    mostrarBoton();
+    if (seguir) {
+      iniciarGps();
+      reanudarReloj();
+      return;
+    }
+    // Location is already on from the start of the page; after a round, it starts again.
+    if (juego.gpsVivo) arrancarMarea();
+    else {
+      iniciarGps();
+      avisar("espera", "Esperando al GPS para empezar la marea…", false);
+    }
+  }
+
+  /** The tide begins where the player stands: oysters around, the clock on, and the voice. */
+  function arrancarMarea() {
+    const { lat, lon, precision } = juego.ultima;
+    juego.enMarea = true;
+    console.info("marea: empieza");
+    juego.origen = { lat, lon, coseno: Math.cos((lat * Math.PI) / 180) };
+    juego.jugador = { x: 0, y: 0, precision };
+    juego.rastro = [{ x: 0, y: 0 }];
+    $("bienvenida").hidden = true;
+    ocultarAviso("espera");
+    sembrar(OSTRAS_INICIALES, null);
+    hablar("¡Empieza la marea! Caminá para juntar ostras.");
+    reanudarReloj();
+  }
+
+  function reanudarReloj() {
     clearInterval(reloj);
     reloj = setInterval(latido, 1000);
   }
 
-  function pausar(avisarPausa) {
-    juego.estado = "pausa";
+  function detenerReloj() {
     clearInterval(reloj);
-    publicar("GPS_CANAL", "stop");
-    $("jugar").textContent = "Seguir";
-    if (avisarPausa) avisar("Juego en pausa. Las ostras te esperan.", false);
+    reloj = null;
+  }
+
+  function pausar() {
+    juego.estado = "pausa";
+    detenerReloj();
+    detenerGps();
+    mostrarBoton();
+    avisar("pausa", "Juego en pausa. Tocá Seguir para volver a la marea.", false);
+  }
+
+  /** The button says what a tap does now, and the warnings name it by that text. */
+  function mostrarBoton() {
+    const textos = { espera: "Empezar", jugando: "Pausa", pausa: "Seguir", fin: "Otra marea" };
+    $("jugar").textContent = juego.bloqueo !== null ? "Reintentar" : textos[juego.estado];
   }
 
   function derivar() {
@@ -267,32 +436,40 @@
   }
 
   function terminar() {
-    clearInterval(reloj);
+    detenerReloj();
     juego.estado = "fin";
     console.info(`marea: fin, ${juego.puntos} puntos`);
-    publicar("GPS_CANAL", "stop");
-    $("jugar").textContent = "Otra marea";
+    detenerGps();
+    mostrarBoton();
     const record = Number(localStorage.getItem(CLAVE_RECORD) ?? 0);
     const nuevo = juego.puntos > record;
     if (nuevo) localStorage.setItem(CLAVE_RECORD, String(juego.puntos));
     hablar(`Bajó la marea. Hiciste ${juego.puntos} puntos${nuevo ? ", ¡tu mejor marca!" : "."}`);
     avisar(
-      `Fin de la marea: ${juego.puntos} puntos con ${juego.juntadas} ostras.${nuevo ? " ¡Récord personal!" : ""}`,
+      "fin",
+      `Fin de la marea: ${juego.puntos} puntos con ${juego.juntadas} ostras.${nuevo ? " ¡Récord personal!" : ""} Tocá Otra marea para jugar de nuevo.`,
       false,
     );
     $("tabla").open = true;
     $("enviar").hidden = juego.puntos === 0;
   }
 
-  function avisar(texto, esError) {
+  /** One warning at a time, of a kind: a later one takes the place of the one before. */
+  function avisar(tipo, texto, esError) {
     const aviso = $("aviso");
     aviso.textContent = texto;
+    aviso.dataset.tipo = tipo;
     aviso.classList.toggle("error", esError);
     aviso.hidden = false;
   }
 
-  function ocultarAviso() {
-    if (juego.estado === "jugando") $("aviso").hidden = true;
+  function ocultarAviso(...tipos) {
+    const aviso = $("aviso");
+    if (tipos.includes(aviso.dataset.tipo)) aviso.hidden = true;
+    // Before the first tide, the welcome comes back once nothing stands in the way.
+    if (aviso.hidden && juego.estado === "espera" && juego.bloqueo === null) {
+      $("bienvenida").hidden = false;
+    }
   }
 
   function mostrarTabla(puntuaciones) {
@@ -523,7 +700,9 @@
   // --- Arranque ----------------------------------------------------------------------------
 
   $("jugar").addEventListener("click", () => {
-    if (juego.estado === "jugando") pausar(true);
+    juego.tocado = true;
+    if (juego.bloqueo !== null) iniciarGps();
+    else if (juego.estado === "jugando") pausar();
     else empezar();
   });
   $("silencio").addEventListener("click", callar);
@@ -542,6 +721,8 @@
   const record = localStorage.getItem(CLAVE_RECORD);
   if (record) $("cuenta").textContent = `Tu récord: ${record} puntos`;
   mostrarReloj();
+  // Where the player stands shows before the first tide, and so does what stands in the way.
+  iniciarGps();
   pedir("GET");
   requestAnimationFrame(dibujar);
 })();

@@ -17,8 +17,11 @@ export interface Scenario {
   /** The answer to "is location switched on"; null is no answer. */
   readonly enabled: boolean | null;
   readonly permission: string;
-  /** The state that a permission request answers with, or PROMPT_FAILS. */
-  readonly prompt: string;
+  /**
+   * What the permission requests answer, in turn, each a state or PROMPT_FAILS; the last answer
+   * stands for every later request.
+   */
+  readonly prompt: readonly [string, ...string[]];
   readonly route: readonly RoutePoint[];
   readonly intervalMs: number;
   readonly loop: boolean;
@@ -83,7 +86,10 @@ export function parseScenario(value: unknown, file: string): Scenario {
     fail("enabled", "must be true, false or null");
   }
   if (typeof permission !== "string") fail("permission", "must be a text");
-  if (typeof prompt !== "string") fail("prompt", "must be a text");
+  const prompts: unknown[] = Array.isArray(prompt) ? prompt : [prompt];
+  if (prompts.length === 0 || !prompts.every((answer) => typeof answer === "string")) {
+    fail("prompt", "must be a text or a non-empty list of texts");
+  }
   if (typeof intervalMs !== "number" || !(intervalMs > 0) || !Number.isFinite(intervalMs)) {
     fail("intervalMs", "must be a number of milliseconds greater than 0");
   }
@@ -97,7 +103,7 @@ export function parseScenario(value: unknown, file: string): Scenario {
   return {
     enabled: enabled as boolean | null,
     permission: permission as string,
-    prompt: prompt as string,
+    prompt: prompts as [string, ...string[]],
     route: parseRoute(route, file, fail),
     intervalMs: intervalMs as number,
     loop: loop as boolean,

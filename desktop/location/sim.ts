@@ -19,7 +19,7 @@ export interface SimControls {
   setEnabled(on: boolean): void;
   /** The state that the next permission check reports. */
   setPermission(state: KnownPermission): void;
-  /** What the next permission request answers, or PROMPT_FAILS to make it fail. */
+  /** What every later permission request answers, or PROMPT_FAILS to make it fail. */
   setPrompt(answer: KnownPermission | typeof PROMPT_FAILS): void;
   /** The device is here now: the walk pauses, and running updates get one position. */
   goTo(position: Position): void;
@@ -51,9 +51,10 @@ interface Listener {
  */
 export function createSimDevice(scenario: Scenario): SimDevice {
   let enabled = scenario.enabled;
-  // A prompt's answer is what later checks report, as on a phone.
+  // A prompt's answer is what later checks report, as on a phone. The answers come in turn, and
+  // the last one stands for every later request.
   let permission: LocationPermission = scenario.permission;
-  let prompt = scenario.prompt;
+  let [answer, ...laterAnswers] = scenario.prompt;
   const listeners = new Set<Listener>();
   const { route } = scenario;
   let next = 0;
@@ -140,12 +141,14 @@ export function createSimDevice(scenario: Scenario): SimDevice {
     isLocationServiceEnabled: async () => enabled ?? undefined,
     checkPermission: async () => permission,
     requestPermission: async () => {
-      if (prompt === PROMPT_FAILS) {
+      const given = answer;
+      answer = laterAnswers.shift() ?? answer;
+      if (given === PROMPT_FAILS) {
         throw new Error(
           `the permission request failed (the scenario's prompt is "${PROMPT_FAILS}")`,
         );
       }
-      permission = prompt;
+      permission = given;
       return permission;
     },
     openPositionUpdates: open,
@@ -160,8 +163,9 @@ export function createSimDevice(scenario: Scenario): SimDevice {
     setPermission(state) {
       permission = state;
     },
-    setPrompt(answer) {
-      prompt = answer;
+    setPrompt(state) {
+      answer = state;
+      laterAnswers = [];
     },
     goTo(position) {
       paused = true;

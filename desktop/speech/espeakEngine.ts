@@ -46,6 +46,8 @@ export interface EspeakOptions {
   readonly trace?: Trace;
   /** The espeak-ng executable; found on PATH unless given. */
   readonly executable?: string;
+  /** Told the message of each utterance that could not be spoken, as its error event says. */
+  readonly onFailure?: (message: string) => void;
 }
 
 // Names WAV files uniquely across the engines of one run and across runs into one folder.
@@ -105,6 +107,7 @@ export class EspeakEngine implements SpeechEngine {
   readonly #outDir: string | undefined;
   readonly #paced: boolean;
   readonly #trace: Trace;
+  readonly #onFailure: (message: string) => void;
   #listener: (event: SpeechEvent) => void = () => {};
   #voiceList: Promise<readonly Voice[]> | undefined;
   readonly #usable = new Map<string, Promise<boolean>>();
@@ -119,6 +122,7 @@ export class EspeakEngine implements SpeechEngine {
     this.#outDir = options.outDir;
     this.#paced = options.paced ?? true;
     this.#trace = options.trace ?? noTrace;
+    this.#onFailure = options.onFailure ?? (() => {});
   }
 
   onEvent(listener: (event: SpeechEvent) => void): void {
@@ -256,6 +260,7 @@ export class EspeakEngine implements SpeechEngine {
       name: event.name,
       ...(event.message === undefined ? {} : { error: event.message }),
     });
+    if (event.name === "utterance.error") this.#onFailure(event.message ?? event.name);
     this.#listener(event);
   }
 

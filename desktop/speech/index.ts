@@ -2,9 +2,11 @@
 import { spawnSync } from "node:child_process";
 import type { SpeechPlatform } from "../../platform/speech.ts";
 import type { Trace } from "../trace.ts";
-import { ESPEAK, EspeakEngine, unavailableMessage } from "./espeakEngine.ts";
+import { ESPEAK, EspeakEngine, type EspeakOptions, unavailableMessage } from "./espeakEngine.ts";
 
-export function createSpeechPlatform(options: { outDir?: string; trace: Trace }): SpeechPlatform {
+export function createSpeechPlatform(
+  options: Pick<EspeakOptions, "outDir" | "onFailure"> & { trace: Trace },
+): SpeechPlatform {
   return { createEngine: () => new EspeakEngine(options) };
 }
 

@@ -195,6 +195,31 @@ describe("header maps", () => {
     );
   });
 
+  test("numbers: integers in decimal digits, other numbers by the real-number rule", async () => {
+    const rows: Array<[name: string, json: string, sent: string]> = [
+      ["minus-zero", "-0", "0"],
+      ["large", "1e21", "1000000000000000000000"],
+      ["beyond-exact", "-12345678901234567890", "-12345678901234567000"],
+      ["huge", "1E300", `1${"0".repeat(300)}`],
+      ["whole-real", "5.0", "5"],
+      ["infinite", "1e400", "Infinity"],
+      ["minus-infinite", "-1e400", "-Infinity"],
+      ["negative-real", "-2.5e-5", "-0.000025"],
+      ["small", "1e-7", "1e-7"],
+      ["fraction", "0.1", "0.1"],
+    ];
+    const members = rows.map(([name, json]) => `"${name}":${json}`).join(",");
+    const { reply, received } = await world.exchange(
+      `{"id":1,"url":"https://${BACKEND}/ping","metodo":"GET","headers":{${members}}}`,
+    );
+    assert.equal(reply, replyText("1", 200, '"ok"'));
+    const sent = received[0]?.headers ?? {};
+    assert.deepEqual(
+      Object.fromEntries(rows.map(([name]) => [name, sent[name]])),
+      Object.fromEntries(rows.map(([name, , value]) => [name, value])),
+    );
+  });
+
   test("headers null: no page headers, the request goes out", async () => {
     const { reply, received } = await world.exchange(ping({ headers: null }));
     assert.equal(reply, replyText("1", 200, '"ok"'));
@@ -216,6 +241,8 @@ describe("header maps", () => {
     { "": "1" },
     { "X-€": "1" },
     { "X-A": "€" },
+    // The Kelvin sign folds onto "k" by Unicode letter case, never by ASCII: its own name.
+    { "x-k": "1", "x-\u212a": "2" },
   ]) {
     test(`header HTTP does not allow, ${JSON.stringify(headers)}: failure, no connection`, async () => {
       const connections = world.backend.accepted;

@@ -2,8 +2,11 @@
 // and 8443 of the backend host lead to two of them), a foreign server that must never see a
 // connection, and the real desktop HTTP platform pointed at them with --connect-to.
 import type { ServerResponse } from "node:http";
+import type { Duplex } from "node:stream";
 import { setTimeout as sleep } from "node:timers/promises";
+import zlib from "node:zlib";
 import { api } from "../../bridge/backend.ts";
+import type { BackendLimits } from "../../bridge/backendLimits.ts";
 import { type ConnectTo, createHttpPlatform } from "../../desktop/http.ts";
 import { memoryTrace } from "../../desktop/trace.ts";
 import type { HttpPlatform } from "../../platform/http.ts";
@@ -43,6 +46,39 @@ class Gates {
     void this.wait(name);
     this.#open.get(name)?.();
   }
+}
+
+const queryOf = (request: Received, name: string) =>
+  new URL(request.path, "https://route.invalid").searchParams.get(name) ?? "";
+
+/**
+ * A response written by hand on the bare connection, for heads that no server library would
+ * write: `head` is the whole answer; with `hold` the connection then stays open.
+ */
+function answerRaw(request: Received, connection: Duplex): void {
+  const answer = queryOf(request, "head");
+  if (queryOf(request, "hold") === "") connection.end(answer);
+  else connection.write(answer);
+}
+
+const CODERS: Readonly<Record<string, (bytes: Buffer) => Buffer>> = {
+  gzip: (bytes) => zlib.gzipSync(bytes),
+  deflate: (bytes) => zlib.deflateSync(bytes),
+  br: (bytes) => zlib.brotliCompressSync(bytes),
+};
+
+/**
+ * `text` coded by each of the comma-separated `coding`s in turn (a name the server does not know
+ * leaves the bytes as they are), sent with that Content-Encoding; or the bytes `hex` as they are.
+ */
+function coded(request: Received): Buffer {
+  const hex = queryOf(request, "hex");
+  if (hex !== "") return Buffer.from(hex, "hex");
+  let bytes: Buffer = Buffer.from(queryOf(request, "text"));
+  for (const name of queryOf(request, "coding").split(",")) {
+    bytes = CODERS[name.trim().toLowerCase()]?.(bytes) ?? bytes;
+  }
+  return bytes;
 }
 
 async function route(gates: Gates, request: Received, response: ServerResponse): Promise<void> {
@@ -87,9 +123,21 @@ async function route(gates: Gates, request: Received, response: ServerResponse):
       await sleep(20);
       return void response.socket?.destroy();
     case "raw":
-      // A response head written by hand, for heads that no server library would write.
-      response.socket?.end(query("head"));
+      if (response.socket !== null) answerRaw(request, response.socket);
       return;
+    case "coded":
+      response.writeHead(200, { "content-encoding": query("coding") });
+      return void response.end(coded(request));
+    case "big": {
+      // `second` bytes of "a"; with `hold` the response then never ends.
+      const bytes = Buffer.alloc(Number(second), "a");
+      if (query("hold") === "") return void response.end(bytes);
+      response.writeHead(200, { "content-length": String(bytes.length + 1) });
+      return void response.write(bytes);
+    }
+    case "gzipped-zeros":
+      response.writeHead(200, { "content-encoding": "gzip" });
+      return void response.end(zlib.gzipSync(Buffer.alloc(Number(second))));
     case "slow": {
       await sleep(Number(query("head")));
       response.writeHead(200, { "content-length": "4" });
@@ -117,7 +165,7 @@ export interface Fixture {
   /** Runs the channel work for one message and returns the one reply and what reached the servers. */
   exchange(
     message: unknown,
-    options?: { timeLimitMs?: number; http?: HttpPlatform },
+    options?: Partial<BackendLimits> & { http?: HttpPlatform },
   ): Promise<{ reply: string; received: Received[]; receivedAlt: Received[] }>;
   close(): Promise<void>;
 }
@@ -127,7 +175,11 @@ export async function startFixture(): Promise<Fixture> {
   const authority = await pki.authority("Varnelo test root");
   const gates = new Gates();
   const handler = (request: Received, response: ServerResponse) => route(gates, request, response);
-  const backend = await startLoopbackServer(await authority.serverCredentials([BACKEND]), handler);
+  const backend = await startLoopbackServer(
+    await authority.serverCredentials([BACKEND]),
+    handler,
+    answerRaw,
+  );
   const backendAlt = await startLoopbackServer(
     await authority.serverCredentials([BACKEND]),
     handler,
@@ -160,19 +212,17 @@ export async function startFixture(): Promise<Fixture> {
     trace,
     gates,
     pki,
-    async exchange(message, options = {}) {
+    async exchange(message, { http: chosen, ...limits } = {}) {
       const before = backend.received.length;
       const beforeAlt = backendAlt.received.length;
       const replies: string[] = [];
       const host = {
-        _http: options.http ?? http,
+        _http: chosen ?? http,
         _js: async (text: string) => {
           replies.push(text);
         },
       };
       const text = typeof message === "string" ? message : JSON.stringify(message);
-      const limits =
-        options.timeLimitMs === undefined ? undefined : { timeLimitMs: options.timeLimitMs };
       await api(host, text, limits);
       if (replies.length !== 1) throw new Error(`expected one reply, got ${replies.length}`);
       return {

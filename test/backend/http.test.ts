@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { createHttpPlatform, parseConnectTo } from "../../desktop/http.ts";
 import { memoryTrace } from "../../desktop/trace.ts";
-import type { HttpRequest } from "../../platform/http.ts";
+import type { HttpExchangeRequest } from "../../platform/http.ts";
 import { BACKEND, type Fixture, failure, startFixture } from "./fixture.ts";
 import { type LoopbackServer, startLoopbackServer } from "./loopback.ts";
 
@@ -18,16 +18,12 @@ after(async () => {
 
 const ping = { id: 1, url: `https://${BACKEND}/ping`, metodo: "GET" };
 
-function request(path: string, extra: Partial<HttpRequest> = {}): HttpRequest {
+function request(path: string): HttpExchangeRequest {
   return {
     method: "GET",
     url: new URL(`https://${BACKEND}${path}`),
     headers: [],
     body: new Uint8Array(0),
-    contentLength: 0,
-    maxRedirects: 5,
-    mayFollow: () => true,
-    ...extra,
   };
 }
 
@@ -102,7 +98,7 @@ describe("aborting and closing", () => {
   test("an abort before the head fails the send and the close drops the connection", async () => {
     const client = world.http.createClient();
     const abort = new AbortController();
-    const sending = client.send(request("/hang"), abort.signal);
+    const sending = client.exchange(request("/hang"), abort.signal);
     while (world.backend.received.at(-1)?.path !== "/hang")
       await new Promise((resolve) => setImmediate(resolve));
     abort.abort();
@@ -113,7 +109,7 @@ describe("aborting and closing", () => {
 
   test("close drops the connection at once, even with the body half sent", async () => {
     const client = world.http.createClient();
-    const response = await client.send(request("/held/close"), new AbortController().signal);
+    const response = await client.exchange(request("/held/close"), new AbortController().signal);
     assert.equal(response.status, 200);
     client.close();
     await world.backend.idle();
@@ -127,7 +123,7 @@ describe("aborting and closing", () => {
     const client = world.http.createClient();
     client.close();
     const before = world.backend.accepted;
-    await assert.rejects(client.send(request("/ping"), new AbortController().signal), /closed/);
+    await assert.rejects(client.exchange(request("/ping"), new AbortController().signal), /closed/);
     assert.equal(world.backend.accepted, before);
   });
 });

@@ -1,7 +1,8 @@
 // The time limit for the head of the final response: shortened in most tests, the real one once.
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
-import { api, TIME_LIMIT_MS } from "../../bridge/backend.ts";
+import { api } from "../../bridge/backend.ts";
+import { BACKEND_LIMITS } from "../../bridge/backendLimits.ts";
 import type { HttpClient } from "../../platform/http.ts";
 import { BACKEND, type Fixture, failure, replyText, startFixture } from "./fixture.ts";
 
@@ -39,13 +40,16 @@ test("the failure reply goes out even when the client ignores the abort, and the
   const replies: string[] = [];
   let closed = false;
   const client: HttpClient = {
-    send: () => new Promise(() => {}),
+    exchange: () => new Promise(() => {}),
     close: () => {
       closed = true;
     },
   };
   await api(
-    { _http: { createClient: () => client }, _js: async (text) => void replies.push(text) },
+    {
+      _http: { createClient: () => client, contentDecoders: new Map() },
+      _js: async (text) => void replies.push(text),
+    },
     JSON.stringify(message("/ping")),
     { timeLimitMs: 10 },
   );
@@ -55,7 +59,7 @@ test("the failure reply goes out even when the client ignores the abort, and the
 test("the real limit: a head after 19 seconds and a slow body succeed", {
   timeout: 60_000,
 }, async () => {
-  const head = TIME_LIMIT_MS - 1000;
+  const head = BACKEND_LIMITS.timeLimitMs - 1000;
   const { reply } = await world.exchange(message(`/slow?head=${head}&piece=1000`));
   assert.equal(reply, replyText('"t"', 200, '"slow"'));
 });

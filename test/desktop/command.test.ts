@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, it } from "node:test";
-import { FIXTURES, readPng, readTrace, runCommand, tempDir, waitFor } from "./support.ts";
+import { FIXTURES, readTrace, runCommand, tempDir, waitFor } from "./support.ts";
 
 const EXIT_USAGE = 2;
 const EXIT_START_FAILURE = 1;
@@ -27,7 +27,8 @@ function browserOf(parent: number, profile: string): number | undefined {
 }
 
 describe("command line", () => {
-  const cases = [
+  const launcherFile = join(FIXTURES, "registrar-lanzamiento");
+  const cases: Array<{ args: string[]; env?: NodeJS.ProcessEnv; code: number; line: RegExp }> = [
     { args: ["--colour"], code: EXIT_USAGE, line: /Unknown option '--colour'/ },
     { args: ["--headless", "--headed"], code: EXIT_USAGE, line: /exclude each other/ },
     {
@@ -35,6 +36,24 @@ describe("command line", () => {
       code: EXIT_USAGE,
       line: /--assets \/no\/such\/folder: no such folder/,
     },
+    {
+      args: ["--assets", join(FIXTURES, "vacio")],
+      code: EXIT_USAGE,
+      line: /vacio: no page at \/.*\/vacio\/assets\/www\/index\.html/,
+    },
+    { args: ["--assets", launcherFile], code: EXIT_USAGE, line: /registrar-lanzamiento is a file/ },
+    {
+      args: ["--trace", "/no/such/dir/trace.jsonl"],
+      code: EXIT_USAGE,
+      line: /--trace \/no\/such\/dir\/trace\.jsonl: no folder \/no\/such\/dir to write it in/,
+    },
+    {
+      args: ["--screenshot", "/no/such/dir/pantalla.png"],
+      code: EXIT_USAGE,
+      line: /--screenshot \/no\/such\/dir\/pantalla\.png: no folder \/no\/such\/dir/,
+    },
+    { args: ["--screenshot", FIXTURES], code: EXIT_USAGE, line: /is a folder: name the file/ },
+    { args: ["--profile", launcherFile], code: EXIT_USAGE, line: /--profile .* is a file/ },
     {
       args: ["--connect-to", "api.varnelo.example:443"],
       code: EXIT_USAGE,
@@ -64,14 +83,43 @@ describe("command line", () => {
     },
   ];
   for (const { args, env, code, line } of cases) {
-    it(`${args.join(" ") || `PATH=${env?.PATH}`}: exit ${code} with one line`, async () => {
-      const run = runCommand(args, env);
+    it(`${args.join(" ") || `PATH=${env?.PATH}`}: exit ${code} with one line, before the browser starts`, async () => {
+      // A browser would have made its profile folder; the start stops before that.
+      const profile = join(tempDir("refused"), "profile");
+      const withProfile = args.includes("--profile") ? args : [...args, "--profile", profile];
+      const run = runCommand(withProfile, env);
       assert.equal((await run.exit).code, code);
       const lines = run.stderr().trimEnd().split("\n");
       assert.equal(lines.length, 1, run.stderr());
       assert.match(lines[0] ?? "", line);
+      assert.equal(existsSync(profile), false, "the profile folder was made");
     });
   }
+
+  it("refuses a profile that a running shell holds, and names --profile", async () => {
+    const dir = tempDir("in-use");
+    const profile = join(dir, "profile");
+    const trace = join(dir, "trace.jsonl");
+    const first = runCommand(["--headless", "--profile", profile, "--trace", trace]);
+    try {
+      await waitFor("the first shell's page", () =>
+        readTrace(trace).some((entry) => entry.kind === "lifecycle" && entry.event === "loaded")
+          ? true
+          : undefined,
+      );
+      const second = runCommand(["--headless", "--profile", profile]);
+      assert.equal((await second.exit).code, EXIT_START_FAILURE);
+      const lines = second.stderr().trimEnd().split("\n");
+      assert.equal(lines.length, 1, second.stderr());
+      assert.match(
+        lines[0] ?? "",
+        /^varnelo: --profile .*profile is in use by another running shell or browser \(process \d+\).*--profile DIR$/,
+      );
+    } finally {
+      first.child.kill("SIGTERM");
+    }
+    assert.equal((await first.exit).code, 0, first.stderr());
+  });
 
   it("--help and --version answer on standard output", async () => {
     const help = runCommand(["--help"]);
@@ -195,27 +243,47 @@ describe("a game page run by the command", () => {
     assert.deepEqual(launched, ["http://example.com/nueva", "https://example.com/ventana?x=1"]);
   });
 
-  it("shows a plain web view background when the page asset is missing", async () => {
-    const dir = tempDir("missing");
-    const screenshot = join(dir, "pantalla.png");
+  it("tells each page error and failed speech once on standard error, without a trace", async () => {
+    const command = runCommand(
+      [
+        "--headless",
+        "--assets",
+        join(FIXTURES, "errores"),
+        "--profile",
+        join(tempDir("errores"), "profile"),
+      ],
+      // No sound server and no ALSA configuration: playing fails as without an audio device.
+      { ALSA_CONFIG_PATH: "/nonexistent", PULSE_SERVER: "unix:/nonexistent" },
+    );
+    const page = "index.html";
+    const lines = () => command.stderr().trimEnd().split("\n");
+    await waitFor("three reports", () => (lines().length >= 4 ? true : undefined));
+    command.child.kill("SIGTERM");
+    assert.equal((await command.exit).code, 0, command.stderr());
+    const [started, ...reports] = lines();
+    assert.match(started ?? "", /^varnelo: running headless:/);
+    assert.deepEqual(reports.map((line) => line.replace(/\(file:\/\/\/.*\//, "(")).sort(), [
+      `varnelo: page error: Error: la marea se rompió (${page}:15:13)`,
+      `varnelo: page error: TypeError: __ttsFin se rompió (${page}:9:11)`,
+      "varnelo: speech failed: espeak-ng: error: No such file or directory (is there an audio device? --speech-out DIR writes WAV files instead)",
+    ]);
+  });
+
+  it("says in one line that Chromium did not start, and why, when a window cannot open", async () => {
+    const dir = tempDir("no-display");
     const command = runCommand([
-      "--headless",
-      "--assets",
-      join(FIXTURES, "vacio"),
+      "--headed",
       "--profile",
       join(dir, "profile"),
-      "--screenshot",
-      screenshot,
+      // A trace file makes the exit wait for a write, the moment a stray rejection would show.
+      "--trace",
+      join(dir, "trace.jsonl"),
     ]);
-    await waitFor("the screenshot", () =>
-      command.stderr().includes("screenshot written") ? true : undefined,
+    assert.deepEqual(await command.exit, { code: EXIT_START_FAILURE, signal: null });
+    assert.equal(
+      command.stderr(),
+      "varnelo: Chromium did not start: exit code 1: no display to open the window on: run with --headless, or set DISPLAY\n",
     );
-    command.child.kill("SIGTERM");
-    assert.equal((await command.exit).code, 0);
-    const pixels = readPng(readFileSync(screenshot));
-    assert.deepEqual([...pixels.colours], [0x1b2440]);
-    assert.ok(pixels.height > pixels.width, "a portrait screen");
-    assert.match(command.stderr(), /asset not found: assets\/www\/index\.html/);
   });
 
   it("says that the browser crashed, tears the screen down and exits 1 when Chromium is killed", async () => {
@@ -243,7 +311,8 @@ describe("a game page run by the command", () => {
     assert.equal(lines.length, 2, command.stderr());
     assert.match(
       lines[1] ?? "",
-      /^varnelo: The browser crashed \(signal SIGKILL[^\n]*\); the game has ended$/,
+      // Killed from outside: nothing that the browser logged explains it, so nothing is quoted.
+      /^varnelo: The browser crashed \(signal SIGKILL\); the game has ended$/,
     );
     assert.deepEqual(lifecycle(), ["registered", "initialised", "loaded", "teardown"]);
   });

@@ -23,8 +23,9 @@ export function tempDir(label: string): string {
 export async function waitFor<T>(
   what: string,
   check: () => T | undefined | Promise<T | undefined>,
+  patienceMs = PATIENCE_MS,
 ): Promise<T> {
-  const deadline = Date.now() + PATIENCE_MS;
+  const deadline = Date.now() + patienceMs;
   for (;;) {
     const value = await check();
     if (value !== undefined) return value;
@@ -51,6 +52,18 @@ export class DrivenWebView extends DesktopWebViewController {
     for (const type of ["mousePressed", "mouseReleased"] as const) {
       await page.send("Input.dispatchMouseEvent", { type, x, y, button: "left", clickCount: 1 });
     }
+  }
+
+  /** The value of an expression in the page, for a test to read what the page shows. */
+  async evaluate<T>(expression: string): Promise<T> {
+    const page = await this.ready;
+    const { result, exceptionDetails } = await page.send("Runtime.evaluate", {
+      expression,
+      returnByValue: true,
+      awaitPromise: true,
+    });
+    if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? "failed");
+    return result.value as T;
   }
 
   /** How many windows that the page opened are open now. */

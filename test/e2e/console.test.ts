@@ -60,10 +60,10 @@ const position = (args: string) => `window.gpsNativo && window.gpsNativo(${args}
 const gpsError = (code: string) => `window.gpsError && window.gpsError('${code}')`;
 
 describe("the device console", { timeout: 90_000 }, () => {
-  it("plays the demo headless: a touch on Empezar starts the game and the first position comes", async () => {
+  it("plays the demo headless: a touch on Empezar starts the tide at the device's position", async () => {
     const screenshot = join(dir, "demo.png");
     const run = await runScript(
-      ["tap #jugar", "wait-for GPS: posición", `screenshot ${screenshot}`, "quit"],
+      ["tap #jugar", "wait-for marea: empieza", `screenshot ${screenshot}`, "quit"],
       // The demo asks the backend for its scores; here nothing answers, at once.
       ["--assets", BUNDLED_ASSET_ROOT, "--connect-to", "api.varnelo.example:443:127.0.0.1:9"],
     );
@@ -74,7 +74,7 @@ describe("the device console", { timeout: 90_000 }, () => {
     assert.ok(callbacks(run.entries).some((text) => text.startsWith(position("").slice(0, -1))));
     assert.deepEqual(
       run.entries.flatMap((entry) => (entry.kind === "control" ? [entry.command] : [])),
-      ["tap #jugar", "wait-for GPS: posición", `screenshot ${screenshot}`, "quit"],
+      ["tap #jugar", "wait-for marea: empieza", `screenshot ${screenshot}`, "quit"],
     );
     const png = readPng(readFileSync(screenshot));
     assert.deepEqual([png.width, png.height], [412, 892]);

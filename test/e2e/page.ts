@@ -1,7 +1,7 @@
 // Runs the varnelo command headless on a test page until the page says it is done, then ends it
 // with SIGTERM and hands back the whole trace.
 import { readFileSync, rmSync } from "node:fs";
-import { join } from "node:path";
+import { basename, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { TraceEntry } from "../../desktop/trace.ts";
 import { readTrace, runCommand, tempDir, waitFor } from "../desktop/support.ts";
@@ -24,20 +24,23 @@ export function pageLines(entries: readonly Entry[]): string[] {
 }
 
 /**
- * Runs `fixture` (a folder of E2E_FIXTURES holding assets/www/index.html) with a temporary profile
- * and trace until the page logs `doneLine`.
+ * Runs `fixture` (a folder of E2E_FIXTURES, or any path, holding assets/www/index.html) with a
+ * temporary profile and trace until the page logs `doneLine` (or a line that `done` accepts).
  */
 export async function runPage(
   fixture: string,
   args: readonly string[],
-  doneLine: string,
+  done: string | ((line: string) => boolean),
+  patienceMs?: number,
 ): Promise<PageRun> {
-  const dir = tempDir(`e2e-${fixture}`);
+  const assets = resolve(E2E_FIXTURES, fixture);
+  const dir = tempDir(`e2e-${basename(assets)}`);
   const traceFile = join(dir, "trace.jsonl");
+  const isDone = typeof done === "string" ? (line: string) => line === done : done;
   const command = runCommand([
     "--headless",
     "--assets",
-    join(E2E_FIXTURES, fixture),
+    assets,
     "--profile",
     join(dir, "profile"),
     "--trace",
@@ -45,10 +48,14 @@ export async function runPage(
     ...args,
   ]);
   try {
-    await waitFor(`the page's line "${doneLine}"`, () => {
-      if (command.child.exitCode !== null) throw new Error("the command ended early");
-      return pageLines(readTrace(traceFile)).includes(doneLine) ? true : undefined;
-    });
+    await waitFor(
+      typeof done === "string" ? `the page's line "${done}"` : "the page's last line",
+      () => {
+        if (command.child.exitCode !== null) throw new Error("the command ended early");
+        return pageLines(readTrace(traceFile)).some(isDone) ? true : undefined;
+      },
+      patienceMs,
+    );
   } catch (error) {
     command.child.kill("SIGTERM");
     await command.exit;

@@ -158,6 +158,28 @@ describe("the sim's switch and permission", () => {
     ]);
   });
 
+  test("a list of prompt answers: one per request, the last one for every later request", async () => {
+    const file = scenarioFile({ permission: "denied", prompt: ["denied", "error", "whileInUse"] });
+    const service = createLocationService(`sim:${file}`, noTrace);
+    const answers: unknown[] = [];
+    for (let request = 0; request < 4; request++) {
+      answers.push(
+        await service.requestPermission().catch((error: Error) => error.message),
+        await service.checkPermission(),
+      );
+    }
+    assert.deepEqual(answers, [
+      "denied",
+      "denied",
+      'the permission request failed (the scenario\'s prompt is "error")',
+      "denied",
+      "whileInUse",
+      "whileInUse",
+      "whileInUse",
+      "whileInUse",
+    ]);
+  });
+
   test('a prompt of "error" makes the request fail, and the trace says so', async () => {
     const trace = memoryTrace();
     const service = createLocationService(
@@ -219,6 +241,11 @@ describe("bad scenarios and location specs", () => {
       name: "a permission that is not a text",
       content: { permission: 1 },
       message: /"permission" must be a text/,
+    },
+    {
+      name: "an empty list of prompt answers",
+      content: { prompt: [] },
+      message: /"prompt" must be a text or a non-empty list of texts/,
     },
     { name: "an interval of 0", content: { intervalMs: 0 }, message: /"intervalMs" must be/ },
     { name: "loop as a number", content: { loop: 1 }, message: /"loop" must be true or false/ },

@@ -7,7 +7,9 @@ import net from "node:net";
 import { after, before, test } from "node:test";
 import { setTimeout as delay } from "node:timers/promises";
 import tls from "node:tls";
+import { gzipSync } from "node:zlib";
 import { api, BACKEND_HOST } from "../../bridge/backend.ts";
+import type { BackendLimits } from "../../bridge/backendLimits.ts";
 import { createHttpPlatform } from "../../desktop/http.ts";
 import { noTrace } from "../../desktop/trace.ts";
 import { settle } from "../support/doubles.ts";
@@ -15,10 +17,12 @@ import { makeTestPki, type ServerCredentials, type TestPki } from "../support/tl
 import { replyArguments, type TrackedServer, track } from "./loopback.ts";
 
 const MESSAGES = 500;
-/** The shortened limit of the messages to the server whose heads come late. */
+/** The shortened limits of the messages to the servers whose heads or bodies stall. */
 const SHORT_LIMIT_MS = 300;
 /** Long enough that no request under this load that should succeed runs out. */
-const LOAD_LIMIT_MS = 15_000;
+const LOAD_LIMITS = { timeLimitMs: 15_000, bodyIdleLimitMs: 15_000 };
+/** A shortened size cap, so that 500 requests do not move gigabytes. */
+const SHORT_CAP_BYTES = 64 * 1024;
 /** How long the sockets of finished requests may take to close; a deadline, not a measurement. */
 const SETTLE_MS = 5_000;
 
@@ -26,7 +30,7 @@ interface Fault {
   /** The status the page must see, 0 for the failure reply. */
   readonly status: number;
   readonly body: string;
-  readonly timeLimitMs: number;
+  readonly limits: Partial<BackendLimits>;
   start(credentials: Credentials): Promise<TrackedServer>;
 }
 
@@ -49,33 +53,33 @@ const FAULTS = {
   ok: {
     status: 200,
     body: "ok é",
-    timeLimitMs: LOAD_LIMIT_MS,
+    limits: LOAD_LIMITS,
     start: ({ trusted }) => httpsServer(trusted, (_request, response) => response.end("ok é")),
   },
   notFound: {
     status: 404,
     body: "missing",
-    timeLimitMs: LOAD_LIMIT_MS,
+    limits: LOAD_LIMITS,
     start: ({ trusted }) =>
       httpsServer(trusted, (_request, response) => response.writeHead(404).end("missing")),
   },
   emptyError: {
     status: 500,
     body: "",
-    timeLimitMs: LOAD_LIMIT_MS,
+    limits: LOAD_LIMITS,
     start: ({ trusted }) =>
       httpsServer(trusted, (_request, response) => response.writeHead(500).end()),
   },
   reset: {
     status: 0,
     body: "",
-    timeLimitMs: LOAD_LIMIT_MS,
+    limits: LOAD_LIMITS,
     start: () => track(net.createServer((socket) => socket.resetAndDestroy())),
   },
   bodyBreaksOff: {
     status: 0,
     body: "",
-    timeLimitMs: LOAD_LIMIT_MS,
+    limits: LOAD_LIMITS,
     start: ({ trusted }) =>
       httpsServer(trusted, (_request, response) => {
         response.writeHead(200, { "content-length": "1000" });
@@ -85,7 +89,7 @@ const FAULTS = {
   invalidHead: {
     status: 0,
     body: "",
-    timeLimitMs: LOAD_LIMIT_MS,
+    limits: LOAD_LIMITS,
     start: ({ trusted }) =>
       track(
         tls.createServer(trusted, (socket) => {
@@ -97,7 +101,7 @@ const FAULTS = {
   slowHead: {
     status: 0,
     body: "",
-    timeLimitMs: SHORT_LIMIT_MS,
+    limits: { ...LOAD_LIMITS, timeLimitMs: SHORT_LIMIT_MS },
     start: ({ trusted }) =>
       httpsServer(trusted, (request, response) => {
         // Late, and only if the client still holds the connection, which it must not.
@@ -105,10 +109,58 @@ const FAULTS = {
         request.socket.once("close", () => clearTimeout(late));
       }),
   },
+  bodyStalls: {
+    status: 0,
+    body: "",
+    limits: { ...LOAD_LIMITS, bodyIdleLimitMs: SHORT_LIMIT_MS },
+    start: ({ trusted }) =>
+      httpsServer(trusted, (_request, response) => {
+        response.writeHead(200, { "content-length": "1000" });
+        response.write("and then nothing");
+      }),
+  },
+  tooLarge: {
+    status: 0,
+    body: "",
+    limits: { ...LOAD_LIMITS, bodySizeLimitBytes: SHORT_CAP_BYTES },
+    start: ({ trusted }) =>
+      httpsServer(trusted, (_request, response) =>
+        response.end(Buffer.alloc(SHORT_CAP_BYTES + 1, "a")),
+      ),
+  },
+  gzipped: {
+    status: 200,
+    body: "ok comprimido",
+    limits: LOAD_LIMITS,
+    start: ({ trusted }) =>
+      httpsServer(trusted, (_request, response) =>
+        response.writeHead(200, { "content-encoding": "gzip" }).end(gzipSync("ok comprimido")),
+      ),
+  },
+  unknownCoding: {
+    status: 0,
+    body: "",
+    limits: LOAD_LIMITS,
+    start: ({ trusted }) =>
+      httpsServer(trusted, (_request, response) =>
+        response.writeHead(200, { "content-encoding": "compress" }).end("ok"),
+      ),
+  },
+  switchesProtocols: {
+    status: 101,
+    body: "otro protocolo",
+    limits: LOAD_LIMITS,
+    start: ({ trusted }) =>
+      httpsServer(trusted, (request) =>
+        request.socket.end(
+          "HTTP/1.1 101 Switching Protocols\r\nUpgrade: x\r\nConnection: Upgrade\r\n\r\notro protocolo",
+        ),
+      ),
+  },
   redirectLoop: {
     status: 0,
     body: "",
-    timeLimitMs: LOAD_LIMIT_MS,
+    limits: LOAD_LIMITS,
     start: ({ trusted }) =>
       httpsServer(trusted, (request, response) =>
         response.writeHead(302, { location: request.url ?? "/" }).end(),
@@ -117,7 +169,7 @@ const FAULTS = {
   untrustedCertificate: {
     status: 0,
     body: "",
-    timeLimitMs: LOAD_LIMIT_MS,
+    limits: LOAD_LIMITS,
     start: ({ untrusted }) =>
       httpsServer(untrusted, (_request, response) => response.end("should not be read")),
   },
@@ -180,7 +232,7 @@ test("500 messages at once against mixed faults: one reply each, nothing left op
       metodo: id % 2 === 0 ? "GET" : "POST",
       body: id % 2 === 0 ? undefined : `body of ${id}`,
     });
-    await api(host, message, { timeLimitMs: FAULTS[fault].timeLimitMs });
+    await api(host, message, FAULTS[fault].limits);
     return { fault, replies: scripts.map(replyArguments) };
   });
   const outcomes = await Promise.all(runs);

@@ -115,6 +115,7 @@ const unusedHttp: HttpPlatform = {
   createClient() {
     throw new Error("no HTTP in this test");
   },
+  contentDecoders: new Map(),
 };
 
 /** A registry with recording doubles for the web view, launcher and speech engine. */

@@ -1,0 +1,60 @@
+// The lines the command writes on standard error about a run, trace or no trace: how it runs and
+// how to watch it, and what went wrong in the page or in speech.
+import type { Protocol } from "devtools-protocol";
+
+export interface RunShape {
+  readonly headless: boolean;
+  /** Whether --headless was given, rather than taken for want of a display. */
+  readonly headlessGiven: boolean;
+  readonly display: string | undefined;
+  readonly trace?: string;
+  readonly screenshot?: string;
+}
+
+/** The one line once the browser is up: where the game shows, how to watch it, how to end it. */
+export function startLine(run: RunShape): string {
+  const watching = [
+    run.trace ? `the bridge trace goes to ${run.trace === "-" ? "standard error" : run.trace}` : "",
+    run.screenshot
+      ? `a screenshot goes to ${run.screenshot} a second after the page has loaded`
+      : "",
+  ].filter((part) => part !== "");
+  if (run.headless) {
+    const how =
+      watching.length > 0
+        ? watching.join("; ")
+        : "watch it with --trace - (the bridge on standard error) and --screenshot FILE";
+    return `running headless${run.headlessGiven ? "" : " (no display)"}: ${how}. Ctrl+C ends it.`;
+  }
+  const how =
+    watching.length > 0 ? watching.join("; ") : "--trace - shows the bridge on standard error";
+  return `running in a window on display ${run.display}: ${how}. Close the window or press Ctrl+C to end it.`;
+}
+
+/** One line for an error that the page let escape: its first line and where it was thrown. */
+export function pageErrorLine(error: Protocol.Runtime.ExceptionDetails): string {
+  const text = (error.exception?.description ?? error.text).split("\n")[0];
+  // The innermost frame with an address; the error's own place otherwise.
+  const frame = error.stackTrace?.callFrames.find((call) => call.url !== "");
+  const url = frame?.url ?? error.url;
+  const line = (frame?.lineNumber ?? error.lineNumber) + 1;
+  const column = (frame?.columnNumber ?? error.columnNumber) + 1;
+  return `page error: ${text}${url ? ` (${url}:${line}:${column})` : ""}`;
+}
+
+export function speechFailureLine(message: string): string {
+  return `speech failed: ${message}`;
+}
+
+/**
+ * Says each distinct line once: an error thrown at every animation frame, or speech failing at
+ * every utterance, is one line and not a flood. The trace keeps every occurrence.
+ */
+export function onceEach(say: (line: string) => void): (line: string) => void {
+  const said = new Set<string>();
+  return (line) => {
+    if (said.has(line)) return;
+    said.add(line);
+    say(line);
+  };
+}

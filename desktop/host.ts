@@ -6,20 +6,16 @@ import { join } from "node:path";
 import { main } from "../app/main.ts";
 import { registerServices } from "../app/registration.ts";
 import { services } from "../app/registry.ts";
-import type { HttpPlatform } from "../platform/http.ts";
 import type { ServicePlugins } from "../platform/services.ts";
 import { AssetStore, BUNDLED_ASSET_ROOT } from "./assets.ts";
 import { BrowserClosedError } from "./cdp/errors.ts";
-import { type Browser, ChromiumNotFoundError, type ChromiumOptions } from "./chromium.ts";
+import { type Browser, ChromiumNotFoundError } from "./chromium.ts";
 import { type Command, type CommandOptions, parseCommandLine, USAGE, UsageError } from "./cli.ts";
 import { appDevice } from "./console/device.ts";
-import { feedingConsole, PageConsole } from "./console/pageConsole.ts";
 import { runConsole } from "./console/runner.ts";
-import { createHttpPlatform } from "./http.ts";
 import { endpointLine, InspectError, placeDevToolsBeside, watchEndpoint } from "./inspect.ts";
 import { createLauncher } from "./launcher.ts";
-import { createLocation, type DesktopLocation } from "./location/index.ts";
-import { preflight } from "./preflight.ts";
+import { type Prepared, preflight } from "./preflight.ts";
 import { PROJECT_ROOT } from "./projectRoot.ts";
 import {
   onceEach,
@@ -31,7 +27,7 @@ import {
 import { createSpeechPlatform, speechUnavailableReason } from "./speech/index.ts";
 import { StartupError } from "./startupChecks.ts";
 import { DesktopToolkit, installUnhandledErrorReport } from "./toolkit.ts";
-import { jsonLinesTrace, noTrace, type Trace } from "./trace.ts";
+import type { Trace } from "./trace.ts";
 import { type AssetWatch, watchAssets } from "./watch.ts";
 import { type DesktopWebViewController, DesktopWebViewPlatform } from "./webview.ts";
 
@@ -58,15 +54,6 @@ function readCommand(args: readonly string[]): Command {
   }
 }
 
-/** Builds what an option names, turning its error into a usage error. */
-function fromOption<T>(build: () => T): T {
-  try {
-    return build();
-  } catch (error) {
-    fail(EXIT_USAGE, (error as Error).message);
-  }
-}
-
 /** Stops the start before the browser starts: usage errors exit 2, start-up failures 1. */
 function checkOrFail<T>(check: () => T): T {
   try {
@@ -80,32 +67,36 @@ function checkOrFail<T>(check: () => T): T {
   }
 }
 
-/** Runs the command; `launched` is its browser when that was launched early with these options. */
-export function runVarnelo(args: readonly string[], launched?: Browser): void {
-  const command = readCommand(args);
-  if (command.kind === "help") {
-    process.stdout.write(`${USAGE}\n`);
-    return;
+/** A start whose checks have passed and whose browser is launched already. */
+export interface EarlyStart {
+  readonly options: CommandOptions;
+  readonly prepared: Prepared;
+  readonly browser: Browser;
+}
+
+/** Runs the command, or goes on with a start begun early with the same arguments. */
+export function runVarnelo(args: readonly string[], early?: EarlyStart): void {
+  let options: CommandOptions;
+  let prepared: Prepared;
+  if (early === undefined) {
+    const command = readCommand(args);
+    if (command.kind === "help") {
+      process.stdout.write(`${USAGE}\n`);
+      return;
+    }
+    if (command.kind === "version") {
+      const { version } = JSON.parse(readFileSync(PACKAGE_JSON, "utf8")) as { version: string };
+      process.stdout.write(`varnelo ${version}\n`);
+      return;
+    }
+    options = command.options;
+    prepared = checkOrFail(() => preflight(command.options));
+  } else {
+    ({ options, prepared } = early);
   }
-  if (command.kind === "version") {
-    const { version } = JSON.parse(readFileSync(PACKAGE_JSON, "utf8")) as { version: string };
-    process.stdout.write(`varnelo ${version}\n`);
-    return;
-  }
-  const options = command.options;
-  const chromium: ChromiumOptions = checkOrFail(() => preflight(options, launched !== undefined));
+  const { chromium, traceFile, trace: traced, pageConsole, location, http } = prepared;
   const report = onceEach(say);
   installUnhandledErrorReport();
-  const pageConsole = new PageConsole();
-  const trace: Trace & { close(): Promise<void> } = options.trace
-    ? jsonLinesTrace(options.trace)
-    : { ...noTrace, close: () => Promise.resolve() };
-  const traced = feedingConsole(trace, pageConsole);
-
-  const location: DesktopLocation = fromOption(() => createLocation(options.location, traced));
-  const http: HttpPlatform = fromOption(() =>
-    createHttpPlatform({ connectTo: options.connectTo, caFile: options.ca, trace: traced }),
-  );
   const assetRoot = options.assets ?? BUNDLED_ASSET_ROOT;
   const webView = new DesktopWebViewPlatform({
     chromium,
@@ -113,7 +104,7 @@ export function runVarnelo(args: readonly string[], launched?: Browser): void {
     trace: traced,
   });
   // The browser starts while the rest is set up, unless it has been launched already.
-  webView.launchEarly(launched);
+  webView.launchEarly(early?.browser);
   const closeWhenDone: Array<() => void> = [];
   const toolkit = new DesktopToolkit({
     trace: traced,
@@ -121,7 +112,7 @@ export function runVarnelo(args: readonly string[], launched?: Browser): void {
     beforeExit: async () => {
       for (const close of closeWhenDone) close();
       await webView.close();
-      await trace.close();
+      await traceFile.close();
     },
   });
   const device = appDevice({

@@ -117,20 +117,18 @@ describe("the app window", {
   it("opens DevTools in a window beside the game's", async () => {
     const run = start("devtools", ["--headed", "--devtools"], { DISPLAY: display.name });
     await run.shot();
-    const windows = await waitFor("two windows", async () => {
-      const shown = await windowsOfClass(display.name, APP_TITLE);
-      const [first, second] = shown;
-      // Placed once Chromium has opened it.
-      return first !== undefined && second !== undefined && second.x !== first.x
-        ? shown
+    // Chromium opens it where it likes; the shell then moves it beside the game's window.
+    const [game] = await waitFor("the DevTools window beside the game's", async () => {
+      const [first, second, ...more] = (await windowsOfClass(display.name, APP_TITLE)).sort(
+        (a, b) => a.x - b.x,
+      );
+      if (first === undefined || second === undefined || more.length > 0) return undefined;
+      return second.x >= first.x + first.width && second.y === first.y
+        ? [first, second]
         : undefined;
     });
     run.command.child.kill("SIGTERM");
     assert.equal((await run.command.exit).code, 0, run.command.stderr());
-    const [game, devtools] = [...windows].sort((a, b) => a.width - b.width);
-    assert.ok(game !== undefined && devtools !== undefined);
     assert.deepEqual([game.width, game.height], [SIZE.width, SIZE.height]);
-    assert.ok(devtools.x >= game.x + game.width, JSON.stringify(windows));
-    assert.equal(devtools.y, game.y);
   });
 });

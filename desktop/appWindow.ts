@@ -59,11 +59,16 @@ export async function fitWindow(
   targetId: string,
   size: WindowSize,
 ): Promise<void> {
-  const [{ windowId, bounds }, { result }] = await Promise.all([
+  const [{ windowId, bounds }, measured] = await Promise.all([
     browser.send("Browser.getWindowForTarget", { targetId }),
-    page.send("Runtime.evaluate", { expression: PAGE_AREA_SCRIPT, returnByValue: true }),
+    // A page replaced while it is measured gives no answer; the window then stays as opened,
+    // at the size asked for.
+    page
+      .send("Runtime.evaluate", { expression: PAGE_AREA_SCRIPT, returnByValue: true })
+      .catch(() => null),
   ]);
-  const [width, height] = result.value as [number, number];
+  if (measured === null || !Array.isArray(measured.result.value)) return;
+  const [width, height] = measured.result.value as [number, number];
   const extraWidth = size.width - width;
   const extraHeight = size.height - height;
   if (extraWidth === 0 && extraHeight === 0) return;

@@ -42,7 +42,8 @@ ${COMMAND_FORMS.map((form) => `  ${form}`).join("\n")}
   STATE is denied, deniedForever, whileInUse or always; a prompt may also answer error.
   A script stops at the first command that fails, with exit status 1.
 
-Example, the demo's first minute headless (varnelo --headless --control primer-minuto.txt):
+Example, the demo's first minute headless
+(varnelo --headless --speech-out voz --control primer-minuto.txt):
   tap #jugar
   wait-for marea: empieza
   screenshot inicio.png

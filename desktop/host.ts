@@ -130,7 +130,8 @@ export function runVarnelo(args: readonly string[], early?: EarlyStart): void {
     screenshot: options.screenshot,
   };
   const screenshot = onceLoaded(options.screenshot);
-  let endpointShown = false;
+  // Said again after a reload only when the new browser listens on another port (--inspect=0).
+  let endpointPort: number | null = null;
   webView.onController((controller) => {
     watchBrowser(controller, toolkit, run, report);
     screenshot(controller);
@@ -138,8 +139,8 @@ export function runVarnelo(args: readonly string[], early?: EarlyStart): void {
     if (options.inspectPort === undefined) return;
     void watchEndpoint(controller.process).then(
       (endpoint) => {
-        if (!endpointShown) say(endpointLine(endpoint));
-        endpointShown = true;
+        if (endpoint.port !== endpointPort) say(endpointLine(endpoint));
+        endpointPort = endpoint.port;
       },
       (error: Error) => {
         if (!(error instanceof InspectError) || toolkit.isShuttingDown) return;

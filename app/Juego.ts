@@ -121,7 +121,7 @@ export class _JuegoState implements ScreenState, LocationHost, BackendHost, Spee
   #decideNavigation(request: NavigationRequest): NavigationDecision {
     if (!request.isMainFrame) return "navigate";
     const outcome = navigationPolicy(request.url);
-    if (outcome.decision === "prevent") {
+    if (outcome.decision === "prevent" && outcome.launch !== null) {
       void this.registry.current("launcher").launch(outcome.launch, EXTERNAL_LAUNCH);
     }
     return outcome.decision;

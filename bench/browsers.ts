@@ -60,7 +60,7 @@ export async function startShell(
     "location",
     typeof location === "string" ? createLocationService(location, trace) : location,
   );
-  registry.install("launcher", { launch: async () => true });
+  registry.install("launcher", { launch: async () => {} });
   registry.install("webView", webView);
   registry.install("toolkit", unusedToolkit);
   registry.install("speech", createSpeechPlatform({ trace }));

@@ -1,8 +1,5 @@
 // The headed game as an app of its own: a phone-sized window that shows the page and nothing of
 // a browser (no tabs, address bar, infobars or translation offer).
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { APP_TITLE } from "../app/appTitle.ts";
 import type { CdpSession } from "./cdp/connection.ts";
 import type { WindowSize } from "./chromium.ts";
 
@@ -14,36 +11,12 @@ const APP_WINDOW_START = "data:text/html,";
 
 /**
  * An app window has no tabs or address bar; the test-type switch keeps away the infobar about
- * unsupported switches (such as --no-sandbox); the class is the window's description on the
- * desktop.
+ * unsupported switches (such as --no-sandbox).
  */
 export function appWindowArgs(devtools: boolean): string[] {
-  const args = [`--class=${APP_TITLE}`, "--test-type", `--app=${APP_WINDOW_START}`];
+  const args = ["--test-type", `--app=${APP_WINDOW_START}`];
   if (devtools) args.push("--auto-open-devtools-for-tabs");
   return args;
-}
-
-/**
- * Chromium offers to translate a page whose language differs from its own, over the game; no
- * switch turns that off any more, only the profile's preference. A preferences file that does
- * not read as JSON is left for Chromium to replace.
- */
-export function turnTranslationOff(profileDir: string): void {
-  const file = join(profileDir, "Default", "Preferences");
-  let preferences: Record<string, unknown> = {};
-  try {
-    const parsed: unknown = JSON.parse(readFileSync(file, "utf8"));
-    if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return;
-    preferences = parsed as Record<string, unknown>;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "ENOENT") return;
-  }
-  const translate = preferences.translate;
-  const current = typeof translate === "object" && translate !== null ? translate : {};
-  if ((current as { enabled?: unknown }).enabled === false) return;
-  preferences.translate = { ...current, enabled: false };
-  mkdirSync(dirname(file), { recursive: true });
-  writeFileSync(file, JSON.stringify(preferences));
 }
 
 /** The page area as the page sees it, scroll bars included. */

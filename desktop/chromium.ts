@@ -5,11 +5,12 @@ import { accessSync, constants, mkdirSync } from "node:fs";
 import { homedir } from "node:os";
 import { delimiter, join } from "node:path";
 import type { Readable, Writable } from "node:stream";
-import { appWindowArgs, turnTranslationOff } from "./appWindow.ts";
+import { appWindowArgs } from "./appWindow.ts";
 import { BrowserLog } from "./browserExit.ts";
 import { CdpConnection, type CdpSession } from "./cdp/connection.ts";
 import { BrowserClosedError, type BrowserEnd } from "./cdp/errors.ts";
 import { inspectArgs } from "./inspect.ts";
+import { preferNoNetworkPrediction, preferNoTranslationOffer } from "./profilePreferences.ts";
 
 const EXECUTABLE_NAME = "chromium";
 const DEBIAN_PACKAGE = "chromium";
@@ -28,8 +29,20 @@ const QUIET_FLAGS = [
   "--disable-sync",
   "--disable-quic",
 ];
+/**
+ * A prevented navigation must reach no host: no hyperlink-auditing pings. The rest of the
+ * browser's network prediction is a profile setting (see profilePreferences.ts).
+ */
+const NO_PING_FLAGS = ["--no-pings"];
+/** Screen capture has no picker here, and would wait forever: the page has no getDisplayMedia. */
+const NO_SCREEN_CAPTURE_FLAGS = ["--disable-blink-features=GetDisplayMedia"];
 /** How long a browser asked to close may take before it is ended. */
 const CLOSE_GRACE_MS = 5000;
+/**
+ * A browser that ends closes its pipe a moment before its exit is seen; a pipe that is still
+ * closed after this long on a running browser is lost, and the browser is ended.
+ */
+const PIPE_LOSS_GRACE_MS = 1000;
 
 export class ChromiumNotFoundError extends Error {
   override readonly name = "ChromiumNotFoundError";
@@ -72,6 +85,8 @@ export interface ChromiumOptions {
   readonly executable: string;
   readonly profileDir: string;
   readonly headless: boolean;
+  /** The headed window's name and class: the application frame's title. */
+  readonly windowTitle?: string;
   /** The page area of the window; the phone size unless given. */
   readonly size?: WindowSize;
   /** Headed: DevTools opens in a window of its own. */
@@ -80,12 +95,19 @@ export interface ChromiumOptions {
   readonly inspectPort?: number;
 }
 
+/** The window manager's name and class of the headed window. */
+function windowTitleFlags(title: string | undefined): string[] {
+  return title === undefined ? [] : [`--class=${title}`, `--window-name=${title}`];
+}
+
 export function chromiumArgs(options: Omit<ChromiumOptions, "executable">): string[] {
   const size = options.size ?? WINDOW_SIZE;
   const args = [
     "--remote-debugging-pipe",
     `--user-data-dir=${options.profileDir}`,
     ...QUIET_FLAGS,
+    ...NO_PING_FLAGS,
+    ...NO_SCREEN_CAPTURE_FLAGS,
     "--password-store=basic",
     // An http link would otherwise be tried as https first, and reach the policy twice.
     "--disable-features=HttpsUpgrades",
@@ -95,7 +117,11 @@ export function chromiumArgs(options: Omit<ChromiumOptions, "executable">): stri
   // Chromium's sandbox cannot run as root.
   if (process.getuid?.() === 0) args.push("--no-sandbox");
   if (options.headless) args.push("--headless", "--hide-scrollbars", "about:blank");
-  else args.push(...appWindowArgs(options.devtools ?? false));
+  else
+    args.push(
+      ...windowTitleFlags(options.windowTitle),
+      ...appWindowArgs(options.devtools ?? false),
+    );
   return args;
 }
 
@@ -129,11 +155,28 @@ export interface Browser {
 
 export function launchChromium(options: ChromiumOptions): Browser {
   mkdirSync(options.profileDir, { recursive: true });
-  if (!options.headless) turnTranslationOff(options.profileDir);
+  preferNoNetworkPrediction(options.profileDir);
+  if (!options.headless) preferNoTranslationOffer(options.profileDir);
   const child: ChildProcess = spawn(options.executable, chromiumArgs(options), {
     stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
   });
-  const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  let lost: BrowserClosedError | null = null;
+  let exited = false;
+  let closing = false;
+  const connection = new CdpConnection(
+    child.stdio[3] as Writable,
+    child.stdio[4] as Readable,
+    (detail) => {
+      setTimeout(() => {
+        // A browser asked to close is ended by the close's own grace period.
+        if (exited || closing) return;
+        lost = new BrowserClosedError("lost", detail);
+        connection.close(lost);
+        child.kill("SIGKILL");
+        // A browser still running keeps the process alive by itself.
+      }, PIPE_LOSS_GRACE_MS).unref();
+    },
+  );
   const log = new BrowserLog();
   child.stderr?.setEncoding("utf8");
   const lineListeners: Array<(line: string) => void> = [];
@@ -144,10 +187,10 @@ export function launchChromium(options: ChromiumOptions): Browser {
     partialLine = lines.pop() ?? "";
     for (const line of lines) for (const listener of lineListeners) listener(line);
   });
-  let closing = false;
   const ended = new Promise<BrowserClosedError>((resolve) => {
     const finish = (end: BrowserEnd, detail: string) => {
-      const error = new BrowserClosedError(end, detail);
+      exited = true;
+      const error = lost ?? new BrowserClosedError(end, detail);
       connection.close(error);
       resolve(error);
     };
@@ -166,7 +209,11 @@ export function launchChromium(options: ChromiumOptions): Browser {
     ended,
     onStderrLine: (listener) => lineListeners.push(listener),
     async close() {
-      if (connection.closed) return;
+      if (connection.closed) {
+        // Gone, or being ended after its pipe was lost.
+        await ended;
+        return;
+      }
       closing = true;
       const grace = setTimeout(() => child.kill("SIGKILL"), CLOSE_GRACE_MS);
       connection.browser.send("Browser.close").catch(() => child.kill("SIGTERM"));

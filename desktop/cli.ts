@@ -2,6 +2,7 @@
 import { statSync } from "node:fs";
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
+import { APP_TITLE } from "../app/VarneloApp.ts";
 import {
   type ChromiumOptions,
   defaultProfileDir,
@@ -253,6 +254,8 @@ export function browserOptions(options: CommandOptions, env = process.env): Chro
     executable,
     profileDir: options.profile ?? defaultProfileDir(env),
     headless,
+    // The application frame's title, which the toolkit gives the windows of later browsers too.
+    windowTitle: APP_TITLE,
     size: options.size,
     devtools: options.devtools,
     inspectPort: options.inspectPort,

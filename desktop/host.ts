@@ -109,6 +109,7 @@ export function runVarnelo(args: readonly string[], early?: EarlyStart): void {
   const toolkit = new DesktopToolkit({
     trace: traced,
     window: options.size,
+    webView,
     beforeExit: async () => {
       for (const close of closeWhenDone) close();
       await webView.close();

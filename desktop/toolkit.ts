@@ -13,7 +13,7 @@ import type {
 import type { WebViewController } from "../platform/webview.ts";
 import { BrowserClosedError } from "./cdp/errors.ts";
 import type { Trace } from "./trace.ts";
-import { DesktopWebViewController } from "./webview.ts";
+import { DesktopWebViewController, type DesktopWebViewPlatform } from "./webview.ts";
 
 export const HOME_PAGE: Page = Object.freeze({ name: "home" });
 export const FULLSCREEN_PAGE: Page = Object.freeze({ name: "fullscreen" });
@@ -122,6 +122,8 @@ export function renderLayout(
 export interface DesktopToolkitOptions {
   readonly trace: Trace;
   readonly window: { readonly width: number; readonly height: number };
+  /** The web view whose window shows the frame: it is named after the frame's title. */
+  readonly webView?: Pick<DesktopWebViewPlatform, "setWindowTitle">;
   /** Run after the screen is torn down, before the process exits: closing the browser and the trace. */
   readonly beforeExit?: () => Promise<void>;
   readonly exit?: (code: number) => void;
@@ -192,6 +194,7 @@ export class DesktopToolkit implements Toolkit {
   }
 
   private start(frame: FrameSettings): void {
+    this.options.webView?.setWindowTitle(frame.title);
     const state = frame.home.createState();
     this.state = state;
     state.initState();
@@ -226,5 +229,8 @@ export class DesktopToolkit implements Toolkit {
       if (fullscreen && !shown) this.stack.push(FULLSCREEN_PAGE);
       else if (!fullscreen && shown) this.stack.pop();
     });
+    // The browser's back gestures are the system's back action. On the game screen alone it is
+    // not consumed, and a desktop window has nothing to do with it.
+    controller.onBackGesture(() => void this.stack.back());
   }
 }

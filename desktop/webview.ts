@@ -6,7 +6,13 @@
 // to the navigation delegate as a navigation of the main frame to the window's address, and the
 // window itself is closed at once, whatever the delegate decides; none of its requests goes out.
 // An address that the delegate allows is therefore not loaded anywhere.
+//
+// The main frame keeps the game: a document outside the asset store that is not a web address
+// (another file, blob:, data:, about:, filesystem:) is never shown there. Such a navigation is
+// prevented, and one that the browser commits before the shell could decide is answered by
+// loading the game page again. Callbacks reach only a page of the asset store.
 import type { Protocol } from "devtools-protocol";
+import { channelScript } from "../bridge/channelScript.ts";
 import type { Argb } from "../platform/toolkit.ts";
 import type {
   ChannelHandler,
@@ -29,9 +35,17 @@ const CHANNEL_BINDING_PREFIX = "__varnelo_canal_";
 /** The shell's own script world, which the page cannot reach. */
 const SHELL_WORLD = "varnelo-shell";
 const FULLSCREEN_BINDING = "__varnelo_fullscreen";
+const BACK_BINDING = "__varnelo_back";
+/** File documents are held too, so that one outside the asset store is prevented before it loads. */
+const FILE_DOCUMENTS: Protocol.Fetch.RequestPattern = {
+  urlPattern: "file:*",
+  resourceType: "Document",
+  requestStage: "Request",
+};
 /** Always intercepted: documents with web addresses, which the navigation delegate decides. */
 const DOCUMENT_REQUESTS: Protocol.Fetch.RequestPattern[] = [
   { urlPattern: "http*", resourceType: "Document", requestStage: "Request" },
+  FILE_DOCUMENTS,
 ];
 /**
  * Intercepted while the main frame shows a web page: Chromium asks for credentials for the
@@ -40,29 +54,32 @@ const DOCUMENT_REQUESTS: Protocol.Fetch.RequestPattern[] = [
  */
 const ALL_WEB_REQUESTS: Protocol.Fetch.RequestPattern[] = [
   { urlPattern: "http*", requestStage: "Request" },
+  FILE_DOCUMENTS,
 ];
-/** Device permissions that the page asks for are refused every time. */
-const DENIED_PERMISSIONS = [
-  "geolocation",
-  "camera",
-  "microphone",
-  "notifications",
-  "midi",
-  "clipboard-read",
-  "display-capture",
-  "idle-detection",
-  "window-management",
-  "local-fonts",
-];
+/** Schemes whose main-frame documents the interception above holds for a decision. */
+const HELD_SCHEMES = /^(?:https?|file):/i;
+const WEB_ADDRESS = /^https?:/i;
+/** Schemes of documents that the browser would show in the main frame itself. */
+const DOCUMENT_SCHEMES = /^(?:file|blob|data|about|filesystem):/i;
+/**
+ * Granting none of the protocol's permission types denies every one of them (and any type the
+ * browser adds later), for every origin: each device permission the page asks for is refused.
+ */
+const NO_PERMISSIONS: Protocol.Browser.GrantPermissionsRequest = { permissions: [] };
 
-function channelScript(name: string, binding: string): string {
-  return `(() => {
-  const send = globalThis[${JSON.stringify(binding)}];
-  delete globalThis[${JSON.stringify(binding)}];
-  if (typeof send !== "function" || window !== window.top) return;
-  const channel = Object.freeze({ postMessage(message) { send(String(message)); } });
-  Object.defineProperty(window, ${JSON.stringify(name)}, { value: channel, configurable: true });
-})();`;
+/** Why a callback was not evaluated: the page that would receive it is not the app's own. */
+export class CallbackDroppedError extends Error {
+  override readonly name = "CallbackDroppedError";
+}
+const NOT_THE_APP = "the main frame does not show a page of the asset store";
+const NO_CONTEXT = "the main frame's page has no script context yet";
+const OUTSIDE_THE_STORE = "a document outside the asset store";
+const RELOADED = "shown before the shell could decide: the game page is loaded again";
+
+/** The binding's function, taken from the page's global object so that the page cannot call it. */
+function bindingSender(binding: string): string {
+  const key = JSON.stringify(binding);
+  return `(() => { const send = globalThis[${key}]; delete globalThis[${key}]; return send; })()`;
 }
 
 /** Tells the shell when the page enters and leaves full screen; a change of element is neither. */
@@ -74,6 +91,29 @@ const FULLSCREEN_SCRIPT = `if (window === window.top) {
     globalThis[${JSON.stringify(FULLSCREEN_BINDING)}](fullscreen ? "enter" : "leave");
   });
 }`;
+/**
+ * The browser's back gestures (Alt+Left, the back key, the mouse's back button) are the system's
+ * back action: they go to the shell's page stack and never move through the page's history. The
+ * forward gestures are kept from the history too. In every frame of the page's own renderer.
+ */
+const BACK_SCRIPT = `(() => {
+  const back = () => globalThis[${JSON.stringify(BACK_BINDING)}]("back");
+  const historyKey = (event) =>
+    (event.altKey && !event.ctrlKey && !event.metaKey && !event.shiftKey &&
+      (event.key === "ArrowLeft" || event.key === "ArrowRight")) ||
+    event.key === "BrowserBack" || event.key === "BrowserForward";
+  addEventListener("keydown", (event) => {
+    if (!historyKey(event)) return;
+    event.preventDefault();
+    if (!event.repeat && (event.key === "ArrowLeft" || event.key === "BrowserBack")) back();
+  }, true);
+  // The browser moves through the history on the release of the back (3) or forward (4) button.
+  addEventListener("mouseup", (event) => {
+    if (event.button !== 3 && event.button !== 4) return;
+    event.preventDefault();
+    if (event.button === 3) back();
+  }, true);
+})();`;
 /** Each exit leaves only the innermost element's full screen. */
 const EXIT_FULLSCREEN_SCRIPT = `(async () => {
   while (document.fullscreenElement) await document.exitFullscreen();
@@ -125,8 +165,15 @@ export class DesktopWebViewController implements WebViewController {
   private nextBinding = 1;
   private delegate: NavigationDelegate | null = null;
   private mainFrameId = "";
-  private mainContextId: number | null = null;
+  /** The main frame's document: its address and its default script context, once created. */
+  private mainContext: Protocol.Runtime.ExecutionContextDescription | null = null;
   private mainFrameUrl = "";
+  /** The game page's address, loaded again when a foreign document takes its place. */
+  private gameUrl: string | null = null;
+  /** Loads of the shell's own, which are no navigation requests of the page. */
+  private readonly ownLoads = new Set<string>();
+  /** An own load whose document becomes the first entry of the history once it runs. */
+  private firstEntry: string | null = null;
   /** Which requests are intercepted now; none until the navigation delegate is installed. */
   private intercepted: readonly Protocol.Fetch.RequestPattern[] | null = null;
   /** Windows that the page opened: closed at once, and none of their requests goes out. */
@@ -136,6 +183,7 @@ export class DesktopWebViewController implements WebViewController {
   private readonly fullscreenListeners: Array<(fullscreen: boolean) => void> = [];
   private readonly closedListeners: Array<() => void> = [];
   private closing = false;
+  private readonly backListeners: Array<() => void> = [];
   private readonly pageErrorListeners: Array<(error: Protocol.Runtime.ExceptionDetails) => void> =
     [];
 
@@ -193,6 +241,11 @@ export class DesktopWebViewController implements WebViewController {
     return this.browser;
   }
 
+  /** Called for each back gesture in the page; the page's history is never moved. */
+  onBackGesture(listener: () => void): void {
+    this.backListeners.push(listener);
+  }
+
   /** Called for each error that the page's script lets escape, in a callback given to it too. */
   onPageError(listener: (error: Protocol.Runtime.ExceptionDetails) => void): void {
     this.pageErrorListeners.push(listener);
@@ -225,7 +278,7 @@ export class DesktopWebViewController implements WebViewController {
       sent.push(page.send("Runtime.addBinding", { name: binding }));
       sent.push(
         page.send("Page.addScriptToEvaluateOnNewDocument", {
-          source: channelScript(name, binding),
+          source: channelScript(name, bindingSender(binding)),
         }),
       );
       return Promise.all(sent).then(() => {});
@@ -243,8 +296,8 @@ export class DesktopWebViewController implements WebViewController {
     return this.issueAfterAnswers(async (page) => {
       try {
         const url = this.options.assets.fileUrl(key);
-        const { errorText } = await page.send("Page.navigate", { url });
-        if (errorText) throw new Error(`Could not load ${key}: ${errorText}`);
+        this.gameUrl = url;
+        await this.load(page, url, key);
       } catch (error) {
         // Told, not caught: the failure still reaches whoever holds the returned promise.
         for (const listener of this.loadFailedListeners) listener(error);
@@ -253,10 +306,27 @@ export class DesktopWebViewController implements WebViewController {
     });
   }
 
+  /**
+   * Evaluates the text in the main frame's default context while that frame shows a page of the
+   * asset store. Otherwise nothing is evaluated: the text is traced as dropped, and the call fails
+   * with a CallbackDroppedError.
+   */
   runJavaScript(script: string): Promise<void> {
     return this.issue(async (page) => {
+      const context = this.mainContext;
+      const ours = this.options.assets.holds(this.mainFrameUrl);
+      if (context === null || !ours) {
+        const dropped = ours ? NO_CONTEXT : NOT_THE_APP;
+        this.options.trace.record({ kind: "callback", text: script, dropped });
+        throw new CallbackDroppedError(`Not evaluated: ${dropped}`);
+      }
       this.options.trace.record({ kind: "callback", text: script });
-      const { exceptionDetails } = await page.send("Runtime.evaluate", { expression: script });
+      // The unique id names this one document: a plain context id may be reused by another
+      // renderer after a navigation.
+      const { exceptionDetails } = await page.send("Runtime.evaluate", {
+        expression: script,
+        uniqueContextId: context.uniqueId,
+      });
       if (exceptionDetails) {
         for (const listener of this.pageErrorListeners) listener(exceptionDetails);
         throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
@@ -301,6 +371,18 @@ export class DesktopWebViewController implements WebViewController {
         expression: EXIT_FULLSCREEN_SCRIPT,
       });
     });
+  }
+
+  /** A load of the shell's own; its page then becomes the first entry of the page's history. */
+  private async load(page: CdpSession, url: string, name: string): Promise<void> {
+    this.ownLoads.add(url);
+    try {
+      const { errorText } = await page.send("Page.navigate", { url });
+      if (errorText) throw new Error(`Could not load ${name}: ${errorText}`);
+      this.firstEntry = url;
+    } finally {
+      this.ownLoads.delete(url);
+    }
   }
 
   /** Closes the browser and waits for it to end. */
@@ -361,17 +443,17 @@ export class DesktopWebViewController implements WebViewController {
         source: FULLSCREEN_SCRIPT,
         worldName: SHELL_WORLD,
       }),
+      page.send("Runtime.addBinding", { name: BACK_BINDING, executionContextName: SHELL_WORLD }),
+      page.send("Page.addScriptToEvaluateOnNewDocument", {
+        source: BACK_SCRIPT,
+        worldName: SHELL_WORLD,
+      }),
       connection.browser.send("Target.setDiscoverTargets", { discover: true }),
       connection.browser.send("Browser.setDownloadBehavior", {
         behavior: "deny",
         eventsEnabled: true,
       }),
-      ...DENIED_PERMISSIONS.map((name) =>
-        connection.browser.send("Browser.setPermission", {
-          permission: { name },
-          setting: "denied",
-        }),
-      ),
+      connection.browser.send("Browser.grantPermissions", NO_PERMISSIONS),
     ]);
     return page;
   }
@@ -380,19 +462,35 @@ export class DesktopWebViewController implements WebViewController {
     page.on("Page.frameNavigated", ({ frame }) => {
       if (frame.parentId !== undefined) return;
       this.mainFrameUrl = frame.url;
-      if (this.intercepted !== null && !frame.url.startsWith("http")) {
+      if (this.intercepted !== null && !WEB_ADDRESS.test(frame.url)) {
         void this.intercept(DOCUMENT_REQUESTS).catch(() => {});
+      }
+      if (this.isForeignDocument(frame.url) && this.gameUrl !== null) this.reloadGame(frame.url);
+    });
+    page.on("Page.frameStartedNavigating", ({ frameId, url, navigationType }) => {
+      // What the interception holds is decided there; this sees what it cannot hold.
+      if (frameId !== this.mainFrameId || navigationType !== "differentDocument") return;
+      if (this.delegate === null || HELD_SCHEMES.test(url) || this.ownLoads.has(url)) return;
+      if (this.decide({ url, isMainFrame: true, isDownload: false }) === "prevent") {
+        // Stopped before it commits, as a rule; a document that commits all the same is undone.
+        void page.send("Page.stopLoading").catch(() => {});
       }
     });
     page.on("Runtime.executionContextCreated", ({ context }) => {
       const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
-      if (aux?.isDefault && aux.frameId === this.mainFrameId) this.mainContextId = context.id;
+      if (!aux?.isDefault || aux.frameId !== this.mainFrameId) return;
+      this.mainContext = context;
+      // The browser takes the history's reset only once the new document is live.
+      if (this.firstEntry !== null && this.firstEntry === this.mainFrameUrl) {
+        this.firstEntry = null;
+        void page.send("Page.resetNavigationHistory").catch(() => {});
+      }
     });
     page.on("Runtime.executionContextDestroyed", ({ executionContextId }) => {
-      if (executionContextId === this.mainContextId) this.mainContextId = null;
+      if (executionContextId === this.mainContext?.id) this.mainContext = null;
     });
     page.on("Runtime.executionContextsCleared", () => {
-      this.mainContextId = null;
+      this.mainContext = null;
     });
     page.on("Runtime.bindingCalled", (event) => this.onBindingCalled(event));
     page.on("Runtime.consoleAPICalled", ({ type, args }) => {
@@ -458,8 +556,12 @@ export class DesktopWebViewController implements WebViewController {
       for (const listener of this.fullscreenListeners) listener(fullscreen);
       return;
     }
+    if (name === BACK_BINDING) {
+      for (const listener of this.backListeners) listener();
+      return;
+    }
     const route = this.bindings.get(name);
-    if (!route || executionContextId !== this.mainContextId) return;
+    if (!route || executionContextId !== this.mainContext?.id) return;
     if (!this.options.assets.holds(this.mainFrameUrl)) return;
     // One event per message, in post order.
     setImmediate(() => {
@@ -481,10 +583,14 @@ export class DesktopWebViewController implements WebViewController {
     } else {
       const url = event.request.url + (event.request.urlFragment ?? "");
       const isMainFrame = event.frameId === "" || event.frameId === this.mainFrameId;
-      const decision = this.decide({ url, isMainFrame, isDownload: false });
+      const decision =
+        isMainFrame && this.ownLoads.has(url)
+          ? "navigate"
+          : this.decide({ url, isMainFrame, isDownload: false });
       if (decision === "prevent") answer = fail();
-      else if (isMainFrame) answer = this.intercept(ALL_WEB_REQUESTS).then(proceed);
-      else answer = proceed();
+      else if (isMainFrame && WEB_ADDRESS.test(url)) {
+        answer = this.intercept(ALL_WEB_REQUESTS).then(proceed);
+      } else answer = proceed();
     }
     // The request ends with the browser if the browser goes first; nothing is left to answer.
     void answer.catch(() => {});
@@ -500,7 +606,33 @@ export class DesktopWebViewController implements WebViewController {
     });
   }
 
-  /** A delegate that throws prevents the request; its error goes to the unhandled-error report. */
+  /**
+   * A document that the main frame never shows: one outside the asset store that is no web page.
+   * Other schemes (mail, telephone, an application's own) make no document and keep the
+   * delegate's answer.
+   */
+  private isForeignDocument(url: string): boolean {
+    return DOCUMENT_SCHEMES.test(url) && !this.options.assets.holds(url);
+  }
+
+  /** The game page takes the main frame back from a foreign document that the browser showed. */
+  private reloadGame(foreign: string): void {
+    const game = this.gameUrl;
+    if (game === null) return;
+    this.options.trace.record({
+      kind: "navigation",
+      url: foreign,
+      decision: "prevent",
+      reason: RELOADED,
+    });
+    void this.issue((page) => this.load(page, game, game)).catch(() => {});
+  }
+
+  /**
+   * A delegate that throws prevents the request; its error goes to the unhandled-error report. A
+   * main-frame document outside the asset store that is no web page is prevented whatever the
+   * delegate answers.
+   */
   private decide(request: NavigationRequest): NavigationDecision {
     let decision: NavigationDecision = "prevent";
     if (this.delegate) {
@@ -510,12 +642,15 @@ export class DesktopWebViewController implements WebViewController {
         (this.options.reportError ?? reportUnhandled)(error);
       }
     }
+    const foreign =
+      request.isMainFrame && !request.isDownload && this.isForeignDocument(request.url);
     this.options.trace.record({
       kind: "navigation",
       url: request.url,
-      decision: decision === "navigate" ? "allow" : "prevent",
+      decision: decision === "navigate" && !foreign ? "allow" : "prevent",
+      ...(foreign ? { reason: OUTSIDE_THE_STORE } : {}),
     });
-    return decision;
+    return foreign ? "prevent" : decision;
   }
 }
 
@@ -523,6 +658,7 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
   private readonly created: DesktopWebViewController[] = [];
   private readonly createdListeners: Array<(controller: DesktopWebViewController) => void> = [];
   private launched: Browser | null = null;
+  private windowTitle: string | undefined;
 
   constructor(private readonly options: DesktopWebViewOptions) {}
 
@@ -535,10 +671,21 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
     this.launched = launched ?? launchChromium(this.options.chromium);
   }
 
+  /** The name and class of the windows of controllers created from now on. */
+  setWindowTitle(title: string): void {
+    this.windowTitle = title;
+  }
+
   createController(): DesktopWebViewController {
     const browser = this.launched ?? undefined;
     this.launched = null;
-    const controller = new DesktopWebViewController(this.options, browser);
+    const controller = new DesktopWebViewController(
+      {
+        ...this.options,
+        chromium: { ...this.options.chromium, windowTitle: this.windowTitle },
+      },
+      browser,
+    );
     this.created.push(controller);
     for (const listener of this.createdListeners) listener(controller);
     return controller;

@@ -6,6 +6,10 @@ export interface LaunchOptions {
 }
 
 export interface Launcher {
-  /** Opens the address outside the app; answers whether an application took it. */
-  launch(url: string, options: LaunchOptions): Promise<boolean>;
+  /**
+   * Opens the address outside the app. Completes once an application took it; fails, with an
+   * error that says why, when none could. Nobody waits for it, so a failure reaches the toolkit's
+   * report of unhandled errors.
+   */
+  launch(url: string, options: LaunchOptions): Promise<void>;
 }

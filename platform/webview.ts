@@ -49,8 +49,9 @@ export interface WebViewController {
    */
   loadAsset(key: string): Promise<void>;
   /**
-   * Evaluates a script text in the main frame's current document; completes when the page has
-   * run it, fails when the page's script fails or the web view cannot be reached.
+   * Evaluates a script text in the main frame's document while that is the app's own page;
+   * completes when the page has run it, fails when the page's script fails, when the main frame
+   * shows another page (nothing is evaluated then) or the web view cannot be reached.
    */
   runJavaScript(script: string): Promise<void>;
 }

@@ -24,6 +24,13 @@ const SYSTEM_COMMANDS = [
   },
   { command: "gpsfake", pkg: "gpsd-clients", purpose: "the gpsd tests", tests: true },
   { command: "Xvfb", pkg: "xvfb", purpose: "the headed window tests", tests: true },
+  { command: "xdotool", pkg: "xdotool", purpose: "the headed window tests' input", tests: true },
+  {
+    command: "xprop",
+    pkg: "x11-utils",
+    purpose: "the headed window tests' window names",
+    tests: true,
+  },
 ];
 const withTestTools = !process.argv.includes("--no-test-tools");
 

@@ -2,7 +2,7 @@
 // matched to answers by id, events dispatched by method and session.
 import type { Readable, Writable } from "node:stream";
 import type { ProtocolMapping } from "devtools-protocol/types/protocol-mapping.js";
-import { type BrowserClosedError, ProtocolError } from "./errors.ts";
+import { type BrowserClosedError, PipeMessageError, ProtocolError } from "./errors.ts";
 
 export type Command = keyof ProtocolMapping.Commands;
 export type CommandParams<M extends Command> = ProtocolMapping.Commands[M]["paramsType"];
@@ -26,6 +26,13 @@ interface Incoming {
 }
 
 const MESSAGE_END = "\0";
+/**
+ * The most that the browser's end of the pipe takes in one message, separator included: a longer
+ * one makes it close the pipe, so such a call fails here instead, alone.
+ */
+export const MAX_MESSAGE_BYTES = 100 * 1024 * 1024;
+/** The id at the head of an answer, found even when the rest cannot be read. */
+const ANSWER_ID = /^\s*\{\s*"id"\s*:\s*(\d+)\s*[,}]/;
 /** Events of the browser itself, not of an attached target. */
 const BROWSER_SESSION = "";
 
@@ -54,15 +61,24 @@ export class CdpConnection {
   /** The browser's own session, for Target, Browser and the like. */
   readonly browser: CdpSession;
 
+  /** `onPipeEnd` hears, once, that the pipe has closed or failed in either direction. */
   constructor(
     private readonly toBrowser: Writable,
     fromBrowser: Readable,
+    onPipeEnd: (detail: string) => void = () => {},
   ) {
     this.browser = new CdpSession(this, BROWSER_SESSION);
+    let ended = false;
+    const pipeEnd = (detail: string) => {
+      if (ended) return;
+      ended = true;
+      onPipeEnd(detail);
+    };
     fromBrowser.setEncoding("utf8");
     fromBrowser.on("data", (chunk: string) => this.receive(chunk));
-    // A write after the browser has gone fails here; the exit itself settles the calls.
-    toBrowser.on("error", () => {});
+    fromBrowser.on("end", () => pipeEnd("the browser closed its end"));
+    fromBrowser.on("error", (error) => pipeEnd(`reading failed: ${error.message}`));
+    toBrowser.on("error", (error) => pipeEnd(`writing failed: ${error.message}`));
   }
 
   session(sessionId: string): CdpSession {
@@ -82,9 +98,24 @@ export class CdpConnection {
     const id = this.nextId++;
     const message: Record<string, unknown> = { id, method, params: params ?? {} };
     if (sessionId !== BROWSER_SESSION) message.sessionId = sessionId;
+    let text: string;
+    try {
+      text = JSON.stringify(message) + MESSAGE_END;
+    } catch (error) {
+      const why = `it cannot be written as JSON (${(error as Error).message})`;
+      return Promise.reject(new PipeMessageError(method, why));
+    }
+    // A UTF-16 unit takes at most three bytes, so only a long text needs counting.
+    const bytes = text.length * 3 <= MAX_MESSAGE_BYTES ? text.length : Buffer.byteLength(text);
+    if (bytes > MAX_MESSAGE_BYTES) {
+      const why = `${bytes} bytes is more than the pipe carries (${MAX_MESSAGE_BYTES})`;
+      return Promise.reject(new PipeMessageError(method, why));
+    }
     return new Promise((resolve, reject) => {
       this.pending.set(id, { method, resolve: resolve as (r: unknown) => void, reject });
-      this.toBrowser.write(JSON.stringify(message) + MESSAGE_END);
+      this.toBrowser.write(text, (error) => {
+        if (error) this.fail(id, `writing it failed (${error.message})`);
+      });
     });
   }
 
@@ -103,14 +134,35 @@ export class CdpConnection {
     this.pending.clear();
   }
 
+  /** Fails one pending call, if it is still pending. */
+  private fail(id: number, why: string): void {
+    const call = this.pending.get(id);
+    if (!call) return;
+    this.pending.delete(id);
+    call.reject(new PipeMessageError(call.method, why));
+  }
+
   private receive(chunk: string): void {
     this.buffered += chunk;
-    let end = this.buffered.indexOf(MESSAGE_END);
-    while (end !== -1) {
-      const text = this.buffered.slice(0, end);
+    for (
+      let end = this.buffered.indexOf(MESSAGE_END);
+      end !== -1;
+      end = this.buffered.indexOf(MESSAGE_END)
+    ) {
+      const message = this.read(this.buffered.slice(0, end));
       this.buffered = this.buffered.slice(end + 1);
-      this.dispatch(JSON.parse(text) as Incoming);
-      end = this.buffered.indexOf(MESSAGE_END);
+      if (message) this.dispatch(message);
+    }
+  }
+
+  /** An answer that cannot be read fails its own call; an event that cannot be read is nobody's. */
+  private read(text: string): Incoming | null {
+    try {
+      return JSON.parse(text) as Incoming;
+    } catch {
+      const id = ANSWER_ID.exec(text)?.[1];
+      if (id !== undefined) this.fail(Number(id), "its answer could not be read");
+      return null;
     }
   }
 
@@ -126,6 +178,15 @@ export class CdpConnection {
     }
     if (message.method === undefined) return;
     const key = `${message.sessionId ?? BROWSER_SESSION}\n${message.method}`;
-    for (const listener of this.listeners.get(key) ?? []) listener(message.params);
+    for (const listener of this.listeners.get(key) ?? []) {
+      try {
+        listener(message.params);
+      } catch (error) {
+        // Reported as uncaught, without holding up the messages behind this one.
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
   }
 }

@@ -1,7 +1,13 @@
 // Errors of the DevTools-protocol client.
 
-/** How the browser went away: it exited on its own or was ended, or it crashed. */
-export type BrowserEnd = "exited" | "crashed";
+/** How the browser went away: it exited or was ended, it crashed, or its pipe was lost. */
+export type BrowserEnd = "exited" | "crashed" | "lost";
+
+const END_TEXT: Readonly<Record<BrowserEnd, string>> = {
+  exited: "The browser exited",
+  crashed: "The browser crashed",
+  lost: "The DevTools pipe to the browser was lost",
+};
 
 /** Settles every call that was pending, or is made, after the browser has gone. */
 export class BrowserClosedError extends Error {
@@ -10,7 +16,7 @@ export class BrowserClosedError extends Error {
     readonly end: BrowserEnd,
     readonly detail: string,
   ) {
-    super(end === "crashed" ? `The browser crashed (${detail})` : `The browser exited (${detail})`);
+    super(`${END_TEXT[end]} (${detail})`);
   }
 }
 
@@ -23,5 +29,16 @@ export class ProtocolError extends Error {
     message: string,
   ) {
     super(`${method}: ${message}`);
+  }
+}
+
+/** One call that the pipe could not carry, there or back; the other calls go on. */
+export class PipeMessageError extends Error {
+  override readonly name = "PipeMessageError";
+  constructor(
+    readonly method: string,
+    why: string,
+  ) {
+    super(`${method}: ${why}`);
   }
 }

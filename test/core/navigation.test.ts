@@ -14,17 +14,24 @@ describe("navigation policy", () => {
       "http://EXAMPLE.org",
       { decision: "prevent", launch: "http://example.org/" },
     ],
+    [
+      "a web scheme in any letter case",
+      "HTTPS://example.org",
+      { decision: "prevent", launch: "https://example.org/" },
+    ],
+    ["another scheme that begins with http", "httpfoo:bar", { decision: "prevent", launch: null }],
+    ["the same in capitals", "HTTPS-X://y", { decision: "prevent", launch: null }],
     ["mail address", "mailto:ana@example.org", { decision: "navigate" }],
     ["telephone", "tel:+5491100000000", { decision: "navigate" }],
     ["another asset file", "file:///app/assets/www/ayuda.html", { decision: "navigate" }],
-    ["prefix test is case-sensitive", "HTTPS://example.org", { decision: "navigate" }],
+    ["a text that is no address", "otra.html", { decision: "navigate" }],
   ];
   for (const [name, url, outcome] of rows) {
     it(name, () => assert.deepEqual(navigationPolicy(url), outcome));
   }
 
   it("fails before launching on an address with the prefix that does not parse", () => {
-    for (const url of ["http://[::1", "httpfoo", "https://exa mple.org"]) {
+    for (const url of ["http://[::1", "httpfoo", "https://exa mple.org", "HTTP://[::1"]) {
       assert.throws(() => navigationPolicy(url), TypeError, url);
     }
   });

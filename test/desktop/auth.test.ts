@@ -10,7 +10,7 @@ import { after, before, describe, it } from "node:test";
 import { AssetStore } from "../../desktop/assets.ts";
 import { findChromium } from "../../desktop/chromium.ts";
 import { memoryTrace } from "../../desktop/trace.ts";
-import { DesktopWebViewController } from "../../desktop/webview.ts";
+import { CallbackDroppedError, DesktopWebViewController } from "../../desktop/webview.ts";
 import { FIXTURES, tempDir, waitFor } from "./support.ts";
 
 const PAGES: Record<string, string> = {
@@ -87,7 +87,12 @@ describe("HTTP authentication", () => {
   ];
   for (const { name, script, lines } of cases) {
     it(`is cancelled for ${name}: the request ends with its 401 and no credentials`, async () => {
+      const loads = trace.entries.length;
       await web.loadAsset("assets/www/otra.html");
+      // Scripts run only in the app's own page, so the test waits until it is there.
+      await waitFor("the asset page", () =>
+        trace.entries.slice(loads).some((entry) => entry.kind === "lifecycle") ? true : undefined,
+      );
       const from = trace.entries.length;
       const sent = seen.length;
       await web.runJavaScript(script());
@@ -100,4 +105,25 @@ describe("HTTP authentication", () => {
       );
     });
   }
+});
+
+describe("a web page in the main frame", () => {
+  it("receives no callback: nothing is evaluated, and the trace says why", async () => {
+    const loads = trace.entries.length;
+    await web.loadAsset("assets/www/otra.html");
+    await waitFor("the asset page", () =>
+      trace.entries.slice(loads).some((entry) => entry.kind === "lifecycle") ? true : undefined,
+    );
+    const from = trace.entries.length;
+    await web.runJavaScript(`location.href = "${site}/pagina"`);
+    await logged(from, ["datos: 401"]);
+    const callback = "window.gpsNativo && window.gpsNativo(1, 2, 3, true)";
+    await assert.rejects(web.runJavaScript(callback), CallbackDroppedError);
+    const traced = trace.entries.filter((entry) => entry.kind === "callback").at(-1);
+    assert.deepEqual(traced, {
+      kind: "callback",
+      text: callback,
+      dropped: "the main frame does not show a page of the asset store",
+    });
+  });
 });

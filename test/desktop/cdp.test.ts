@@ -2,10 +2,13 @@
 // receive when the browser goes away.
 import assert from "node:assert/strict";
 import { rmSync } from "node:fs";
+import { join } from "node:path";
+import { PassThrough } from "node:stream";
 import { describe, it } from "node:test";
-import { BrowserClosedError, ProtocolError } from "../../desktop/cdp/errors.ts";
+import { CdpConnection, MAX_MESSAGE_BYTES } from "../../desktop/cdp/connection.ts";
+import { BrowserClosedError, PipeMessageError, ProtocolError } from "../../desktop/cdp/errors.ts";
 import { findChromium, launchChromium } from "../../desktop/chromium.ts";
-import { tempDir } from "./support.ts";
+import { FIXTURES, tempDir } from "./support.ts";
 
 /**
  * A killed browser's network process may still write a file into the profile after the folder was
@@ -83,6 +86,71 @@ describe("DevTools client", () => {
         (later) => later === error,
       );
     });
+  });
+
+  it("fails a call that the pipe cannot carry alone, and answers the next one", async () => {
+    await withBrowser(async (browser) => {
+      const page = await attachPage(browser);
+      const tooLong = `1//${"x".repeat(MAX_MESSAGE_BYTES)}`;
+      await assert.rejects(
+        page.send("Runtime.evaluate", { expression: tooLong }),
+        PipeMessageError,
+      );
+      const unwritable = { expression: "1", timeout: 10n as unknown as number };
+      await assert.rejects(page.send("Runtime.evaluate", unwritable), PipeMessageError);
+      const { result } = await page.send("Runtime.evaluate", {
+        expression: "6 * 7",
+        returnByValue: true,
+      });
+      assert.equal(result.value, 42);
+    });
+  });
+
+  it("ends a browser whose pipe is lost and settles every call with one error that says so", async () => {
+    const profileDir = tempDir("cdp-lost");
+    const browser = launchChromium({
+      executable: join(FIXTURES, "tuberia-cortada"),
+      profileDir,
+      headless: true,
+    });
+    try {
+      const page = await attachPage(browser);
+      const pending = page.send("Runtime.evaluate", {
+        expression: "new Promise(() => {})",
+        awaitPromise: true,
+      });
+      assert.ok(browser.pid !== undefined);
+      process.kill(browser.pid, "SIGUSR1");
+      const error = await pending.then(
+        () => assert.fail("answered"),
+        (reason: unknown) => reason,
+      );
+      assert.ok(error instanceof BrowserClosedError);
+      assert.equal(error.end, "lost");
+      assert.equal(
+        error.message,
+        "The DevTools pipe to the browser was lost (the browser closed its end)",
+      );
+      assert.equal(await browser.ended, error);
+      assert.throws(() => process.kill(browser.pid ?? 0, 0), { code: "ESRCH" }, "it is ended");
+    } finally {
+      await browser.close();
+      await removeProfile(profileDir);
+    }
+  });
+
+  it("fails a call whose answer cannot be read alone, and reads the next one", async () => {
+    // No browser sends a broken answer, so the pipe's far end is played here.
+    const toBrowser = new PassThrough();
+    const fromBrowser = new PassThrough();
+    const connection = new CdpConnection(toBrowser, fromBrowser);
+    const first = connection.browser.send("Browser.getVersion");
+    const second = connection.browser.send("Browser.getVersion");
+    fromBrowser.write(
+      '{"id":1,"result":{"product":"Chro\0{"id":2,"result":{"product":"Chromium"}}\0',
+    );
+    await assert.rejects(first, PipeMessageError);
+    assert.equal((await second).product, "Chromium");
   });
 
   it("says the browser exited when it was closed", async () => {

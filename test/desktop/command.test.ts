@@ -4,6 +4,7 @@ import assert from "node:assert/strict";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, it } from "node:test";
+import { TRACE_TEXT_LIMIT } from "../../desktop/traceHygiene.ts";
 import { FIXTURES, readTrace, runCommand, tempDir, waitFor } from "./support.ts";
 
 const EXIT_USAGE = 2;
@@ -200,6 +201,7 @@ describe("a game page run by the command", () => {
       decisions.includes("allow http://127.0.0.1:9/marco"),
       "the sub-frame loads without the policy",
     );
+    assert.ok(decisions.includes("allow mailto:ana@example.com"), "a mail link keeps its answer");
     const launched = first.entries.flatMap((entry) => (entry.kind === "launch" ? [entry.url] : []));
     assert.equal(launched.length, 3);
     const downloads = join(home, "Downloads");
@@ -284,6 +286,88 @@ describe("a game page run by the command", () => {
       command.stderr(),
       "varnelo: Chromium did not start: exit code 1: no display to open the window on: run with --headless, or set DISPLAY\n",
     );
+  });
+
+  it("keeps passwords, header values and long texts out of the trace, and reports a failed launch on standard error", async () => {
+    const dir = tempDir("hygiene");
+    const trace = join(dir, "trace.jsonl");
+    const command = runCommand([
+      "--headless",
+      "--assets",
+      join(FIXTURES, "higiene"),
+      "--profile",
+      join(dir, "profile"),
+      "--trace",
+      trace,
+      "--launcher",
+      "false",
+    ]);
+    const messages = () =>
+      readTrace(trace).flatMap((entry) => (entry.kind === "message" ? [entry.text] : []));
+    await waitFor("the page's word", () => (messages().includes("listo") ? true : undefined));
+    await waitFor("the failed launch", () =>
+      command.stderr().includes("LaunchError") ? true : undefined,
+    );
+    command.child.kill("SIGTERM");
+    assert.equal((await command.exit).code, 0, command.stderr());
+    const text = readFileSync(trace, "utf8");
+    for (const secret of ["clave-secreta", "secreto-de-cabecera", "token-secreto"]) {
+      assert.ok(!text.includes(secret), `${secret} is in the trace`);
+      assert.ok(!command.stderr().includes(secret), `${secret} is on standard error`);
+    }
+    const longest = Math.max(...text.split("\n").map((line) => Buffer.byteLength(line)));
+    assert.ok(longest <= TRACE_TEXT_LIMIT + 200, `a trace line of ${longest} bytes`);
+    assert.match(messages()[0] ?? "", /\[cut: 100\d{3} characters in all\]$/);
+    const launches = readTrace(trace).flatMap(({ t: _, ...entry }) =>
+      entry.kind === "launch" ? [entry] : [],
+    );
+    assert.deepEqual(launches, [
+      { kind: "launch", url: "https://example.com/" },
+      {
+        kind: "launch",
+        url: "https://example.com/",
+        error: "false did not open https://example.com/: it exited with status 1",
+      },
+    ]);
+    const reports = command
+      .stderr()
+      .split("\n")
+      .filter((line) => line.includes("unhandled error"));
+    assert.deepEqual(reports, [
+      "varnelo: unhandled error: LaunchError: false did not open https://example.com/: it exited with status 1",
+    ]);
+  });
+
+  it("says that the DevTools pipe was lost, tears the screen down and exits 1 when the pipe closes", async () => {
+    const dir = tempDir("lost");
+    const profile = join(dir, "profile");
+    const trace = join(dir, "trace.jsonl");
+    const command = runCommand([
+      "--headless",
+      "--chromium",
+      join(FIXTURES, "tuberia-cortada"),
+      "--assets",
+      join(FIXTURES, "bridge"),
+      "--profile",
+      profile,
+      "--trace",
+      trace,
+    ]);
+    const lifecycle = () =>
+      readTrace(trace).flatMap((entry) => (entry.kind === "lifecycle" ? [entry.event] : []));
+    await waitFor("the page to load", () => (lifecycle().includes("loaded") ? true : undefined));
+    const pid = command.child.pid;
+    assert.ok(pid !== undefined);
+    process.kill(await waitFor("the browser process", () => browserOf(pid, profile)), "SIGUSR1");
+    assert.deepEqual(await command.exit, { code: EXIT_START_FAILURE, signal: null });
+    const lines = command.stderr().trimEnd().split("\n");
+    assert.equal(lines.length, 2, command.stderr());
+    assert.match(lines[0] ?? "", /running headless/);
+    assert.equal(
+      lines[1],
+      "varnelo: The DevTools pipe to the browser was lost (the browser closed its end); the game has ended",
+    );
+    assert.deepEqual(lifecycle(), ["registered", "initialised", "loaded", "teardown"]);
   });
 
   it("says that the browser crashed, tears the screen down and exits 1 when Chromium is killed", async () => {

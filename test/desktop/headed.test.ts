@@ -1,17 +1,31 @@
 // A headed browser on a virtual display: the page is loaded only once the channels are in place,
-// which a headed browser's separate renderer start-up would otherwise race; and the command's
-// headed start says how it runs, as the headless one does.
+// which a headed browser's separate renderer start-up would otherwise race; the command's headed
+// start says how it runs, as the headless one does; and, driven by real X input, the window bears
+// the frame's title and the browser's back gestures go to the frame's page stack instead of the
+// page's history.
 import assert from "node:assert/strict";
-import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { type ChildProcess, execFileSync, spawn, spawnSync } from "node:child_process";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
+import { gameLayout } from "../../app/gameLayout.ts";
 import { AssetStore } from "../../desktop/assets.ts";
-import { findChromium } from "../../desktop/chromium.ts";
+import { findChromium, WINDOW_SIZE } from "../../desktop/chromium.ts";
+import { DesktopToolkit, FULLSCREEN_PAGE, HOME_PAGE } from "../../desktop/toolkit.ts";
 import { memoryTrace } from "../../desktop/trace.ts";
-import { DesktopWebViewController } from "../../desktop/webview.ts";
+import { DesktopWebViewController, DesktopWebViewPlatform } from "../../desktop/webview.ts";
+import type { FrameSettings } from "../../platform/toolkit.ts";
 import { FIXTURES, readTrace, runCommand, tempDir, waitFor } from "./support.ts";
 
-const hasXvfb = spawnSync("sh", ["-c", "command -v Xvfb"]).status === 0;
+const TITLE = "Varnelo Ostrenal";
+const onPath = (command: string) => spawnSync("sh", ["-c", `command -v ${command}`]).status === 0;
+const hasXvfb = onPath("Xvfb");
+const missingInput = ["xdotool", "xprop"].filter((command) => !onPath(command));
+const assets = new AssetStore(join(FIXTURES, "bridge"));
+
+/** Runs an X client on the virtual display and gives its output. */
+function x(command: string, ...args: string[]): string {
+  return execFileSync(command, args, { encoding: "utf8" }).trim();
+}
 
 describe("a headed window", { skip: hasXvfb ? false : "Xvfb is not installed" }, () => {
   let xvfb: ChildProcess;
@@ -53,6 +67,115 @@ describe("a headed window", { skip: hasXvfb ? false : "Xvfb is not installed" },
       assert.deepEqual(heard, ["temprano"]);
     } finally {
       await web.close();
+    }
+  });
+
+  it("bears the frame's title, and its back gestures never leave the game", {
+    skip: missingInput.length > 0 && `${missingInput.join(", ")} missing`,
+  }, async () => {
+    process.env.DISPLAY = display;
+    const trace = memoryTrace();
+    const posts: string[] = [];
+    const platform = new DesktopWebViewPlatform({
+      chromium: {
+        executable: findChromium(undefined),
+        profileDir: tempDir("headed-back"),
+        headless: false,
+      },
+      assets,
+      trace,
+    });
+    const toolkit = new DesktopToolkit({ trace, window: WINDOW_SIZE, webView: platform });
+    let web: DesktopWebViewController | undefined;
+    const frame: FrameSettings = {
+      title: TITLE,
+      home: {
+        createState: () => ({
+          initState() {
+            web = platform.createController();
+            void web.addJavaScriptChannel("GPS_CANAL", (text) => posts.push(text));
+            void web.loadAsset("assets/www/atras.html");
+          },
+          build: () => gameLayout(web as DesktopWebViewController),
+          dispose() {},
+        }),
+      },
+      routes: {},
+      navigatorObservers: [],
+      theme: null,
+      darkTheme: null,
+      themeMode: "system",
+      themeAnimation: { durationMs: 0, curve: "linear" },
+      supportedLocales: [],
+      debugOverlays: false,
+    };
+    toolkit.runApp(frame);
+    const controller = web as unknown as DesktopWebViewController;
+    let backs = 0;
+    controller.onBackGesture(() => backs++);
+    try {
+      const ticks = () =>
+        posts.flatMap((post) => (post.startsWith("tick ") ? [Number(post.slice(5))] : []));
+      await waitFor("the page's timer", () => (ticks().length > 0 ? true : undefined));
+      const window = x("xdotool", "search", "--sync", "--onlyvisible", "--name", `^${TITLE}$`);
+      assert.match(x("xprop", "-id", window, "WM_NAME"), new RegExp(`= "${TITLE}"$`));
+      assert.match(x("xprop", "-id", window, "WM_CLASS"), new RegExp(`, "${TITLE}"$`));
+      x("xdotool", "windowfocus", "--sync", window);
+      const geometry = Object.fromEntries(
+        x("xdotool", "getwindowgeometry", "--shell", window)
+          .split("\n")
+          .map((line) => line.split("=") as [string, string]),
+      );
+      const at = (left: number, top: number) => [
+        String(Number(geometry.X) + left),
+        String(Number(geometry.Y) + top),
+      ];
+
+      /** One gesture, then the page still counting on from where it was, unreloaded. */
+      const gesture = async (name: string, act: () => void) => {
+        const before = backs;
+        const counted = ticks().length;
+        act();
+        await waitFor(`${name} to reach the shell`, () => (backs > before ? true : undefined));
+        await waitFor(`the timer after ${name}`, () =>
+          ticks().length > counted + 5 ? true : undefined,
+        );
+      };
+      await gesture("Alt+Left", () => x("xdotool", "key", "--clearmodifiers", "alt+Left"));
+      await gesture("the mouse's back button", () =>
+        x("xdotool", "mousemove", ...at(150, 500), "click", "8"),
+      );
+      assert.deepEqual(toolkit.stack.pages, [HOME_PAGE], "back is not consumed on the game screen");
+
+      const entered = posts.length;
+      x("xdotool", "mousemove", ...at(150, 150), "click", "1");
+      await waitFor("full screen", () =>
+        posts.slice(entered).includes("completa") ? true : undefined,
+      );
+      await waitFor("the full-screen page", () =>
+        toolkit.stack.top === FULLSCREEN_PAGE ? true : undefined,
+      );
+      const left = posts.length;
+      await gesture("Alt+Left in full screen", () =>
+        x("xdotool", "key", "--clearmodifiers", "alt+Left"),
+      );
+      await waitFor("full screen to end", () =>
+        posts.slice(left).includes("normal") ? true : undefined,
+      );
+      assert.deepEqual(toolkit.stack.pages, [HOME_PAGE]);
+
+      const counts = ticks();
+      assert.deepEqual(
+        counts,
+        counts.map((_, index) => index),
+        "the page was never loaded again",
+      );
+      const loads = trace.entries.filter(
+        (entry) => entry.kind === "lifecycle" && entry.event === "loaded",
+      );
+      assert.equal(loads.length, 1);
+    } finally {
+      await controller.close();
     }
   });
 

@@ -49,9 +49,22 @@ export class DrivenWebView extends DesktopWebViewController {
   /** A left click at this point of the page: a user gesture for the page. */
   async tap(x: number, y: number): Promise<void> {
     const page = await this.ready;
-    for (const type of ["mousePressed", "mouseReleased"] as const) {
+    for (const type of ["mouseMoved", "mousePressed", "mouseReleased"] as const) {
       await page.send("Input.dispatchMouseEvent", { type, x, y, button: "left", clickCount: 1 });
     }
+  }
+
+  /** Has the browser itself navigate the main frame, without asking the shell. */
+  async navigateBehindTheShell(url: string): Promise<void> {
+    const page = await this.ready;
+    await page.send("Page.navigate", { url });
+  }
+
+  /** The addresses of the page's history, oldest first. */
+  async history(): Promise<string[]> {
+    const page = await this.ready;
+    const { entries } = await page.send("Page.getNavigationHistory");
+    return entries.map((entry) => entry.url);
   }
 
   /** The value of an expression in the page, for a test to read what the page shows. */

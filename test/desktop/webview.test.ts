@@ -3,13 +3,15 @@
 import assert from "node:assert/strict";
 import { rmSync } from "node:fs";
 import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import { type AddressInfo, createServer as createNetServer } from "node:net";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
+import { pathToFileURL } from "node:url";
 import { AssetStore } from "../../desktop/assets.ts";
 import { findChromium } from "../../desktop/chromium.ts";
 import { memoryTrace } from "../../desktop/trace.ts";
 import { InvalidAssetError, type NavigationRequest } from "../../platform/webview.ts";
+import { track } from "../support/trackedServer.ts";
 import { DrivenWebView, FIXTURES, tempDir, waitFor } from "./support.ts";
 
 const CHANNELS = ["GPS_CANAL", "API_CANAL", "TTS_CANAL"] as const;
@@ -20,10 +22,16 @@ const requests: NavigationRequest[] = [];
 const assets = new AssetStore(join(FIXTURES, "bridge"));
 /** A web server on loopback that records every request it is sent. */
 const served: string[] = [];
+/** A page of its own that the foreign frame of the game gives the main frame on a tap. */
+const FOREIGN_DOCUMENT = `<script>window.gpsNativo = (n) => console.log("ajeno recibió " + n)</script>`;
+/** A frame of another site that covers the game's frame and takes the top on a tap. */
+const FOREIGN_FRAME = `<body style="margin:0"><button style="width:300px;height:200px" onclick="
+  top.location = window.URL.createObjectURL(new Blob([${JSON.stringify(FOREIGN_DOCUMENT).replaceAll('"', "&quot;")}], { type: 'text/html' }))
+">tap</button><script>requestAnimationFrame(() => requestAnimationFrame(() => fetch("/listo")))</script></body>`;
 const server: Server = createServer((request, response) => {
   served.push(request.url ?? "");
   response.setHeader("content-type", "text/html");
-  response.end("<p>web</p>");
+  response.end(request.url === "/ajeno" ? FOREIGN_FRAME : "<p>web</p>");
 });
 let web: DrivenWebView;
 
@@ -225,15 +233,61 @@ describe("windows that the page opens", () => {
   });
 });
 
+describe("a prevented navigation", () => {
+  it("opens no connection to its host, for a tapped http link with a ping and an https address", async () => {
+    const firstLines: string[] = [];
+    const host = await track(
+      createNetServer((socket) => {
+        socket.on("error", () => {});
+        socket.once("data", (data) =>
+          firstLines.push(data.toString("latin1").split("\r\n")[0] ?? ""),
+        );
+      }),
+    );
+    try {
+      await load("prediccion.html");
+      const site = `127.0.0.1:${host.port}`;
+      await web.runJavaScript(
+        `enlace.href = "http://${site}/destino"; enlace.ping = "http://${site}/ping"`,
+      );
+      const from = requests.length;
+      await web.tap(100, 50);
+      await web.runJavaScript(`location.href = "https://${site}/seguro"`);
+      await waitFor("both decisions", () => (requests.length >= from + 2 ? true : undefined));
+      assert.deepEqual(
+        requests.slice(from).map((request) => request.url),
+        [`http://${site}/destino`, `https://${site}/seguro`],
+      );
+      // A request the page makes itself afterwards is the one connection the host sees.
+      await web.runJavaScript(`fetch("http://${site}/despues", { mode: "no-cors" })`);
+      await waitFor("the page's own request", () => (firstLines.length > 0 ? true : undefined));
+      assert.deepEqual(
+        { accepted: host.accepted, firstLines },
+        { accepted: 1, firstLines: ["GET /despues HTTP/1.1"] },
+      );
+    } finally {
+      await host.close();
+    }
+  });
+});
+
 describe("device permissions", () => {
-  it("denies camera, microphone and the web view's own geolocation, every time", async () => {
-    const answers = await nextPost(() => load("permisos.html"));
-    assert.deepEqual(JSON.parse(answers), {
-      camara: "denied",
-      microfono: "denied",
-      geolocalizacion: "denied",
+  it("are all denied, every time, and screen capture fails at once", async () => {
+    const answers = JSON.parse(await nextPost(() => load("permisos.html")));
+    const states = Object.entries(answers.estados as Record<string, string>);
+    assert.deepEqual(
+      states.filter(([name, state]) => state !== "denied" && name !== "storage-access"),
+      [],
+    );
+    // A top-level page has its own storage; what the permission answers is not "granted".
+    assert.notEqual(answers.estados["storage-access"], "granted");
+    delete answers.estados;
+    assert.deepEqual(answers, {
       primera: "denegada",
       segunda: "denegada",
+      bloqueoDePantalla: "NotAllowedError",
+      almacenamiento: "Error",
+      captura: "TypeError",
     });
   });
 });
@@ -256,6 +310,85 @@ describe("asset store", () => {
       assert.equal(error.key, key);
       const url = await nextPost(() => web.runJavaScript("GPS_CANAL.postMessage(location.href)"));
       assert.match(url, /\/otra\.html$/);
+    });
+  }
+});
+
+describe("the main frame keeps the game", () => {
+  const outside = pathToFileURL(join(FIXTURES, "fuera.html")).href;
+  const cases = [
+    {
+      name: "a foreign frame that sets the top's address after a tap",
+      act: async () => {
+        await web.runJavaScript(
+          `document.getElementById("marco").src = "http://127.0.0.1:${(server.address() as AddressInfo).port}/ajeno"`,
+        );
+        await waitFor("the foreign frame", () => (served.includes("/listo") ? true : undefined));
+        await web.tap(100, 100);
+      },
+      foreign: (url: string) => url.startsWith("blob:http://127.0.0.1:"),
+    },
+    {
+      name: "the game's own navigation to a file outside the asset store",
+      act: () => web.runJavaScript(`location.href = ${JSON.stringify(outside)}`),
+      foreign: (url: string) => url === outside,
+    },
+    {
+      name: "a document that the browser itself is told to show",
+      act: () =>
+        web.navigateBehindTheShell(`data:text/html,${encodeURIComponent(FOREIGN_DOCUMENT)}`),
+      foreign: (url: string) => url.startsWith("data:"),
+    },
+  ];
+  for (const { name, act, foreign } of cases) {
+    it(`takes ${name} back, and no callback reaches the foreign page`, async () => {
+      await load("juego.html");
+      served.length = 0;
+      const from = trace.entries.length;
+      const received = () =>
+        trace.entries
+          .slice(from)
+          .flatMap((entry) => (entry.kind === "console" ? [entry.text.split(" ")[0]] : []));
+      // A stream of callbacks all along, as position updates would be.
+      let n = 0;
+      const stream = setInterval(
+        () =>
+          void web.runJavaScript(`window.gpsNativo && window.gpsNativo(${n++})`).catch(() => {}),
+        5,
+      );
+      try {
+        await waitFor("callbacks in the game", () =>
+          received().includes("juego") ? true : undefined,
+        );
+        await act();
+        const decided = await waitFor("the decision", () =>
+          trace.entries
+            .slice(from)
+            .find(
+              (entry) =>
+                entry.kind === "navigation" && foreign(entry.url) && entry.decision === "prevent",
+            ),
+        );
+        assert.ok(
+          decided.kind === "navigation" && decided.reason !== undefined,
+          "the trace says why",
+        );
+        const after = trace.entries.length;
+        await waitFor("callbacks in the game after it", () =>
+          trace.entries
+            .slice(after)
+            .some((entry) => entry.kind === "console" && entry.text.startsWith("juego"))
+            ? true
+            : undefined,
+        );
+      } finally {
+        clearInterval(stream);
+      }
+      assert.ok(!received().includes("ajeno"), "a callback reached the foreign page");
+      const here = await nextPost(() => web.runJavaScript("GPS_CANAL.postMessage(location.href)"));
+      assert.match(here, /\/juego\.html$/);
+      const history = await web.history();
+      assert.deepEqual(history, [here], "the game page is the history's only entry");
     });
   }
 });

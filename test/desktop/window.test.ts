@@ -5,7 +5,7 @@ import assert from "node:assert/strict";
 import { readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { APP_TITLE } from "../../app/appTitle.ts";
+import { APP_TITLE } from "../../app/VarneloApp.ts";
 import { hasXvfb, type Screen, startDisplay, toPng, type VirtualDisplay } from "./display.ts";
 import { FIXTURES, readPng, readTrace, runCommand, tempDir, waitFor } from "./support.ts";
 import { askToClose, type WindowBox, windowsOfClass } from "./x11.ts";

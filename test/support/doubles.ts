@@ -62,9 +62,9 @@ export class RecordingWebView implements WebViewController {
 
 export class RecordingLauncher implements Launcher {
   readonly launched: string[] = [];
-  launch(url: string, _options: LaunchOptions): Promise<boolean> {
+  launch(url: string, _options: LaunchOptions): Promise<void> {
     this.launched.push(url);
-    return Promise.resolve(true);
+    return Promise.resolve();
   }
 }
 

@@ -1,0 +1,142 @@
+// The socket worker: a NativeScript worker, a JavaScript thread of its own, makes what blocks off
+// the main thread, where Android forbids network calls: the name lookup, the TCP connection, the
+// TLS handshake with the system's trusted roots and the check of the host name, and the request's
+// write. Reading is left to a Java thread of NativeScript's pool (Async.File.copy), which passes
+// each chunk to this worker as it comes; so the worker is free to close a connection whenever the
+// main thread asks, and the blocked read then fails at once.
+import type { FromWorker, WorkerScope } from "./protocol.ts";
+
+/** The most that connecting and the handshake may take; the core gives up sooner. */
+const CONNECT_LIMIT_MS = 20_000;
+
+type Post = (message: FromWorker) => void;
+
+let Sink: (new (id: number, post: Post) => java.io.OutputStream) | undefined;
+
+/** Receives what the pool's thread reads; the runtime runs each write on this worker's thread. */
+function sinkClass() {
+  @NativeClass()
+  class SinkImpl extends java.io.OutputStream {
+    id: number;
+    post: Post;
+
+    constructor(id: number, post: Post) {
+      super();
+      this.id = id;
+      this.post = post;
+      // biome-ignore lint/correctness/noConstructorReturn: the runtime's Java-backed object is the instance.
+      return globalThis.__native(this);
+    }
+
+    override write(
+      bytes: number | androidNative.Array<number>,
+      offset?: number,
+      length?: number,
+    ): void {
+      const Base64 = android.util.Base64;
+      const data =
+        typeof bytes === "number"
+          ? Base64.encodeToString([bytes] as unknown as androidNative.Array<number>, Base64.NO_WRAP)
+          : Base64.encodeToString(bytes, offset ?? 0, length ?? bytes.length, Base64.NO_WRAP);
+      this.post({ kind: "data", id: this.id, data });
+    }
+  }
+  return SinkImpl;
+}
+
+function isAddressLiteral(host: string): boolean {
+  return /^[\d.]+$/.test(host) || host.includes(":");
+}
+
+/**
+ * Connects and shakes hands; the host name is checked by the handshake and again afterwards, as
+ * Android asks of every app that uses SSLSocket:
+ * https://developer.android.com/privacy-and-security/security-ssl#WarningsSslSocket
+ */
+function connect(host: string, port: number): javax.net.ssl.SSLSocket {
+  const address = new java.net.InetSocketAddress(host, port);
+  if (address.isUnresolved()) throw new Error(`the name ${host} could not be resolved`);
+  const factory = javax.net.ssl.SSLSocketFactory.getDefault() as javax.net.ssl.SSLSocketFactory;
+  const socket = factory.createSocket() as javax.net.ssl.SSLSocket;
+  try {
+    socket.setSoTimeout(CONNECT_LIMIT_MS);
+    socket.connect(address, CONNECT_LIMIT_MS);
+    const parameters = socket.getSSLParameters();
+    parameters.setEndpointIdentificationAlgorithm("HTTPS");
+    if (!isAddressLiteral(host)) {
+      const names = new java.util.ArrayList<javax.net.ssl.SNIServerName>();
+      names.add(new javax.net.ssl.SNIHostName(host));
+      parameters.setServerNames(names);
+    }
+    socket.setSSLParameters(parameters);
+    socket.startHandshake();
+    const verifier = javax.net.ssl.HttpsURLConnection.getDefaultHostnameVerifier();
+    if (!verifier.verify(host, socket.getSession())) {
+      throw new Error(`the server's certificate is not valid for ${host}`);
+    }
+    // From here reads wait as long as the core lets them; it closes the connection at its limits.
+    socket.setSoTimeout(0);
+    return socket;
+  } catch (error) {
+    socket.close();
+    throw error;
+  }
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function serveSockets(scope: WorkerScope): void {
+  const sockets = new Map<number, javax.net.ssl.SSLSocket>();
+  const post: Post = (message) => scope.postMessage(message);
+  const closeOne = (id: number) => {
+    sockets.get(id)?.close();
+    sockets.delete(id);
+  };
+
+  const open = (id: number, host: string, port: number, request: string) => {
+    let socket: javax.net.ssl.SSLSocket;
+    try {
+      socket = connect(host, port);
+      sockets.set(id, socket);
+      // The request is small next to the system's send buffer, so the write does not wait long.
+      const output = socket.getOutputStream();
+      output.write(android.util.Base64.decode(request, android.util.Base64.NO_WRAP));
+      output.flush();
+    } catch (error) {
+      closeOne(id);
+      post({ kind: "error", id, message: messageOf(error) });
+      return;
+    }
+    Sink ??= sinkClass();
+    org.nativescript.widgets.Async.File.copy(
+      socket.getInputStream(),
+      new Sink(id, post),
+      new org.nativescript.widgets.Async.CompleteCallback({
+        // The copy ends at the server's close, or fails when the connection does or is closed.
+        onComplete: () => {
+          sockets.delete(id);
+          post({ kind: "end", id });
+        },
+        onError: (message: string) => {
+          sockets.delete(id);
+          post({ kind: "error", id, message });
+        },
+      }),
+      null,
+    );
+  };
+
+  scope.onmessage = ({ data }) => {
+    switch (data.kind) {
+      case "open":
+        return open(data.id, data.host, data.port, data.request);
+      case "close":
+        return closeOne(data.id);
+      case "closeAll":
+        for (const id of [...sockets.keys()]) closeOne(id);
+        return scope.close();
+    }
+  };
+}

@@ -1,0 +1,173 @@
+// HTTP/1.1 on the client's own connection (RFC 9112): the request as bytes, and the response read
+// from the connection's bytes: interim heads skipped, the final head, and the body framed by its
+// length, its chunked coding, the connection's end, or (101 and CONNECT) the rest of the connection.
+
+import { asciiLower } from "../../../bridge/headers.ts";
+import type { HttpExchangeRequest, HttpResponseHead } from "../../../platform/http.ts";
+import { concat, latin1Bytes, latin1Text } from "./bytes.ts";
+import type { ConnectionBytes } from "./connectionReader.ts";
+
+/** The largest head accepted, as the desktop's Node client accepts. */
+const HEAD_LIMIT_BYTES = 16 * 1024;
+const SWITCHING_PROTOCOLS = 101;
+const STATUS_LINE = /^HTTP\/1\.[01] (\d{3})(?: [^\r\n]*)?$/;
+const FIELD_LINE = /^([!#$%&'*+\-.^_`|~0-9A-Za-z]+):[ \t]*(.*?)[ \t]*$/;
+const CHUNK_SIZE = /^([0-9A-Fa-f]+)[ \t]*(?:;.*)?$/;
+const LENGTH = /^\d+$/;
+
+export class InvalidResponseError extends Error {
+  override readonly name = "InvalidResponseError";
+}
+
+/** The request line, Host, the request's fields, Content-Length, then the body. */
+export function requestBytes(request: HttpExchangeRequest): Uint8Array {
+  const target = `${request.url.pathname || "/"}${request.url.search}`;
+  let head = `${request.method} ${target} HTTP/1.1\r\nHost: ${request.url.host}\r\n`;
+  for (const [name, value] of request.headers) head += `${name}: ${value}\r\n`;
+  head += `Content-Length: ${request.body.length}\r\n\r\n`;
+  return concat([latin1Bytes(head), request.body]);
+}
+
+/** One line of the head without its line break; a bare LF ends a line too (RFC 9112, 2.2). */
+async function headLine(bytes: ConnectionBytes, budget: { left: number }): Promise<string | null> {
+  const parts: Uint8Array[] = [];
+  for (;;) {
+    const chunk = await bytes.some(budget.left + 1);
+    if (chunk === null) {
+      if (parts.length === 0) return null;
+      throw new InvalidResponseError("the connection closed inside the response head");
+    }
+    const end = chunk.indexOf(0x0a);
+    const taken = end < 0 ? chunk : chunk.subarray(0, end + 1);
+    bytes.unread(chunk.subarray(taken.length));
+    budget.left -= taken.length;
+    if (budget.left < 0)
+      throw new InvalidResponseError(`a response head over ${HEAD_LIMIT_BYTES} bytes`);
+    parts.push(taken);
+    if (end >= 0) return latin1Text(concat(parts)).replace(/\r?\n$/, "");
+  }
+}
+
+interface Head {
+  readonly status: number;
+  readonly headers: Map<string, string>;
+}
+
+async function readOneHead(bytes: ConnectionBytes): Promise<Head> {
+  const budget = { left: HEAD_LIMIT_BYTES };
+  const statusLine = await headLine(bytes, budget);
+  if (statusLine === null)
+    throw new InvalidResponseError("the connection closed before a response head");
+  const status = STATUS_LINE.exec(statusLine);
+  if (status === null)
+    throw new InvalidResponseError(
+      `not an HTTP/1.1 status line: ${JSON.stringify(statusLine.slice(0, 40))}`,
+    );
+  const fields: Array<[string, string]> = [];
+  for (;;) {
+    const line = await headLine(bytes, budget);
+    if (line === null)
+      throw new InvalidResponseError("the connection closed inside the response head");
+    if (line === "") break;
+    const last = fields.at(-1);
+    // An obsolete line folding continues the field before it, read as one blank (RFC 9112, 5.2).
+    if (/^[ \t]/.test(line) && last !== undefined) {
+      last[1] = `${last[1]} ${line.trim()}`;
+      continue;
+    }
+    const field = FIELD_LINE.exec(line);
+    if (field === null)
+      throw new InvalidResponseError(`not a header field: ${JSON.stringify(line.slice(0, 40))}`);
+    fields.push([asciiLower(field[1] ?? ""), field[2] ?? ""]);
+  }
+  const headers = new Map<string, string>();
+  for (const [name, value] of fields) {
+    const before = headers.get(name);
+    headers.set(name, before === undefined ? value : `${before}, ${value}`);
+  }
+  const code = Number(status[1]);
+  if (code < 100) throw new InvalidResponseError(`the status ${status[1]} is below 100`);
+  return { status: code, headers };
+}
+
+/** Everything up to the server's close. */
+async function* untilClose(bytes: ConnectionBytes): AsyncGenerator<Uint8Array> {
+  for (let chunk = await bytes.some(); chunk !== null; chunk = await bytes.some()) yield chunk;
+}
+
+function cutOff(): InvalidResponseError {
+  return new InvalidResponseError("the connection closed before the end of the body");
+}
+
+async function* exactly(bytes: ConnectionBytes, length: number): AsyncGenerator<Uint8Array> {
+  let left = length;
+  while (left > 0) {
+    const chunk = await bytes.some(left);
+    if (chunk === null) throw cutOff();
+    left -= chunk.length;
+    yield chunk;
+  }
+}
+
+async function* chunked(bytes: ConnectionBytes): AsyncGenerator<Uint8Array> {
+  const budget = { left: Number.POSITIVE_INFINITY };
+  for (;;) {
+    const line = await headLine(bytes, budget);
+    if (line === null) throw cutOff();
+    const size = CHUNK_SIZE.exec(line);
+    if (size === null)
+      throw new InvalidResponseError(`not a chunk size: ${JSON.stringify(line.slice(0, 40))}`);
+    const length = Number.parseInt(size[1] ?? "", 16);
+    if (length === 0) break;
+    yield* exactly(bytes, length);
+    if ((await headLine(bytes, budget)) !== "")
+      throw new InvalidResponseError("a chunk longer than its size");
+  }
+  // Trailer fields, up to the empty line; the shell uses none of them.
+  for (
+    let line = await headLine(bytes, budget);
+    line !== "";
+    line = await headLine(bytes, budget)
+  ) {
+    if (line === null) throw cutOff();
+  }
+}
+
+/** The length of a body by Content-Length, or undefined when the head gives none. */
+function declaredLength(headers: Map<string, string>): number | undefined {
+  const field = headers.get("content-length");
+  if (field === undefined) return undefined;
+  // A field repeated with the same value is one length (RFC 9112, 6.3).
+  const values = new Set(field.split(",").map((value) => value.trim()));
+  const [value = ""] = values;
+  if (values.size !== 1 || !LENGTH.test(value))
+    throw new InvalidResponseError(`Content-Length ${JSON.stringify(field)} is not one length`);
+  return Number(value);
+}
+
+/** How the body of this response to this method is framed, by RFC 9112, 6.3. */
+function bodyOf(bytes: ConnectionBytes, method: string, head: Head): AsyncIterable<Uint8Array> {
+  if (method === "CONNECT" || head.status === SWITCHING_PROTOCOLS) return untilClose(bytes);
+  if (method === "HEAD" || head.status === 204 || head.status === 304) return exactly(bytes, 0);
+  const transfer = head.headers.get("transfer-encoding");
+  if (transfer !== undefined) {
+    const codings = transfer.split(",").map((coding) => asciiLower(coding.trim()));
+    return codings.at(-1) === "chunked" ? chunked(bytes) : untilClose(bytes);
+  }
+  const length = declaredLength(head.headers);
+  return length === undefined ? untilClose(bytes) : exactly(bytes, length);
+}
+
+/** Reads up to the head of the final response; interim 1xx heads other than 101 are skipped. */
+export async function readResponse(
+  bytes: ConnectionBytes,
+  method: string,
+): Promise<HttpResponseHead> {
+  for (;;) {
+    const head = await readOneHead(bytes);
+    const interim =
+      head.status < 200 && head.status !== SWITCHING_PROTOCOLS && method !== "CONNECT";
+    if (interim) continue;
+    return { status: head.status, headers: head.headers, body: bodyOf(bytes, method, head) };
+  }
+}

@@ -1,0 +1,40 @@
+// The Android implementations of the registered services, as the registration step installs them.
+import type { ServicePlugins } from "../../platform/services.ts";
+import { AndroidLauncher } from "./launcher.ts";
+import type { ActivityPort } from "./location/permission.ts";
+import { AndroidLocationService } from "./location/service.ts";
+import { AndroidWebViewPlatform } from "./webview/controller.ts";
+
+/**
+ * An activity is a context. The typings merged over API levels disagree on one member
+ * (getDisplay may be null in Activity's, not in Context's), so the compiler needs telling.
+ */
+function contextOf(activity: android.app.Activity): android.content.Context {
+  return activity as unknown as android.content.Context;
+}
+
+/**
+ * `current` gives the activity that the game screen lives in, once the system has made it;
+ * `activityPort` what the location prompt needs of the running app.
+ */
+export function androidServicePlugins(
+  current: () => android.app.Activity,
+  activityPort: ActivityPort,
+): ServicePlugins {
+  const activity = () => contextOf(current());
+  return {
+    location: {
+      packageName: "varnelo_android_location",
+      create: () =>
+        new AndroidLocationService(() => activity().getApplicationContext(), activityPort),
+    },
+    launcher: {
+      packageName: "varnelo_android_launcher",
+      create: () => new AndroidLauncher(activity),
+    },
+    webView: {
+      packageName: "varnelo_android_webview",
+      create: () => new AndroidWebViewPlatform(activity),
+    },
+  };
+}

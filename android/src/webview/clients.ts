@@ -1,0 +1,172 @@
+// What the web view asks of the app while the page runs: navigations and sub-resources
+// (WebViewClient), and the page's requests to the device (WebChromeClient). The classes are made
+// on first use, when the Android classes they extend are there to extend.
+import type { NavigationDecision, NavigationRequest } from "../../../platform/webview.ts";
+import { isAppAddress } from "./assets.ts";
+
+export interface PageRequests {
+  /** The navigation delegate's answer; the web view loads an allowed address itself. */
+  decide(request: NavigationRequest): NavigationDecision;
+  readonly assetLoader: androidx.webkit.WebViewAssetLoader;
+}
+
+export interface FullscreenRequests {
+  /** The page shows `view` full screen; `exit` asks the page to leave full screen. */
+  enter(view: android.view.View, exit: () => void): void;
+  /** The page has left full screen by itself. */
+  leave(): void;
+}
+
+/** A prevented form post: no content, so the web view keeps the page it shows. */
+const NO_CONTENT = { status: 204, reason: "No Content" } as const;
+
+function noContent(): android.webkit.WebResourceResponse {
+  return new android.webkit.WebResourceResponse(
+    "text/plain",
+    "utf-8",
+    NO_CONTENT.status,
+    NO_CONTENT.reason,
+    new java.util.HashMap<string, string>(),
+    new java.io.ByteArrayInputStream(Array.create("byte", 0)),
+  );
+}
+
+/** The requests of web addresses that the web view does not offer to shouldOverrideUrlLoading. */
+function isUnofferedNavigation(request: android.webkit.WebResourceRequest, url: string): boolean {
+  // "This method is not called for POST requests":
+  // https://developer.android.com/reference/android/webkit/WebViewClient#shouldOverrideUrlLoading(android.webkit.WebView,%20android.webkit.WebResourceRequest)
+  return request.isForMainFrame() && request.getMethod() !== "GET" && url.startsWith("http");
+}
+
+let GameWebViewClient: (new (requests: PageRequests) => android.webkit.WebViewClient) | undefined;
+
+function webViewClientClass() {
+  @NativeClass()
+  class GameWebViewClientImpl extends android.webkit.WebViewClient {
+    requests: PageRequests;
+
+    constructor(requests: PageRequests) {
+      super();
+      this.requests = requests;
+      // biome-ignore lint/correctness/noConstructorReturn: the runtime's Java-backed object is the instance.
+      return globalThis.__native(this);
+    }
+
+    /**
+     * From API 24 the web view calls the WebResourceRequest form; a bare address has no frame
+     * information and counts as the main frame's. The app's own pages load in place.
+     */
+    override shouldOverrideUrlLoading(
+      _view: android.webkit.WebView,
+      request: android.webkit.WebResourceRequest | string,
+    ): boolean {
+      const url = typeof request === "string" ? request : request.getUrl().toString();
+      if (isAppAddress(url)) return false;
+      const isMainFrame = typeof request === "string" || request.isForMainFrame();
+      return this.requests.decide({ url, isMainFrame, isDownload: false }) === "prevent";
+    }
+
+    /** Called off the main thread; the runtime runs it on the main thread and waits. */
+    override shouldInterceptRequest(
+      _view: android.webkit.WebView,
+      request: android.webkit.WebResourceRequest | string,
+    ): android.webkit.WebResourceResponse | null {
+      const address =
+        typeof request === "string" ? android.net.Uri.parse(request) : request.getUrl();
+      const served = this.requests.assetLoader.shouldInterceptRequest(address);
+      if (served !== null || typeof request === "string") return served;
+      const url = address.toString();
+      if (isAppAddress(url) || !isUnofferedNavigation(request, url)) return null;
+      const decision = this.requests.decide({ url, isMainFrame: true, isDownload: false });
+      return decision === "prevent" ? noContent() : null;
+    }
+
+    override onReceivedHttpAuthRequest(
+      _view: android.webkit.WebView,
+      handler: android.webkit.HttpAuthHandler,
+    ): void {
+      handler.cancel();
+    }
+
+    override onReceivedSslError(
+      _view: android.webkit.WebView,
+      handler: android.webkit.SslErrorHandler,
+    ): void {
+      handler.cancel();
+    }
+
+    override onReceivedClientCertRequest(
+      _view: android.webkit.WebView,
+      request: android.webkit.ClientCertRequest,
+    ): void {
+      request.cancel();
+    }
+
+    override onFormResubmission(
+      _view: android.webkit.WebView,
+      dontResend: android.os.Message,
+    ): void {
+      dontResend.sendToTarget();
+    }
+  }
+  return GameWebViewClientImpl;
+}
+
+export function createWebViewClient(requests: PageRequests): android.webkit.WebViewClient {
+  GameWebViewClient ??= webViewClientClass();
+  return new GameWebViewClient(requests);
+}
+
+let GameChromeClient:
+  | (new (
+      fullscreen: FullscreenRequests,
+    ) => android.webkit.WebChromeClient)
+  | undefined;
+
+function chromeClientClass() {
+  @NativeClass()
+  class GameChromeClientImpl extends android.webkit.WebChromeClient {
+    fullscreen: FullscreenRequests;
+
+    constructor(fullscreen: FullscreenRequests) {
+      super();
+      this.fullscreen = fullscreen;
+      // biome-ignore lint/correctness/noConstructorReturn: the runtime's Java-backed object is the instance.
+      return globalThis.__native(this);
+    }
+
+    /** Camera, microphone and the like: always refused. */
+    override onPermissionRequest(request: android.webkit.PermissionRequest): void {
+      request.deny();
+    }
+
+    /** Refused, and not remembered: the page is asked again next time. */
+    override onGeolocationPermissionsShowPrompt(
+      origin: string,
+      callback: android.webkit.GeolocationPermissions.Callback,
+    ): void {
+      callback.invoke(origin, false, false);
+    }
+
+    /** The two-argument form from API 14; the three-argument one is deprecated since API 18. */
+    override onShowCustomView(
+      view: android.view.View,
+      orientationOrCallback: number | android.webkit.WebChromeClient.CustomViewCallback,
+      thirdCallback?: android.webkit.WebChromeClient.CustomViewCallback,
+    ): void {
+      const callback =
+        typeof orientationOrCallback === "number" ? thirdCallback : orientationOrCallback;
+      this.fullscreen.enter(view, () => callback?.onCustomViewHidden());
+    }
+
+    override onHideCustomView(): void {
+      this.fullscreen.leave();
+    }
+  }
+  return GameChromeClientImpl;
+}
+
+export function createChromeClient(fullscreen: FullscreenRequests): android.webkit.WebChromeClient {
+  GameChromeClient ??= chromeClientClass();
+  return new GameChromeClient(fullscreen);
+}

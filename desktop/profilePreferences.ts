@@ -1,0 +1,57 @@
+// Settings of the web view's profile that no command-line flag carries: the browser's network
+// prediction is off, so that an address the shell prevents is never connected to ahead of time
+// (preconnect, DNS prefetch, speculative prefetch and prerender); and the headed window offers no
+// translation of the page over the game (the switch that once turned it off is gone).
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+
+/** Chromium's own profile folder and settings file inside the user-data folder. */
+const PREFERENCES_FILE = join("Default", "Preferences");
+/** Chromium's value of `net.network_prediction_options` that turns prediction off. */
+const NETWORK_PREDICTION_NEVER = 2;
+
+function readPreferences(file: string): Record<string, unknown> {
+  let text: string;
+  try {
+    text = readFileSync(file, "utf8");
+  } catch {
+    return {};
+  }
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (typeof parsed === "object" && parsed !== null && !Array.isArray(parsed)) {
+      return parsed as Record<string, unknown>;
+    }
+  } catch {
+    // Chromium discards a settings file it cannot read, and so do we.
+  }
+  return {};
+}
+
+/** Sets one setting of the profile, keeping every other one; writes nothing when it holds already. */
+function setPreference(profileDir: string, section: string, key: string, value: unknown): void {
+  const file = join(profileDir, PREFERENCES_FILE);
+  const preferences = readPreferences(file);
+  const found = preferences[section];
+  const settings =
+    typeof found === "object" && found !== null && !Array.isArray(found)
+      ? (found as Record<string, unknown>)
+      : {};
+  if (settings[key] === value) return;
+  preferences[section] = { ...settings, [key]: value };
+  mkdirSync(dirname(file), { recursive: true });
+  // Written aside and renamed, so that the browser never reads half a file.
+  const aside = `${file}.varnelo`;
+  writeFileSync(aside, JSON.stringify(preferences));
+  renameSync(aside, file);
+}
+
+/** Sets the profile's network prediction to off. */
+export function preferNoNetworkPrediction(profileDir: string): void {
+  setPreference(profileDir, "net", "network_prediction_options", NETWORK_PREDICTION_NEVER);
+}
+
+/** Chromium offers to translate a page whose language differs from its own. */
+export function preferNoTranslationOffer(profileDir: string): void {
+  setPreference(profileDir, "translate", "enabled", false);
+}

@@ -1,0 +1,267 @@
+// The Android HTTP client against models of the device's threads and sockets: the exchange contract
+// that the desktop client meets too, then where each call and callback runs, and the connection
+// dropped at once at a limit.
+import assert from "node:assert/strict";
+import { describe, test } from "node:test";
+import { gzipSync } from "node:zlib";
+import { createAndroidHttpPlatform } from "../../android/src/http/client.ts";
+import { CONTENT_DECODERS } from "../../android/src/http/contentDecoders.ts";
+import { api } from "../../bridge/backend.ts";
+import { BACKEND, type ExchangeWorld, exchangeContract } from "../support/exchangeContract.ts";
+import type { RawConnection, RawRequest } from "../support/rawConnection.ts";
+import { installAndroidModels } from "./models/install.ts";
+import {
+  currentThread,
+  installSocketModels,
+  listen,
+  MAIN,
+  networkCalls,
+  sockets,
+  WorkerModel,
+} from "./models/sockets.ts";
+
+installAndroidModels();
+installSocketModels();
+
+const platform = () =>
+  createAndroidHttpPlatform({ startWorker: () => new WorkerModel(), contentDecoders: new Map() });
+
+exchangeContract("Android", async (): Promise<ExchangeWorld> => {
+  const stops: Array<() => void> = [];
+  return {
+    async serve(script, certificate = "trusted") {
+      const requests: RawRequest[] = [];
+      let connections = 0;
+      const stop = listen(
+        BACKEND,
+        443,
+        certificate,
+        (connection) => {
+          void connection.request.then(
+            (request) => requests.push(request),
+            () => {},
+          );
+          return script(connection);
+        },
+        () => connections++,
+      );
+      stops.push(stop);
+      return {
+        http: platform(),
+        requests,
+        get connections() {
+          return connections;
+        },
+        stop: async () => stop(),
+      };
+    },
+    async close() {
+      for (const stop of stops) stop();
+    },
+  };
+});
+
+describe("threads and connections of the Android client", () => {
+  test("every network call runs on the socket worker's thread, never on the main thread", async () => {
+    networkCalls.length = 0;
+    listen(
+      BACKEND,
+      443,
+      "trusted",
+      async (c) => {
+        await c.request;
+        c.end("HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok");
+      },
+      () => {},
+    );
+    const client = platform().createClient();
+    const head = await client.exchange(
+      { method: "GET", url: new URL(`https://${BACKEND}/`), headers: [], body: new Uint8Array(0) },
+      new AbortController().signal,
+    );
+    const threads: string[] = [];
+    for await (const _ of head.body) threads.push(currentThread());
+    client.close();
+    assert.deepEqual(
+      new Set(networkCalls.map((call) => call.call)),
+      new Set([
+        "InetSocketAddress(String, int)",
+        "Socket.connect",
+        "SSLSocket.startHandshake",
+        "OutputStream.write",
+      ]),
+    );
+    assert.ok(networkCalls.every((call) => call.thread.startsWith("worker-")));
+    assert.deepEqual(threads, [MAIN], "the body's chunks reach the core on the main thread");
+  });
+
+  test("the socket's handshake names the host and asks for its identity to be checked", async () => {
+    listen(
+      BACKEND,
+      443,
+      "trusted",
+      (c) => c.end(""),
+      () => {},
+    );
+    const client = platform().createClient();
+    await assert.rejects(
+      client.exchange(
+        {
+          method: "GET",
+          url: new URL(`https://${BACKEND}/`),
+          headers: [],
+          body: new Uint8Array(0),
+        },
+        new AbortController().signal,
+      ),
+    );
+    client.close();
+    const socket = sockets.at(-1);
+    assert.deepEqual(
+      {
+        names: socket?.parameters.serverNames,
+        identification: socket?.parameters.endpointIdentification,
+        readTimeout: socket?.soTimeout,
+      },
+      { names: [BACKEND], identification: "HTTPS", readTimeout: 0 },
+    );
+  });
+
+  test("closing the client closes every socket of its worker, and the worker ends", async () => {
+    const connections: RawConnection[] = [];
+    listen(
+      BACKEND,
+      443,
+      "trusted",
+      async (c) => {
+        connections.push(c);
+        await c.request;
+        c.write("HTTP/1.1 200 OK\r\nContent-Length: 5\r\n\r\nab");
+      },
+      () => {},
+    );
+    let worker: WorkerModel | undefined;
+    const client = createAndroidHttpPlatform({
+      startWorker: () => {
+        worker = new WorkerModel();
+        return worker;
+      },
+      contentDecoders: new Map(),
+    }).createClient();
+    const request = {
+      method: "GET",
+      url: new URL(`https://${BACKEND}/`),
+      headers: [],
+      body: new Uint8Array(0),
+    };
+    await client.exchange(request, new AbortController().signal);
+    await client.exchange(request, new AbortController().signal);
+    client.close();
+    await Promise.all(connections.map((c) => c.closed));
+    assert.equal(worker?.closed, true);
+  });
+});
+
+describe("the backend channel on the Android client", () => {
+  async function reply(message: object, limits: Parameters<typeof api>[2] = {}) {
+    const replies: string[] = [];
+    await api(
+      { _http: platform(), _js: async (text) => void replies.push(text) },
+      JSON.stringify(message),
+      limits,
+    );
+    return replies;
+  }
+  const get = (path: string) => ({ id: 1, url: `https://${BACKEND}${path}`, metodo: "GET" });
+
+  test("a redirect chain on the backend host is followed, each hop on a connection of its own", async () => {
+    let connections = 0;
+    listen(
+      BACKEND,
+      443,
+      "trusted",
+      async (c) => {
+        const { line } = await c.request;
+        const left = Number(/\/r\/(\d+)/.exec(line)?.[1] ?? 0);
+        c.end(
+          left === 0
+            ? "HTTP/1.1 200 OK\r\nContent-Length: 4\r\n\r\ndone"
+            : `HTTP/1.1 302 Found\r\nLocation: /r/${left - 1}\r\nContent-Length: 0\r\n\r\n`,
+        );
+      },
+      () => connections++,
+    );
+    assert.deepEqual(await reply(get("/r/3")), [
+      'window.__apiResp && window.__apiResp(1, 200, "done")',
+    ]);
+    assert.equal(connections, 4);
+  });
+
+  test("a head after the time limit: the failure reply, and the connection is dropped", async () => {
+    let connection: RawConnection | undefined;
+    listen(
+      BACKEND,
+      443,
+      "trusted",
+      async (c) => {
+        connection = c;
+        await c.request;
+      },
+      () => {},
+    );
+    assert.deepEqual(await reply(get("/late"), { timeLimitMs: 50 }), [
+      'window.__apiResp && window.__apiResp(1, 0, "")',
+    ]);
+    await connection?.closed;
+  });
+
+  test("a body that stalls: the failure reply after the idle limit, and the connection is dropped", async () => {
+    let connection: RawConnection | undefined;
+    listen(
+      BACKEND,
+      443,
+      "trusted",
+      async (c) => {
+        connection = c;
+        await c.request;
+        c.write("HTTP/1.1 200 OK\r\nContent-Length: 10\r\n\r\nabc");
+      },
+      () => {},
+    );
+    assert.deepEqual(await reply(get("/stall"), { bodyIdleLimitMs: 50 }), [
+      'window.__apiResp && window.__apiResp(1, 0, "")',
+    ]);
+    await connection?.closed;
+  });
+
+  test("a gzip body the page asked for arrives as text", async () => {
+    listen(
+      BACKEND,
+      443,
+      "trusted",
+      async (c) => {
+        await c.request;
+        const coded = gzipSync("¡hola!");
+        c.end(
+          Buffer.concat([
+            Buffer.from(
+              `HTTP/1.1 200 OK\r\nContent-Encoding: gzip\r\nContent-Length: ${coded.length}\r\n\r\n`,
+            ),
+            coded,
+          ]),
+        );
+      },
+      () => {},
+    );
+    const androidPlatform = createAndroidHttpPlatform({
+      startWorker: () => new WorkerModel(),
+      contentDecoders: CONTENT_DECODERS,
+    });
+    const replies: string[] = [];
+    await api(
+      { _http: androidPlatform, _js: async (text) => void replies.push(text) },
+      JSON.stringify({ ...get("/gz"), headers: { "Accept-Encoding": "gzip" } }),
+    );
+    assert.deepEqual(replies, ['window.__apiResp && window.__apiResp(1, 200, "¡hola!")']);
+  });
+});

@@ -1,0 +1,59 @@
+// android.app and android.os.Build: the activity, its task description, and the device's API
+// level, which a test sets to play an older or a newer device.
+import { ContextModel } from "./content.ts";
+import { JavaException } from "./java.ts";
+
+/** The API level of the modelled device; android.os.Build.VERSION.SDK_INT reads it. */
+export const device = { sdkInt: 24 };
+
+export const BuildModel = {
+  VERSION: {
+    get SDK_INT(): number {
+      return device.sdkInt;
+    },
+  },
+};
+
+/** https://developer.android.com/reference/android/app/ActivityManager.TaskDescription */
+export class TaskDescriptionModel
+  implements Pick<android.app.ActivityManager.TaskDescription, "getLabel">
+{
+  constructor(readonly label: string) {}
+  getLabel(): string {
+    return this.label;
+  }
+}
+
+/**
+ * TaskDescription.Builder is there from API 33; on an older device the class does not exist:
+ * https://developer.android.com/reference/android/app/ActivityManager.TaskDescription.Builder
+ */
+export class TaskDescriptionBuilderModel {
+  #label = "";
+  constructor() {
+    if (device.sdkInt < 33) {
+      throw new JavaException(
+        "java.lang.NoClassDefFoundError",
+        "android.app.ActivityManager$TaskDescription$Builder",
+      );
+    }
+  }
+  setLabel(label: string | null): this {
+    this.#label = label ?? "";
+    return this;
+  }
+  build(): TaskDescriptionModel {
+    return new TaskDescriptionModel(this.#label);
+  }
+}
+
+export class ActivityModel
+  extends ContextModel
+  implements Pick<android.app.Activity, "setTaskDescription">
+{
+  taskDescription: TaskDescriptionModel | null = null;
+
+  setTaskDescription(description: android.app.ActivityManager.TaskDescription): void {
+    this.taskDescription = description as unknown as TaskDescriptionModel;
+  }
+}

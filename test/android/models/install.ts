@@ -1,0 +1,86 @@
+// Puts the models where the app finds the Android classes: the runtime's globals android, androidx
+// and java, and its helpers for classes that extend Java classes.
+
+import {
+  AssetsPathHandlerModel,
+  PathHandlerModel,
+  WebMessageCompatModel,
+  WebViewAssetLoaderBuilderModel,
+  WebViewAssetLoaderModel,
+  WebViewCompatModel,
+  WebViewFeatureModel,
+} from "./androidxWebkit.ts";
+import { BuildModel, TaskDescriptionBuilderModel, TaskDescriptionModel } from "./app.ts";
+import { ActivityNotFoundExceptionModel, IntentModel } from "./content.ts";
+import { ByteArrayInputStreamModel, HashMapModel, HashSetModel } from "./java.ts";
+import { UriModel } from "./net.ts";
+import {
+  CustomViewCallbackModel,
+  DownloadListenerModel,
+  GeolocationCallbackModel,
+  javaInterface,
+  ValueCallbackModel,
+  WebChromeClientModel,
+  WebResourceResponseModel,
+  WebViewClientModel,
+  WebViewModel,
+} from "./webkit.ts";
+
+let installed = false;
+
+/** Installs the models once per test process; every test file that needs them calls it. */
+export function installAndroidModels(): void {
+  if (installed) return;
+  installed = true;
+  const globals = globalThis as unknown as Record<string, unknown>;
+  globals.android = {
+    app: {
+      ActivityManager: {
+        TaskDescription: Object.assign(TaskDescriptionModel, {
+          Builder: TaskDescriptionBuilderModel,
+        }),
+      },
+    },
+    os: { Build: BuildModel },
+    content: { Intent: IntentModel, ActivityNotFoundException: ActivityNotFoundExceptionModel },
+    net: { Uri: UriModel },
+    webkit: {
+      WebView: WebViewModel,
+      WebViewClient: WebViewClientModel,
+      WebChromeClient: Object.assign(WebChromeClientModel, {
+        CustomViewCallback: CustomViewCallbackModel,
+      }),
+      WebResourceResponse: WebResourceResponseModel,
+      ValueCallback: ValueCallbackModel,
+      DownloadListener: DownloadListenerModel,
+      GeolocationPermissions: { Callback: GeolocationCallbackModel },
+    },
+  };
+  globals.androidx = {
+    webkit: {
+      WebViewFeature: WebViewFeatureModel,
+      WebViewCompat: Object.assign(WebViewCompatModel, {
+        WebMessageListener: javaInterface<androidx.webkit.WebViewCompat.WebMessageListener>(),
+      }),
+      WebMessageCompat: WebMessageCompatModel,
+      WebViewAssetLoader: Object.assign(WebViewAssetLoaderModel, {
+        Builder: WebViewAssetLoaderBuilderModel,
+        PathHandler: PathHandlerModel,
+        AssetsPathHandler: AssetsPathHandlerModel,
+      }),
+    },
+  };
+  globals.java = {
+    util: { HashSet: HashSetModel, HashMap: HashMapModel },
+    io: { ByteArrayInputStream: ByteArrayInputStreamModel },
+  };
+  // The runtime's helpers for classes that extend Java classes: in the app, the build turns the
+  // decorated class into a Java class; here the class extends the model as it stands.
+  globals.NativeClass = () => () => undefined;
+  globals.__native = (object: object) => object;
+  // Java arrays: Array.create(type, length).
+  Object.defineProperty(Array, "create", {
+    value: (_type: unknown, length: number) => new Array(length).fill(0),
+    configurable: true,
+  });
+}

@@ -1,0 +1,392 @@
+// android.location and the app's location permission, as the Android reference describes them:
+// LocationManager with its providers and listeners, Location, the activity's permission prompt
+// with its rationale flag, and the secure setting of the location mode below API 28.
+import { device } from "./app.ts";
+import { extendGlobals, requireApi } from "./device.ts";
+import { JavaException } from "./java.ts";
+import { post } from "./uiThread.ts";
+
+export const FINE = "android.permission.ACCESS_FINE_LOCATION";
+export const COARSE = "android.permission.ACCESS_COARSE_LOCATION";
+export const BACKGROUND = "android.permission.ACCESS_BACKGROUND_LOCATION";
+const GRANTED = 0;
+const DENIED = -1;
+
+export class LocationModel {
+  constructor(readonly fields: { lat: number; lon: number; accuracy?: number; mock?: boolean }) {}
+  getLatitude(): number {
+    return this.fields.lat;
+  }
+  getLongitude(): number {
+    return this.fields.lon;
+  }
+  hasAccuracy(): boolean {
+    return this.fields.accuracy !== undefined;
+  }
+  /** "If this location does not have a horizontal accuracy, then 0.0 is returned." */
+  getAccuracy(): number {
+    return this.fields.accuracy ?? 0;
+  }
+  isMock(): boolean {
+    requireApi(31, "Location.isMock");
+    return this.fields.mock ?? false;
+  }
+  isFromMockProvider(): boolean {
+    return this.fields.mock ?? false;
+  }
+}
+
+/** java.util.List as a batch of locations arrives in. */
+class ListModel<T> {
+  constructor(readonly items: readonly T[]) {}
+  size(): number {
+    return this.items.length;
+  }
+  get(index: number): T {
+    const item = this.items[index];
+    if (item === undefined)
+      throw new JavaException("java.lang.IndexOutOfBoundsException", `${index}`);
+    return item;
+  }
+}
+
+type Listener = android.location.LocationListener;
+
+interface Registration {
+  readonly provider: string;
+  readonly listener: Listener;
+  readonly minDistanceM: number;
+  readonly quality: number | undefined;
+  readonly how: "looper" | "executor";
+}
+
+/** The device's permissions, the user's past answers, and the location switch. */
+export class DeviceState {
+  readonly granted = new Set<string>();
+  /** How often the user denied each permission; from API 30 a second denial is final. */
+  readonly denials = new Map<string, number>();
+  /** Denied with "don't ask again" (or for good by the system). */
+  readonly forever = new Set<string>();
+  locationOn = true;
+}
+
+export class LocationRequestModel {
+  constructor(
+    readonly intervalMillis: number,
+    readonly quality: number,
+    readonly minUpdateDistanceMeters: number,
+  ) {}
+}
+
+export class LocationRequestBuilderModel {
+  #quality = 102; // QUALITY_BALANCED_POWER_ACCURACY unless set
+  #distance = 0;
+  constructor(readonly intervalMillis: number) {
+    requireApi(31, "LocationRequest.Builder");
+  }
+  setQuality(quality: number): this {
+    this.#quality = quality;
+    return this;
+  }
+  setMinUpdateDistanceMeters(distance: number): this {
+    this.#distance = distance;
+    return this;
+  }
+  build(): LocationRequestModel {
+    return new LocationRequestModel(this.intervalMillis, this.#quality, this.#distance);
+  }
+}
+
+/** The executor of Context.getMainExecutor: tasks run on the main thread. */
+export const mainExecutor = { execute: (task: { run(): void }) => post(() => task.run()) };
+export const mainLooper = { name: "main" };
+
+export class LocationManagerModel {
+  static GPS_PROVIDER = "gps";
+  static NETWORK_PROVIDER = "network";
+  static FUSED_PROVIDER = "fused";
+  readonly enabled = new Map<string, boolean>([
+    ["gps", true],
+    ["network", true],
+    ["passive", true],
+  ]);
+  readonly registrations: Registration[] = [];
+
+  constructor(readonly state: DeviceState) {}
+
+  /** The fused provider is there from API 31 on devices that have it. */
+  withFused(): this {
+    if (device.sdkInt >= 31) this.enabled.set("fused", true);
+    return this;
+  }
+
+  isLocationEnabled(): boolean {
+    requireApi(28, "LocationManager.isLocationEnabled");
+    return this.state.locationOn;
+  }
+
+  hasProvider(provider: string): boolean {
+    requireApi(31, "LocationManager.hasProvider");
+    return this.enabled.has(provider);
+  }
+
+  isProviderEnabled(provider: string): boolean {
+    return this.state.locationOn && this.enabled.get(provider) === true;
+  }
+
+  requestLocationUpdates(provider: string, ...rest: unknown[]): void {
+    let registration: Registration;
+    if (rest[0] instanceof LocationRequestModel) {
+      requireApi(
+        31,
+        "LocationManager.requestLocationUpdates(String, LocationRequest, Executor, LocationListener)",
+      );
+      if (rest[1] !== mainExecutor) throw new Error("the model knows the main executor only");
+      const request = rest[0];
+      registration = {
+        provider,
+        listener: rest[2] as Listener,
+        minDistanceM: request.minUpdateDistanceMeters,
+        quality: request.quality,
+        how: "executor",
+      };
+    } else {
+      if (rest[3] !== mainLooper) throw new Error("the model knows the main looper only");
+      registration = {
+        provider,
+        listener: rest[2] as Listener,
+        minDistanceM: rest[1] as number,
+        quality: undefined,
+        how: "looper",
+      };
+    }
+    // "Throws SecurityException if no suitable permission is present"; GPS needs the precise one.
+    // https://developer.android.com/reference/android/location/LocationManager#requestLocationUpdates(java.lang.String,%20long,%20float,%20android.location.LocationListener,%20android.os.Looper)
+    const fine = this.state.granted.has(FINE);
+    if (!fine && !this.state.granted.has(COARSE)) {
+      throw new JavaException("java.lang.SecurityException", "no location permission");
+    }
+    if (provider === "gps" && !fine) {
+      throw new JavaException(
+        "java.lang.SecurityException",
+        '"gps" location provider requires ACCESS_FINE_LOCATION permission.',
+      );
+    }
+    if (!this.enabled.has(provider)) {
+      throw new JavaException(
+        "java.lang.IllegalArgumentException",
+        `provider "${provider}" does not exist`,
+      );
+    }
+    this.registrations.push(registration);
+    // "If a provider is disabled when this listener is registered, this callback will be invoked immediately."
+    if (!this.isProviderEnabled(provider))
+      this.#toListener(registration, (l) => l.onProviderDisabled(provider));
+  }
+
+  removeUpdates(listener: Listener): void {
+    const index = this.registrations.findIndex((r) => r.listener === listener);
+    if (index >= 0) this.registrations.splice(index, 1);
+  }
+
+  /** Fixes reach every registered listener; several at once come as one batch from API 31. */
+  deliver(...locations: LocationModel[]): void {
+    for (const registration of this.registrations) {
+      if (!this.isProviderEnabled(registration.provider)) continue;
+      if (locations.length > 1 && device.sdkInt >= 31) {
+        const batch = new ListModel(
+          locations,
+        ) as unknown as java.util.List<android.location.Location>;
+        this.#toListener(registration, (l) => l.onLocationChanged(batch));
+      } else {
+        for (const location of locations) {
+          this.#toListener(registration, (l) =>
+            l.onLocationChanged(location as unknown as android.location.Location),
+          );
+        }
+      }
+    }
+  }
+
+  /** The user switches location off while updates run: each listener hears its provider go. */
+  switchOff(): void {
+    this.state.locationOn = false;
+    for (const registration of this.registrations) {
+      this.#toListener(registration, (l) => l.onProviderDisabled(registration.provider));
+    }
+  }
+
+  /** onStatusChanged, which providers call below API 29 only. */
+  status(status: number): void {
+    if (device.sdkInt >= 29) return;
+    for (const registration of this.registrations) {
+      this.#toListener(registration, (l) =>
+        l.onStatusChanged(registration.provider, status, null as never),
+      );
+    }
+  }
+
+  /** Callbacks go through the looper or executor given at registration: the main thread here. */
+  #toListener(registration: Registration, call: (listener: Listener) => void): void {
+    post(() => call(registration.listener));
+  }
+}
+
+export interface PromptResult {
+  readonly requestCode: number;
+  readonly permissions: readonly string[];
+  readonly grantResults: readonly number[];
+}
+
+/**
+ * The activity's permission prompt. One prompt at a time: a request made while one is open gets
+ * the empty result of an interrupted request at once; a request for permissions all denied for
+ * good is answered at once, as denied, without a prompt; the rationale flag is true once the user
+ * has denied and may still be asked.
+ * https://developer.android.com/reference/android/app/Activity#requestPermissions(java.lang.String[],%20int)
+ * https://developer.android.com/reference/android/app/Activity#shouldShowRequestPermissionRationale(java.lang.String)
+ */
+export class ActivityModel {
+  readonly results: Array<(result: PromptResult) => void> = [];
+  open: { requestCode: number; permissions: string[] } | undefined;
+  prompts = 0;
+
+  constructor(readonly state: DeviceState) {}
+
+  requestPermissions(permissions: ArrayLike<string>, requestCode: number): void {
+    const asked = Array.from(permissions);
+    if (this.open !== undefined) {
+      this.#result({ requestCode, permissions: [], grantResults: [] });
+      return;
+    }
+    if (asked.every((p) => this.state.forever.has(p) && !this.state.granted.has(p))) {
+      this.#result({ requestCode, permissions: asked, grantResults: asked.map(() => DENIED) });
+      return;
+    }
+    this.prompts += 1;
+    this.open = { requestCode, permissions: asked };
+  }
+
+  shouldShowRequestPermissionRationale(permission: string): boolean {
+    return (
+      !this.state.granted.has(permission) &&
+      (this.state.denials.get(permission) ?? 0) > 0 &&
+      !this.state.forever.has(permission)
+    );
+  }
+
+  /**
+   * The user's answer to the open prompt: "precise" or "approximate" grants (approximate from API
+   * 31 only), "deny" denies (a second denial is final from API 30), "denyForever" is the "don't ask
+   * again" box below API 30, and "dismiss" leaves the prompt without an answer, which from API 30
+   * does not count as a denial.
+   */
+  answer(choice: "precise" | "approximate" | "deny" | "denyForever" | "dismiss"): void {
+    const open = this.open;
+    if (open === undefined) throw new Error("no prompt is open");
+    this.open = undefined;
+    for (const permission of open.permissions) {
+      const granted =
+        choice === "precise" ||
+        (choice === "approximate" && (permission === COARSE || device.sdkInt < 31));
+      if (granted) {
+        this.state.granted.add(permission);
+        continue;
+      }
+      if (choice === "dismiss" && device.sdkInt >= 30) continue;
+      const denials = (this.state.denials.get(permission) ?? 0) + 1;
+      this.state.denials.set(permission, denials);
+      if (choice === "denyForever" || (device.sdkInt >= 30 && denials >= 2))
+        this.state.forever.add(permission);
+    }
+    this.#result({
+      requestCode: open.requestCode,
+      permissions: open.permissions,
+      grantResults: open.permissions.map((p) => (this.state.granted.has(p) ? GRANTED : DENIED)),
+    });
+  }
+
+  /** The activity's onRequestPermissionsResult, which the runtime passes on to the app. */
+  #result(result: PromptResult): void {
+    post(() => {
+      for (const listener of this.results) listener(result);
+    });
+  }
+}
+
+/** The application context: its permissions, its location manager and its content resolver. */
+export class LocationContextModel {
+  static LOCATION_SERVICE = "location";
+  readonly contentResolver = { name: "resolver" };
+  constructor(
+    readonly state: DeviceState,
+    readonly manager: LocationManagerModel,
+  ) {}
+  checkSelfPermission(permission: string): number {
+    return this.state.granted.has(permission) ? GRANTED : DENIED;
+  }
+  getSystemService(name: string): unknown {
+    if (name !== "location") throw new Error(`the model has no ${name} service`);
+    return this.manager;
+  }
+  getContentResolver(): unknown {
+    return this.contentResolver;
+  }
+  getMainExecutor(): unknown {
+    requireApi(28, "Context.getMainExecutor");
+    return mainExecutor;
+  }
+}
+
+let installed = false;
+
+export function installLocationModels(state: () => DeviceState): void {
+  if (installed) return;
+  installed = true;
+  extendGlobals({
+    android: {
+      Manifest: {
+        permission: {
+          ACCESS_FINE_LOCATION: FINE,
+          ACCESS_COARSE_LOCATION: COARSE,
+          get ACCESS_BACKGROUND_LOCATION() {
+            requireApi(29, "Manifest.permission.ACCESS_BACKGROUND_LOCATION");
+            return BACKGROUND;
+          },
+        },
+      },
+      content: {
+        Context: LocationContextModel,
+        pm: { PackageManager: { PERMISSION_GRANTED: GRANTED, PERMISSION_DENIED: DENIED } },
+      },
+      location: {
+        Location: LocationModel,
+        LocationManager: LocationManagerModel,
+        LocationProvider: { OUT_OF_SERVICE: 0, TEMPORARILY_UNAVAILABLE: 1, AVAILABLE: 2 },
+        LocationRequest: Object.assign(LocationRequestModel, {
+          QUALITY_HIGH_ACCURACY: 100,
+          Builder: LocationRequestBuilderModel,
+        }),
+        LocationListener: class {
+          constructor(implementation: object) {
+            Object.assign(this, implementation);
+          }
+        },
+      },
+      os: { Looper: { getMainLooper: () => mainLooper } },
+      provider: {
+        Settings: {
+          Secure: {
+            LOCATION_MODE: "location_mode",
+            LOCATION_MODE_OFF: 0,
+            LOCATION_MODE_HIGH_ACCURACY: 3,
+            // The mode as the system keeps it: off, or on in high accuracy.
+            getInt: (_resolver: unknown, name: string, fallback: number) =>
+              name === "location_mode" ? (state().locationOn ? 3 : 0) : fallback,
+          },
+        },
+      },
+    },
+    java: { lang: { String: { name: "java.lang.String" } } },
+  });
+}

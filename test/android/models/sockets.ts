@@ -1,0 +1,425 @@
+// What the Android HTTP client uses of the device, as the references describe it: the threads
+// (the main thread, where network calls throw NetworkOnMainThreadException; a NativeScript worker's
+// thread; the Java threads of NativeScript's pool, whose calls into JavaScript the runtime runs on
+// the thread that owns the JavaScript object while the Java thread waits), java.net and
+// javax.net.ssl sockets on an in-memory network, android.util.Base64 and Async.File.copy.
+import { Duplex, PassThrough } from "node:stream";
+import type {
+  FromWorker,
+  ToWorker,
+  WorkerHandle,
+  WorkerScope,
+} from "../../../android/src/http/protocol.ts";
+import { serveSockets } from "../../../android/src/http/socketWorker.ts";
+import type { Certificate } from "../../support/exchangeContract.ts";
+import type { ServerScript } from "../../support/rawConnection.ts";
+import { rawConnection } from "../../support/rawConnection.ts";
+import { extendGlobals } from "./device.ts";
+import { JavaException } from "./java.ts";
+
+// ---- threads -------------------------------------------------------------------------------
+
+export const MAIN = "main";
+let current = MAIN;
+
+export function currentThread(): string {
+  return current;
+}
+
+/** Runs `task` as code of `thread`. */
+export function onThread<T>(thread: string, task: () => T): T {
+  const before = current;
+  current = thread;
+  try {
+    return task();
+  } finally {
+    current = before;
+  }
+}
+
+/** Every call that the references mark as a network operation; Android throws on the main thread. */
+export const networkCalls: Array<{ call: string; thread: string }> = [];
+
+function networkCall(call: string): void {
+  networkCalls.push({ call, thread: current });
+  // https://developer.android.com/reference/android/os/NetworkOnMainThreadException
+  if (current === MAIN) throw new JavaException("android.os.NetworkOnMainThreadException", call);
+}
+
+// ---- the in-memory network -------------------------------------------------------------------
+
+interface Listening {
+  readonly certificate: Certificate;
+  accept(server: PassThrough, client: PassThrough): void;
+}
+
+const listening = new Map<string, Listening>();
+
+/** A server for host:port that answers each connection with `script`; returns how to stop it. */
+export function listen(
+  host: string,
+  port: number,
+  certificate: Certificate,
+  script: ServerScript,
+  onConnection: () => void,
+): () => void {
+  const key = `${host}:${port}`;
+  const entry: Listening = {
+    certificate,
+    accept(toServer, toClient) {
+      onConnection();
+      // The server's side: what the client writes comes in, what the server writes goes out.
+      const duplex = new Duplex({
+        read() {},
+        write(chunk, _encoding, done) {
+          toClient.write(chunk);
+          done();
+        },
+        final(done) {
+          toClient.end();
+          done();
+        },
+        destroy(error, done) {
+          toClient.destroy(new Error("connection reset"));
+          done(error);
+        },
+      });
+      toServer.on("data", (chunk: Buffer) => duplex.push(chunk));
+      toServer.on("end", () => duplex.destroy());
+      void script(rawConnection(duplex));
+    },
+  };
+  listening.set(key, entry);
+  return () => {
+    if (listening.get(key) === entry) listening.delete(key);
+  };
+}
+
+export class InetSocketAddressModel {
+  readonly #resolved: boolean;
+  constructor(
+    readonly host: string,
+    readonly port: number,
+  ) {
+    // The constructor resolves the name: https://developer.android.com/reference/java/net/InetSocketAddress#InetSocketAddress(java.lang.String,%20int)
+    networkCall("InetSocketAddress(String, int)");
+    this.#resolved = [...listening.keys()].some((key) => key.startsWith(`${host}:`));
+  }
+  isUnresolved(): boolean {
+    return !this.#resolved;
+  }
+}
+
+class SslParametersModel {
+  endpointIdentification: string | null = null;
+  serverNames: string[] = [];
+  setEndpointIdentificationAlgorithm(algorithm: string): void {
+    this.endpointIdentification = algorithm;
+  }
+  setServerNames(names: { items: Array<{ name: string }> }): void {
+    this.serverNames = names.items.map((name) => name.name);
+  }
+}
+
+const certificateNames: Record<Certificate, string[]> = {
+  trusted: ["api.varnelo.example"],
+  untrusted: ["api.varnelo.example"],
+  otherHost: ["other.test"],
+};
+
+/** What the in-memory connection delivers to the pool's reading thread. */
+class SocketInputModel {
+  constructor(readonly socket: SslSocketModel) {}
+  available(): number {
+    return 0;
+  }
+  close(): void {
+    // "Closing the returned InputStream will close the associated socket."
+    this.socket.close();
+  }
+}
+
+export const sockets: SslSocketModel[] = [];
+
+export class SslSocketModel {
+  soTimeout = 0;
+  closed = false;
+  parameters = new SslParametersModel();
+  #host = "";
+  #peer: Listening | undefined;
+  #toServer: PassThrough | undefined;
+  #toClient: PassThrough | undefined;
+  #handshaken = false;
+  readonly #blocked = new Set<() => void>();
+
+  constructor() {
+    sockets.push(this);
+  }
+
+  setSoTimeout(timeout: number): void {
+    this.soTimeout = timeout;
+  }
+
+  connect(address: InetSocketAddressModel, _timeout: number): void {
+    networkCall("Socket.connect");
+    if (this.closed) throw new JavaException("java.net.SocketException", "Socket is closed");
+    const peer = listening.get(`${address.host}:${address.port}`);
+    if (peer === undefined)
+      throw new JavaException("java.net.ConnectException", `failed to connect to ${address.host}`);
+    this.#host = address.host;
+    this.#peer = peer;
+  }
+
+  getSSLParameters(): SslParametersModel {
+    return this.parameters;
+  }
+
+  setSSLParameters(parameters: SslParametersModel): void {
+    this.parameters = parameters;
+  }
+
+  /** The system's trust anchors, and with endpoint identification "HTTPS" the host name too. */
+  startHandshake(): void {
+    networkCall("SSLSocket.startHandshake");
+    const peer = this.#peer;
+    if (peer === undefined || this.closed)
+      throw new JavaException("java.net.SocketException", "Socket is not connected");
+    if (peer.certificate === "untrusted") {
+      throw new JavaException(
+        "javax.net.ssl.SSLHandshakeException",
+        "Trust anchor for certification path not found.",
+      );
+    }
+    if (
+      this.parameters.endpointIdentification === "HTTPS" &&
+      !certificateNames[peer.certificate].includes(this.#host)
+    ) {
+      throw new JavaException(
+        "javax.net.ssl.SSLPeerUnverifiedException",
+        `Hostname ${this.#host} not verified`,
+      );
+    }
+    this.#toServer = new PassThrough();
+    this.#toClient = new PassThrough();
+    // A reset reaches the client as a failing read (see read), not as an event.
+    this.#toClient.on("error", () => {});
+    peer.accept(this.#toServer, this.#toClient);
+    this.#handshaken = true;
+  }
+
+  getSession(): { names: string[] } {
+    if (!this.#handshaken || this.#peer === undefined)
+      throw new JavaException("java.net.SocketException", "no session");
+    return { names: certificateNames[this.#peer.certificate] };
+  }
+
+  getOutputStream() {
+    return {
+      write: (bytes: number[]) => {
+        networkCall("OutputStream.write");
+        if (this.closed) throw new JavaException("java.net.SocketException", "Socket closed");
+        this.#toServer?.write(Buffer.from(bytes.map((b) => b & 0xff)));
+      },
+      flush: () => {},
+    };
+  }
+
+  getInputStream(): SocketInputModel {
+    return new SocketInputModel(this);
+  }
+
+  /** Blocks the reading thread until bytes come; null at the server's close. */
+  async read(max: number): Promise<Buffer | null> {
+    const from = this.#toClient;
+    if (from === undefined || this.closed)
+      throw new JavaException("java.net.SocketException", "Socket closed");
+    for (;;) {
+      if (this.closed) throw new JavaException("java.net.SocketException", "Socket closed");
+      if (from.errored) throw new JavaException("java.net.SocketException", "Connection reset");
+      const chunk = from.read() as Buffer | null;
+      if (chunk !== null) {
+        if (chunk.length > max) from.unshift(chunk.subarray(max));
+        return chunk.subarray(0, max);
+      }
+      if (from.readableEnded) return null;
+      await new Promise<void>((resolve) => {
+        const wake = () => {
+          from.off("readable", wake);
+          from.off("end", wake);
+          from.off("error", wake);
+          this.#blocked.delete(wake);
+          resolve();
+        };
+        this.#blocked.add(wake);
+        from.on("readable", wake);
+        from.on("end", wake);
+        from.on("error", wake);
+      });
+    }
+  }
+
+  /** "Any thread currently blocked in an I/O operation upon this socket will throw a SocketException." */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.#toServer?.end();
+    for (const wake of [...this.#blocked]) wake();
+  }
+}
+
+// ---- NativeScript's worker and Async.File.copy ----------------------------------------------
+
+let workers = 0;
+export const workersStarted: WorkerModel[] = [];
+
+/** A NativeScript worker: its script runs on a thread of its own; messages are copied as JSON. */
+export class WorkerModel implements WorkerHandle {
+  onmessage: ((event: { data: FromWorker }) => void) | null = null;
+  onerror: ((error: unknown) => void) | null = null;
+  readonly thread = `worker-${++workers}`;
+  closed = false;
+  readonly #scope: WorkerScope;
+
+  constructor() {
+    workersStarted.push(this);
+    this.#scope = {
+      onmessage: null,
+      postMessage: (message) => {
+        const copy = JSON.parse(JSON.stringify(message)) as FromWorker;
+        setImmediate(() => this.onmessage?.({ data: copy }));
+      },
+      close: () => {
+        this.closed = true;
+      },
+    };
+    onThread(this.thread, () => serveSockets(this.#scope));
+  }
+
+  postMessage(message: ToWorker): void {
+    const copy = JSON.parse(JSON.stringify(message)) as ToWorker;
+    setImmediate(() => {
+      if (!this.closed) this.post(() => this.#scope.onmessage?.({ data: copy }));
+    });
+  }
+
+  /** Runs a task on the worker's thread, as its looper does. */
+  post(task: () => void): void {
+    if (!this.closed) onThread(this.thread, task);
+  }
+}
+
+/** The size of each read of Channels.newChannel(InputStream), which Async.File.copy reads through. */
+const TRANSFER_SIZE = 8192;
+
+/**
+ * Async.File.copy: a thread of the pool reads `src` to its end and writes each chunk to `dest`,
+ * then closes both and posts the outcome to the looper of the thread that called it.
+ * https://github.com/NativeScript/NativeScript/blob/main/packages/ui-mobile-base/android/widgets/src/main/java/org/nativescript/widgets/Async.java
+ */
+function copy(
+  src: SocketInputModel,
+  dest: { write(bytes: number[], offset: number, length: number): void; close?(): void },
+  callback: {
+    onComplete(result: unknown, context: unknown): void;
+    onError(message: string, context: unknown): void;
+  },
+  context: unknown,
+): void {
+  const owner = currentThread();
+  const worker = workersStarted.find((w) => w.thread === owner);
+  const toOwner = (task: () => void) =>
+    setImmediate(() => (worker ? worker.post(task) : onThread(owner, task)));
+  void (async () => {
+    try {
+      src.available();
+      for (;;) {
+        const chunk = await src.socket.read(TRANSFER_SIZE);
+        if (chunk === null) break;
+        // A Java thread calling into JavaScript: the owner's thread runs it and the pool's thread waits.
+        await new Promise<void>((resolve) =>
+          toOwner(() => {
+            dest.write(
+              [...chunk].map((b) => (b << 24) >> 24),
+              0,
+              chunk.length,
+            );
+            resolve();
+          }),
+        );
+      }
+      src.close();
+      toOwner(() => callback.onComplete(true, context));
+    } catch (error) {
+      src.close();
+      toOwner(() => callback.onError((error as Error).message, context));
+    }
+  })();
+}
+
+let installed = false;
+
+export function installSocketModels(): void {
+  if (installed) return;
+  installed = true;
+  const javaList = class {
+    readonly items: unknown[] = [];
+    add(item: unknown): boolean {
+      this.items.push(item);
+      return true;
+    }
+  };
+  extendGlobals({
+    android: {
+      util: {
+        Base64: {
+          NO_WRAP: 2,
+          encodeToString: (bytes: number[], ...rest: number[]) => {
+            const [offset, length] = rest.length === 3 ? rest : [0, bytes.length];
+            return Buffer.from(
+              bytes.slice(offset, (offset ?? 0) + (length ?? 0)).map((b) => b & 0xff),
+            ).toString("base64");
+          },
+          decode: (text: string) => [...Buffer.from(text, "base64")].map((b) => (b << 24) >> 24),
+        },
+      },
+    },
+    java: {
+      io: {
+        OutputStream: class {
+          close(): void {}
+        },
+      },
+      net: { InetSocketAddress: InetSocketAddressModel },
+      util: { ArrayList: javaList },
+    },
+    javax: {
+      net: {
+        ssl: {
+          SSLSocketFactory: { getDefault: () => ({ createSocket: () => new SslSocketModel() }) },
+          SNIHostName: class {
+            constructor(readonly name: string) {}
+          },
+          HttpsURLConnection: {
+            getDefaultHostnameVerifier: () => ({
+              verify: (host: string, session: { names: string[] }) => session.names.includes(host),
+            }),
+          },
+        },
+      },
+    },
+    org: {
+      nativescript: {
+        widgets: {
+          Async: {
+            File: { copy },
+            CompleteCallback: class {
+              constructor(implementation: object) {
+                Object.assign(this, implementation);
+              }
+            },
+          },
+        },
+      },
+    },
+  });
+}

@@ -1,0 +1,470 @@
+// android.webkit: the web view and what it asks of the app. A page is a JavaScript realm of its
+// own (node:vm) in which the page's code, the injected channel objects and the document-start
+// scripts really run; the web view consults its clients the way the reference pages say.
+import { createContext, runInContext } from "node:vm";
+import type { ContextModel } from "./content.ts";
+import { JavaException } from "./java.ts";
+import { UriModel } from "./net.ts";
+import { post } from "./uiThread.ts";
+
+type WebView = android.webkit.WebView;
+
+/** The defaults are those of a new web view's settings. */
+export class WebSettingsModel
+  implements
+    Pick<
+      android.webkit.WebSettings,
+      | "setJavaScriptEnabled"
+      | "getJavaScriptEnabled"
+      | "setDomStorageEnabled"
+      | "setAllowFileAccess"
+      | "setAllowContentAccess"
+      | "setSupportMultipleWindows"
+      | "setJavaScriptCanOpenWindowsAutomatically"
+      | "setLoadWithOverviewMode"
+      | "setUseWideViewPort"
+      | "setBuiltInZoomControls"
+      | "setDisplayZoomControls"
+    >
+{
+  javaScript = false;
+  domStorage = false;
+  /** true for apps that target API 29 or lower, false from 30: WebSettings#setAllowFileAccess. */
+  fileAccess = true;
+  contentAccess = true;
+  multipleWindows = false;
+  windowsAutomatically = false;
+  overviewMode = false;
+  wideViewPort = false;
+  builtInZoom = false;
+  displayZoom = true;
+
+  setJavaScriptEnabled(flag: boolean): void {
+    this.javaScript = flag;
+  }
+  getJavaScriptEnabled(): boolean {
+    return this.javaScript;
+  }
+  setDomStorageEnabled(flag: boolean): void {
+    this.domStorage = flag;
+  }
+  setAllowFileAccess(allow: boolean): void {
+    this.fileAccess = allow;
+  }
+  setAllowContentAccess(allow: boolean): void {
+    this.contentAccess = allow;
+  }
+  setSupportMultipleWindows(support: boolean): void {
+    this.multipleWindows = support;
+  }
+  setJavaScriptCanOpenWindowsAutomatically(flag: boolean): void {
+    this.windowsAutomatically = flag;
+  }
+  setLoadWithOverviewMode(overview: boolean): void {
+    this.overviewMode = overview;
+  }
+  setUseWideViewPort(use: boolean): void {
+    this.wideViewPort = use;
+  }
+  setBuiltInZoomControls(enabled: boolean): void {
+    this.builtInZoom = enabled;
+  }
+  setDisplayZoomControls(enabled: boolean): void {
+    this.displayZoom = enabled;
+  }
+}
+
+export class WebResourceRequestModel
+  implements Pick<android.webkit.WebResourceRequest, "getUrl" | "isForMainFrame" | "getMethod">
+{
+  constructor(
+    readonly url: string,
+    readonly forMainFrame: boolean,
+    readonly method = "GET",
+  ) {}
+  getUrl(): android.net.Uri {
+    return UriModel.parse(this.url) as unknown as android.net.Uri;
+  }
+  isForMainFrame(): boolean {
+    return this.forMainFrame;
+  }
+  getMethod(): string {
+    return this.method;
+  }
+}
+
+/**
+ * A status in [100, 299] or [400, 599] and a reason phrase that is not empty, or the constructor
+ * throws IllegalArgumentException:
+ * https://developer.android.com/reference/android/webkit/WebResourceResponse#WebResourceResponse(java.lang.String,%20java.lang.String,%20int,%20java.lang.String,%20java.util.Map%3Cjava.lang.String,java.lang.String%3E,%20java.io.InputStream)
+ */
+export class WebResourceResponseModel
+  implements Pick<android.webkit.WebResourceResponse, "getStatusCode" | "getMimeType" | "getData">
+{
+  readonly status: number;
+  readonly reason: string;
+  readonly data: unknown;
+
+  constructor(
+    readonly mimeType: string | null,
+    readonly encoding: string | null,
+    ...rest: [data: unknown] | [status: number, reason: string, headers: unknown, data: unknown]
+  ) {
+    if (rest.length === 1) {
+      [this.data] = rest;
+      this.status = 200;
+      this.reason = "OK";
+      return;
+    }
+    const [status, reason, , data] = rest;
+    if (status < 100 || (status > 299 && status < 400) || status > 599) {
+      throw new JavaException("java.lang.IllegalArgumentException", `statusCode ${status}`);
+    }
+    if (reason.trim() === "") {
+      throw new JavaException("java.lang.IllegalArgumentException", "reasonPhrase can't be empty");
+    }
+    this.status = status;
+    this.reason = reason;
+    this.data = data;
+  }
+  getStatusCode(): number {
+    return this.status;
+  }
+  getMimeType(): string {
+    return this.mimeType as string;
+  }
+  /** No data where the asset was not found, whatever the typings say. */
+  getData(): java.io.InputStream {
+    return this.data as java.io.InputStream;
+  }
+}
+
+/** A handler that is answered once; `answer` says how. */
+class Answerable {
+  answer: string | null = null;
+  protected settle(answer: string): void {
+    this.answer ??= answer;
+  }
+}
+
+export class HttpAuthHandlerModel
+  extends Answerable
+  implements Pick<android.webkit.HttpAuthHandler, "cancel" | "proceed">
+{
+  cancel(): void {
+    this.settle("cancel");
+  }
+  proceed(): void {
+    this.settle("proceed");
+  }
+}
+
+export class SslErrorHandlerModel
+  extends Answerable
+  implements Pick<android.webkit.SslErrorHandler, "cancel" | "proceed">
+{
+  cancel(): void {
+    this.settle("cancel");
+  }
+  proceed(): void {
+    this.settle("proceed");
+  }
+}
+
+export class ClientCertRequestModel
+  extends Answerable
+  implements Pick<android.webkit.ClientCertRequest, "cancel" | "ignore">
+{
+  cancel(): void {
+    this.settle("cancel");
+  }
+  ignore(): void {
+    this.settle("ignore");
+  }
+}
+
+export class MessageModel extends Answerable implements Pick<android.os.Message, "sendToTarget"> {
+  constructor(readonly meaning: string) {
+    super();
+  }
+  sendToTarget(): void {
+    this.settle(this.meaning);
+  }
+}
+
+export class PermissionRequestModel
+  extends Answerable
+  implements Pick<android.webkit.PermissionRequest, "deny" | "grant" | "getResources">
+{
+  constructor(readonly resources: string[]) {
+    super();
+  }
+  deny(): void {
+    this.settle("deny");
+  }
+  grant(): void {
+    this.settle("grant");
+  }
+  getResources(): androidNative.Array<string> {
+    return this.resources as unknown as androidNative.Array<string>;
+  }
+}
+
+/**
+ * The defaults of a client that overrides nothing, from the reference pages: a navigation loads in
+ * the web view, a sub-resource is fetched as usual, an authentication, certificate error or client
+ * certificate request is cancelled, a form is not resent, a device permission is denied.
+ */
+export class WebViewClientModel {
+  shouldOverrideUrlLoading(_view: WebView, _request: unknown): boolean {
+    return false;
+  }
+  shouldInterceptRequest(
+    _view: WebView,
+    _request: unknown,
+  ): android.webkit.WebResourceResponse | null {
+    return null;
+  }
+  onReceivedHttpAuthRequest(_view: WebView, handler: HttpAuthHandlerModel): void {
+    handler.cancel();
+  }
+  onReceivedSslError(_view: WebView, handler: SslErrorHandlerModel): void {
+    handler.cancel();
+  }
+  onReceivedClientCertRequest(_view: WebView, request: ClientCertRequestModel): void {
+    request.cancel();
+  }
+  onFormResubmission(_view: WebView, dontResend: MessageModel): void {
+    dontResend.sendToTarget();
+  }
+}
+
+export class CustomViewCallbackModel {
+  readonly #implementation: { onCustomViewHidden(): void };
+  constructor(implementation: { onCustomViewHidden(): void }) {
+    this.#implementation = implementation;
+  }
+  onCustomViewHidden(): void {
+    this.#implementation.onCustomViewHidden();
+  }
+}
+
+export class GeolocationCallbackModel {
+  readonly #implementation: { invoke(origin: string, allow: boolean, retain: boolean): void };
+  constructor(implementation: { invoke(origin: string, allow: boolean, retain: boolean): void }) {
+    this.#implementation = implementation;
+  }
+  invoke(origin: string, allow: boolean, retain: boolean): void {
+    this.#implementation.invoke(origin, allow, retain);
+  }
+}
+
+export class WebChromeClientModel {
+  onPermissionRequest(request: PermissionRequestModel): void {
+    request.deny();
+  }
+  onGeolocationPermissionsShowPrompt(_origin: string, _callback: GeolocationCallbackModel): void {}
+  onShowCustomView(_view: unknown, _callback: CustomViewCallbackModel): void {}
+  onHideCustomView(): void {}
+}
+
+/** An interface object made from a JavaScript implementation, as the runtime makes them. */
+export function javaInterface<T extends object>() {
+  return class {
+    constructor(implementation: T) {
+      Object.assign(this, implementation);
+    }
+  } as unknown as new (
+    implementation: T,
+  ) => T;
+}
+
+export const ValueCallbackModel = javaInterface<{ onReceiveValue(value: unknown): void }>();
+export const DownloadListenerModel = javaInterface<{
+  onDownloadStart(...args: [string, string, string, string, number]): void;
+}>();
+
+/** Something that the page side of the web view installs in the frames of an origin. */
+export interface FrameInjection {
+  /** The injected objects are in place before any document-start script runs. */
+  readonly kind: "object" | "script";
+  /** Puts the object or runs the script in a new document of a frame that matches. */
+  inject(frame: FrameModel): void;
+  matches(origin: string): boolean;
+}
+
+/** One document in one frame: its address, its origin and its own JavaScript realm. */
+export class FrameModel {
+  readonly origin: string;
+  readonly global: Record<string, unknown>;
+
+  constructor(
+    readonly url: string,
+    readonly isMainFrame: boolean,
+    top: FrameModel | null,
+  ) {
+    // file:, content:, data: and about: pages report the origin "null":
+    // https://developer.android.com/reference/androidx/webkit/WebViewCompat.WebMessageListener
+    this.origin = URL.canParse(url) ? new URL(url).origin : "null";
+    this.global = createContext({});
+    runInContext("globalThis.window = globalThis;", this.global);
+    this.global.top = top === null ? this.global : top.global;
+  }
+
+  /** Runs page code in this document, as a script of the page would. */
+  run(code: string): unknown {
+    return runInContext(code, this.global);
+  }
+}
+
+/** Where a navigation ended: on a new document, or on the page that was there. */
+export type NavigationOutcome = "loaded" | "stayed";
+
+export class WebViewModel
+  implements
+    Pick<
+      WebView,
+      | "getSettings"
+      | "setBackgroundColor"
+      | "setWebViewClient"
+      | "setWebChromeClient"
+      | "setDownloadListener"
+      | "loadUrl"
+      | "evaluateJavascript"
+    >
+{
+  readonly settings = new WebSettingsModel();
+  backgroundColor: number | undefined;
+  client: WebViewClientModel = new WebViewClientModel();
+  chromeClient: WebChromeClientModel = new WebChromeClientModel();
+  downloadListener: {
+    onDownloadStart(...args: [string, string, string, string, number]): void;
+  } | null = null;
+  /** The channel objects and document-start scripts, in the order they were added. */
+  readonly injections: FrameInjection[] = [];
+  /** Every address loaded in the main frame, in order. */
+  readonly loads: string[] = [];
+  mainFrame: FrameModel | null = null;
+  readonly subFrames: FrameModel[] = [];
+
+  constructor(readonly context: ContextModel) {}
+
+  getSettings(): android.webkit.WebSettings {
+    return this.settings as unknown as android.webkit.WebSettings;
+  }
+  /** The colour is a Java int: a value outside the int range cannot be passed at all. */
+  setBackgroundColor(color: number): void {
+    if (!Number.isInteger(color) || color < -(2 ** 31) || color >= 2 ** 31) {
+      throw new TypeError(`Cannot convert ${color} to a Java int`);
+    }
+    this.backgroundColor = color;
+  }
+  setWebViewClient(client: android.webkit.WebViewClient): void {
+    this.client = client as unknown as WebViewClientModel;
+  }
+  setWebChromeClient(client: android.webkit.WebChromeClient | null): void {
+    this.chromeClient =
+      (client as unknown as WebChromeClientModel | null) ?? new WebChromeClientModel();
+  }
+  setDownloadListener(listener: android.webkit.DownloadListener | null): void {
+    this.downloadListener = listener as unknown as typeof this.downloadListener;
+  }
+
+  /** A load by the app is not offered to shouldOverrideUrlLoading; the document starts at once. */
+  loadUrl(url: string): void {
+    this.loads.push(url);
+    this.mainFrame = this.#newDocument(url, true);
+    this.subFrames.length = 0;
+  }
+
+  /**
+   * Runs the script in the main frame's current document and posts its value, as JSON, to the UI
+   * thread; a script that throws, or no page at all, gives "null":
+   * https://developer.android.com/reference/android/webkit/WebView#evaluateJavascript(java.lang.String,%20android.webkit.ValueCallback%3Cjava.lang.String%3E)
+   */
+  evaluateJavascript(script: string, callback: android.webkit.ValueCallback<string> | null): void {
+    let value = "null";
+    if (this.mainFrame !== null && this.settings.javaScript) {
+      try {
+        value = JSON.stringify(this.mainFrame.run(script)) ?? "null";
+      } catch {
+        value = "null";
+      }
+    }
+    post(() => callback?.onReceiveValue(value));
+  }
+
+  /** A sub-frame document of the current page, such as an iframe. */
+  openSubFrame(url: string): FrameModel {
+    const frame = this.#newDocument(url, false);
+    this.subFrames.push(frame);
+    return frame;
+  }
+
+  /**
+   * A navigation that the page starts, such as a link or a form. A GET is first offered to
+   * shouldOverrideUrlLoading, which "is not called for POST requests":
+   * https://developer.android.com/reference/android/webkit/WebViewClient#shouldOverrideUrlLoading(android.webkit.WebView,%20android.webkit.WebResourceRequest)
+   * Then the request goes to shouldInterceptRequest. A 204 response commits no new document: it
+   * tells the user agent to stay on its current document (RFC 9110, 15.3.5).
+   */
+  navigateFromPage(
+    url: string,
+    options: { method?: string; mainFrame?: boolean } = {},
+  ): NavigationOutcome {
+    const request = new WebResourceRequestModel(
+      url,
+      options.mainFrame ?? true,
+      options.method ?? "GET",
+    );
+    const view = this as unknown as WebView;
+    if (request.method === "GET" && this.client.shouldOverrideUrlLoading(view, request))
+      return "stayed";
+    const response = this.client.shouldInterceptRequest(
+      view,
+      request,
+    ) as WebResourceResponseModel | null;
+    if (response?.status === 204) return "stayed";
+    if (request.forMainFrame) this.loadUrl(url);
+    else this.openSubFrame(url);
+    return "loaded";
+  }
+
+  /**
+   * The page's content enters full screen. The callback asks the page to leave it; once it has,
+   * the client hears onHideCustomView (WebChromeClient#onShowCustomView, #onHideCustomView).
+   */
+  enterFullscreen(content: unknown): void {
+    const leave = () => post(() => this.chromeClient.onHideCustomView());
+    this.chromeClient.onShowCustomView(
+      content,
+      new CustomViewCallbackModel({ onCustomViewHidden: leave }),
+    );
+  }
+
+  /** The page leaves full screen by itself. */
+  leaveFullscreen(): void {
+    this.chromeClient.onHideCustomView();
+  }
+
+  /** The page starts a download; the web view downloads nothing itself. */
+  startDownload(url: string): void {
+    this.downloadListener?.onDownloadStart(
+      url,
+      "Mozilla/5.0",
+      "attachment",
+      "application/octet-stream",
+      0,
+    );
+  }
+
+  #newDocument(url: string, isMainFrame: boolean): FrameModel {
+    const frame = new FrameModel(url, isMainFrame, isMainFrame ? null : this.mainFrame);
+    for (const kind of ["object", "script"] as const) {
+      for (const injection of this.injections) {
+        if (injection.kind === kind && injection.matches(frame.origin)) injection.inject(frame);
+      }
+    }
+    return frame;
+  }
+}

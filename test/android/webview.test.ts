@@ -1,0 +1,398 @@
+// The Android web view against models of android.webkit and androidx.webkit: its settings, the
+// page served from the app's assets, the channels, the navigation delegate, the script runner and
+// the page's requests to the device.
+import assert from "node:assert/strict";
+import { beforeEach, describe, it } from "node:test";
+import { APP_ORIGIN, ASSET_STORE_ROOT } from "../../android/src/webview/assets.ts";
+import {
+  type AndroidWebViewController,
+  AndroidWebViewPlatform,
+  WebViewFeatureMissingError,
+} from "../../android/src/webview/controller.ts";
+import { InvalidAssetError, type NavigationRequest } from "../../platform/webview.ts";
+import { supportedFeatures } from "./models/androidxWebkit.ts";
+import { AssetManagerModel, ContextModel } from "./models/content.ts";
+import { installAndroidModels } from "./models/install.ts";
+import { idle } from "./models/uiThread.ts";
+import {
+  ClientCertRequestModel,
+  CustomViewCallbackModel,
+  GeolocationCallbackModel,
+  HttpAuthHandlerModel,
+  MessageModel,
+  PermissionRequestModel,
+  SslErrorHandlerModel,
+  type WebChromeClientModel,
+  type WebResourceRequestModel,
+  type WebResourceResponseModel,
+  type WebViewClientModel,
+  type WebViewModel,
+} from "./models/webkit.ts";
+
+installAndroidModels();
+
+const PAGE = `${APP_ORIGIN}/assets/www/index.html`;
+const APK_ASSETS = {
+  [`${ASSET_STORE_ROOT}/assets/www/index.html`]: "<p>juego</p>",
+  [`${ASSET_STORE_ROOT}/assets/www/otra.html`]: "<p>otra</p>",
+  [`${ASSET_STORE_ROOT}/bundle.mjs`]: "export {}",
+};
+
+interface Fixture {
+  readonly controller: AndroidWebViewController;
+  readonly view: WebViewModel;
+  readonly context: ContextModel;
+  readonly heard: Array<[channel: string, text: string]>;
+  readonly asked: NavigationRequest[];
+  readonly reported: unknown[];
+}
+
+/** A controller set up as the game screen sets one up, with a delegate that prevents web addresses. */
+function gameWebView(): Fixture {
+  const context = new ContextModel(new AssetManagerModel(APK_ASSETS));
+  const heard: Fixture["heard"] = [];
+  const asked: NavigationRequest[] = [];
+  const reported: unknown[] = [];
+  const controller = new AndroidWebViewPlatform(
+    () => context as unknown as android.content.Context,
+    {
+      reportError: (error) => reported.push(error),
+    },
+  ).createController();
+  void controller.setJavaScriptMode("unrestricted");
+  void controller.setBackgroundColor(0xff1b2440);
+  for (const name of ["GPS_CANAL", "API_CANAL", "TTS_CANAL"]) {
+    void controller.addJavaScriptChannel(name, (text) => heard.push([name, text]));
+  }
+  void controller.setNavigationDelegate({
+    onNavigationRequest(request) {
+      asked.push(request);
+      if (request.url.includes("falla")) throw new Error("the delegate failed");
+      return request.url.startsWith("http") ? "prevent" : "navigate";
+    },
+  });
+  const view = controller.webView as unknown as WebViewModel;
+  return { controller, view, context, heard, asked, reported };
+}
+
+let web: Fixture;
+beforeEach(() => {
+  web = gameWebView();
+});
+
+describe("Android web view: settings", () => {
+  it("has script and web storage on, file and content access off, one window", () => {
+    const { settings } = web.view;
+    assert.deepEqual(
+      {
+        javaScript: settings.javaScript,
+        domStorage: settings.domStorage,
+        fileAccess: settings.fileAccess,
+        contentAccess: settings.contentAccess,
+        multipleWindows: settings.multipleWindows,
+        windowsAutomatically: settings.windowsAutomatically,
+      },
+      {
+        javaScript: true,
+        domStorage: true,
+        fileAccess: false,
+        contentAccess: false,
+        multipleWindows: false,
+        windowsAutomatically: false,
+      },
+    );
+  });
+
+  it("passes the background colour as the signed Java int of its ARGB bits", () => {
+    assert.equal(web.view.backgroundColor, -14998464);
+    assert.equal(web.view.backgroundColor, 0xff1b2440 - 2 ** 32);
+  });
+
+  for (const feature of ["WEB_MESSAGE_LISTENER", "DOCUMENT_START_SCRIPT"]) {
+    it(`fails with an error naming ${feature} where the device's web view lacks it`, () => {
+      supportedFeatures.delete(feature);
+      try {
+        assert.throws(
+          () => gameWebView(),
+          (error: unknown) =>
+            error instanceof WebViewFeatureMissingError &&
+            error.message.includes(feature) &&
+            error.message.includes("Android System WebView"),
+        );
+      } finally {
+        supportedFeatures.add(feature);
+      }
+    });
+  }
+});
+
+describe("Android web view: the page asset", () => {
+  it("loads the page at the app's own https origin and serves it from the APK's app folder", async () => {
+    await web.controller.loadAsset("assets/www/index.html");
+    assert.deepEqual(web.view.loads, [PAGE]);
+    const response = servedFor(web.view, PAGE);
+    assert.ok(response !== null);
+    const data = response.getData() as unknown as { bytes: Buffer } | null;
+    assert.equal(String(data?.bytes), "<p>juego</p>");
+  });
+
+  it("serves nothing of the APK outside the store's assets folder, nor other hosts", () => {
+    assert.equal(servedFor(web.view, `${APP_ORIGIN}/bundle.mjs`), null);
+    assert.equal(servedFor(web.view, "https://example.org/assets/www/index.html"), null);
+    assert.equal(
+      servedFor(web.view, "http://appassets.androidplatform.net/assets/www/index.html"),
+      null,
+    );
+  });
+
+  for (const key of [
+    "assets/www/no-existe.html",
+    "assets/www",
+    "assets/www/",
+    "bundle.mjs",
+    "assets/../bundle.mjs",
+  ]) {
+    it(`refuses ${JSON.stringify(key)} with the invalid-argument error naming it, loading nothing`, async () => {
+      const error = await web.controller.loadAsset(key).then(
+        () => assert.fail("loaded"),
+        (reason: unknown) => reason,
+      );
+      assert.ok(error instanceof InvalidAssetError);
+      assert.equal(error.key, key);
+      assert.deepEqual(web.view.loads, []);
+    });
+  }
+});
+
+/** What the web view's client answers for a sub-resource request of this address. */
+function servedFor(view: WebViewModel, url: string): WebResourceResponseModel | null {
+  const request = {
+    getUrl: () => android.net.Uri.parse(url),
+    isForMainFrame: () => false,
+    getMethod: () => "GET",
+  };
+  return view.client.shouldInterceptRequest(
+    view as unknown as android.webkit.WebView,
+    request as unknown as WebResourceRequestModel,
+  ) as WebResourceResponseModel | null;
+}
+
+describe("Android web view: channels", () => {
+  beforeEach(() => web.controller.loadAsset("assets/www/index.html"));
+
+  it("hands every posted value to the handler as a text, in post order", async () => {
+    web.view.mainFrame?.run(`
+      GPS_CANAL.postMessage("start");
+      GPS_CANAL.postMessage(5);
+      API_CANAL.postMessage({ id: 1 });
+      TTS_CANAL.postMessage(undefined);
+      GPS_CANAL.postMessage(null);
+    `);
+    await idle();
+    assert.deepEqual(web.heard, [
+      ["GPS_CANAL", "start"],
+      ["GPS_CANAL", "5"],
+      ["API_CANAL", "[object Object]"],
+      ["TTS_CANAL", "undefined"],
+      ["GPS_CANAL", "null"],
+    ]);
+  });
+
+  it("delivers each message as an event of its own", async () => {
+    const order: string[] = [];
+    void web.controller.addJavaScriptChannel("GPS_CANAL", (text) => {
+      order.push(`message ${text}`);
+      queueMicrotask(() => order.push(`work of ${text}`));
+    });
+    await web.controller.loadAsset("assets/www/index.html");
+    web.view.mainFrame?.run(`GPS_CANAL.postMessage("a"); GPS_CANAL.postMessage("b");`);
+    await idle();
+    assert.deepEqual(order, ["message a", "work of a", "message b", "work of b"]);
+  });
+
+  it("gives the page a frozen channel in place of the injected object", () => {
+    const frame = web.view.mainFrame;
+    assert.equal(
+      frame?.run("Object.isFrozen(GPS_CANAL) && typeof GPS_CANAL.postMessage"),
+      "function",
+    );
+    assert.equal(frame?.run("Object.keys(GPS_CANAL).join()"), "postMessage");
+  });
+
+  it("hears nothing from a sub-frame of the app's origin, which still has the injected object", async () => {
+    const frame = web.view.openSubFrame(`${APP_ORIGIN}/assets/www/otra.html`);
+    frame.run(`GPS_CANAL.postMessage("from the frame")`);
+    await idle();
+    assert.deepEqual(web.heard, []);
+  });
+
+  it("gives pages of other origins no channel at all", () => {
+    const frame = web.view.openSubFrame("https://example.org/");
+    assert.equal(frame.run("typeof GPS_CANAL"), "undefined");
+    web.view.loadUrl("https://example.org/");
+    assert.equal(web.view.mainFrame?.run("typeof TTS_CANAL"), "undefined");
+  });
+
+  it("replaces a channel added again under the same name from the next page on", async () => {
+    const later: string[] = [];
+    await web.controller.addJavaScriptChannel("GPS_CANAL", (text) => later.push(text));
+    await web.controller.loadAsset("assets/www/index.html");
+    web.view.mainFrame?.run(`GPS_CANAL.postMessage("start")`);
+    await idle();
+    assert.deepEqual({ later, earlier: web.heard }, { later: ["start"], earlier: [] });
+  });
+});
+
+describe("Android web view: navigation", () => {
+  beforeEach(() => web.controller.loadAsset("assets/www/index.html"));
+
+  const cases: ReadonlyArray<{
+    readonly name: string;
+    readonly navigate: (view: WebViewModel) => string;
+    readonly asked: ReadonlyArray<Omit<NavigationRequest, "url">>;
+    readonly page: string;
+  }> = [
+    {
+      name: "a link to a web address is put to the delegate and prevented",
+      navigate: (view) => view.navigateFromPage("https://example.org/tienda"),
+      asked: [{ isMainFrame: true, isDownload: false }],
+      page: PAGE,
+    },
+    {
+      name: "a form posted to a web address, which Android does not offer, is put to the delegate and prevented",
+      navigate: (view) => view.navigateFromPage("https://example.org/form", { method: "POST" }),
+      asked: [{ isMainFrame: true, isDownload: false }],
+      page: PAGE,
+    },
+    {
+      name: "a sub-frame's navigation is put to the delegate as a sub-frame's",
+      navigate: (view) => view.navigateFromPage("https://example.org/frame", { mainFrame: false }),
+      asked: [{ isMainFrame: false, isDownload: false }],
+      page: PAGE,
+    },
+    {
+      name: "another page of the app loads in place, without the delegate",
+      navigate: (view) => view.navigateFromPage(`${APP_ORIGIN}/assets/www/otra.html`),
+      asked: [],
+      page: `${APP_ORIGIN}/assets/www/otra.html`,
+    },
+    {
+      name: "a download is put to the delegate as the main frame's, and nothing loads",
+      navigate: (view) => {
+        view.startDownload("https://example.org/juego.apk");
+        return "stayed";
+      },
+      asked: [{ isMainFrame: true, isDownload: true }],
+      page: PAGE,
+    },
+  ];
+  for (const { name, navigate, asked, page } of cases) {
+    it(name, () => {
+      navigate(web.view);
+      assert.deepEqual(
+        web.asked.map(({ isMainFrame, isDownload }) => ({ isMainFrame, isDownload })),
+        asked,
+      );
+      assert.equal(web.view.mainFrame?.url, page);
+    });
+  }
+
+  it("loads an address that the delegate allows", () => {
+    assert.equal(web.view.navigateFromPage("mailto:ana@example.org"), "loaded");
+    assert.equal(web.view.navigateFromPage("about:blank", { method: "POST" }), "loaded");
+    assert.deepEqual(
+      web.asked.map(({ url }) => url),
+      ["mailto:ana@example.org"],
+    );
+  });
+
+  it("prevents what a failing delegate was asked, and reports the failure", () => {
+    assert.equal(web.view.navigateFromPage("https://example.org/falla"), "stayed");
+    assert.equal(
+      web.view.navigateFromPage("https://example.org/falla", { method: "POST" }),
+      "stayed",
+    );
+    assert.equal(web.reported.length, 2);
+  });
+});
+
+describe("Android web view: script runner", () => {
+  it("completes when the web view calls back, in the order of the calls", async () => {
+    await web.controller.loadAsset("assets/www/index.html");
+    const done: string[] = [];
+    const first = web.controller.runJavaScript("window.uno = 1").then(() => done.push("uno"));
+    const second = web.controller.runJavaScript("window.dos = 2").then(() => done.push("dos"));
+    await Promise.resolve();
+    assert.deepEqual(done, [], "no completion before the callback");
+    await Promise.all([first, second]);
+    assert.deepEqual(done, ["uno", "dos"]);
+    assert.equal(web.view.mainFrame?.run("uno + dos"), 3);
+  });
+
+  it("fails for a script that throws, that does not parse, or when no page is there", async () => {
+    await assert.rejects(web.controller.runJavaScript("1"), /did not run/);
+    await web.controller.loadAsset("assets/www/index.html");
+    await assert.rejects(web.controller.runJavaScript("window.nada()"), /did not run/);
+    await assert.rejects(web.controller.runJavaScript("window.gpsNativo && ("), /did not run/);
+    await web.controller.runJavaScript("window.gpsNativo && window.gpsNativo(1)");
+  });
+});
+
+describe("Android web view: the page's requests to the device", () => {
+  const view = () => web.view as unknown as android.webkit.WebView;
+  const client = () => web.view.client as WebViewClientModel;
+  const chrome = () => web.view.chromeClient as WebChromeClientModel;
+
+  it("refuses permissions, geolocation without remembering, authentication and certificates", () => {
+    const permission = new PermissionRequestModel(["android.webkit.resource.VIDEO_CAPTURE"]);
+    chrome().onPermissionRequest(permission);
+    let geolocation: unknown[] = [];
+    chrome().onGeolocationPermissionsShowPrompt(
+      APP_ORIGIN,
+      new GeolocationCallbackModel({ invoke: (...args) => (geolocation = args) }),
+    );
+    const auth = new HttpAuthHandlerModel();
+    client().onReceivedHttpAuthRequest(view(), auth);
+    const ssl = new SslErrorHandlerModel();
+    client().onReceivedSslError(view(), ssl);
+    const certificate = new ClientCertRequestModel();
+    client().onReceivedClientCertRequest(view(), certificate);
+    const dontResend = new MessageModel("dontResend");
+    client().onFormResubmission(view(), dontResend);
+    assert.deepEqual(
+      {
+        permission: permission.answer,
+        geolocation,
+        auth: auth.answer,
+        ssl: ssl.answer,
+        certificate: certificate.answer,
+        form: dontResend.answer,
+      },
+      {
+        permission: "deny",
+        geolocation: [APP_ORIGIN, false, false],
+        auth: "cancel",
+        ssl: "cancel",
+        certificate: "cancel",
+        form: "dontResend",
+      },
+    );
+  });
+
+  it("hands the page's full screen to its receiver, and asks the page to leave it on exit", () => {
+    const events: string[] = [];
+    web.controller.onFullscreen({
+      enter: (shown, exit) => {
+        events.push(`enter ${String(shown)}`);
+        exit();
+      },
+      leave: () => events.push("leave"),
+    });
+    chrome().onShowCustomView(
+      "video" as unknown as android.view.View,
+      new CustomViewCallbackModel({ onCustomViewHidden: () => events.push("exit asked") }),
+    );
+    chrome().onHideCustomView();
+    assert.deepEqual(events, ["enter video", "exit asked", "leave"]);
+  });
+});

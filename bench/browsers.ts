@@ -11,6 +11,7 @@ import type { CdpSession } from "../desktop/cdp/connection.ts";
 import { type Browser, findChromium, launchChromium } from "../desktop/chromium.ts";
 import { createHttpPlatform } from "../desktop/http.ts";
 import { createLocationService } from "../desktop/location/index.ts";
+import { say } from "../desktop/runLines.ts";
 import { createSpeechPlatform } from "../desktop/speech/index.ts";
 import type { Trace } from "../desktop/trace.ts";
 import { type DesktopWebViewController, DesktopWebViewPlatform } from "../desktop/webview.ts";
@@ -28,9 +29,6 @@ export interface PageUnderTest {
   run(script: string): Promise<void>;
   close(): Promise<void>;
 }
-
-/** The location service's lines, as the command writes them. */
-const say = (line: string) => process.stderr.write(`varnelo: ${line}\n`);
 
 const unusedToolkit: Toolkit = { ensureInitialized() {}, runApp() {} };
 

@@ -1,12 +1,13 @@
 // Cold start: from starting the varnelo command to the page's load event, against launching the
-// same Chromium on the same file directly over a pipe and waiting for its load event.
+// same Chromium on the same file directly over a pipe and waiting for its load event, from this
+// process and from a fresh Node process.
 import { spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
-import { launchChromium } from "../desktop/chromium.ts";
+import { chromiumArgs, launchChromium } from "../desktop/chromium.ts";
 import { CHROMIUM } from "./browsers.ts";
 import type { BenchAssets } from "./page.ts";
 import { type Row, summarise } from "./stats.ts";
@@ -14,43 +15,74 @@ import { type Row, summarise } from "./stats.ts";
 const WARM_UP = 1;
 const RUNS = 8;
 const COMMAND = fileURLToPath(new URL("../bin/varnelo.js", import.meta.url));
+const BARE_LAUNCH = fileURLToPath(new URL("./bareLaunch.mjs", import.meta.url));
+/** The goal for the command against a bare launch. */
+const GOAL = 1.1;
 
 function elapsed(start: bigint): number {
   return Number(process.hrtime.bigint() - start) / 1e6;
 }
 
-interface CommandTimes {
-  /** From spawning the command to reading the trace's line that the page has loaded. */
-  readonly whole: number;
-  /** The trace's own time of that line: from the trace's start, once the code has loaded. */
-  readonly traced: number;
-}
-
-async function commandStart(assets: BenchAssets): Promise<CommandTimes> {
-  const profile = await mkdtemp(join(tmpdir(), "varnelo-bench-profile-"));
+/** Milliseconds from spawning a process to the first line that passes `isLoaded`. */
+async function untilLine(
+  command: readonly string[],
+  stream: "stdout" | "stderr",
+  isLoaded: (line: string) => boolean,
+): Promise<number> {
   const start = process.hrtime.bigint();
-  const child = spawn(
-    process.execPath,
-    [COMMAND, "--headless", "--assets", assets.root, "--profile", profile, "--trace", "-"],
-    { stdio: ["ignore", "ignore", "pipe"] },
-  );
+  const [executable = "", ...args] = command;
+  const child = spawn(executable, args, {
+    stdio: [
+      "ignore",
+      stream === "stdout" ? "pipe" : "ignore",
+      stream === "stderr" ? "pipe" : "ignore",
+    ],
+  });
   const exited = new Promise((resolve) => child.once("exit", resolve));
   try {
-    const lines = createInterface({ input: child.stderr });
+    const source = stream === "stdout" ? child.stdout : child.stderr;
+    if (source === null) throw new Error("no output to read");
+    const lines = createInterface({ input: source });
     for await (const line of lines) {
-      if (!line.startsWith("{")) continue;
-      const entry = JSON.parse(line) as { t: number; kind?: string; event?: string };
-      if (entry.kind === "lifecycle" && entry.event === "loaded") {
-        const whole = elapsed(start);
-        lines.close();
-        return { whole, traced: entry.t };
-      }
+      if (!isLoaded(line)) continue;
+      const took = elapsed(start);
+      lines.close();
+      return took;
     }
-    throw new Error("the command ended before the page loaded");
+    throw new Error(`${command.join(" ")} ended before the page loaded`);
   } finally {
     child.kill("SIGTERM");
     await exited;
+  }
+}
+
+/** The command, headless on a fresh profile, until its trace says that the page has loaded. */
+async function commandStart(assets: BenchAssets): Promise<number> {
+  const profile = await mkdtemp(join(tmpdir(), "varnelo-bench-profile-"));
+  try {
+    const args = ["--headless", "--assets", assets.root, "--profile", profile, "--trace", "-"];
+    return await untilLine([process.execPath, COMMAND, ...args], "stderr", (line) => {
+      if (!line.startsWith("{")) return false;
+      const entry = JSON.parse(line) as { kind?: string; event?: string };
+      return entry.kind === "lifecycle" && entry.event === "loaded";
+    });
+  } finally {
     await rm(profile, { recursive: true, force: true });
+  }
+}
+
+/** The bare launch, with the same flags, from a Node process started for it. */
+async function freshProcessStart(assets: BenchAssets): Promise<number> {
+  const profileDir = await mkdtemp(join(tmpdir(), "varnelo-bench-profile-"));
+  try {
+    const args = JSON.stringify(chromiumArgs({ profileDir, headless: true }));
+    return await untilLine(
+      [process.execPath, BARE_LAUNCH, CHROMIUM, assets.pageUrl, args],
+      "stdout",
+      (line) => line === "loaded",
+    );
+  } finally {
+    await rm(profileDir, { recursive: true, force: true });
   }
 }
 
@@ -79,32 +111,29 @@ async function bareStart(assets: BenchAssets): Promise<number> {
 }
 
 export async function benchColdStart(assets: BenchAssets): Promise<Row[]> {
-  const shell: CommandTimes[] = [];
+  const shell: number[] = [];
   const bare: number[] = [];
+  const fresh: number[] = [];
   for (let run = 0; run < WARM_UP + RUNS; run++) {
     const command = await commandStart(assets);
     const browser = await bareStart(assets);
+    const freshBrowser = await freshProcessStart(assets);
     if (run < WARM_UP) continue;
     shell.push(command);
     bare.push(browser);
+    fresh.push(freshBrowser);
   }
-  const row = (name: string, times: number[]): Row => ({
-    name,
+  const row = (baselineName: string, baseline: number[]): Row => ({
+    name: "cold start, command started to the page's load event",
     unit: "ms",
-    shell: summarise(times),
-    baseline: summarise(bare),
-    baselineName: "Chromium launched on the page",
+    shell: summarise(shell),
+    baseline: summarise(baseline),
+    baselineName,
     better: "lower",
-    goal: 1.3,
+    goal: GOAL,
   });
   return [
-    row(
-      "cold start, command started to the page's load event",
-      shell.map((t) => t.whole),
-    ),
-    row(
-      "cold start, the trace's own time of the load event",
-      shell.map((t) => t.traced),
-    ),
+    row("Chromium launched on the page", bare),
+    row("the same from a fresh Node process", fresh),
   ];
 }

@@ -7,8 +7,8 @@ async function loadCommand() {
   if (bundleIsFresh()) return import(BUNDLE);
   const { register } = await import("tsx/esm/api");
   register();
-  return import("../desktop/host.ts");
+  return import("../desktop/start.ts");
 }
 
-const { runVarnelo } = await loadCommand();
-runVarnelo(process.argv.slice(2));
+const { startVarnelo } = await loadCommand();
+await startVarnelo(process.argv.slice(2));

@@ -5,15 +5,22 @@ import { accessSync, constants, mkdirSync } from "node:fs";
 import { homedir } from "node:os";
 import { delimiter, join } from "node:path";
 import type { Readable, Writable } from "node:stream";
+import { appWindowArgs } from "./appWindow.ts";
 import { BrowserLog } from "./browserExit.ts";
-import { CdpConnection } from "./cdp/connection.ts";
+import { CdpConnection, type CdpSession } from "./cdp/connection.ts";
 import { BrowserClosedError, type BrowserEnd } from "./cdp/errors.ts";
-import { preferNoNetworkPrediction } from "./profilePreferences.ts";
+import { inspectArgs } from "./inspect.ts";
+import { preferNoNetworkPrediction, preferNoTranslationOffer } from "./profilePreferences.ts";
 
 const EXECUTABLE_NAME = "chromium";
 const DEBIAN_PACKAGE = "chromium";
-/** A phone-sized portrait window. */
-export const WINDOW_SIZE = { width: 412, height: 892 } as const;
+export interface WindowSize {
+  readonly width: number;
+  readonly height: number;
+}
+/** A phone-sized portrait window, in CSS pixels of its page area. */
+export const WINDOW_SIZE: WindowSize = { width: 412, height: 892 };
+
 /** The browser must not phone home. */
 const QUIET_FLAGS = [
   "--no-first-run",
@@ -80,6 +87,12 @@ export interface ChromiumOptions {
   readonly headless: boolean;
   /** The headed window's name and class: the application frame's title. */
   readonly windowTitle?: string;
+  /** The page area of the window; the phone size unless given. */
+  readonly size?: WindowSize;
+  /** Headed: DevTools opens in a window of its own. */
+  readonly devtools?: boolean;
+  /** A DevTools endpoint on 127.0.0.1 at this port (0: a free one); none unless given. */
+  readonly inspectPort?: number;
 }
 
 /** The window manager's name and class of the headed window. */
@@ -87,9 +100,8 @@ function windowTitleFlags(title: string | undefined): string[] {
   return title === undefined ? [] : [`--class=${title}`, `--window-name=${title}`];
 }
 
-export function chromiumArgs(
-  options: Pick<ChromiumOptions, "profileDir" | "headless" | "windowTitle">,
-): string[] {
+export function chromiumArgs(options: Omit<ChromiumOptions, "executable">): string[] {
+  const size = options.size ?? WINDOW_SIZE;
   const args = [
     "--remote-debugging-pipe",
     `--user-data-dir=${options.profileDir}`,
@@ -99,14 +111,35 @@ export function chromiumArgs(
     "--password-store=basic",
     // An http link would otherwise be tried as https first, and reach the policy twice.
     "--disable-features=HttpsUpgrades",
-    `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
+    `--window-size=${size.width},${size.height}`,
+    ...inspectArgs(options.inspectPort),
   ];
   // Chromium's sandbox cannot run as root.
   if (process.getuid?.() === 0) args.push("--no-sandbox");
   if (options.headless) args.push("--headless", "--hide-scrollbars", "about:blank");
-  // An app window has no tabs or address bar; the class is the window's description on the desktop.
-  else args.push(...windowTitleFlags(options.windowTitle), "--app=about:blank");
+  else
+    args.push(
+      ...windowTitleFlags(options.windowTitle),
+      ...appWindowArgs(options.devtools ?? false),
+    );
   return args;
+}
+
+/**
+ * The target of the browser's first page: the app window headed, the blank page headless. Asking
+ * for the targets at once may find none yet, and a page created then would open in an ordinary
+ * browser window.
+ */
+export function firstPageTarget(browser: CdpSession): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let found = false;
+    browser.on("Target.targetCreated", ({ targetInfo }) => {
+      if (found || targetInfo.type !== "page") return;
+      found = true;
+      resolve(targetInfo.targetId);
+    });
+    browser.send("Target.setDiscoverTargets", { discover: true }).catch(reject);
+  });
 }
 
 export interface Browser {
@@ -116,11 +149,14 @@ export interface Browser {
   readonly ended: Promise<BrowserClosedError>;
   /** Asks the browser to close and waits for the process to end. */
   close(): Promise<void>;
+  /** Called with each whole line that the browser writes on standard error. */
+  onStderrLine(listener: (line: string) => void): void;
 }
 
 export function launchChromium(options: ChromiumOptions): Browser {
   mkdirSync(options.profileDir, { recursive: true });
   preferNoNetworkPrediction(options.profileDir);
+  if (!options.headless) preferNoTranslationOffer(options.profileDir);
   const child: ChildProcess = spawn(options.executable, chromiumArgs(options), {
     stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
   });
@@ -143,7 +179,14 @@ export function launchChromium(options: ChromiumOptions): Browser {
   );
   const log = new BrowserLog();
   child.stderr?.setEncoding("utf8");
-  child.stderr?.on("data", (chunk: string) => log.add(chunk));
+  const lineListeners: Array<(line: string) => void> = [];
+  let partialLine = "";
+  child.stderr?.on("data", (chunk: string) => {
+    log.add(chunk);
+    const lines = (partialLine + chunk).split("\n");
+    partialLine = lines.pop() ?? "";
+    for (const line of lines) for (const listener of lineListeners) listener(line);
+  });
   const ended = new Promise<BrowserClosedError>((resolve) => {
     const finish = (end: BrowserEnd, detail: string) => {
       exited = true;
@@ -164,6 +207,7 @@ export function launchChromium(options: ChromiumOptions): Browser {
     pid: child.pid,
     connection,
     ended,
+    onStderrLine: (listener) => lineListeners.push(listener),
     async close() {
       if (connection.closed) {
         // Gone, or being ended after its pipe was lost.

@@ -2,7 +2,17 @@
 import { statSync } from "node:fs";
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
+import { APP_TITLE } from "../app/VarneloApp.ts";
+import {
+  type ChromiumOptions,
+  defaultProfileDir,
+  findChromium,
+  WINDOW_SIZE,
+  type WindowSize,
+} from "./chromium.ts";
+import { COMMAND_FORMS } from "./console/parser.ts";
 import { type ConnectTo, parseConnectTo } from "./http.ts";
+import { DEFAULT_INSPECT_PORT, parseInspectPort } from "./inspect.ts";
 
 export const USAGE = `Usage: varnelo [options]
 Runs the game Varnelo Ostrenal in a Chromium window (or headless) with its page bridge.
@@ -19,9 +29,40 @@ Runs the game Varnelo Ostrenal in a Chromium window (or headless) with its page 
   --ca FILE              extra trusted root certificates (PEM)
   --trace FILE           bridge trace as JSON lines ('-' for standard error)
   --screenshot FILE      PNG of the screen a second after the page has loaded
+  --size WxH             the phone-sized window and viewport in CSS pixels (default: ${WINDOW_SIZE.width}x${WINDOW_SIZE.height})
+  --control FILE|-       device console: a script, or standard input (the default when it is a
+                         terminal); one command a line, each answered "ok" or "error: <why>"
+  --watch                reload the game when a file under the asset store's assets/ changes
+  --inspect[=PORT]       a DevTools endpoint on 127.0.0.1 (default port ${DEFAULT_INSPECT_PORT}; 0 picks a free
+                         one): full control of the page, for Chrome's DevTools or automation
+  --devtools             headed: open DevTools in a window beside the game's
   --help, --version
 
-Exit status: 0 after SIGINT or SIGTERM, 2 for a usage error, 1 for a start-up failure.`;
+Device console commands (a line that starts with # is a comment):
+${COMMAND_FORMS.map((form) => `  ${form}`).join("\n")}
+  STATE is denied, deniedForever, whileInUse or always; a prompt may also answer error.
+  A script stops at the first command that fails, with exit status 1.
+
+Example, the demo's first minute headless
+(varnelo --headless --speech-out voz --control primer-minuto.txt):
+  tap #jugar
+  wait-for marea: empieza
+  screenshot inicio.png
+  walk speed 2
+  wait 20000
+  goto -34.6080 -58.3725 8
+  wait-for GPS: posición -34.608
+  location off
+  wait-for GPS: error senal
+  wait 5000
+  location on
+  walk resume
+  wait 30000
+  screenshot minuto.png
+  quit
+
+Exit status: 0 after quit, closing the window, SIGINT or SIGTERM; 2 for a usage error; 1 for a
+start-up failure or a console script's failed command.`;
 
 /** A mistake in the command line: one line on standard error and exit status 2. */
 export class UsageError extends Error {
@@ -41,6 +82,12 @@ export interface CommandOptions {
   readonly ca?: string;
   readonly trace?: string;
   readonly screenshot?: string;
+  readonly size: WindowSize;
+  /** A script's path, or "-" for standard input. */
+  readonly control?: string;
+  readonly watch: boolean;
+  readonly inspectPort?: number;
+  readonly devtools: boolean;
 }
 
 export type Command =
@@ -63,6 +110,11 @@ const OPTIONS = {
   ca: { type: "string" },
   trace: { type: "string" },
   screenshot: { type: "string" },
+  size: { type: "string" },
+  control: { type: "string" },
+  watch: { type: "boolean" },
+  inspect: { type: "string" },
+  devtools: { type: "boolean" },
   help: { type: "boolean" },
   version: { type: "boolean" },
 } as const;
@@ -85,6 +137,36 @@ function nonEmpty(option: string, value: string | undefined): string | undefined
   return value;
 }
 
+/** The smallest and largest window side in CSS pixels. */
+const SIZE_LIMITS = { min: 200, max: 4000 } as const;
+
+function parseSize(text: string): WindowSize {
+  const match = /^(\d+)x(\d+)$/.exec(text);
+  const width = Number(match?.[1]);
+  const height = Number(match?.[2]);
+  const fits = (side: number) => side >= SIZE_LIMITS.min && side <= SIZE_LIMITS.max;
+  if (match === null || !fits(width) || !fits(height)) {
+    throw new UsageError(
+      `--size ${text}: expected WIDTHxHEIGHT in CSS pixels, each from ${SIZE_LIMITS.min} to ${SIZE_LIMITS.max}, such as ${WINDOW_SIZE.width}x${WINDOW_SIZE.height}`,
+    );
+  }
+  return { width, height };
+}
+
+/** --inspect alone takes the default port; a port comes only as --inspect=PORT. */
+function withInspectPort(args: readonly string[]): string[] {
+  return args.map((arg) => (arg === "--inspect" ? `--inspect=${DEFAULT_INSPECT_PORT}` : arg));
+}
+
+function inspectPort(text: string | undefined): number | undefined {
+  if (text === undefined) return undefined;
+  try {
+    return parseInspectPort(text);
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
+}
+
 /**
  * One mapping per host and port, the one given last: a wrapper's own --connect-to, such as the
  * demo's, can then be overridden by the arguments passed after it.
@@ -104,7 +186,7 @@ export function parseCommandLine(args: readonly string[]): Command {
   let values: ReturnType<typeof parseArgs<{ options: typeof OPTIONS; strict: true }>>["values"];
   try {
     ({ values } = parseArgs({
-      args: [...args],
+      args: withInspectPort(args),
       options: OPTIONS,
       strict: true,
       allowPositionals: false,
@@ -116,6 +198,11 @@ export function parseCommandLine(args: readonly string[]): Command {
   if (values.version) return { kind: "version" };
   if (values.headless && values.headed)
     throw new UsageError("--headless and --headed exclude each other");
+  if (values.headless && values.devtools) {
+    throw new UsageError(
+      "--devtools opens a window beside the game's, which --headless has not; use --inspect",
+    );
+  }
   let connectTo: ConnectTo[];
   try {
     connectTo = laterWins((values["connect-to"] ?? []).map(parseConnectTo));
@@ -139,7 +226,39 @@ export function parseCommandLine(args: readonly string[]): Command {
       ca: values.ca === undefined ? undefined : requireFile("ca", values.ca),
       trace: nonEmpty("trace", values.trace),
       screenshot: nonEmpty("screenshot", values.screenshot),
+      size: values.size === undefined ? WINDOW_SIZE : parseSize(values.size),
+      control:
+        values.control === undefined || values.control === "-"
+          ? values.control
+          : requireFile("control", values.control),
+      watch: values.watch ?? false,
+      inspectPort: inspectPort(values.inspect),
+      devtools: values.devtools ?? false,
     },
+  };
+}
+
+/**
+ * The browser that the options ask for. Fails with a ChromiumNotFoundError when there is none, and
+ * with a UsageError when DevTools should open beside a window that cannot be shown.
+ */
+export function browserOptions(options: CommandOptions, env = process.env): ChromiumOptions {
+  const executable = findChromium(options.chromium, env.PATH ?? "");
+  const headless = options.headless ?? !hasDisplay(env);
+  if (headless && options.devtools) {
+    throw new UsageError(
+      "--devtools opens a window beside the game's, and there is no display: use --inspect",
+    );
+  }
+  return {
+    executable,
+    profileDir: options.profile ?? defaultProfileDir(env),
+    headless,
+    // The application frame's title, which the toolkit gives the windows of later browsers too.
+    windowTitle: APP_TITLE,
+    size: options.size,
+    devtools: options.devtools,
+    inspectPort: options.inspectPort,
   };
 }
 

@@ -1,43 +1,42 @@
 // The `varnelo` command: reads its options, builds the desktop services, runs the registration
 // step and the entry point, and turns start-up problems into one line and an exit status.
-import { readFileSync } from "node:fs";
+import { createReadStream, readFileSync } from "node:fs";
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { main } from "../app/main.ts";
 import { registerServices } from "../app/registration.ts";
 import { services } from "../app/registry.ts";
-import type { HttpPlatform } from "../platform/http.ts";
-import type { LocationService } from "../platform/location.ts";
 import type { ServicePlugins } from "../platform/services.ts";
 import { AssetStore, BUNDLED_ASSET_ROOT } from "./assets.ts";
 import { traceReport } from "./bridgeReport.ts";
 import { BrowserClosedError } from "./cdp/errors.ts";
-import { ChromiumNotFoundError, defaultProfileDir, findChromium, WINDOW_SIZE } from "./chromium.ts";
-import { type Command, hasDisplay, parseCommandLine, USAGE, UsageError } from "./cli.ts";
-import { createHttpPlatform } from "./http.ts";
+import { type Browser, ChromiumNotFoundError } from "./chromium.ts";
+import { type Command, type CommandOptions, parseCommandLine, USAGE, UsageError } from "./cli.ts";
+import { appDevice } from "./console/device.ts";
+import { runConsole } from "./console/runner.ts";
+import { endpointLine, InspectError, placeDevToolsBeside, watchEndpoint } from "./inspect.ts";
 import { createLauncher } from "./launcher.ts";
-import { createLocationService } from "./location/index.ts";
+import { type Prepared, preflight } from "./preflight.ts";
 import { PROJECT_ROOT } from "./projectRoot.ts";
 import {
   onceEach,
   pageErrorLine,
   type RunShape,
+  say,
   speechFailureLine,
   startLine,
 } from "./runLines.ts";
 import { createSpeechPlatform, speechUnavailableReason } from "./speech/index.ts";
-import { checkPaths, prepareProfile, StartupError } from "./startupChecks.ts";
+import { StartupError } from "./startupChecks.ts";
 import { DesktopToolkit, installUnhandledErrorReport } from "./toolkit.ts";
-import { jsonLinesTrace, noTrace, type Trace } from "./trace.ts";
+import type { Trace } from "./trace.ts";
+import { type AssetWatch, watchAssets } from "./watch.ts";
 import { type DesktopWebViewController, DesktopWebViewPlatform } from "./webview.ts";
 
 export const EXIT_START_FAILURE = 1;
 export const EXIT_USAGE = 2;
+export const EXIT_SCRIPT_FAILURE = 1;
 const PACKAGE_JSON = join(PROJECT_ROOT, "package.json");
-
-function say(line: string): void {
-  process.stderr.write(`varnelo: ${line}\n`);
-}
 
 function fail(code: number, line: string): never {
   say(line);
@@ -53,125 +52,235 @@ function readCommand(args: readonly string[]): Command {
   }
 }
 
-/** Builds what an option names, turning its error into a usage error. */
-function fromOption<T>(build: () => T): T {
-  try {
-    return build();
-  } catch (error) {
-    fail(EXIT_USAGE, (error as Error).message);
-  }
-}
-
 /** Stops the start before the browser starts: usage errors exit 2, start-up failures 1. */
-function checkOrFail(check: () => void): void {
+function checkOrFail<T>(check: () => T): T {
   try {
-    check();
+    return check();
   } catch (error) {
     if (error instanceof UsageError) fail(EXIT_USAGE, error.message);
-    if (error instanceof StartupError) fail(EXIT_START_FAILURE, error.message);
+    if (error instanceof StartupError || error instanceof ChromiumNotFoundError) {
+      fail(EXIT_START_FAILURE, error.message);
+    }
     throw error;
   }
 }
 
-export function runVarnelo(args: readonly string[]): void {
-  const command = readCommand(args);
-  if (command.kind === "help") {
-    process.stdout.write(`${USAGE}\n`);
-    return;
+/** A start whose checks have passed and whose browser is launched already. */
+export interface EarlyStart {
+  readonly options: CommandOptions;
+  readonly prepared: Prepared;
+  readonly browser: Browser;
+}
+
+/** Runs the command, or goes on with a start begun early with the same arguments. */
+export function runVarnelo(args: readonly string[], early?: EarlyStart): void {
+  let options: CommandOptions;
+  let prepared: Prepared;
+  if (early === undefined) {
+    const command = readCommand(args);
+    if (command.kind === "help") {
+      process.stdout.write(`${USAGE}\n`);
+      return;
+    }
+    if (command.kind === "version") {
+      const { version } = JSON.parse(readFileSync(PACKAGE_JSON, "utf8")) as { version: string };
+      process.stdout.write(`varnelo ${version}\n`);
+      return;
+    }
+    options = command.options;
+    prepared = checkOrFail(() => preflight(command.options));
+  } else {
+    ({ options, prepared } = early);
   }
-  if (command.kind === "version") {
-    const { version } = JSON.parse(readFileSync(PACKAGE_JSON, "utf8")) as { version: string };
-    process.stdout.write(`varnelo ${version}\n`);
-    return;
-  }
-  const options = command.options;
-  checkOrFail(() =>
-    checkPaths({
-      assets: options.assets ?? BUNDLED_ASSET_ROOT,
-      assetsGiven: options.assets !== undefined,
-      trace: options.trace,
-      screenshot: options.screenshot,
-      speechOut: options.speechOut,
-    }),
-  );
+  const { chromium, traceFile, trace: traced, pageConsole, location, http } = prepared;
   const report = onceEach(say);
   installUnhandledErrorReport();
-  const trace: Trace & { close(): Promise<void> } = options.trace
-    ? jsonLinesTrace(options.trace)
-    : { ...noTrace, close: () => Promise.resolve() };
-
-  const location: LocationService = fromOption(() =>
-    createLocationService(options.location, trace, say),
-  );
-  const http: HttpPlatform = fromOption(() =>
-    createHttpPlatform({ connectTo: options.connectTo, caFile: options.ca }),
-  );
-  let executable: string;
-  try {
-    executable = findChromium(options.chromium);
-  } catch (error) {
-    if (error instanceof ChromiumNotFoundError) fail(EXIT_START_FAILURE, error.message);
-    throw error;
-  }
-  const profile = options.profile ?? defaultProfileDir();
-  checkOrFail(() => prepareProfile(profile, options.profile !== undefined));
-  const headless = options.headless ?? !hasDisplay();
+  const assetRoot = options.assets ?? BUNDLED_ASSET_ROOT;
   const webView = new DesktopWebViewPlatform({
-    chromium: { executable, profileDir: profile, headless },
-    assets: new AssetStore(options.assets ?? BUNDLED_ASSET_ROOT),
-    trace,
+    chromium,
+    assets: new AssetStore(assetRoot),
+    trace: traced,
   });
+  // The browser starts while the rest is set up, unless it has been launched already.
+  webView.launchEarly(early?.browser);
+  const closeWhenDone: Array<() => void> = [];
   const toolkit = new DesktopToolkit({
-    trace,
-    window: WINDOW_SIZE,
+    trace: traced,
+    window: options.size,
     webView,
     beforeExit: async () => {
+      for (const close of closeWhenDone) close();
       await webView.close();
-      await trace.close();
+      await traceFile.close();
     },
   });
+  const device = appDevice({
+    toolkit,
+    webView,
+    location: location.controls,
+    console: pageConsole,
+    quit: () => void toolkit.shutdown(0),
+  });
   const run: RunShape = {
-    headless,
+    headless: chromium.headless,
     headlessGiven: options.headless === true,
     display: process.env.DISPLAY || process.env.WAYLAND_DISPLAY,
     trace: options.trace,
     screenshot: options.screenshot,
   };
-  webView.onController((controller) => watchBrowser(controller, toolkit, run, report));
+  const screenshot = onceLoaded(options.screenshot);
+  // Said again after a reload only when the new browser listens on another port (--inspect=0).
+  let endpointPort: number | null = null;
+  webView.onController((controller) => {
+    watchBrowser(controller, toolkit, run, report);
+    screenshot(controller);
+    if (options.devtools) placeDevToolsBeside(controller.process);
+    if (options.inspectPort === undefined) return;
+    void watchEndpoint(controller.process).then(
+      (endpoint) => {
+        if (endpoint.port !== endpointPort) say(endpointLine(endpoint));
+        endpointPort = endpoint.port;
+      },
+      (error: Error) => {
+        if (!(error instanceof InspectError) || toolkit.isShuttingDown) return;
+        say(error.message);
+        void toolkit.shutdown(EXIT_START_FAILURE);
+      },
+    );
+  });
 
   const plugins: ServicePlugins = {
-    location: { packageName: "varnelo_desktop_location", create: () => location },
+    location: { packageName: "varnelo_desktop_location", create: () => location.service },
     launcher: {
       packageName: "varnelo_desktop_launcher",
-      create: () => createLauncher({ command: options.launcher, trace }),
+      create: () => createLauncher({ command: options.launcher, trace: traced }),
     },
     webView: { packageName: "varnelo_desktop_webview", create: () => webView },
   };
   registerServices(plugins);
-  trace.record({ kind: "lifecycle", event: "registered" });
+  traced.record({ kind: "lifecycle", event: "registered" });
   services.install("toolkit", toolkit);
   services.install(
     "speech",
     createSpeechPlatform({
       outDir: options.speechOut,
-      trace,
+      trace: traced,
       onFailure: (message) => report(speechFailureLine(message)),
     }),
   );
   services.install("http", http);
-  services.install("bridgeReport", traceReport(trace));
+  services.install("bridgeReport", traceReport(traced));
   const noSpeech = speechUnavailableReason();
   if (noSpeech !== null) say(noSpeech);
   main();
+  if (options.watch) {
+    const watching = watchForReload(assetRoot, toolkit, traced);
+    closeWhenDone.push(() => watching.close());
+  }
+  startConsole(options, device, toolkit, traced);
+}
+
+/** A change under the asset store reloads the game as the console's reload does. */
+function watchForReload(root: string, toolkit: DesktopToolkit, trace: Trace): AssetWatch {
+  try {
+    return watchAssets(
+      root,
+      (files) => {
+        for (const file of files) trace.record({ kind: "watch", file });
+        say(`${files.join(", ")} changed: reloading the game`);
+        void toolkit.restartApp();
+      },
+      (error) => say(`--watch stopped watching: ${error.message}`),
+    );
+  } catch (error) {
+    fail(EXIT_START_FAILURE, `--watch: cannot watch ${root}/assets (${(error as Error).message})`);
+  }
+}
+
+/**
+ * Whether the command runs in the foreground of its terminal. Run in the background (`varnelo &`),
+ * reading the terminal would stop it.
+ */
+function inForeground(): boolean {
+  try {
+    const stat = readFileSync("/proc/self/stat", "utf8");
+    // After the command's name, in parentheses: state, parent, group, session, terminal, and the
+    // terminal's foreground group.
+    const [, , group, , , foreground] = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    return group === foreground;
+  } catch {
+    return true;
+  }
+}
+
+/**
+ * The device console, from a script or from standard input; standard input is the console by
+ * default when it is a terminal that the command has in the foreground, and then a failed
+ * command does not end the game.
+ */
+function startConsole(
+  options: CommandOptions,
+  device: ReturnType<typeof appDevice>,
+  toolkit: DesktopToolkit,
+  trace: Trace,
+): void {
+  const typed = process.stdin.isTTY === true;
+  const control = options.control ?? (typed && inForeground() ? "-" : undefined);
+  if (control === undefined) return;
+  const fromStdin = control === "-";
+  if (fromStdin && typed) say("device console: type one command a line; varnelo --help lists them");
+  void runConsole({
+    input: fromStdin ? process.stdin : createReadStream(control, "utf8"),
+    stopOnError: !(fromStdin && typed),
+    device,
+    trace,
+    answer: (line) => process.stdout.write(`${line}\n`),
+    onFailure: ({ line, text, reason }) => {
+      say(`${fromStdin ? "standard input" : control}, line ${line}: ${text}: ${reason}`);
+      void toolkit.shutdown(EXIT_SCRIPT_FAILURE);
+    },
+    isEnding: () => toolkit.isShuttingDown,
+  });
 }
 
 /** A second after the load, so that the page's first answers (location, backend) are drawn. */
 const SCREENSHOT_SETTLE_MS = 1000;
 
 /**
+ * Takes the --screenshot once in the run: after the first page has loaded, or once its load has
+ * failed and the background is all there is.
+ */
+function onceLoaded(file: string | undefined): (controller: DesktopWebViewController) => void {
+  let taken = false;
+  return (controller) => {
+    if (file === undefined) return;
+    const take = () => {
+      if (taken) return;
+      taken = true;
+      setTimeout(() => {
+        controller
+          .screenshot()
+          .then((png) => writeFile(file, png))
+          .then(
+            () => say(`screenshot written to ${file}`),
+            (error: Error) => {
+              // A browser that went meanwhile has its own line.
+              if (!(error instanceof BrowserClosedError))
+                say(`screenshot not written to ${file}: ${error.message}`);
+            },
+          );
+      }, SCREENSHOT_SETTLE_MS);
+    };
+    controller.onLoad(take);
+    controller.onLoadFailed(take);
+  };
+}
+
+/**
  * A browser that fails to start or goes away while the game runs ends the command with status 1,
  * after one line that says so and the screen's teardown, as at any other end. Once it is up, one
- * line says how the game runs; errors of the page are told as they come.
+ * line says how the game runs; errors of the page are told as they come. Closing the window is a
+ * normal quit; a browser that the shell closes itself, to reload the game, ends nothing.
  */
 function watchBrowser(
   controller: DesktopWebViewController,
@@ -181,7 +290,7 @@ function watchBrowser(
 ): void {
   let running = false;
   const end = (line: string) => {
-    if (toolkit.isShuttingDown) return;
+    if (toolkit.isShuttingDown || controller.isClosing) return;
     say(line);
     void toolkit.shutdown(EXIT_START_FAILURE);
   };
@@ -191,33 +300,12 @@ function watchBrowser(
     );
   void controller.started.then(() => {
     running = true;
-    say(startLine(run));
+    // Said once in the run, not again at each reload.
+    report(startLine(run));
   }, notStarted);
   void controller.ended.then((error) =>
     running ? end(`${error.message}; the game has ended`) : notStarted(error),
   );
   controller.onPageError((error) => report(pageErrorLine(error)));
-  const { screenshot } = run;
-  if (screenshot === undefined) return;
-  let taken = false;
-  // Once the page has loaded, or once its load has failed and the background is all there is.
-  const take = () => {
-    if (taken) return;
-    taken = true;
-    setTimeout(() => {
-      controller
-        .screenshot()
-        .then((png) => writeFile(screenshot, png))
-        .then(
-          () => say(`screenshot written to ${screenshot}`),
-          (error: Error) => {
-            // A browser that went meanwhile has its own line.
-            if (!(error instanceof BrowserClosedError))
-              say(`screenshot not written to ${screenshot}: ${error.message}`);
-          },
-        );
-    }, SCREENSHOT_SETTLE_MS);
-  };
-  controller.onLoad(take);
-  controller.onLoadFailed(take);
+  controller.onClosed(() => void toolkit.shutdown(0));
 }

@@ -1,6 +1,7 @@
 // Settings of the web view's profile that no command-line flag carries: the browser's network
 // prediction is off, so that an address the shell prevents is never connected to ahead of time
-// (preconnect, DNS prefetch, speculative prefetch and prerender).
+// (preconnect, DNS prefetch, speculative prefetch and prerender); and the headed window offers no
+// translation of the page over the game (the switch that once turned it off is gone).
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 
@@ -27,20 +28,30 @@ function readPreferences(file: string): Record<string, unknown> {
   return {};
 }
 
-/** Sets the profile's network prediction to off, keeping every other setting of the profile. */
-export function preferNoNetworkPrediction(profileDir: string): void {
+/** Sets one setting of the profile, keeping every other one; writes nothing when it holds already. */
+function setPreference(profileDir: string, section: string, key: string, value: unknown): void {
   const file = join(profileDir, PREFERENCES_FILE);
   const preferences = readPreferences(file);
-  const net = preferences.net;
-  const netSettings = typeof net === "object" && net !== null && !Array.isArray(net) ? net : {};
-  if (
-    (netSettings as Record<string, unknown>).network_prediction_options === NETWORK_PREDICTION_NEVER
-  )
-    return;
-  preferences.net = { ...netSettings, network_prediction_options: NETWORK_PREDICTION_NEVER };
+  const found = preferences[section];
+  const settings =
+    typeof found === "object" && found !== null && !Array.isArray(found)
+      ? (found as Record<string, unknown>)
+      : {};
+  if (settings[key] === value) return;
+  preferences[section] = { ...settings, [key]: value };
   mkdirSync(dirname(file), { recursive: true });
   // Written aside and renamed, so that the browser never reads half a file.
   const aside = `${file}.varnelo`;
   writeFileSync(aside, JSON.stringify(preferences));
   renameSync(aside, file);
+}
+
+/** Sets the profile's network prediction to off. */
+export function preferNoNetworkPrediction(profileDir: string): void {
+  setPreference(profileDir, "net", "network_prediction_options", NETWORK_PREDICTION_NEVER);
+}
+
+/** Chromium offers to translate a page whose language differs from its own. */
+export function preferNoTranslationOffer(profileDir: string): void {
+  setPreference(profileDir, "translate", "enabled", false);
 }

@@ -135,8 +135,17 @@ export class DesktopToolkit implements Toolkit {
   private rendered: RenderedLayout | null = null;
   private initialized = false;
   private shuttingDown = false;
+  private frame: FrameSettings | null = null;
+  private restarts: Promise<void> = Promise.resolve();
 
-  constructor(private readonly options: DesktopToolkitOptions) {}
+  constructor(private readonly options: DesktopToolkitOptions) {
+    this.stack.onPop((page) => {
+      const controller = this.rendered?.controller;
+      if (page === FULLSCREEN_PAGE && controller instanceof DesktopWebViewController) {
+        void controller.exitFullscreen();
+      }
+    });
+  }
 
   get isShuttingDown(): boolean {
     return this.shuttingDown;
@@ -154,6 +163,37 @@ export class DesktopToolkit implements Toolkit {
   }
 
   runApp(frame: FrameSettings): void {
+    this.frame = frame;
+    this.start(frame);
+  }
+
+  /**
+   * Tears the game screen down and creates it again, as a fresh start of the app. The old web
+   * view's browser is closed first, so that the new one finds the profile free. Restarts asked
+   * for while one runs follow it in turn.
+   */
+  restartApp(): Promise<void> {
+    const restart = this.restarts.then(() => this.restart());
+    this.restarts = restart.catch(() => {});
+    return restart;
+  }
+
+  private async restart(): Promise<void> {
+    const { frame, state } = this;
+    if (frame === null || state === null || this.shuttingDown) return;
+    state.dispose();
+    this.options.trace.record({ kind: "lifecycle", event: "teardown" });
+    const old = this.rendered?.controller;
+    this.rendered = null;
+    while (this.stack.back()) {
+      // Back to the game screen alone, as at a start.
+    }
+    if (old instanceof DesktopWebViewController) await old.close();
+    if (this.shuttingDown) return;
+    this.start(frame);
+  }
+
+  private start(frame: FrameSettings): void {
     this.options.webView?.setWindowTitle(frame.title);
     const state = frame.home.createState();
     this.state = state;
@@ -188,9 +228,6 @@ export class DesktopToolkit implements Toolkit {
       const shown = this.stack.top === FULLSCREEN_PAGE;
       if (fullscreen && !shown) this.stack.push(FULLSCREEN_PAGE);
       else if (!fullscreen && shown) this.stack.pop();
-    });
-    this.stack.onPop((page) => {
-      if (page === FULLSCREEN_PAGE) void controller.exitFullscreen();
     });
     // The browser's back gestures are the system's back action. On the game screen alone it is
     // not consumed, and a desktop window has nothing to do with it.

@@ -30,7 +30,9 @@ export type TraceEntry =
       redirects?: string[];
       redirectNotFollowed?: string;
     }
-  | { kind: "console"; level: string; text: string };
+  | { kind: "console"; level: string; text: string }
+  | { kind: "control"; command: string; result?: string; error?: string }
+  | { kind: "watch"; file: string };
 
 export interface Trace {
   /** Keeps the entry as given until it is written, so it must not change afterwards. */

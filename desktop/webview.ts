@@ -23,10 +23,11 @@ import type {
   WebViewController,
   WebViewPlatform,
 } from "../platform/webview.ts";
+import { fitWindow } from "./appWindow.ts";
 import type { AssetStore } from "./assets.ts";
 import type { CdpConnection, CdpSession } from "./cdp/connection.ts";
 import type { BrowserClosedError } from "./cdp/errors.ts";
-import { type Browser, type ChromiumOptions, launchChromium } from "./chromium.ts";
+import { type Browser, type ChromiumOptions, firstPageTarget, launchChromium } from "./chromium.ts";
 import { ConsoleEntries, consoleText } from "./consoleEntries.ts";
 import type { Trace } from "./trace.ts";
 
@@ -185,12 +186,17 @@ export class DesktopWebViewController implements WebViewController {
   private readonly loadListeners: Array<() => void> = [];
   private readonly loadFailedListeners: Array<(error: unknown) => void> = [];
   private readonly fullscreenListeners: Array<(fullscreen: boolean) => void> = [];
+  private readonly closedListeners: Array<() => void> = [];
+  private closing = false;
   private readonly backListeners: Array<() => void> = [];
   private readonly pageErrorListeners: Array<(error: Protocol.Runtime.ExceptionDetails) => void> =
     [];
 
-  constructor(private readonly options: DesktopWebViewOptions) {
-    this.browser = launchChromium(options.chromium);
+  constructor(
+    private readonly options: DesktopWebViewOptions,
+    browser: Browser = launchChromium(options.chromium),
+  ) {
+    this.browser = browser;
     this.ready = this.start(this.browser.connection);
     this.tail = this.ready;
     // Each request reports its own failure; this one only keeps a failed start from counting twice.
@@ -218,6 +224,26 @@ export class DesktopWebViewController implements WebViewController {
 
   onFullscreenChange(listener: (fullscreen: boolean) => void): void {
     this.fullscreenListeners.push(listener);
+  }
+
+  /** Called when the page's window is closed by someone other than the shell, such as the user. */
+  onClosed(listener: () => void): void {
+    this.closedListeners.push(listener);
+  }
+
+  /** Whether the shell has asked the browser to close. */
+  get isClosing(): boolean {
+    return this.closing;
+  }
+
+  /** The page's session once the browser is up, for the device console's touches and keys. */
+  get session(): Promise<CdpSession> {
+    return this.ready;
+  }
+
+  /** The browser process, for the DevTools endpoint and windows. */
+  get process(): Browser {
+    return this.browser;
   }
 
   /** Called for each back gesture in the page; the page's history is never moved. */
@@ -314,11 +340,16 @@ export class DesktopWebViewController implements WebViewController {
   }
 
   /**
-   * Puts the web view in its area of the screen. A headed browser's window is the screen itself;
-   * headless, the page is given the area's size as its viewport.
+   * Puts the web view in its area of the screen. A headed browser's window is the screen itself,
+   * sized so that its page area is the area; headless, the page is given the area's size as its
+   * viewport.
    */
   show(area: { readonly width: number; readonly height: number }): Promise<void> {
-    if (!this.options.chromium.headless) return this.started;
+    if (!this.options.chromium.headless) {
+      return this.issue((page) =>
+        fitWindow(this.browser.connection.browser, page, this.mainFrameId, area),
+      );
+    }
     return this.issue((page) =>
       page.send("Emulation.setDeviceMetricsOverride", {
         width: area.width,
@@ -361,6 +392,7 @@ export class DesktopWebViewController implements WebViewController {
 
   /** Closes the browser and waits for it to end. */
   close(): Promise<void> {
+    this.closing = true;
     return this.browser.close();
   }
 
@@ -406,11 +438,7 @@ export class DesktopWebViewController implements WebViewController {
   }
 
   private async start(connection: CdpConnection): Promise<CdpSession> {
-    const { targetInfos } = await connection.browser.send("Target.getTargets");
-    const existing = targetInfos.find((target) => target.type === "page");
-    const targetId =
-      existing?.targetId ??
-      (await connection.browser.send("Target.createTarget", { url: "about:blank" })).targetId;
+    const targetId = await firstPageTarget(connection.browser);
     const { sessionId } = await connection.browser.send("Target.attachToTarget", {
       targetId,
       flatten: true,
@@ -490,6 +518,8 @@ export class DesktopWebViewController implements WebViewController {
       for (const listener of this.pageErrorListeners) listener(exceptionDetails);
     });
     page.on("Page.loadEventFired", () => {
+      // The app window's own first page loads too; only the app's pages count.
+      if (!this.options.assets.holds(this.mainFrameUrl)) return;
       this.options.trace.record({ kind: "lifecycle", event: "loaded" });
       for (const listener of this.loadListeners) listener();
     });
@@ -510,6 +540,8 @@ export class DesktopWebViewController implements WebViewController {
     });
     connection.browser.on("Target.targetDestroyed", ({ targetId }) => {
       this.openedWindows.delete(targetId);
+      if (targetId !== this.mainFrameId || this.closing) return;
+      for (const listener of this.closedListeners) listener();
     });
     // Intercepted at the browser, so that the requests of opened windows are caught as well.
     connection.browser.on("Fetch.requestPaused", (event) =>
@@ -667,9 +699,19 @@ export class DesktopWebViewController implements WebViewController {
 export class DesktopWebViewPlatform implements WebViewPlatform {
   private readonly created: DesktopWebViewController[] = [];
   private readonly createdListeners: Array<(controller: DesktopWebViewController) => void> = [];
+  private launched: Browser | null = null;
   private windowTitle: string | undefined;
 
   constructor(private readonly options: DesktopWebViewOptions) {}
+
+  /**
+   * Starts the browser of the next controller now, so that it comes up while the rest of the
+   * program is set up; or takes one already launched with the platform's browser options.
+   */
+  launchEarly(launched?: Browser): void {
+    if (this.launched !== null) return;
+    this.launched = launched ?? launchChromium(this.options.chromium);
+  }
 
   /** The name and class of the windows of controllers created from now on. */
   setWindowTitle(title: string): void {
@@ -677,10 +719,15 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
   }
 
   createController(): DesktopWebViewController {
-    const controller = new DesktopWebViewController({
-      ...this.options,
-      chromium: { ...this.options.chromium, windowTitle: this.windowTitle },
-    });
+    const browser = this.launched ?? undefined;
+    this.launched = null;
+    const controller = new DesktopWebViewController(
+      {
+        ...this.options,
+        chromium: { ...this.options.chromium, windowTitle: this.windowTitle },
+      },
+      browser,
+    );
     this.created.push(controller);
     for (const listener of this.createdListeners) listener(controller);
     return controller;
@@ -693,6 +740,9 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
 
   /** Closes every browser that this platform started. */
   async close(): Promise<void> {
-    await Promise.all(this.created.map((controller) => controller.close()));
+    await Promise.all([
+      ...this.created.map((controller) => controller.close()),
+      this.launched?.close(),
+    ]);
   }
 }

@@ -1,14 +1,19 @@
-// The `varnelo` command as one bundled module. Loading the TypeScript sources through tsx costs
+// The `varnelo` command as bundled modules. Loading the TypeScript sources through tsx costs
 // about 0.3 s at every start; the bundle loads in a few milliseconds. It is built by the set-up and
-// used only while it is newer than every source, so an edited source is never run stale.
-import { readdirSync, statSync } from "node:fs";
+// used only while it is newer than every source, so an edited source is never run stale. Its
+// entry is small: it launches the browser before it loads the rest, a chunk of its own.
+import { readdirSync, rmSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
-const ENTRY = join(ROOT, "desktop/host.ts");
-/** One folder below the root, like the module that finds the project root from its own address. */
-export const BUNDLE = join(ROOT, ".build/varnelo.mjs");
+const ENTRY = join(ROOT, "desktop/start.ts");
+/**
+ * One folder below the root, like the module that finds the project root from its own address;
+ * so are the chunks beside it.
+ */
+const OUT_DIR = join(ROOT, ".build");
+export const BUNDLE = join(OUT_DIR, "varnelo.mjs");
 const SOURCE_FOLDERS = ["app", "bridge", "platform", "desktop"];
 
 function newestSource(folder) {
@@ -38,9 +43,14 @@ export function bundleIsFresh() {
 
 export async function buildBundle() {
   const { build } = await import("esbuild");
+  // The chunks of an earlier build would stay beside the new ones.
+  rmSync(OUT_DIR, { recursive: true, force: true });
   await build({
-    entryPoints: [ENTRY],
-    outfile: BUNDLE,
+    entryPoints: { varnelo: ENTRY },
+    outdir: OUT_DIR,
+    outExtension: { ".js": ".mjs" },
+    splitting: true,
+    chunkNames: "[name]-[hash]",
     bundle: true,
     platform: "node",
     format: "esm",

@@ -156,6 +156,8 @@
   }
 
   window.gpsNativo = (lat, lon, precision, simulada) => {
+    // What the game hears, in the console: the developers' tools wait for these lines.
+    console.info(`GPS: posición ${lat}, ${lon}`);
     juego.simulada = simulada;
     juego.ultima = { lat, lon, precision };
     if (juego.bloqueo !== null || juego.sinSenal) {
@@ -184,6 +186,7 @@
   };
 
   window.gpsError = (codigo) => {
+    console.info(`GPS: error ${codigo}`);
     /** @type {Record<Varnelo.LocationErrorCode, string>} */
     const textos = {
       apagado: "La ubicación del teléfono está apagada. Activala y tocá Reintentar.",
@@ -319,6 +322,7 @@
     }
     juego.puntos += ganados;
     juego.juntadas += cerca.length;
+    console.info(`ostras: +${ganados}, ${juego.puntos} puntos`);
     actualizarMarcador();
     const perla = cerca.some((o) => o.tipo === "perla");
     hablar(
@@ -378,6 +382,7 @@
   function arrancarMarea() {
     const { lat, lon, precision } = juego.ultima;
     juego.enMarea = true;
+    console.info("marea: empieza");
     juego.origen = { lat, lon, coseno: Math.cos((lat * Math.PI) / 180) };
     juego.jugador = { x: 0, y: 0, precision };
     juego.rastro = [{ x: 0, y: 0 }];
@@ -433,6 +438,7 @@
   function terminar() {
     detenerReloj();
     juego.estado = "fin";
+    console.info(`marea: fin, ${juego.puntos} puntos`);
     detenerGps();
     mostrarBoton();
     const record = Number(localStorage.getItem(CLAVE_RECORD) ?? 0);

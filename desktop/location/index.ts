@@ -6,7 +6,7 @@ import type { Trace } from "../trace.ts";
 import type { OnSkipped } from "./distance.ts";
 import { createGpsdLocation, DEFAULT_GPSD, type GpsdAddress, type GpsdNotes } from "./gpsd.ts";
 import { loadScenario } from "./scenario.ts";
-import { createSimLocation } from "./sim.ts";
+import { createSimDevice, type SimControls } from "./sim.ts";
 import { tracedLocation } from "./traced.ts";
 
 /** The bundled walk, replayed when no scenario file is given. */
@@ -14,15 +14,21 @@ export const DEFAULT_SCENARIO = join(PROJECT_ROOT, "desktop/location/scenarios/p
 
 const SPEC_FORMS = "sim, sim:FILE, gpsd or gpsd:HOST:PORT";
 
+export interface DesktopLocation {
+  readonly service: LocationService;
+  /** The simulated device's controls; null for a real source. */
+  readonly controls: SimControls | null;
+}
+
 /**
  * `sim` (the bundled scenario), `sim:FILE` (a scenario file), `gpsd` (127.0.0.1:2947) or
  * `gpsd:HOST:PORT`. A bad spec or scenario throws an error whose message says what to fix.
  */
-export function createLocationService(
+export function createLocation(
   spec: string,
   trace: Trace,
   say: (line: string) => void,
-): LocationService {
+): DesktopLocation {
   const onSkipped: OnSkipped = (position, metersFromLast, minMeters) =>
     trace.record({
       kind: "location",
@@ -30,18 +36,31 @@ export function createLocationService(
       result: position,
       reason: `${metersFromLast.toFixed(1)} m from the last position passed on, under the ${minMeters} m filter`,
     });
-  return tracedLocation(createUntraced(spec, { onSkipped, say }), trace);
+  const { service, controls } = createUntraced(spec, { onSkipped, say });
+  return { service: tracedLocation(service, trace), controls };
 }
 
-function createUntraced(spec: string, notes: GpsdNotes): LocationService {
-  if (spec === "sim") return createSimLocation(loadScenario(DEFAULT_SCENARIO), notes.onSkipped);
+export function createLocationService(
+  spec: string,
+  trace: Trace,
+  say: (line: string) => void,
+): LocationService {
+  return createLocation(spec, trace, say).service;
+}
+
+function createUntraced(spec: string, notes: GpsdNotes): DesktopLocation {
+  if (spec === "sim") return createSimDevice(loadScenario(DEFAULT_SCENARIO), notes.onSkipped);
   if (spec.startsWith("sim:")) {
     const file = spec.slice("sim:".length);
     if (file === "") throw new Error(`location "${spec}": sim:FILE needs the scenario file's path`);
-    return createSimLocation(loadScenario(resolve(file)), notes.onSkipped);
+    return createSimDevice(loadScenario(resolve(file)), notes.onSkipped);
   }
-  if (spec === "gpsd") return createGpsdLocation(DEFAULT_GPSD, notes);
-  if (spec.startsWith("gpsd:")) return createGpsdLocation(parseGpsdAddress(spec), notes);
+  const gpsd = (address: GpsdAddress) => ({
+    service: createGpsdLocation(address, notes),
+    controls: null,
+  });
+  if (spec === "gpsd") return gpsd(DEFAULT_GPSD);
+  if (spec.startsWith("gpsd:")) return gpsd(parseGpsdAddress(spec));
   throw new Error(`location "${spec}" is not one of ${SPEC_FORMS}`);
 }
 

@@ -1,8 +1,11 @@
-// The simulated location service: plays a scenario's switch state, permission and prompt, and
-// replays its route as position updates.
+// The simulated location service: a device that plays a scenario's switch state, permission and
+// prompt and walks its route, and the controls with which a developer steers it while the game
+// runs (the device console).
 import type {
+  KnownPermission,
   LocationPermission,
   LocationService,
+  Position,
   PositionHandlers,
   PositionRequest,
   PositionSubscription,
@@ -10,12 +13,132 @@ import type {
 import { distanceFilter, type OnSkipped } from "./distance.ts";
 import { PROMPT_FAILS, type Scenario } from "./scenario.ts";
 
-export function createSimLocation(scenario: Scenario, onSkipped: OnSkipped): LocationService {
-  // A prompt's answer is what later checks report, as on a phone.
+/** What a developer can change on the simulated device while the game runs. */
+export interface SimControls {
+  /** The switch that the next start checks; switched off, running updates get one error. */
+  setEnabled(on: boolean): void;
+  /** The state that the next permission check reports. */
+  setPermission(state: KnownPermission): void;
+  /** What every later permission request answers, or PROMPT_FAILS to make it fail. */
+  setPrompt(answer: KnownPermission | typeof PROMPT_FAILS): void;
+  /** The device is here now: the walk pauses, and running updates get one position. */
+  goTo(position: Position): void;
+  pauseWalk(): void;
+  resumeWalk(): void;
+  /** Plays the route this many times as fast (2: twice as fast). */
+  setWalkSpeed(factor: number): void;
+  /** One error of the running updates; false when none are running. */
+  loseSignal(): boolean;
+}
+
+export interface SimDevice {
+  readonly service: LocationService;
+  readonly controls: SimControls;
+}
+
+/** One subscription's handlers, its own distance filter and its injected errors. */
+interface Listener {
+  readonly handlers: PositionHandlers;
+  readonly passes: (position: Position) => boolean;
+  readonly timers: Set<NodeJS.Timeout>;
+}
+
+/**
+ * One device for every subscription. The route is walked while updates run, one point every
+ * `intervalMs` and the first at once; updates that start again find the device where it was and
+ * go on from there. Nothing is delivered synchronously, so a caller holds its subscription before
+ * the first position comes.
+ */
+export function createSimDevice(scenario: Scenario, onSkipped: OnSkipped): SimDevice {
+  let enabled = scenario.enabled;
+  // A prompt's answer is what later checks report, as on a phone. The answers come in turn, and
+  // the last one stands for every later request.
   let permission: LocationPermission = scenario.permission;
   let [answer, ...laterAnswers] = scenario.prompt;
-  return {
-    isLocationServiceEnabled: async () => scenario.enabled ?? undefined,
+  const listeners = new Set<Listener>();
+  const { route } = scenario;
+  let next = 0;
+  let here: Position | null = null;
+  let paused = false;
+  let speed = 1;
+  let step: { timer: NodeJS.Timeout; dueAt: number } | null = null;
+
+  const deliver = (position: Position) => {
+    if (enabled !== true) return;
+    for (const listener of listeners) {
+      if (listener.passes(position)) listener.handlers.onPosition(position);
+    }
+  };
+  const fail = (error: Error) => {
+    for (const listener of listeners) listener.handlers.onError(error);
+  };
+  const stopWalking = () => {
+    if (step !== null) clearTimeout(step.timer);
+    step = null;
+  };
+  const walkIn = (delayMs: number) => {
+    stopWalking();
+    if (paused || listeners.size === 0) return;
+    if (next === route.length && (!scenario.loop || route.length === 0)) return;
+    step = { timer: setTimeout(walkOn, delayMs), dueAt: Date.now() + delayMs };
+  };
+  const walkOn = () => {
+    step = null;
+    if (next === route.length) next = 0;
+    const index = next++;
+    const point = route[index];
+    if (point?.lat === undefined || point.lon === undefined) {
+      fail(new Error(`route point ${index + 1} has no latitude or longitude`));
+    } else {
+      here = {
+        latitude: point.lat,
+        longitude: point.lon,
+        accuracy: point.accuracy,
+        isMocked: point.mocked,
+      };
+      deliver(here);
+    }
+    walkIn(scenario.intervalMs / speed);
+  };
+
+  const open = (request: PositionRequest, handlers: PositionHandlers): PositionSubscription => {
+    const listener: Listener = {
+      handlers,
+      passes: distanceFilter(request.distanceFilterMeters, onSkipped),
+      timers: new Set(),
+    };
+    const schedule = (work: () => void, delayMs: number) => {
+      const timer = setTimeout(() => {
+        listener.timers.delete(timer);
+        work();
+      }, delayMs);
+      listener.timers.add(timer);
+    };
+    listeners.add(listener);
+    const known = here;
+    if (known === null) {
+      if (step === null) walkIn(0);
+    } else {
+      // The device is somewhere already: that is the first position of these updates.
+      schedule(() => {
+        if (enabled === true && listener.passes(known)) handlers.onPosition(known);
+      }, 0);
+      if (step === null) walkIn(scenario.intervalMs / speed);
+    }
+    for (const at of scenario.errors) {
+      schedule(() => handlers.onError(new Error(`error injected by the scenario at ${at} ms`)), at);
+    }
+    return {
+      cancel: async () => {
+        if (!listeners.delete(listener)) return;
+        for (const timer of listener.timers) clearTimeout(timer);
+        if (listeners.size === 0) stopWalking();
+      },
+    };
+  };
+
+  const service: LocationService = {
+    isLocationServiceEnabled: async () => enabled ?? undefined,
     checkPermission: async () => permission,
     requestPermission: async () => {
       const given = answer;
@@ -28,63 +151,48 @@ export function createSimLocation(scenario: Scenario, onSkipped: OnSkipped): Loc
       permission = given;
       return permission;
     },
-    openPositionUpdates: (request, handlers) => replayRoute(scenario, request, handlers, onSkipped),
+    openPositionUpdates: open,
   };
-}
 
-/**
- * One route point every `intervalMs`, the first at once, and the scenario's errors at their
- * times. Nothing is delivered synchronously, so the caller holds the subscription before the first
- * position comes.
- */
-function replayRoute(
-  scenario: Scenario,
-  request: PositionRequest,
-  handlers: PositionHandlers,
-  onSkipped: OnSkipped,
-): PositionSubscription {
-  const timers = new Set<NodeJS.Timeout>();
-  let live = true;
-  const schedule = (work: () => void, delayMs: number) => {
-    if (!live) return;
-    const timer = setTimeout(() => {
-      timers.delete(timer);
-      work();
-    }, delayMs);
-    timers.add(timer);
-  };
-  const passes = distanceFilter(request.distanceFilterMeters, onSkipped);
-  const { route } = scenario;
-  let next = 0;
-  const deliverNext = () => {
-    if (next === route.length) {
-      if (!scenario.loop || route.length === 0) return;
-      next = 0;
-    }
-    const index = next++;
-    const point = route[index];
-    if (point?.lat === undefined || point.lon === undefined) {
-      handlers.onError(new Error(`route point ${index + 1} has no latitude or longitude`));
-    } else {
-      const position = {
-        latitude: point.lat,
-        longitude: point.lon,
-        accuracy: point.accuracy,
-        isMocked: point.mocked,
-      };
-      if (passes(position)) handlers.onPosition(position);
-    }
-    schedule(deliverNext, scenario.intervalMs);
-  };
-  schedule(deliverNext, 0);
-  for (const at of scenario.errors) {
-    schedule(() => handlers.onError(new Error(`error injected by the scenario at ${at} ms`)), at);
-  }
-  return {
-    cancel: async () => {
-      live = false;
-      for (const timer of timers) clearTimeout(timer);
-      timers.clear();
+  const controls: SimControls = {
+    setEnabled(on) {
+      const wasOn = enabled === true;
+      enabled = on;
+      if (wasOn && !on) fail(new Error("location was switched off"));
+    },
+    setPermission(state) {
+      permission = state;
+    },
+    setPrompt(state) {
+      answer = state;
+      laterAnswers = [];
+    },
+    goTo(position) {
+      paused = true;
+      stopWalking();
+      here = position;
+      deliver(position);
+    },
+    pauseWalk() {
+      paused = true;
+      stopWalking();
+    },
+    resumeWalk() {
+      if (!paused) return;
+      paused = false;
+      walkIn(scenario.intervalMs / speed);
+    },
+    setWalkSpeed(factor) {
+      const remaining = step === null ? null : Math.max(0, step.dueAt - Date.now());
+      const previous = speed;
+      speed = factor;
+      if (remaining !== null) walkIn((remaining * previous) / factor);
+    },
+    loseSignal() {
+      if (listeners.size === 0) return false;
+      fail(new Error("the signal was lost"));
+      return true;
     },
   };
+  return { service, controls };
 }

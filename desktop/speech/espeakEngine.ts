@@ -7,6 +7,7 @@ import type { SpeakOptions, SpeechEngine, SpeechEvent } from "../../platform/spe
 import { noTrace, type Trace } from "../trace.ts";
 import { NORMAL_WORDS_PER_MINUTE, wordsPerMinute } from "./rate.ts";
 import { parseVoiceList, primaryLanguage, type Voice, voicesFor } from "./voices.ts";
+import { wavDurationMs } from "./wav.ts";
 
 export const ESPEAK = "espeak-ng";
 const PACKAGE = "espeak-ng";
@@ -37,6 +38,11 @@ export function unavailableMessage(executable: string, cause: string): string {
 export interface EspeakOptions {
   /** Write one WAV file per utterance into this folder instead of playing it. */
   readonly outDir?: string;
+  /**
+   * With outDir: an utterance completes when its audio would have finished playing, as on a
+   * device (the default), or as soon as its file is written, for tests of the files alone.
+   */
+  readonly paced?: boolean;
   readonly trace?: Trace;
   /** The espeak-ng executable; found on PATH unless given. */
   readonly executable?: string;
@@ -48,13 +54,14 @@ export interface EspeakOptions {
 const RUN_STAMP = Date.now();
 let utterancesWritten = 0;
 
-/** One utterance, from the speak request to the end of its process. */
+/** One utterance, from the speak request to the end of its process or of its playing time. */
 class Utterance {
   cancelled = false;
   over = false;
   child: ChildProcess | undefined;
   readonly ended: Promise<void>;
   #end: () => void = () => {};
+  #stopPlaying: (() => void) | undefined;
 
   constructor() {
     this.ended = new Promise((resolve) => {
@@ -66,7 +73,21 @@ class Utterance {
   cancel(): Promise<void> {
     this.cancelled = true;
     this.child?.kill();
+    this.#stopPlaying?.();
     return this.ended;
+  }
+
+  /** Waits as long as the rest of its audio would play; a cancel ends the wait at once. */
+  playFor(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const stop = () => {
+        clearTimeout(timer);
+        this.#stopPlaying = undefined;
+        resolve();
+      };
+      const timer = setTimeout(stop, ms);
+      this.#stopPlaying = stop;
+    });
   }
 
   finish(): void {
@@ -84,6 +105,7 @@ interface Finished {
 export class EspeakEngine implements SpeechEngine {
   readonly #executable: string;
   readonly #outDir: string | undefined;
+  readonly #paced: boolean;
   readonly #trace: Trace;
   readonly #onFailure: (message: string) => void;
   #listener: (event: SpeechEvent) => void = () => {};
@@ -98,6 +120,7 @@ export class EspeakEngine implements SpeechEngine {
   constructor(options: EspeakOptions = {}) {
     this.#executable = options.executable ?? ESPEAK;
     this.#outDir = options.outDir;
+    this.#paced = options.paced ?? true;
     this.#trace = options.trace ?? noTrace;
     this.#onFailure = options.onFailure ?? (() => {});
   }
@@ -176,6 +199,7 @@ export class EspeakEngine implements SpeechEngine {
       const child = spawn(this.#executable, args, { stdio: ["pipe", "ignore", "pipe"] });
       utterance.child = child;
       let spawned = false;
+      let startedAt = 0;
       let stderr = "";
       child.stderr.setEncoding("utf8").on("data", (chunk: string) => {
         stderr += chunk;
@@ -184,6 +208,7 @@ export class EspeakEngine implements SpeechEngine {
       child.stdin.on("error", () => {});
       child.once("spawn", () => {
         spawned = true;
+        startedAt = performance.now();
         this.#emit({ name: "utterance.started" });
         resolve();
       });
@@ -195,10 +220,30 @@ export class EspeakEngine implements SpeechEngine {
       });
       child.once("close", (code, signal) => {
         if (!spawned) return;
-        this.#settle(utterance, endEvent(utterance, { code, signal, stderr }, file !== undefined));
+        const event = endEvent(utterance, { code, signal, stderr }, file !== undefined);
+        void this.#playOut(utterance, event, file, startedAt);
       });
       child.stdin.end(text);
     });
+  }
+
+  /**
+   * A written file completes once its audio would have finished playing from the utterance's
+   * start, so that the page's timing matches a device and a stop meanwhile cancels it.
+   */
+  async #playOut(
+    utterance: Utterance,
+    event: SpeechEvent,
+    file: string | undefined,
+    startedAt: number,
+  ): Promise<void> {
+    if (event.name === "utterance.completed" && file !== undefined && this.#paced) {
+      // A file that cannot be read has no length to wait for.
+      const length = await wavDurationMs(file).catch(() => 0);
+      const left = startedAt + length - performance.now();
+      if (left > 0 && !utterance.cancelled) await utterance.playFor(left);
+    }
+    this.#settle(utterance, utterance.cancelled ? { name: "utterance.cancelled" } : event);
   }
 
   #settle(utterance: Utterance, event?: SpeechEvent): void {

@@ -61,6 +61,15 @@ describe("command line", () => {
       line: /HOST:PORT:ADDRESS:PORT/,
     },
     { args: ["--location", "satelite"], code: EXIT_USAGE, line: /location "satelite"/ },
+    { args: ["--size", "412"], code: EXIT_USAGE, line: /--size 412: expected WIDTHxHEIGHT/ },
+    { args: ["--size", "100x892"], code: EXIT_USAGE, line: /each from 200 to 4000/ },
+    {
+      args: ["--control", "/no/such.txt"],
+      code: EXIT_USAGE,
+      line: /--control \/no\/such.txt: no such file/,
+    },
+    { args: ["--headless", "--devtools"], code: EXIT_USAGE, line: /--devtools .* use --inspect/ },
+    { args: ["--devtools"], code: EXIT_USAGE, line: /there is no display: use --inspect/ },
     { args: ["--ca", "/no/such.pem"], code: EXIT_USAGE, line: /--ca \/no\/such.pem: no such file/ },
     {
       args: ["--chromium", "/no/such/chromium"],
@@ -128,6 +137,12 @@ describe("command line", () => {
       "--ca",
       "--trace",
       "--screenshot",
+      "--size",
+      "--control",
+      "--watch",
+      "--inspect",
+      "--devtools",
+      "wait-for TEXT",
     ]) {
       assert.ok(help.stdout().includes(option), option);
     }

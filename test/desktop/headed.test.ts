@@ -1,8 +1,8 @@
 // A headed browser on a virtual display: the page is loaded only once the channels are in place,
 // which a headed browser's separate renderer start-up would otherwise race; the command's headed
 // start says how it runs, as the headless one does; and, driven by real X input, the window bears
-// the frame's title and the browser's back gestures go to the frame's page stack instead of the
-// page's history.
+// the frame's title as its class and the browser's back gestures go to the frame's page stack
+// instead of the page's history.
 import assert from "node:assert/strict";
 import { type ChildProcess, execFileSync, spawn, spawnSync } from "node:child_process";
 import { join } from "node:path";
@@ -22,9 +22,12 @@ const hasXvfb = onPath("Xvfb");
 const missingInput = ["xdotool", "xprop"].filter((command) => !onPath(command));
 const assets = new AssetStore(join(FIXTURES, "bridge"));
 
+/** How long an X client may take; one that waits for a window that never shows fails the test. */
+const X_CLIENT_PATIENCE_MS = 20_000;
+
 /** Runs an X client on the virtual display and gives its output. */
 function x(command: string, ...args: string[]): string {
-  return execFileSync(command, args, { encoding: "utf8" }).trim();
+  return execFileSync(command, args, { encoding: "utf8", timeout: X_CLIENT_PATIENCE_MS }).trim();
 }
 
 describe("a headed window", { skip: hasXvfb ? false : "Xvfb is not installed" }, () => {
@@ -117,8 +120,10 @@ describe("a headed window", { skip: hasXvfb ? false : "Xvfb is not installed" },
       const ticks = () =>
         posts.flatMap((post) => (post.startsWith("tick ") ? [Number(post.slice(5))] : []));
       await waitFor("the page's timer", () => (ticks().length > 0 ? true : undefined));
-      const window = x("xdotool", "search", "--sync", "--onlyvisible", "--name", `^${TITLE}$`);
-      assert.match(x("xprop", "-id", window, "WM_NAME"), new RegExp(`= "${TITLE}"$`));
+      // An app window names itself after its page, as the page's title says; its class, which the
+      // desktop shows as the application's name, is the frame's title.
+      const window = x("xdotool", "search", "--sync", "--onlyvisible", "--class", `^${TITLE}$`);
+      assert.match(x("xprop", "-id", window, "WM_NAME"), /= "Atrás"$/);
       assert.match(x("xprop", "-id", window, "WM_CLASS"), new RegExp(`, "${TITLE}"$`));
       x("xdotool", "windowfocus", "--sync", window);
       const geometry = Object.fromEntries(

@@ -168,11 +168,17 @@ export interface CommandRun {
   readonly exit: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
-export function runCommand(args: readonly string[], env: NodeJS.ProcessEnv = {}): CommandRun {
+/** Runs the command without a display unless `env` names one; `input` is its standard input. */
+export function runCommand(
+  args: readonly string[],
+  env: NodeJS.ProcessEnv = {},
+  input?: string,
+): CommandRun {
   const child = spawn(process.execPath, [VARNELO, ...args], {
     env: { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "", ...env },
-    stdio: ["ignore", "pipe", "pipe"],
+    stdio: [input === undefined ? "ignore" : "pipe", "pipe", "pipe"],
   });
+  child.stdin?.end(input);
   let stdout = "";
   let stderr = "";
   child.stdout?.on("data", (chunk) => {

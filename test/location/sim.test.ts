@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
 import { POSITION_REQUEST } from "../../bridge/location.ts";
-import { createLocationService } from "../../desktop/location/index.ts";
+import { createLocation, createLocationService } from "../../desktop/location/index.ts";
 import { memoryTrace, noTrace } from "../../desktop/trace.ts";
 import type { LocationService, Position } from "../../platform/location.ts";
 
@@ -358,4 +358,127 @@ describe("bad scenarios and location specs", () => {
       assert.throws(() => createLocationService(spec, noTrace, silent), message);
     });
   }
+});
+
+describe("the sim's controls", { timeout: 10_000 }, () => {
+  /** A simulated device on a scenario, with a recorder of what one subscription hears. */
+  function device(scenario: Record<string, unknown>) {
+    const { service, controls } = createLocation(`sim:${scenarioFile(scenario)}`, noTrace, silent);
+    assert.ok(controls !== null);
+    const heard: Event[] = [];
+    let notify = () => {};
+    const open = () =>
+      service.openPositionUpdates(POSITION_REQUEST, {
+        onPosition: (position) => {
+          heard.push(position);
+          notify();
+        },
+        onError: (error) => {
+          heard.push({ error: error.message });
+          notify();
+        },
+      });
+    /** Resolves once `count` events have been heard in all. */
+    const heardCount = (count: number) =>
+      new Promise<void>((resolve) => {
+        notify = () => {
+          if (heard.length >= count) resolve();
+        };
+        notify();
+      });
+    return { service, controls, heard, open, heardCount };
+  }
+  const at = (metres: number, accuracy?: number): Position => ({
+    latitude: north(metres),
+    longitude: LON,
+    accuracy,
+    isMocked: true,
+  });
+  const walk = (points: number) =>
+    Array.from({ length: points }, (_, index) => ({ lat: north(index * 20), lon: LON }));
+
+  test("goto puts the device there through the 10 m filter and pauses the walk", async () => {
+    const sim = device({ intervalMs: 5, route: walk(50) });
+    const subscription = sim.open();
+    await sim.heardCount(1);
+    sim.controls.goTo(at(5000, 3));
+    sim.controls.goTo(at(5004));
+    sim.controls.goTo(at(5100));
+    const paused = sim.heard.length;
+    await new Promise((resolve) => setTimeout(resolve, 40));
+    assert.equal(sim.heard.length, paused, "no route point while the walk is paused");
+    sim.controls.resumeWalk();
+    await sim.heardCount(paused + 1);
+    await subscription.cancel();
+    assert.deepEqual(sim.heard.slice(1, paused), [at(5000, 3), at(5100)]);
+    assert.deepEqual(sim.heard[paused], {
+      latitude: north(20),
+      longitude: LON,
+      accuracy: undefined,
+      isMocked: true,
+    });
+  });
+
+  test("the walk's speed changes the time between points, the one pending included", async () => {
+    // A minute between points: only the speed brings the next ones within the test's time.
+    const sim = device({ intervalMs: 60_000, route: walk(4) });
+    const subscription = sim.open();
+    await sim.heardCount(1);
+    sim.controls.setWalkSpeed(6000);
+    await sim.heardCount(3);
+    await subscription.cancel();
+  });
+
+  test("updates that start again find the device where the walk left it", async () => {
+    const sim = device({ intervalMs: 2, route: walk(10) });
+    const first = sim.open();
+    await sim.heardCount(3);
+    await first.cancel();
+    const last = sim.heard.at(-1);
+    const second = sim.open();
+    await sim.heardCount(5);
+    await second.cancel();
+    assert.deepEqual(sim.heard[3], last);
+    assert.ok(
+      sim.heard.slice(4).every((event) => "latitude" in event && event.latitude > north(40)),
+    );
+  });
+
+  test("switching off gives running updates one error and no positions until it is on again", async () => {
+    const sim = device({ route: [{ lat: north(0), lon: LON }] });
+    const subscription = sim.open();
+    await sim.heardCount(1);
+    sim.controls.setEnabled(false);
+    sim.controls.goTo(at(500));
+    assert.equal(await sim.service.isLocationServiceEnabled(), false);
+    sim.controls.setEnabled(true);
+    sim.controls.goTo(at(1000));
+    await subscription.cancel();
+    assert.deepEqual(sim.heard.slice(1), [{ error: "location was switched off" }, at(1000)]);
+  });
+
+  test("a lost signal is one error of the running updates, and nothing without them", async () => {
+    const sim = device({ route: [{ lat: north(0), lon: LON }] });
+    assert.equal(sim.controls.loseSignal(), false);
+    const subscription = sim.open();
+    assert.equal(sim.controls.loseSignal(), true);
+    await sim.heardCount(2);
+    await subscription.cancel();
+    assert.deepEqual(sim.heard, [{ error: "the signal was lost" }, at(0)]);
+  });
+
+  test("the permission and the prompt's answer are what the next check and request report", async () => {
+    const sim = device({});
+    sim.controls.setPermission("denied");
+    sim.controls.setPrompt("always");
+    assert.equal(await sim.service.checkPermission(), "denied");
+    assert.equal(await sim.service.requestPermission(), "always");
+    assert.equal(await sim.service.checkPermission(), "always");
+    sim.controls.setPrompt("error");
+    await assert.rejects(sim.service.requestPermission(), /permission request failed/);
+  });
+
+  test("a real location source has no controls", () => {
+    assert.equal(createLocation("gpsd", noTrace, silent).controls, null);
+  });
 });

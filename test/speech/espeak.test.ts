@@ -11,6 +11,7 @@ import { speechUnavailableReason } from "../../desktop/speech/index.ts";
 import { wordsPerMinute } from "../../desktop/speech/rate.ts";
 import { memoryTrace, type Trace } from "../../desktop/trace.ts";
 import type { SpeechEvent } from "../../platform/speech.ts";
+import { waitFor } from "../desktop/support.ts";
 import { RecordingReport } from "../support/doubles.ts";
 
 const SENTENCE = "Había una vez un gato que caminaba por la ciudad buscando a su amigo.";
@@ -37,9 +38,9 @@ async function wavSeconds(file: string): Promise<number> {
 
 /**
  * An engine writing into a fresh folder. Its events are watched through its trace, since its one
- * receiver may belong to a Tts.
+ * receiver may belong to a Tts. Unless paced, an utterance completes once its file is written.
  */
-async function wavEngine(root: string) {
+async function wavEngine(root: string, paced = false) {
   const outDir = await mkdtemp(join(root, "out-"));
   const trace = memoryTrace();
   const events: SpeechEvent[] = [];
@@ -56,7 +57,7 @@ async function wavEngine(root: string) {
       for (const wait of waiting) if (arrived(wait.name) >= wait.count) wait.resolve();
     },
   };
-  const engine = new EspeakEngine({ outDir, trace: watched });
+  const engine = new EspeakEngine({ outDir, trace: watched, paced });
   /** Resolves once the count-th event of that name has arrived. */
   const eventCount = (name: string, count = 1) =>
     new Promise<void>((resolve) => {
@@ -212,6 +213,36 @@ describe("espeak-ng engine", { timeout: 60_000 }, () => {
       "utterance.cancelled",
       "utterance.started",
       "utterance.completed",
+    ]);
+  });
+
+  it("paced, completes an utterance once its audio would have played, and a stop meanwhile cancels it", async () => {
+    const { engine, events, eventCount, wavs } = await wavEngine(root, true);
+    await engine.setLanguage("es");
+    const startedAt = performance.now();
+    await engine.speak("Hola, pescador.", QUIET);
+    await eventCount("utterance.completed");
+    const took = performance.now() - startedAt;
+    const [short = ""] = await wavs();
+    const length = (await wavSeconds(short)) * 1000;
+    assert.ok(took >= length - 50, `completed after ${took} ms, the audio lasts ${length} ms`);
+    assert.ok(took < length + 2000, `completed after ${took} ms, the audio lasts ${length} ms`);
+
+    // About twelve seconds of audio, written in a fraction of that: the stop comes once the file
+    // is written, while the audio would still be playing.
+    await engine.speak(`${SENTENCE} ${SENTENCE} ${SENTENCE}`, QUIET);
+    await waitFor("the long file", async () => {
+      const [, long] = await wavs();
+      // A file just begun has no header yet.
+      const seconds = long === undefined ? 0 : await wavSeconds(long).catch(() => 0);
+      return seconds > 5 ? true : undefined;
+    });
+    await engine.stop();
+    assert.deepEqual(eventNames(events), [
+      "utterance.started",
+      "utterance.completed",
+      "utterance.started",
+      "utterance.cancelled",
     ]);
   });
 

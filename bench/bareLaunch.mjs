@@ -1,0 +1,42 @@
+// The cold-start baseline from a fresh Node process: launches Chromium with the arguments given
+// as JSON, over its DevTools pipe attaches to its page, sends it to the address, and says
+// "loaded" on standard output at the page's load event. Plain JavaScript, so that nothing but
+// Node's own start comes before the launch.
+import { spawn } from "node:child_process";
+
+const [executable = "", url = "", args = "[]"] = process.argv.slice(2);
+// Asked to end once the page has loaded: the browser goes first, then this process with it.
+process.on("SIGTERM", () => {});
+const child = spawn(executable, JSON.parse(args), {
+  stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
+});
+const answers = new Map();
+const events = new Map();
+let nextId = 1;
+let buffered = "";
+child.stdio[4].setEncoding("utf8").on("data", (chunk) => {
+  buffered += chunk;
+  for (let end = buffered.indexOf("\0"); end !== -1; end = buffered.indexOf("\0")) {
+    const message = JSON.parse(buffered.slice(0, end));
+    buffered = buffered.slice(end + 1);
+    if (message.id !== undefined) answers.get(message.id)?.(message.result);
+    else events.get(message.method)?.(message.params);
+  }
+});
+const send = (method, params = {}, sessionId = undefined) =>
+  new Promise((resolve) => {
+    const id = nextId++;
+    answers.set(id, resolve);
+    child.stdio[3].write(`${JSON.stringify({ id, method, params, sessionId })}\0`);
+  });
+
+const { targetInfos } = await send("Target.getTargets");
+const targetId = targetInfos.find((info) => info.type === "page")?.targetId;
+const { sessionId } = await send("Target.attachToTarget", { targetId, flatten: true });
+const loaded = new Promise((resolve) => events.set("Page.loadEventFired", resolve));
+await send("Page.enable", {}, sessionId);
+await send("Page.navigate", { url }, sessionId);
+await loaded;
+process.stdout.write("loaded\n");
+child.kill();
+child.once("exit", () => process.exit(0));

@@ -1,0 +1,52 @@
+// A finger and a keyboard for the device console: touches and keys that reach the page as the
+// browser's own input, not as events made up by a script.
+import type { CdpSession } from "../cdp/connection.ts";
+import { ProtocolError } from "../cdp/errors.ts";
+import { ControlError } from "./parser.ts";
+
+/** Whether an element other than the document's body has the focus. */
+const FOCUSED_SCRIPT =
+  "document.activeElement !== null && document.activeElement !== document.body";
+
+/** A touch at the centre of the first element that matches, once it is scrolled into view. */
+export async function tap(page: CdpSession, selector: string): Promise<void> {
+  const { root } = await page.send("DOM.getDocument", { depth: 0 });
+  let nodeId: number;
+  try {
+    ({ nodeId } = await page.send("DOM.querySelector", { nodeId: root.nodeId, selector }));
+  } catch (error) {
+    if (error instanceof ProtocolError)
+      throw new ControlError(`"${selector}" is not a CSS selector`);
+    throw error;
+  }
+  if (nodeId === 0) throw new ControlError(`no element matches "${selector}"`);
+  await page.send("DOM.scrollIntoViewIfNeeded", { nodeId }).catch(() => {
+    // An element without a box cannot be scrolled to; the quads below say so.
+  });
+  const { quads } = await page.send("DOM.getContentQuads", { nodeId }).catch(() => ({ quads: [] }));
+  const quad = quads[0];
+  if (quad === undefined) {
+    throw new ControlError(`"${selector}" is not shown: it has no box on the screen`);
+  }
+  const xs = [quad[0], quad[2], quad[4], quad[6]].map(Number);
+  const ys = [quad[1], quad[3], quad[5], quad[7]].map(Number);
+  const x = xs.reduce((sum, value) => sum + value, 0) / 4;
+  const y = ys.reduce((sum, value) => sum + value, 0) / 4;
+  await page.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
+  await page.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+}
+
+/** Each character of the text as a key pressed and released in the focused element. */
+export async function typeText(page: CdpSession, text: string): Promise<void> {
+  const { result } = await page.send("Runtime.evaluate", {
+    expression: FOCUSED_SCRIPT,
+    returnByValue: true,
+  });
+  if (result.value !== true) {
+    throw new ControlError("no element has the focus: tap a field first");
+  }
+  for (const key of text) {
+    await page.send("Input.dispatchKeyEvent", { type: "keyDown", key, text: key });
+    await page.send("Input.dispatchKeyEvent", { type: "keyUp", key });
+  }
+}

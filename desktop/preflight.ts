@@ -1,0 +1,59 @@
+// Everything that can refuse a start, done before the browser starts, in one place for the
+// command's early launch and for the command itself: the paths the options name, the trace, the
+// location and backend services the options describe, the browser, and the profile folder.
+import type { HttpPlatform } from "../platform/http.ts";
+import { BUNDLED_ASSET_ROOT } from "./assets.ts";
+import type { ChromiumOptions } from "./chromium.ts";
+import { browserOptions, type CommandOptions, UsageError } from "./cli.ts";
+import { feedingConsole, PageConsole } from "./console/pageConsole.ts";
+import { createHttpPlatform } from "./http.ts";
+import { createLocation, type DesktopLocation } from "./location/index.ts";
+import { say } from "./runLines.ts";
+import { checkPaths, prepareProfile } from "./startupChecks.ts";
+import { jsonLinesTrace, noTrace, type Trace } from "./trace.ts";
+
+export interface Prepared {
+  readonly chromium: ChromiumOptions;
+  /** The trace file, to close at the end. */
+  readonly traceFile: Trace & { close(): Promise<void> };
+  /** The trace that everything records into; it also feeds the page's console lines. */
+  readonly trace: Trace;
+  readonly pageConsole: PageConsole;
+  readonly location: DesktopLocation;
+  readonly http: HttpPlatform;
+}
+
+/** What an option describes, or a UsageError that says what is wrong with it. */
+function fromOption<T>(build: () => T): T {
+  try {
+    return build();
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
+}
+
+/**
+ * Fails with a UsageError, a StartupError or a ChromiumNotFoundError. The profile is not looked
+ * at again once this run's own browser holds it.
+ */
+export function preflight(options: CommandOptions, profileHeldByThisRun = false): Prepared {
+  checkPaths({
+    assets: options.assets ?? BUNDLED_ASSET_ROOT,
+    assetsGiven: options.assets !== undefined,
+    trace: options.trace,
+    screenshot: options.screenshot,
+    speechOut: options.speechOut,
+  });
+  const chromium = browserOptions(options);
+  const pageConsole = new PageConsole();
+  const traceFile: Prepared["traceFile"] = options.trace
+    ? jsonLinesTrace(options.trace)
+    : { ...noTrace, close: () => Promise.resolve() };
+  const trace = feedingConsole(traceFile, pageConsole);
+  const location = fromOption(() => createLocation(options.location, trace, say));
+  const http = fromOption(() =>
+    createHttpPlatform({ connectTo: options.connectTo, caFile: options.ca }),
+  );
+  if (!profileHeldByThisRun) prepareProfile(chromium.profileDir, options.profile !== undefined);
+  return { chromium, traceFile, trace, pageConsole, location, http };
+}

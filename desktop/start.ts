@@ -1,0 +1,24 @@
+// The command's first step: the browser is launched before the rest of the command is loaded and
+// set up, so that the two go on at once. It is launched only once everything that can refuse the
+// start has passed; whatever is wrong is left to the command to say, with nothing launched.
+import { launchChromium } from "./chromium.ts";
+import { parseCommandLine } from "./cli.ts";
+import type { EarlyStart } from "./host.ts";
+import { preflight } from "./preflight.ts";
+
+function startEarly(args: readonly string[]): EarlyStart | undefined {
+  try {
+    const command = parseCommandLine(args);
+    if (command.kind !== "run") return undefined;
+    const prepared = preflight(command.options);
+    return { options: command.options, prepared, browser: launchChromium(prepared.chromium) };
+  } catch {
+    return undefined;
+  }
+}
+
+export async function startVarnelo(args: readonly string[]): Promise<void> {
+  const early = startEarly(args);
+  const { runVarnelo } = await import("./host.ts");
+  runVarnelo(args, early);
+}

@@ -1,0 +1,60 @@
+// Live reload: a change under the asset store reloads the game as a fresh start, once for a burst
+// of changes, and the trace says which file changed; an editor's swap file is no change.
+import assert from "node:assert/strict";
+import { cpSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { after, describe, it } from "node:test";
+import { E2E_FIXTURES } from "../e2e/page.ts";
+import { readTrace, runCommand, tempDir, waitFor } from "./support.ts";
+
+const dir = tempDir("watch");
+after(() => rmSync(dir, { recursive: true, force: true }));
+
+describe("--watch", { timeout: 60_000 }, () => {
+  it("reloads the game once after a burst of changes, and says which file changed", async () => {
+    const assets = join(dir, "game");
+    cpSync(join(E2E_FIXTURES, "consola"), assets, { recursive: true });
+    const page = join(assets, "assets", "www", "index.html");
+    const trace = join(dir, "trace.jsonl");
+    const command = runCommand([
+      "--headless",
+      "--watch",
+      "--assets",
+      assets,
+      "--profile",
+      join(dir, "profile"),
+      "--trace",
+      trace,
+    ]);
+    try {
+      const said = () =>
+        readTrace(trace).flatMap((entry) => (entry.kind === "console" ? [entry.text] : []));
+      await waitFor("the page", () =>
+        said().some((line) => line.startsWith("lista")) ? true : undefined,
+      );
+      const changed = readFileSync(page, "utf8").replace(
+        "console.log(`lista",
+        "console.log(`cambiada",
+      );
+      writeFileSync(join(assets, "assets", "www", ".index.html.swp"), "swap");
+      writeFileSync(page, changed);
+      writeFileSync(page, changed);
+      await waitFor("the changed page", () =>
+        said().some((line) => line.startsWith("cambiada")) ? true : undefined,
+      );
+      const entries = readTrace(trace);
+      assert.deepEqual(
+        entries.flatMap((entry) => (entry.kind === "watch" ? [entry.file] : [])),
+        ["assets/www/index.html"],
+      );
+      assert.deepEqual(
+        entries.flatMap((entry) => (entry.kind === "lifecycle" ? [entry.event] : [])),
+        ["registered", "initialised", "loaded", "teardown", "initialised", "loaded"],
+      );
+      assert.match(command.stderr(), /assets\/www\/index\.html changed: reloading the game/);
+    } finally {
+      command.child.kill("SIGTERM");
+      assert.equal((await command.exit).code, 0, command.stderr());
+    }
+  });
+});

@@ -87,6 +87,9 @@ export function createSimDevice(scenario: Scenario, onSkipped: OnSkipped): SimDe
     if (next === route.length) next = 0;
     const index = next++;
     const point = route[index];
+    // The next step is timed before this one is delivered, so that the walk keeps its pace
+    // whatever the delivery costs (the page's callback may be sent on the spot).
+    walkIn(scenario.intervalMs / speed);
     if (point?.lat === undefined || point.lon === undefined) {
       fail(new Error(`route point ${index + 1} has no latitude or longitude`));
     } else {
@@ -98,7 +101,6 @@ export function createSimDevice(scenario: Scenario, onSkipped: OnSkipped): SimDe
       };
       deliver(here);
     }
-    walkIn(scenario.intervalMs / speed);
   };
 
   const open = (request: PositionRequest, handlers: PositionHandlers): PositionSubscription => {

@@ -9,6 +9,7 @@ import {
 } from "../bridge/location.ts";
 import { runScript } from "../bridge/scriptRunner.ts";
 import { FIN_TEXT, type SpeechHost, Tts, voz } from "../bridge/speech.ts";
+import type { BridgeReport } from "../platform/bridgeReport.ts";
 import type { HttpPlatform } from "../platform/http.ts";
 import type { LocationService, PositionSubscription } from "../platform/location.ts";
 import type { ServiceRegistry } from "../platform/services.ts";
@@ -40,10 +41,12 @@ export class _JuegoState implements ScreenState, LocationHost, BackendHost, Spee
   _gpsStops = 0;
   _gpsTornDown = false;
   readonly _tts: Tts;
+  readonly _report: BridgeReport;
 
   /** Creating the speech engine makes it the receiver of its platform's events at once. */
   constructor(private readonly registry: ServiceRegistry = services) {
     this._tts = new Tts(registry.current("speech").createEngine());
+    this._report = registry.current("bridgeReport");
   }
 
   get _web(): WebViewController {

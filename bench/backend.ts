@@ -6,6 +6,7 @@ import https from "node:https";
 import type { AddressInfo } from "node:net";
 import tls from "node:tls";
 import { api, BACKEND_HOST } from "../bridge/backend.ts";
+import { traceReport } from "../desktop/bridgeReport.ts";
 import { createHttpPlatform } from "../desktop/http.ts";
 import { noTrace } from "../desktop/trace.ts";
 import { makeTestPki } from "../test/support/tls.ts";
@@ -37,10 +38,9 @@ export async function benchBackend(): Promise<Row[]> {
   const http = createHttpPlatform({
     connectTo: [{ host: BACKEND_HOST, port: 443, toAddress: "127.0.0.1", toPort: port }],
     caFile: authority.caFile,
-    trace: noTrace,
   });
   let replies = 0;
-  const host = { _http: http, _js: async () => void replies++ };
+  const host = { _http: http, _report: traceReport(noTrace), _js: async () => void replies++ };
   const throughBridge = () => api(host, MESSAGE);
 
   // The leanest direct form: the root parsed once, no agent, so a new connection every time.

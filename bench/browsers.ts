@@ -6,10 +6,12 @@ import { join } from "node:path";
 import { Juego } from "../app/Juego.ts";
 import { createRegistry } from "../app/registry.ts";
 import { AssetStore } from "../desktop/assets.ts";
+import { traceReport } from "../desktop/bridgeReport.ts";
 import type { CdpSession } from "../desktop/cdp/connection.ts";
 import { type Browser, findChromium, launchChromium } from "../desktop/chromium.ts";
 import { createHttpPlatform } from "../desktop/http.ts";
 import { createLocationService } from "../desktop/location/index.ts";
+import { say } from "../desktop/runLines.ts";
 import { createSpeechPlatform } from "../desktop/speech/index.ts";
 import type { Trace } from "../desktop/trace.ts";
 import { type DesktopWebViewController, DesktopWebViewPlatform } from "../desktop/webview.ts";
@@ -58,13 +60,14 @@ export async function startShell(
   const location = options.location ?? "sim";
   registry.install(
     "location",
-    typeof location === "string" ? createLocationService(location, trace) : location,
+    typeof location === "string" ? createLocationService(location, trace, say) : location,
   );
   registry.install("launcher", { launch: async () => {} });
   registry.install("webView", webView);
   registry.install("toolkit", unusedToolkit);
   registry.install("speech", createSpeechPlatform({ trace }));
-  registry.install("http", createHttpPlatform({ connectTo: [], trace }));
+  registry.install("http", createHttpPlatform({ connectTo: [] }));
+  registry.install("bridgeReport", traceReport(trace));
   const state = new Juego().createState(registry);
   state.initState();
   await loaded;

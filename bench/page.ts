@@ -33,7 +33,7 @@ const PAGE = `<!doctype html>
 
   // Milliseconds from a post to the callback that answers it, one message at a time. The page's
   // clock is coarse (a tenth of a millisecond here), so each sample is the mean of a short run.
-  window.benchRoundTrip = async (name, via, kind, count, warmUp, perSample) => {
+  const roundTrips = async (via, kind, count, warmUp, perSample) => {
     const times = [];
     const once = () => new Promise((resolve) => { onReply = resolve; post(via, kind, "not json"); });
     for (let i = 0; i < warmUp; i++) await once();
@@ -43,7 +43,21 @@ const PAGE = `<!doctype html>
       times.push((performance.now() - start) / perSample);
     }
     onReply = () => {};
-    report(name, times);
+    return times;
+  };
+  window.benchRoundTrip = async (name, via, kind, count, warmUp, perSample) => {
+    report(name, await roundTrips(via, kind, count, warmUp, perSample));
+  };
+
+  // Inside the varnelo command nothing can evaluate a script in the page: the page asks a loopback
+  // server for each round and posts its samples back, until the server says to stop.
+  window.benchFollowCues = async (cues) => {
+    for (;;) {
+      const cue = await (await fetch(cues)).json();
+      if (cue.stop) return;
+      const times = await roundTrips("bridge", cue.kind, cue.count, cue.warmUp, cue.perSample);
+      await fetch(cues, { method: "POST", body: JSON.stringify({ name: cue.name, value: times }) });
+    }
   };
 
   // Positions a second that reach gpsNativo, over several windows once the first has come.
@@ -91,12 +105,15 @@ export interface BenchAssets {
   readonly pageUrl: string;
 }
 
-export async function writeBenchAssets(): Promise<BenchAssets> {
+/** The bench page; with a cue address, a page that runs the rounds that server asks for. */
+export async function writeBenchAssets(cues?: string): Promise<BenchAssets> {
   const root = await mkdtemp(join(tmpdir(), "varnelo-bench-assets-"));
   const www = join(root, "assets", "www");
   await mkdir(www, { recursive: true });
   const page = join(www, "index.html");
-  await writeFile(page, PAGE);
+  const follow =
+    cues === undefined ? "" : `<script>benchFollowCues(${JSON.stringify(cues)});</script>\n`;
+  await writeFile(page, PAGE + follow);
   return { root, pageUrl: pathToFileURL(page).href };
 }
 

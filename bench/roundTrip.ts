@@ -1,18 +1,26 @@
 // Bridge round trip: from the page's post to its callback, for messages answered at once, through
-// the shell and through a bare binding whose handler evaluates the callback directly.
+// the shell (wired in this process, and the varnelo command itself with its trace to a file) and
+// through a bare binding whose handler evaluates the callback directly.
 
 import { FIN_TEXT } from "../bridge/speech.ts";
 import type { CdpSession } from "../desktop/cdp/connection.ts";
 import { type PageUnderTest, startBare, startShell } from "./browsers.ts";
+import { startCommand } from "./command.ts";
 import type { BenchAssets } from "./page.ts";
 import { type Row, summarise } from "./stats.ts";
 
 /** Many short rounds, alternating, so that the load of a shared machine falls on both alike. */
 const ROUNDS = 24;
-/** Samples per round, each the mean of a few round trips in a row. */
-const PER_ROUND = 25;
-const PER_SAMPLE = 5;
+/**
+ * Samples per round, each the mean of ten round trips in a row: the page's clock counts tenths of
+ * a millisecond, so a sample resolves a hundredth.
+ */
+const PER_ROUND = 15;
+const PER_SAMPLE = 10;
 const WARM_UP = 10;
+/** The command as a developer runs it; the screen wired in this process has the looser goal. */
+const COMMAND_GOAL = 1.1;
+const IN_PROCESS_GOAL = 1.2;
 /** What the shell answers to a backend message that is not JSON. */
 const API_FAILURE_TEXT = 'window.__apiResp && window.__apiResp(null, 0, "")';
 
@@ -31,31 +39,55 @@ async function measure(page: PageUnderTest, via: string, kind: string, round: nu
   return done;
 }
 
+const KINDS = ["tts", "api"] as const;
+const KIND_NAMES = { tts: "speech", api: "backend" } as const;
+
 export async function benchRoundTrip(assets: BenchAssets): Promise<Row[]> {
   const shell = await startShell(assets);
   const bare = await startBare(assets, answerDirectly);
+  const command = await startCommand();
   const samples: Record<string, number[]> = {};
+  // Each round's median against the bare binding's in the same round.
+  const roundRatios: Record<string, number[]> = {};
   const add = (key: string, values: number[]) => {
     samples[key] = [...(samples[key] ?? []), ...values];
   };
+  const addRound = (side: string, kind: string, values: number[], bareValues: number[]) => {
+    const key = `${side}-${kind}`;
+    add(key, values);
+    const ratio = summarise(values).median / summarise(bareValues).median;
+    roundRatios[key] = [...(roundRatios[key] ?? []), ratio];
+  };
   try {
     for (let round = 0; round < ROUNDS; round++) {
-      for (const kind of ["tts", "api"]) {
-        add(`shell-${kind}`, await measure(shell, "bridge", kind, round));
-        add(`bare-${kind}`, await measure(bare, "bare", kind, round));
+      for (const kind of KINDS) {
+        const inProcess = await measure(shell, "bridge", kind, round);
+        const baseline = await measure(bare, "bare", kind, round);
+        const name = `command-${kind}-${round}`;
+        const cue = { name, kind, count: PER_ROUND, warmUp: WARM_UP, perSample: PER_SAMPLE };
+        const throughCommand = await command.round(cue);
+        add(`bare-${kind}`, baseline);
+        addRound("shell", kind, inProcess, baseline);
+        addRound("command", kind, throughCommand, baseline);
       }
     }
   } finally {
     await shell.close();
     await bare.close();
+    await command.close();
   }
-  return ["tts", "api"].map((kind) => ({
-    name: `round trip, ${kind === "tts" ? "speech" : "backend"} message that is not JSON`,
+  const row = (kind: (typeof KINDS)[number], side: string, how: string): Row => ({
+    name: `round trip, ${KIND_NAMES[kind]} message that is not JSON, ${how}`,
     unit: `ms, mean of ${PER_SAMPLE} a sample`,
-    shell: summarise(samples[`shell-${kind}`] ?? []),
+    shell: summarise(samples[`${side}-${kind}`] ?? []),
     baseline: summarise(samples[`bare-${kind}`] ?? []),
     baselineName: "bare binding",
     better: "lower",
-    goal: 1.2,
-  }));
+    goal: side === "command" ? COMMAND_GOAL : IN_PROCESS_GOAL,
+    roundRatio: summarise(roundRatios[`${side}-${kind}`] ?? []).median,
+  });
+  return [
+    ...KINDS.map((kind) => row(kind, "shell", "web view and game screen wired directly")),
+    ...KINDS.map((kind) => row(kind, "command", "the varnelo command with --trace FILE")),
+  ];
 }

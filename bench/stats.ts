@@ -29,14 +29,17 @@ export interface Row {
   readonly better: "lower" | "higher";
   /** The goal as a ratio shell/baseline, met when the median ratio is on the right side of it. */
   readonly goal: number;
+  /** Where the sides alternate in rounds: the median of the rounds' own ratios of medians. */
+  readonly roundRatio?: number;
 }
 
 export function ratio(row: Row, of: "median" | "p95"): number {
   return row.shell[of] / row.baseline[of];
 }
 
+/** Judged by the rounds' own ratios where the sides alternate by round, else by all samples. */
 export function meetsGoal(row: Row): boolean {
-  const median = ratio(row, "median");
+  const median = row.roundRatio ?? ratio(row, "median");
   return row.better === "lower" ? median <= row.goal : median >= row.goal;
 }
 
@@ -55,7 +58,7 @@ export function table(rows: readonly Row[]): string {
   for (const row of rows) {
     const goal = `${row.better === "lower" ? "<=" : ">="} ${row.goal}`;
     lines.push(
-      `| ${row.name} (${row.unit}, n=${row.shell.count}) | ${figure(row.shell.median)} / ${figure(row.shell.p95)} | ${row.baselineName}: ${figure(row.baseline.median)} / ${figure(row.baseline.p95)} | ${ratio(row, "median").toFixed(2)} / ${ratio(row, "p95").toFixed(2)} | ${goal} | ${meetsGoal(row) ? "yes" : "no"} |`,
+      `| ${row.name} (${row.unit}, n=${row.shell.count}) | ${figure(row.shell.median)} / ${figure(row.shell.p95)} | ${row.baselineName}: ${figure(row.baseline.median)} / ${figure(row.baseline.p95)} | ${ratio(row, "median").toFixed(2)} / ${ratio(row, "p95").toFixed(2)}${row.roundRatio === undefined ? "" : `; by round ${row.roundRatio.toFixed(2)}`} | ${goal} | ${meetsGoal(row) ? "yes" : "no"} |`,
     );
   }
   return lines.join("\n");

@@ -1,33 +1,44 @@
 // The backend request channel: one HTTPS request to the game's backend host for each message, and
 // exactly one reply to the page through __apiResp, whatever happens.
-import type {
-  HttpClient,
-  HttpExchangeRequest,
-  HttpPlatform,
-  HttpResponseHead,
-} from "../platform/http.ts";
+import type { BridgeReport } from "../platform/bridgeReport.ts";
+import type { HttpClient, HttpExchangeRequest, HttpPlatform } from "../platform/http.ts";
 import { callbackText, writeInteger, writeReal } from "./arguments.ts";
 import { BACKEND_LIMITS, type BackendLimits } from "./backendLimits.ts";
-import { CALLBACKS } from "./catalogue.ts";
-import { isBackendAddress } from "./destination.ts";
+import { CALLBACKS, type ChannelName } from "./catalogue.ts";
+import { BACKEND_DESTINATION, destinationOf, isBackendAddress } from "./destination.ts";
 import { asciiLower, HeaderMap, outgoingHeaders } from "./headers.ts";
-import { isJsonObject, type JsonValue, readJson, writeJson, writeJsonString } from "./json.ts";
-import { sendFollowingRedirects } from "./redirects.ts";
+import {
+  hasJsonForm,
+  isJsonObject,
+  type JsonObject,
+  type JsonValue,
+  jsonKind,
+  NotJson,
+  parseJson,
+  writeJson,
+  writeJsonString,
+} from "./json.ts";
+import { type FollowedResponse, sendFollowingRedirects } from "./redirects.ts";
 import { readBodyText } from "./responseBody.ts";
 
 export { BACKEND_HOST } from "./destination.ts";
 
 export interface BackendHost {
   readonly _http: HttpPlatform;
+  readonly _report: BridgeReport;
   _js(text: string): Promise<void>;
 }
 
+const BACKEND_CHANNEL: ChannelName = "API_CANAL";
 /** Any character outside this set refuses the method; "$" is left out on purpose. */
 const METHOD = /^[A-Za-z0-9!#%&'*+\-.^_`|~]+$/;
 
-/** Ends the run with the failure reply; the reason stays inside the shell. */
-class RequestFailure extends Error {
-  override readonly name = "RequestFailure";
+/**
+ * Why a message is turned down before anything is sent. A value, not an error: a page may post
+ * anything, and refusing it must cost no more than sending it.
+ */
+class Refused {
+  constructor(readonly reason: string) {}
 }
 
 /**
@@ -74,9 +85,9 @@ const MEDIA_TYPE = new RegExp(
 const PARAMETER = new RegExp(`;${WHITE}(${TOKEN})=(${TOKEN}|${QUOTED})${WHITE}`, "gy");
 const WHOLE_TOKEN = new RegExp(`^${TOKEN}$`);
 
-function parseMediaType(text: string): MediaType {
+function parseMediaType(text: string): MediaType | Refused {
   const match = MEDIA_TYPE.exec(text);
-  if (match === null) throw new RequestFailure("content type does not parse");
+  if (match === null) return new Refused(`the Content-Type ${JSON.stringify(text)} does not parse`);
   const parameters: Array<readonly [string, string]> = [];
   for (const [, name = "", value = ""] of (match[3] ?? "").matchAll(PARAMETER)) {
     const unquoted = value.startsWith('"') ? value.slice(1, -1).replace(/\\(.)/gs, "$1") : value;
@@ -145,30 +156,35 @@ const XML_TYPES = new Set([
  * The body text in the encoding. A character the encoding cannot hold is a failure; so is a lone
  * surrogate, which no encoding here can hold and which would otherwise be sent as a U+FFFD.
  */
-function encode(text: string, encoding: Encoding): Uint8Array {
-  if (/\p{Cs}/u.test(text)) throw new RequestFailure("lone surrogate in body");
+function encode(text: string, encoding: Encoding): Uint8Array | Refused {
+  if (/\p{Cs}/u.test(text)) return new Refused("the body holds a lone surrogate");
   if (encoding === "utf-8") return new TextEncoder().encode(text);
   const bytes = new Uint8Array(text.length);
   for (let i = 0; i < text.length; i++) {
     const code = text.charCodeAt(i);
-    if (code > HIGHEST_CODE[encoding]) throw new RequestFailure("character outside the charset");
+    if (code > HIGHEST_CODE[encoding]) {
+      return new Refused(`the body holds a character that ${encoding} cannot carry`);
+    }
     bytes[i] = code;
   }
   return bytes;
 }
 
 /** Applies the body rules: encodes the text and settles the content type in the header map. */
-function prepareBody(text: string, headers: HeaderMap): Uint8Array {
+function prepareBody(text: string, headers: HeaderMap): Uint8Array | Refused {
   const contentType = headers.get("content-type");
   if (contentType === undefined) {
     headers.set("content-type", "text/plain; charset=utf-8");
     return encode(text, "utf-8");
   }
   const media = parseMediaType(contentType);
+  if (media instanceof Refused) return media;
   const charset = media.parameters.find(([name]) => asciiLower(name) === "charset");
   if (charset !== undefined) {
     const encoding = CHARSETS.get(asciiLower(charset[1]));
-    if (encoding === undefined) throw new RequestFailure("charset not supported");
+    if (encoding === undefined) {
+      return new Refused(`the charset ${JSON.stringify(charset[1])} is not supported`);
+    }
     return encode(text, encoding);
   }
   const type = asciiLower(media.type);
@@ -182,17 +198,73 @@ function prepareBody(text: string, headers: HeaderMap): Uint8Array {
   return encode(text, "utf-8");
 }
 
-function member(message: Map<string, JsonValue>, key: string): JsonValue {
+function member(message: JsonObject, key: string): JsonValue {
   return message.get(key) ?? null;
 }
 
-function parseUrl(value: JsonValue): URL {
-  if (typeof value !== "string") throw new RequestFailure("url is not a text");
+function parseUrl(value: JsonValue): URL | Refused {
+  if (typeof value !== "string") return new Refused(`"url" is ${jsonKind(value)}, not a text`);
   try {
     return new URL(value);
   } catch {
-    throw new RequestFailure("url does not parse");
+    return new Refused("the url does not parse");
   }
+}
+
+/** The page's headers as texts in the header map; or why one has no text. */
+function readHeaders(pageHeaders: JsonValue): HeaderMap | Refused {
+  const headers = new HeaderMap();
+  if (pageHeaders === null) return headers;
+  if (!isJsonObject(pageHeaders)) {
+    return new Refused(`"headers" is ${jsonKind(pageHeaders)}, not an object`);
+  }
+  for (const [name, value] of pageHeaders) {
+    // A number of its own is written even when infinite; inside a structure it has no form.
+    if (typeof value !== "number" && !hasJsonForm(value)) {
+      return new Refused(`the value of header ${JSON.stringify(name)} has no JSON form`);
+    }
+    headers.set(name, headerValueText(value));
+  }
+  return headers;
+}
+
+/** The request that a message object describes, checked before anything is sent. */
+function describedRequest(message: JsonObject): HttpExchangeRequest | Refused {
+  const url = parseUrl(member(message, "url"));
+  if (url instanceof Refused) return url;
+  if (!isBackendAddress(url)) {
+    return new Refused(`${destinationOf(url)} is not the backend host, ${BACKEND_DESTINATION}`);
+  }
+  const method = member(message, "metodo");
+  if (typeof method !== "string") return new Refused(`"metodo" is ${jsonKind(method)}, not a text`);
+  if (!METHOD.test(method)) return new Refused(`the method ${JSON.stringify(method)} is not valid`);
+  const headers = readHeaders(member(message, "headers"));
+  if (headers instanceof Refused) return headers;
+  const bodyText = member(message, "body");
+  const body = typeof bodyText === "string" ? prepareBody(bodyText, headers) : new Uint8Array(0);
+  if (body instanceof Refused) return body;
+  const outgoing = outgoingHeaders(headers);
+  if (typeof outgoing === "string") return new Refused(outgoing);
+  return { method: method.toUpperCase(), url, headers: outgoing, body };
+}
+
+/** A message read: its id once known (as the reply writes it), and its request or refusal. */
+interface ReadMessage {
+  readonly id?: string;
+  readonly request: HttpExchangeRequest | Refused;
+}
+
+function readMessage(message: string): ReadMessage {
+  const parsed = parseJson(message);
+  if (parsed instanceof NotJson) {
+    return { request: new Refused(`the message is not JSON: ${parsed.reason}`) };
+  }
+  if (!isJsonObject(parsed)) {
+    return { request: new Refused(`the message is ${jsonKind(parsed)}, not a JSON object`) };
+  }
+  const id = member(parsed, "id");
+  if (!hasJsonForm(id)) return { request: new Refused("the id has no JSON form") };
+  return { id: writeJson(id), request: describedRequest(parsed) };
 }
 
 function reply(idText: string, status: number, body: string): string {
@@ -207,13 +279,13 @@ async function sendWithin(
   client: HttpClient,
   request: HttpExchangeRequest,
   timeLimitMs: number,
-): Promise<HttpResponseHead> {
+): Promise<FollowedResponse> {
   const abort = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
   const expired = new Promise<never>((_, reject) => {
     timer = setTimeout(() => {
       abort.abort();
-      reject(new RequestFailure("time limit ran out"));
+      reject(new Error(`no response within the time limit of ${timeLimitMs} ms`));
     }, timeLimitMs);
   });
   try {
@@ -226,10 +298,66 @@ async function sendWithin(
   }
 }
 
+/** What came of a request that was sent: the page's status and body, and what the report needs. */
+interface Outcome {
+  readonly status: number;
+  readonly body: string;
+  readonly bodyBytes?: number;
+  readonly error?: string;
+  readonly redirects: readonly URL[];
+  readonly redirectNotFollowed?: string;
+}
+
+/** Sends through a new client and reads the reply; never fails, a failure is status 0. */
+async function send(
+  http: HttpPlatform,
+  request: HttpExchangeRequest,
+  limits: BackendLimits,
+): Promise<Outcome> {
+  let followed: FollowedResponse | undefined;
+  let client: HttpClient | undefined;
+  try {
+    client = http.createClient();
+    followed = await sendWithin(client, request, limits.timeLimitMs);
+    const { head, redirects, notFollowed } = followed;
+    if (!Number.isInteger(head.status) || head.status < 100) {
+      throw new Error(`the response status ${head.status} is not valid`);
+    }
+    const body = await readBodyText(head, http.contentDecoders, limits);
+    const read = { status: head.status, body: body.text, bodyBytes: body.bytes, redirects };
+    return notFollowed === undefined ? read : { ...read, redirectNotFollowed: notFollowed };
+  } catch (error) {
+    const failed = {
+      status: 0,
+      body: "",
+      error: errorText(error),
+      redirects: followed?.redirects ?? [],
+    };
+    const notFollowed = followed?.notFollowed;
+    return notFollowed === undefined ? failed : { ...failed, redirectNotFollowed: notFollowed };
+  } finally {
+    client?.close();
+  }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The report is the platform's: whatever it does, the page still gets its one reply. */
+function tell(report: () => void): void {
+  try {
+    report();
+  } catch {
+    // Nothing to do: the report is for the developer, and the reply must go out.
+  }
+}
+
 /**
  * Handles one API_CANAL message and evaluates exactly one reply. Never fails. An id holding a
  * number beyond double range has no JSON form: such a message gets the failure reply with the id
- * null and sends nothing. Tests may pass shorter limits.
+ * null and sends nothing. The platform's bridge report hears why a message was refused, or what
+ * became of its request. Tests may pass shorter limits.
  */
 export async function api(
   host: BackendHost,
@@ -237,51 +365,28 @@ export async function api(
   shorterLimits: Partial<BackendLimits> = {},
 ): Promise<void> {
   const limits = { ...BACKEND_LIMITS, ...shorterLimits };
-  let idText = "null";
+  const startedAt = Date.now();
+  const { id, request } = readMessage(message);
+  const idText = id ?? "null";
   let text: string;
-  try {
-    let parsed: JsonValue;
-    try {
-      parsed = readJson(message);
-    } catch {
-      throw new RequestFailure("message is not JSON");
-    }
-    if (!isJsonObject(parsed)) throw new RequestFailure("message is not an object");
-    idText = writeJson(member(parsed, "id"));
-
-    const url = parseUrl(member(parsed, "url"));
-    if (!isBackendAddress(url)) throw new RequestFailure("destino no permitido");
-
-    const method = member(parsed, "metodo");
-    if (typeof method !== "string" || !METHOD.test(method)) {
-      throw new RequestFailure("method refused");
-    }
-
-    const headers = new HeaderMap();
-    const pageHeaders = member(parsed, "headers");
-    if (isJsonObject(pageHeaders)) {
-      for (const [name, value] of pageHeaders) headers.set(name, headerValueText(value));
-    } else if (pageHeaders !== null) {
-      throw new RequestFailure("headers is not an object");
-    }
-
-    const bodyText = member(parsed, "body");
-    const body = typeof bodyText === "string" ? prepareBody(bodyText, headers) : new Uint8Array(0);
-    const request = { method: method.toUpperCase(), url, headers: outgoingHeaders(headers), body };
-
-    const http = host._http;
-    const client = http.createClient();
-    try {
-      const head = await sendWithin(client, request, limits.timeLimitMs);
-      if (!Number.isInteger(head.status) || head.status < 100) {
-        throw new RequestFailure("invalid status");
-      }
-      text = reply(idText, head.status, await readBodyText(head, http.contentDecoders, limits));
-    } finally {
-      client.close();
-    }
-  } catch {
+  if (request instanceof Refused) {
+    const refusal = { channel: BACKEND_CHANNEL, reason: request.reason };
+    tell(() => host._report.refused(id === undefined ? refusal : { ...refusal, id }));
     text = reply(idText, 0, "");
+  } else {
+    const { status, body, redirects, ...outcome } = await send(host._http, request, limits);
+    tell(() =>
+      host._report.requested({
+        id: idText,
+        method: request.method,
+        url: request.url.href,
+        ...(status === 0 ? {} : { status }),
+        ...outcome,
+        durationMs: Date.now() - startedAt,
+        redirects: redirects.map((target) => target.href),
+      }),
+    );
+    text = reply(idText, status, body);
   }
   await host._js(text);
 }

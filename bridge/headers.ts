@@ -38,13 +38,16 @@ const FIELD_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
 /** Headers the client writes itself; a page value for them is dropped, as browsers do. */
 const CLIENT_HEADERS = new Set(["host", "content-length", "transfer-encoding", "connection"]);
 
-/** The header map as the client gets it: every field valid HTTP, the client's own ones left out. */
-export function outgoingHeaders(headers: HeaderMap): HeaderList {
+/**
+ * The header map as the client gets it, the client's own ones left out; or, when a field is not
+ * valid HTTP, the text that says which.
+ */
+export function outgoingHeaders(headers: HeaderMap): HeaderList | string {
   const entries = headers.entries();
   for (const [name, value] of entries) {
-    if (!FIELD_NAME.test(name) || !FIELD_VALUE.test(value)) {
-      throw new Error(`header ${JSON.stringify(name)} is not valid HTTP`);
-    }
+    if (!FIELD_NAME.test(name)) return `the header name ${JSON.stringify(name)} is not valid HTTP`;
+    if (!FIELD_VALUE.test(value))
+      return `the value of header ${JSON.stringify(name)} is not valid HTTP`;
   }
   return entries.filter(([name]) => !CLIENT_HEADERS.has(asciiLower(name)));
 }

@@ -5,10 +5,6 @@ import { writeReal } from "./arguments.ts";
 export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
 export type JsonObject = Map<string, JsonValue>;
 
-export class JsonSyntaxError extends SyntaxError {
-  override readonly name = "JsonSyntaxError";
-}
-
 /** A number that JSON cannot hold: NaN or an infinity. */
 export class NonFiniteNumberError extends RangeError {
   override readonly name = "NonFiniteNumberError";
@@ -19,6 +15,16 @@ export class NonFiniteNumberError extends RangeError {
 
 export function isJsonObject(value: JsonValue): value is JsonObject {
   return value instanceof Map;
+}
+
+const KIND_WORDS = { boolean: "a truth value", number: "a number", string: "a text" } as const;
+
+/** What kind of JSON value this is, in words, for saying why a value was refused. */
+export function jsonKind(value: JsonValue): string {
+  if (value === null) return "null";
+  if (Array.isArray(value)) return "an array";
+  if (isJsonObject(value)) return "an object";
+  return KIND_WORDS[typeof value as keyof typeof KIND_WORDS];
 }
 
 const WHITESPACE = new Set([" ", "\t", "\n", "\r"]);
@@ -39,115 +45,157 @@ const LITERALS: readonly (readonly [string, JsonValue])[] = [
 ];
 const NUMBER = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
 
-/** Reads one JSON text (RFC 8259); fails with a JsonSyntaxError naming the offset. */
-export function readJson(text: string): JsonValue {
-  let at = 0;
-  const fail = (what: string): never => {
-    throw new JsonSyntaxError(`${what} at offset ${at}`);
-  };
-  const skipWhitespace = () => {
-    while (at < text.length && WHITESPACE.has(text.charAt(at))) at++;
-  };
-  const expect = (literal: string) => {
-    if (!text.startsWith(literal, at)) fail(`expected ${literal}`);
-    at += literal.length;
-  };
-  const readString = (): string => {
-    at++;
-    let out = "";
-    let runStart = at;
+/**
+ * Why a text is not JSON. A plain value, not an error: a page may post any text, and refusing one
+ * must not cost a stack trace.
+ */
+export class NotJson {
+  constructor(readonly reason: string) {}
+}
+
+/** Reads one JSON text (RFC 8259), or says why it is not one and where. */
+export function parseJson(text: string): JsonValue | NotJson {
+  const parser = new JsonParser(text);
+  let value = parser.value();
+  if (value !== FAILED && !parser.atEnd()) value = parser.fail("text after the JSON value");
+  return value === FAILED ? new NotJson(parser.reason) : value;
+}
+
+/** What a step of the parser gives when the text is not JSON; the parser keeps the reason. */
+const FAILED: unique symbol = Symbol("not JSON");
+type Step<T> = T | typeof FAILED;
+
+/**
+ * A recursive-descent reader that fails by returning FAILED, not by throwing: texts that are not
+ * JSON are common input, and a throw costs the engine far more than a return.
+ */
+class JsonParser {
+  at = 0;
+  reason = "";
+
+  constructor(private readonly text: string) {}
+
+  fail(what: string): typeof FAILED {
+    this.reason = `${what} at offset ${this.at}`;
+    return FAILED;
+  }
+
+  atEnd(): boolean {
+    this.skipWhitespace();
+    return this.at === this.text.length;
+  }
+
+  value(): Step<JsonValue> {
+    this.skipWhitespace();
+    const char = this.text.charAt(this.at);
+    if (char === "{") return this.object();
+    if (char === "[") return this.array();
+    if (char === '"') return this.string();
+    for (const [literal, value] of LITERALS) {
+      if (char === literal.charAt(0)) return this.expect(literal) ? value : FAILED;
+    }
+    NUMBER.lastIndex = this.at;
+    const match = NUMBER.exec(this.text);
+    if (match === null) return this.fail("unexpected character");
+    this.at += match[0].length;
+    return Number(match[0]);
+  }
+
+  private skipWhitespace(): void {
+    while (this.at < this.text.length && WHITESPACE.has(this.text.charAt(this.at))) this.at++;
+  }
+
+  private expect(literal: string): boolean {
+    if (!this.text.startsWith(literal, this.at)) {
+      this.fail(`expected ${literal}`);
+      return false;
+    }
+    this.at += literal.length;
+    return true;
+  }
+
+  private object(): Step<JsonObject> {
+    this.at++;
+    const object: JsonObject = new Map();
+    this.skipWhitespace();
+    if (this.text.charAt(this.at) === "}") {
+      this.at++;
+      return object;
+    }
     for (;;) {
-      if (at >= text.length) fail("unterminated string");
-      const code = text.charCodeAt(at);
-      if (code === 0x22) {
-        out += text.slice(runStart, at);
-        at++;
-        return out;
-      }
-      if (code < 0x20) fail("control character in string");
-      if (code !== 0x5c) {
-        at++;
+      this.skipWhitespace();
+      if (this.text.charAt(this.at) !== '"') return this.fail("expected member name");
+      const name = this.string();
+      if (name === FAILED) return FAILED;
+      this.skipWhitespace();
+      if (!this.expect(":")) return FAILED;
+      const member = this.value();
+      if (member === FAILED) return FAILED;
+      object.set(name, member);
+      this.skipWhitespace();
+      if (this.text.charAt(this.at) === ",") {
+        this.at++;
         continue;
       }
-      out += text.slice(runStart, at);
-      const escapeLetter = text.charAt(at + 1);
+      return this.expect("}") ? object : FAILED;
+    }
+  }
+
+  private array(): Step<JsonValue[]> {
+    this.at++;
+    const array: JsonValue[] = [];
+    this.skipWhitespace();
+    if (this.text.charAt(this.at) === "]") {
+      this.at++;
+      return array;
+    }
+    for (;;) {
+      const element = this.value();
+      if (element === FAILED) return FAILED;
+      array.push(element);
+      this.skipWhitespace();
+      if (this.text.charAt(this.at) === ",") {
+        this.at++;
+        continue;
+      }
+      return this.expect("]") ? array : FAILED;
+    }
+  }
+
+  private string(): Step<string> {
+    const text = this.text;
+    this.at++;
+    let out = "";
+    let runStart = this.at;
+    for (;;) {
+      if (this.at >= text.length) return this.fail("unterminated string");
+      const code = text.charCodeAt(this.at);
+      if (code === 0x22) {
+        out += text.slice(runStart, this.at);
+        this.at++;
+        return out;
+      }
+      if (code < 0x20) return this.fail("control character in string");
+      if (code !== 0x5c) {
+        this.at++;
+        continue;
+      }
+      out += text.slice(runStart, this.at);
+      const escapeLetter = text.charAt(this.at + 1);
       if (escapeLetter === "u") {
-        const hex = text.slice(at + 2, at + 6);
-        if (!/^[0-9a-fA-F]{4}$/.test(hex)) fail("bad unicode escape");
+        const hex = text.slice(this.at + 2, this.at + 6);
+        if (!/^[0-9a-fA-F]{4}$/.test(hex)) return this.fail("bad unicode escape");
         out += String.fromCharCode(Number.parseInt(hex, 16));
-        at += 6;
+        this.at += 6;
       } else {
         const char = SIMPLE_ESCAPES[escapeLetter];
-        if (char === undefined) fail("bad escape");
+        if (char === undefined) return this.fail("bad escape");
         out += char;
-        at += 2;
+        this.at += 2;
       }
-      runStart = at;
+      runStart = this.at;
     }
-  };
-  const readValue = (): JsonValue => {
-    skipWhitespace();
-    const char = text.charAt(at);
-    if (char === "{") {
-      at++;
-      const object: JsonObject = new Map();
-      skipWhitespace();
-      if (text.charAt(at) === "}") {
-        at++;
-        return object;
-      }
-      for (;;) {
-        skipWhitespace();
-        if (text.charAt(at) !== '"') fail("expected member name");
-        const name = readString();
-        skipWhitespace();
-        expect(":");
-        object.set(name, readValue());
-        skipWhitespace();
-        if (text.charAt(at) === ",") {
-          at++;
-          continue;
-        }
-        expect("}");
-        return object;
-      }
-    }
-    if (char === "[") {
-      at++;
-      const array: JsonValue[] = [];
-      skipWhitespace();
-      if (text.charAt(at) === "]") {
-        at++;
-        return array;
-      }
-      for (;;) {
-        array.push(readValue());
-        skipWhitespace();
-        if (text.charAt(at) === ",") {
-          at++;
-          continue;
-        }
-        expect("]");
-        return array;
-      }
-    }
-    if (char === '"') return readString();
-    for (const [literal, value] of LITERALS) {
-      if (char === literal.charAt(0)) {
-        expect(literal);
-        return value;
-      }
-    }
-    NUMBER.lastIndex = at;
-    const match = NUMBER.exec(text);
-    if (match === null) return fail("unexpected character");
-    at += match[0].length;
-    return Number(match[0]);
-  };
-  const value = readValue();
-  skipWhitespace();
-  if (at !== text.length) fail("text after the JSON value");
-  return value;
+  }
 }
 
 const hex4 = (code: number) => code.toString(16).padStart(4, "0");
@@ -184,6 +232,16 @@ export function writeJsonString(text: string): string {
     }
   }
   return `${out + text.slice(runStart)}"`;
+}
+
+/** Whether the writer can write the value: no number in it is NaN or an infinity. */
+export function hasJsonForm(value: JsonValue): boolean {
+  if (typeof value === "number") return Number.isFinite(value);
+  if (Array.isArray(value)) return value.every(hasJsonForm);
+  if (isJsonObject(value)) {
+    for (const member of value.values()) if (!hasJsonForm(member)) return false;
+  }
+  return true;
 }
 
 /** Integers by the integer rule, other numbers by the real-number rule. */

@@ -3,7 +3,7 @@
 // which request.
 import type { HttpClient, HttpExchangeRequest, HttpResponseHead } from "../platform/http.ts";
 import { REDIRECT_LIMIT } from "./backendLimits.ts";
-import { isBackendAddress } from "./destination.ts";
+import { destinationOf, isBackendAddress } from "./destination.ts";
 import { asciiLower } from "./headers.ts";
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
@@ -15,14 +15,18 @@ const BODY_HEADERS = new Set([
   "content-location",
 ]);
 
-/** Where a redirect points, resolved against the address it answered; null for no redirect. */
-function redirectTarget(head: HttpResponseHead, base: URL): URL | null {
+/**
+ * Where a redirect points, resolved against the address it answered; null for no redirect, or a
+ * text that says why a redirect status cannot be followed.
+ */
+function redirectTarget(head: HttpResponseHead, base: URL): URL | string | null {
+  if (!REDIRECT_STATUSES.has(head.status)) return null;
   const location = head.headers.get("location");
-  if (!REDIRECT_STATUSES.has(head.status) || location === undefined) return null;
+  if (location === undefined) return "it has no Location";
   try {
     return new URL(location, base);
   } catch {
-    return null;
+    return `its Location ${JSON.stringify(location)} does not parse`;
   }
 }
 
@@ -46,6 +50,15 @@ async function discard(body: AsyncIterable<Uint8Array>): Promise<void> {
   for await (const _ of body);
 }
 
+/** The final response, with the redirects followed on the way and why the last was not. */
+export interface FollowedResponse {
+  readonly head: HttpResponseHead;
+  /** The address of each redirect followed, in order. */
+  readonly redirects: readonly URL[];
+  /** Why the final response, a redirect status, was not followed. */
+  readonly notFollowed?: string;
+}
+
 /**
  * Sends the request and follows its redirects while they stay on the backend host, at most
  * REDIRECT_LIMIT of them. A redirect elsewhere is not followed: it is the final response.
@@ -55,16 +68,25 @@ export async function sendFollowingRedirects(
   client: HttpClient,
   request: HttpExchangeRequest,
   signal: AbortSignal,
-): Promise<HttpResponseHead> {
+): Promise<FollowedResponse> {
   let hop = request;
-  for (let redirects = 0; ; redirects++) {
+  const redirects: URL[] = [];
+  for (;;) {
     const head = await client.exchange(hop, signal);
     const target = redirectTarget(head, hop.url);
-    if (target === null || !isBackendAddress(target)) return head;
-    if (redirects === REDIRECT_LIMIT) throw new Error(`more than ${REDIRECT_LIMIT} redirects`);
+    if (target === null) return { head, redirects };
+    if (typeof target === "string") return { head, redirects, notFollowed: target };
+    if (!isBackendAddress(target)) {
+      const notFollowed = `${destinationOf(target)} is not the backend host`;
+      return { head, redirects, notFollowed };
+    }
+    if (redirects.length === REDIRECT_LIMIT) {
+      throw new Error(`more than ${REDIRECT_LIMIT} redirects`);
+    }
     // Not waited for: the next hop goes out at once, and closing the client ends a body that
     // never finishes.
     void discard(head.body).catch(() => {});
     hop = redirected(hop, head.status, target);
+    redirects.push(target);
   }
 }

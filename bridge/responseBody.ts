@@ -60,15 +60,16 @@ async function* decoded(
 }
 
 /**
- * The whole body as text: a leading byte-order mark dropped, malformed bytes as U+FFFD. Fails on
- * a coding the platform cannot remove (before reading any of it), a body that stalls or breaks
- * off, and a decoded body over the cap, as soon as its first byte too many arrives.
+ * The whole body as text, and its size in bytes once decoded: a leading byte-order mark dropped,
+ * malformed bytes as U+FFFD. Fails on a coding the platform cannot remove (before reading any of
+ * it), a body that stalls or breaks off, and a decoded body over the cap, as soon as its first
+ * byte too many arrives.
  */
 export async function readBodyText(
   head: HttpResponseHead,
   decoders: ReadonlyMap<string, ContentDecoder>,
   limits: BackendLimits,
-): Promise<string> {
+): Promise<{ readonly text: string; readonly bytes: number }> {
   let body: AsyncIterable<Uint8Array> = withIdleLimit(head.body, limits.bodyIdleLimitMs);
   for (const coding of contentCodings(head).reverse()) {
     const decoder = decoders.get(coding);
@@ -85,5 +86,5 @@ export async function readBodyText(
     }
     out += text.decode(chunk, { stream: true });
   }
-  return out + text.decode();
+  return { text: out + text.decode(), bytes: size };
 }

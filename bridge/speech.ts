@@ -1,13 +1,22 @@
 // The speech channel: the page's speech messages turned into requests to the text-to-speech
 // engine, and the engine's end events turned into the page's end-of-speech callback.
+import type { BridgeReport } from "../platform/bridgeReport.ts";
 import type { SpeakOptions, SpeechEngine, SpeechEvent } from "../platform/speech.ts";
 import { callbackText } from "./arguments.ts";
-import { CALLBACKS } from "./catalogue.ts";
-import { isJsonObject, type JsonValue, readJson } from "./json.ts";
+import { CALLBACKS, type ChannelName } from "./catalogue.ts";
+import {
+  isJsonObject,
+  type JsonObject,
+  type JsonValue,
+  jsonKind,
+  NotJson,
+  parseJson,
+} from "./json.ts";
 
 /** Tells the page that speech is over, whatever the reason. */
 export const FIN_TEXT = callbackText(CALLBACKS.ttsFin);
 
+const SPEECH_CHANNEL: ChannelName = "TTS_CANAL";
 const STOP_ACTION = "parar";
 const DEFAULT_LANGUAGE = "es-AR";
 const SPANISH_PREFIX = "es";
@@ -91,35 +100,57 @@ export class Tts {
 
 export interface SpeechHost {
   readonly _tts: Tts;
+  readonly _report: Pick<BridgeReport, "refused">;
   _js(text: string): Promise<void>;
 }
 
 /**
  * Speaks or stops as one speech message asks. Never fails: any failure tells the page that speech
- * is over, since the page waits for that call and has no other way to learn of the failure.
+ * is over, since the page waits for that call and has no other way to learn of the failure. A
+ * message refused for its own sake is also reported, with why, to the platform.
  */
 export async function voz(host: SpeechHost, message: string): Promise<void> {
   try {
-    await carryOut(host._tts, message);
+    // A message that is no object is refused before any wait, so its answer goes out at once.
+    const request = speechRequest(message);
+    const refusal = typeof request === "string" ? request : await carryOut(host._tts, request);
+    if (refusal === undefined) return;
+    host._report.refused({ channel: SPEECH_CHANNEL, reason: refusal });
   } catch {
-    await host._js(FIN_TEXT);
+    // An engine operation failed; the engine's platform knows why.
   }
+  await host._js(FIN_TEXT);
 }
 
-async function carryOut(tts: Tts, message: string): Promise<void> {
-  const request = readJson(message);
-  if (!isJsonObject(request)) throw new TypeError("a speech message must be a JSON object");
+/**
+ * The message as a JSON object, or why it is not one. A refusal is an answer, not an error: a page
+ * may post anything, and turning it down must cost no more than carrying it out.
+ */
+function speechRequest(message: string): JsonObject | string {
+  const request = parseJson(message);
+  if (request instanceof NotJson) return `the message is not JSON: ${request.reason}`;
+  if (!isJsonObject(request)) return `the message is ${jsonKind(request)}, not a JSON object`;
+  return request;
+}
+
+/** Carries out one speech request; answers why, when a member refuses it. */
+async function carryOut(tts: Tts, request: JsonObject): Promise<string | undefined> {
   if (request.get("accion") === STOP_ACTION) {
     await tts.stop();
-    return;
+    return undefined;
   }
-  const requested = textOr(request.get("idioma"), DEFAULT_LANGUAGE, "idioma");
+  const idioma = request.get("idioma");
+  const requested = textOr(idioma, DEFAULT_LANGUAGE);
+  if (requested === undefined) return notText("idioma", idioma);
   const language = (await firstAvailable(tts, candidates(requested))) ?? requested;
   await tts.stop();
   await tts.setLanguage(language);
   await tts.setSpeechRate(SPEECH_RATE);
-  const text = textOr(request.get("texto"), "", "texto");
+  const texto = request.get("texto");
+  const text = textOr(texto, "");
+  if (text === undefined) return notText("texto", texto);
   await tts.speak(text, SPEAK_OPTIONS);
+  return undefined;
 }
 
 function candidates(language: string): readonly string[] {
@@ -133,9 +164,12 @@ async function firstAvailable(tts: Tts, languages: readonly string[]): Promise<s
   return undefined;
 }
 
-/** A member that must be a text: absent or null gives the default. */
-function textOr(value: JsonValue | undefined, absent: string, key: string): string {
+/** A member that must be a text: absent or null gives the default; undefined for another kind. */
+function textOr(value: JsonValue | undefined, absent: string): string | undefined {
   if (value === undefined || value === null) return absent;
-  if (typeof value === "string") return value;
-  throw new TypeError(`"${key}" must be a text`);
+  return typeof value === "string" ? value : undefined;
+}
+
+function notText(key: string, value: JsonValue | undefined): string {
+  return `"${key}" is ${jsonKind(value ?? null)}, not a text`;
 }

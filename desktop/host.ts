@@ -8,6 +8,7 @@ import { registerServices } from "../app/registration.ts";
 import { services } from "../app/registry.ts";
 import type { ServicePlugins } from "../platform/services.ts";
 import { AssetStore, BUNDLED_ASSET_ROOT } from "./assets.ts";
+import { traceReport } from "./bridgeReport.ts";
 import { BrowserClosedError } from "./cdp/errors.ts";
 import { type Browser, ChromiumNotFoundError } from "./chromium.ts";
 import { type Command, type CommandOptions, parseCommandLine, USAGE, UsageError } from "./cli.ts";
@@ -21,6 +22,7 @@ import {
   onceEach,
   pageErrorLine,
   type RunShape,
+  say,
   speechFailureLine,
   startLine,
 } from "./runLines.ts";
@@ -35,10 +37,6 @@ export const EXIT_START_FAILURE = 1;
 export const EXIT_USAGE = 2;
 export const EXIT_SCRIPT_FAILURE = 1;
 const PACKAGE_JSON = join(PROJECT_ROOT, "package.json");
-
-function say(line: string): void {
-  process.stderr.write(`varnelo: ${line}\n`);
-}
 
 function fail(code: number, line: string): never {
   say(line);
@@ -171,6 +169,7 @@ export function runVarnelo(args: readonly string[], early?: EarlyStart): void {
     }),
   );
   services.install("http", http);
+  services.install("bridgeReport", traceReport(traced));
   const noSpeech = speechUnavailableReason();
   if (noSpeech !== null) say(noSpeech);
   main();

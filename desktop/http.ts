@@ -14,7 +14,6 @@ import type {
   HttpResponseHead,
 } from "../platform/http.ts";
 import { CONTENT_DECODERS } from "./contentDecoders.ts";
-import { type Trace, withoutUserInfo } from "./trace.ts";
 
 /** Requests to host:port connect to toAddress:toPort instead; names and TLS stay the URL's. */
 export interface ConnectTo {
@@ -98,15 +97,9 @@ class DesktopHttpClient implements HttpClient {
   #current: ClientRequest | undefined;
   /** Connections handed over by a 101 or CONNECT answer, which the agent no longer holds. */
   readonly #detached = new Set<Duplex>();
-  readonly #trace: Trace;
   #closed = false;
 
-  constructor(
-    connectTo: readonly ConnectTo[],
-    secureContext: tls.SecureContext | undefined,
-    trace: Trace,
-  ) {
-    this.#trace = trace;
+  constructor(connectTo: readonly ConnectTo[], secureContext: tls.SecureContext | undefined) {
     // keepAlive: the request must not ask the server to close the connection; close() ends it.
     this.#agent = new https.Agent({
       keepAlive: true,
@@ -126,15 +119,9 @@ class DesktopHttpClient implements HttpClient {
 
   exchange(hop: HttpExchangeRequest, signal: AbortSignal): Promise<HttpResponseHead> {
     const { method, url, headers, body } = hop;
-    const trace = (outcome: { status: number } | { error: string }) =>
-      this.#trace.record({ kind: "http", method, url: withoutUserInfo(url.href), ...outcome });
     return new Promise((resolvePromise, reject) => {
-      const fail = (error: Error) => {
-        trace({ error: error.message });
-        reject(error);
-      };
-      if (this.#closed) return fail(new Error("the client is closed"));
-      if (signal.aborted) return fail(new Error("aborted before the response head"));
+      if (this.#closed) return reject(new Error("the client is closed"));
+      if (signal.aborted) return reject(new Error("aborted before the response head"));
       const host = hostOf(url);
       const request = https.request({
         agent: this.#agent,
@@ -155,14 +142,13 @@ class DesktopHttpClient implements HttpClient {
         const status = response.statusCode ?? 0;
         if (status < 100) {
           response.destroy();
-          return fail(new Error(`invalid response status ${status}`));
+          return reject(new Error(`invalid response status ${status}`));
         }
-        trace({ status });
         resolvePromise({ status, headers: headMap(response), body: rest });
       };
       request.on("error", (error) => {
         signal.removeEventListener("abort", onAbort);
-        fail(error);
+        reject(error);
       });
       request.once("response", (response) => headArrived(response, response));
       // A 101 and any answer to CONNECT hand the connection over; without these listeners Node
@@ -192,11 +178,10 @@ class DesktopHttpClient implements HttpClient {
 export function createHttpPlatform(options: {
   connectTo: readonly ConnectTo[];
   caFile?: string;
-  trace: Trace;
 }): HttpPlatform {
   const secureContext = trustedRoots(options.caFile);
   return {
-    createClient: () => new DesktopHttpClient(options.connectTo, secureContext, options.trace),
+    createClient: () => new DesktopHttpClient(options.connectTo, secureContext),
     contentDecoders: CONTENT_DECODERS,
   };
 }

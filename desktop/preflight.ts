@@ -8,6 +8,7 @@ import { browserOptions, type CommandOptions, UsageError } from "./cli.ts";
 import { feedingConsole, PageConsole } from "./console/pageConsole.ts";
 import { createHttpPlatform } from "./http.ts";
 import { createLocation, type DesktopLocation } from "./location/index.ts";
+import { say } from "./runLines.ts";
 import { checkPaths, prepareProfile } from "./startupChecks.ts";
 import { jsonLinesTrace, noTrace, type Trace } from "./trace.ts";
 
@@ -49,9 +50,9 @@ export function preflight(options: CommandOptions, profileHeldByThisRun = false)
     ? jsonLinesTrace(options.trace)
     : { ...noTrace, close: () => Promise.resolve() };
   const trace = feedingConsole(traceFile, pageConsole);
-  const location = fromOption(() => createLocation(options.location, trace));
+  const location = fromOption(() => createLocation(options.location, trace, say));
   const http = fromOption(() =>
-    createHttpPlatform({ connectTo: options.connectTo, caFile: options.ca, trace }),
+    createHttpPlatform({ connectTo: options.connectTo, caFile: options.ca }),
   );
   if (!profileHeldByThisRun) prepareProfile(chromium.profileDir, options.profile !== undefined);
   return { chromium, traceFile, trace, pageConsole, location, http };

@@ -42,6 +42,11 @@ export function pageErrorLine(error: Protocol.Runtime.ExceptionDetails): string 
   return `page error: ${text}${url ? ` (${url}:${line}:${column})` : ""}`;
 }
 
+/** One line of the command on standard error. */
+export function say(line: string): void {
+  process.stderr.write(`varnelo: ${line}\n`);
+}
+
 export function speechFailureLine(message: string): string {
   return `speech failed: ${message}`;
 }

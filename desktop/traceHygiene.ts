@@ -73,6 +73,8 @@ function isHeaderValue(stack: readonly Container[], isKey: boolean): boolean {
  * Everything else stays as the page wrote it.
  */
 export function redactMessage(text: string): string {
+  // Without an object there is no member to clean; most texts that are not JSON end here.
+  if (!text.includes("{")) return text;
   const stack: Container[] = [];
   let out = "";
   let copied = 0;
@@ -169,8 +171,19 @@ export function cutText(text: string): string {
   return text;
 }
 
-/** Every text inside a trace value cut to the limit. */
+/** Whether a text inside the value may be over the limit; most entries hold none. */
+function mayNeedCut(value: unknown): boolean {
+  if (typeof value === "string") return value.length * 6 > TRACE_TEXT_LIMIT;
+  if (typeof value !== "object" || value === null) return false;
+  for (const name in value) {
+    if (mayNeedCut((value as Record<string, unknown>)[name])) return true;
+  }
+  return false;
+}
+
+/** Every text inside a trace value cut to the limit; the value itself when none is long. */
 export function cutTexts<T>(value: T): T {
+  if (!mayNeedCut(value)) return value;
   if (typeof value === "string") return cutText(value) as T;
   if (Array.isArray(value)) return value.map(cutTexts) as T;
   if (typeof value === "object" && value !== null) {

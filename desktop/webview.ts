@@ -28,6 +28,7 @@ import type { AssetStore } from "./assets.ts";
 import type { CdpConnection, CdpSession } from "./cdp/connection.ts";
 import type { BrowserClosedError } from "./cdp/errors.ts";
 import { type Browser, type ChromiumOptions, firstPageTarget, launchChromium } from "./chromium.ts";
+import { ConsoleEntries, consoleText } from "./consoleEntries.ts";
 import type { Trace } from "./trace.ts";
 
 /** Each channel speaks through a binding of its own, hidden from the page once captured. */
@@ -128,12 +129,6 @@ function rgba(color: Argb): Protocol.DOM.RGBA {
   };
 }
 
-function consoleText(args: readonly Protocol.Runtime.RemoteObject[]): string {
-  return args
-    .map((arg) => (arg.value !== undefined ? String(arg.value) : (arg.description ?? arg.type)))
-    .join(" ");
-}
-
 export interface DesktopWebViewOptions {
   readonly chromium: ChromiumOptions;
   readonly assets: AssetStore;
@@ -158,8 +153,18 @@ export class DesktopWebViewController implements WebViewController {
   protected readonly ready: Promise<CdpSession>;
   /** Settles once every request issued so far has been issued; later requests chain on it. */
   private tail: Promise<CdpSession>;
-  /** Settles once every request issued so far has been answered, either way. */
-  private answered: Promise<unknown> = Promise.resolve();
+  /** Requests chained on `tail` that have not gone out yet. */
+  private waiting = 0;
+  /** The page's session once the browser is up. */
+  private page: CdpSession | null = null;
+  /** Messages that wait for an event of their own, in post order. */
+  private readonly deliveries: Array<() => void> = [];
+  /** Set once the current event has delivered a message. */
+  private delivering = false;
+  /** Requests sent and not yet answered, either way. */
+  private unanswered = 0;
+  /** Called once no request is left unanswered. */
+  private whenAllAnswered: Array<() => void> = [];
   private readonly bindings = new Map<string, ChannelRoute>();
   private readonly channelBindings = new Map<string, string>();
   private nextBinding = 1;
@@ -391,22 +396,26 @@ export class DesktopWebViewController implements WebViewController {
     return this.browser.close();
   }
 
-  /** Requests run in issue order: each callback sends at once, in the order they were chained. */
+  /**
+   * Requests run in issue order: each callback sends at once, in the order they were chained. With
+   * nothing waiting to go out before it, a request goes out at once, not a promise callback later,
+   * so that a reply issued in the event of its message leaves within that event.
+   */
   private issue<T>(request: (page: CdpSession) => Promise<T>): Promise<T> {
-    // Marked from inside, so that the caller's promise stays the only one that can go unhandled.
-    let markAnswered = () => {};
-    const answered = new Promise<void>((resolve) => {
-      markAnswered = resolve;
-    });
-    // Settled with nothing: Promise.all's array would hold the previous value, so each script
-    // evaluated would keep one more nested array alive for as long as the web view lives.
-    this.answered = Promise.all([this.answered, answered]).then(() => {});
-    return this.tail.then(async (page) => {
+    const send = async (page: CdpSession) => {
+      this.unanswered++;
       try {
         return await request(page);
       } finally {
-        markAnswered();
+        this.unanswered--;
+        if (this.unanswered === 0) for (const done of this.whenAllAnswered.splice(0)) done();
       }
+    };
+    if (this.page !== null && this.waiting === 0) return send(this.page);
+    this.waiting++;
+    return this.tail.then((page) => {
+      this.waiting--;
+      return send(page);
     });
   }
 
@@ -415,9 +424,14 @@ export class DesktopWebViewController implements WebViewController {
    * browser starts it at once, while bindings and scripts reach the page's renderer on their own way.
    */
   private issueAfterAnswers<T>(request: (page: CdpSession) => Promise<T>): Promise<T> {
-    const earlier = this.answered;
+    this.waiting++;
+    // Every earlier request has been sent by the time this runs, and none after it can be: they
+    // wait behind it. So what is unanswered now is exactly what came before.
     this.tail = this.tail.then(async (page) => {
-      await earlier;
+      if (this.unanswered > 0) {
+        await new Promise<void>((resolve) => this.whenAllAnswered.push(resolve));
+      }
+      this.waiting--;
       return page;
     });
     return this.issue(request);
@@ -455,6 +469,7 @@ export class DesktopWebViewController implements WebViewController {
       }),
       connection.browser.send("Browser.grantPermissions", NO_PERMISSIONS),
     ]);
+    this.page = page;
     return page;
   }
 
@@ -493,12 +508,13 @@ export class DesktopWebViewController implements WebViewController {
       this.mainContext = null;
     });
     page.on("Runtime.bindingCalled", (event) => this.onBindingCalled(event));
+    const consoleEntries = new ConsoleEntries(this.options.trace);
     page.on("Runtime.consoleAPICalled", ({ type, args }) => {
-      this.options.trace.record({ kind: "console", level: type, text: consoleText(args) });
+      consoleEntries.record(type, consoleText(page, args));
     });
     page.on("Runtime.exceptionThrown", ({ exceptionDetails }) => {
       const text = exceptionDetails.exception?.description ?? exceptionDetails.text;
-      this.options.trace.record({ kind: "console", level: "error", text });
+      consoleEntries.record("error", text);
       for (const listener of this.pageErrorListeners) listener(exceptionDetails);
     });
     page.on("Page.loadEventFired", () => {
@@ -563,11 +579,37 @@ export class DesktopWebViewController implements WebViewController {
     const route = this.bindings.get(name);
     if (!route || executionContextId !== this.mainContext?.id) return;
     if (!this.options.assets.holds(this.mainFrameUrl)) return;
-    // One event per message, in post order.
-    setImmediate(() => {
+    this.deliverInEventOfItsOwn(() => {
       this.options.trace.record({ kind: "message", channel: route.name, text: payload });
-      route.handler(payload);
+      try {
+        route.handler(payload);
+      } catch (error) {
+        (this.options.reportError ?? reportUnhandled)(error);
+      }
     });
+  }
+
+  /**
+   * One event per message, in post order. The first message of an event of the browser's pipe is
+   * delivered in that event, so that an answer that needs no wait leaves before the event ends;
+   * any later one waits for an event of its own.
+   */
+  private deliverInEventOfItsOwn(deliver: () => void): void {
+    if (this.delivering || this.deliveries.length > 0) {
+      this.deliveries.push(deliver);
+      if (this.deliveries.length === 1) setImmediate(() => this.deliverNext());
+      return;
+    }
+    this.delivering = true;
+    queueMicrotask(() => {
+      this.delivering = false;
+    });
+    deliver();
+  }
+
+  private deliverNext(): void {
+    this.deliveries.shift()?.();
+    if (this.deliveries.length > 0) setImmediate(() => this.deliverNext());
   }
 
   private onRequestPaused(browser: CdpSession, event: Protocol.Fetch.RequestPausedEvent): void {

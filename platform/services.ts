@@ -1,5 +1,6 @@
 // The services registry: one current implementation of each platform service, installed by the
 // platform's host before the entry point runs.
+import type { BridgeReport } from "./bridgeReport.ts";
 import type { HttpPlatform } from "./http.ts";
 import type { Launcher } from "./launcher.ts";
 import type { LocationService } from "./location.ts";
@@ -14,11 +15,12 @@ export interface RegisteredServices {
   webView: WebViewPlatform;
 }
 
-/** What the platform binds without registration: the toolkit, speech and HTTP. */
+/** What the platform binds without registration: the toolkit, speech, HTTP and the bridge report. */
 export interface BoundServices {
   toolkit: Toolkit;
   speech: SpeechPlatform;
   http: HttpPlatform;
+  bridgeReport: BridgeReport;
 }
 
 export type Services = RegisteredServices & BoundServices;

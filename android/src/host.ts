@@ -5,6 +5,7 @@ import "./webGlobals.ts";
 import { main } from "../../app/main.ts";
 import { registerServices } from "../../app/registration.ts";
 import { services } from "../../app/registry.ts";
+import { androidBridgeReport } from "./bridgeReport.ts";
 import { createHttpPlatform } from "./http/platform.ts";
 import { activityPort } from "./location/nativescript.ts";
 import { androidServicePlugins } from "./services.ts";
@@ -20,4 +21,5 @@ services.install(
   createSpeechPlatform(() => toolkit.activity.getApplicationContext()),
 );
 services.install("http", createHttpPlatform());
+services.install("bridgeReport", androidBridgeReport);
 main();

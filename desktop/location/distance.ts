@@ -14,14 +14,26 @@ export function haversineMeters(a: Position, b: Position): number {
   return 2 * EARTH_RADIUS_METERS * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
+/** Told of each position that the filter holds back, and how far it was from the last one passed. */
+export type OnSkipped = (position: Position, metersFromLast: number, minMeters: number) => void;
+
 /**
  * A test that passes the first position and then only one at least `minMeters` from the last
  * position it passed.
  */
-export function distanceFilter(minMeters: number): (position: Position) => boolean {
+export function distanceFilter(
+  minMeters: number,
+  onSkipped: OnSkipped,
+): (position: Position) => boolean {
   let last: Position | null = null;
   return (position) => {
-    if (last !== null && haversineMeters(last, position) < minMeters) return false;
+    if (last !== null) {
+      const meters = haversineMeters(last, position);
+      if (meters < minMeters) {
+        onSkipped(position, meters, minMeters);
+        return false;
+      }
+    }
     last = position;
     return true;
   };

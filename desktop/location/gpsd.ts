@@ -7,7 +7,7 @@ import type {
   PositionRequest,
   PositionSubscription,
 } from "../../platform/location.ts";
-import { distanceFilter } from "./distance.ts";
+import { distanceFilter, type OnSkipped } from "./distance.ts";
 
 export interface GpsdAddress {
   readonly host: string;
@@ -27,39 +27,74 @@ const FIRST_FIX_MODE = 2;
 
 type Report = Record<string, unknown>;
 
-export function createGpsdLocation(address: GpsdAddress = DEFAULT_GPSD): LocationService {
+/** What the gpsd service tells the developer besides what the page hears. */
+export interface GpsdNotes {
+  readonly onSkipped: OnSkipped;
+  /** One line for standard error. */
+  readonly say: (line: string) => void;
+}
+
+export function createGpsdLocation(address: GpsdAddress, notes: GpsdNotes): LocationService {
+  // Said once, and again only after the daemon has answered in between.
+  let toldUnanswered = false;
+  const unanswered = (cause: string) => {
+    if (toldUnanswered) return;
+    toldUnanswered = true;
+    notes.say(
+      `location: nothing answered at ${address.host}:${address.port}, where gpsd was expected ` +
+        `(${cause}); start gpsd, or give its address with --location gpsd:HOST:PORT`,
+    );
+  };
   return {
-    isLocationServiceEnabled: () => hasDevice(address),
+    isLocationServiceEnabled: () =>
+      hasDevice(address, unanswered, () => {
+        toldUnanswered = false;
+      }),
     checkPermission: async () => DESKTOP_PERMISSION,
     requestPermission: async () => DESKTOP_PERMISSION,
-    openPositionUpdates: (request, handlers) => watch(address, request, handlers),
+    openPositionUpdates: (request, handlers) => watch(address, request, handlers, notes.onSkipped),
   };
 }
 
-/** Switched on: the daemon answers with its version and lists at least one device. */
-function hasDevice(address: GpsdAddress): Promise<boolean> {
+/**
+ * Switched on: the daemon answers with its version and lists at least one device. Which of the two
+ * failed is told apart, since a missing daemon is what a developer most needs to hear of.
+ */
+function hasDevice(
+  address: GpsdAddress,
+  onUnanswered: (cause: string) => void,
+  onAnswered: () => void,
+): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = connect(address.port, address.host);
-    const finish = (on: boolean) => {
+    let answered = false;
+    let done = false;
+    const finish = (on: boolean, cause: string) => {
+      if (done) return;
+      done = true;
       clearTimeout(timer);
       socket.destroy();
+      if (!answered) onUnanswered(cause);
       resolve(on);
     };
-    const timer = setTimeout(() => finish(false), PROBE_TIME_LIMIT_MS);
-    let answered = false;
-    socket.on("error", () => finish(false));
-    socket.on("close", () => finish(false));
+    const timer = setTimeout(
+      () => finish(false, `no answer within ${PROBE_TIME_LIMIT_MS / 1000} s`),
+      PROBE_TIME_LIMIT_MS,
+    );
+    socket.on("error", (error) => finish(false, error.message));
+    socket.on("close", () => finish(false, "the connection closed without a greeting"));
     readReports(
       socket,
       (report) => {
         if (report.class === "VERSION") {
           answered = true;
+          onAnswered();
           socket.write(DEVICES_COMMAND);
         } else if (report.class === "DEVICES" && answered) {
-          finish(Array.isArray(report.devices) && report.devices.length > 0);
+          finish(Array.isArray(report.devices) && report.devices.length > 0, "");
         }
       },
-      () => finish(false),
+      () => finish(false, "it does not speak gpsd's protocol"),
     );
   });
 }
@@ -72,11 +107,12 @@ function watch(
   address: GpsdAddress,
   request: PositionRequest,
   handlers: PositionHandlers,
+  onSkipped: OnSkipped,
 ): PositionSubscription {
   const where = `gpsd at ${address.host}:${address.port}`;
   let live = true;
   let hasFix = false;
-  const passes = distanceFilter(request.distanceFilterMeters);
+  const passes = distanceFilter(request.distanceFilterMeters, onSkipped);
   const fail = (error: Error) => {
     if (live) handlers.onError(error);
   };

@@ -3,7 +3,8 @@ import { join, resolve } from "node:path";
 import type { LocationService } from "../../platform/location.ts";
 import { PROJECT_ROOT } from "../projectRoot.ts";
 import type { Trace } from "../trace.ts";
-import { createGpsdLocation, DEFAULT_GPSD, type GpsdAddress } from "./gpsd.ts";
+import type { OnSkipped } from "./distance.ts";
+import { createGpsdLocation, DEFAULT_GPSD, type GpsdAddress, type GpsdNotes } from "./gpsd.ts";
 import { loadScenario } from "./scenario.ts";
 import { createSimDevice, type SimControls } from "./sim.ts";
 import { tracedLocation } from "./traced.ts";
@@ -23,23 +24,41 @@ export interface DesktopLocation {
  * `sim` (the bundled scenario), `sim:FILE` (a scenario file), `gpsd` (127.0.0.1:2947) or
  * `gpsd:HOST:PORT`. A bad spec or scenario throws an error whose message says what to fix.
  */
-export function createLocation(spec: string, trace: Trace): DesktopLocation {
-  const { service, controls } = createUntraced(spec);
+export function createLocation(
+  spec: string,
+  trace: Trace,
+  say: (line: string) => void,
+): DesktopLocation {
+  const onSkipped: OnSkipped = (position, metersFromLast, minMeters) =>
+    trace.record({
+      kind: "location",
+      op: "positionSkipped",
+      result: position,
+      reason: `${metersFromLast.toFixed(1)} m from the last position passed on, under the ${minMeters} m filter`,
+    });
+  const { service, controls } = createUntraced(spec, { onSkipped, say });
   return { service: tracedLocation(service, trace), controls };
 }
 
-export function createLocationService(spec: string, trace: Trace): LocationService {
-  return createLocation(spec, trace).service;
+export function createLocationService(
+  spec: string,
+  trace: Trace,
+  say: (line: string) => void,
+): LocationService {
+  return createLocation(spec, trace, say).service;
 }
 
-function createUntraced(spec: string): DesktopLocation {
-  if (spec === "sim") return createSimDevice(loadScenario(DEFAULT_SCENARIO));
+function createUntraced(spec: string, notes: GpsdNotes): DesktopLocation {
+  if (spec === "sim") return createSimDevice(loadScenario(DEFAULT_SCENARIO), notes.onSkipped);
   if (spec.startsWith("sim:")) {
     const file = spec.slice("sim:".length);
     if (file === "") throw new Error(`location "${spec}": sim:FILE needs the scenario file's path`);
-    return createSimDevice(loadScenario(resolve(file)));
+    return createSimDevice(loadScenario(resolve(file)), notes.onSkipped);
   }
-  const gpsd = (address: GpsdAddress) => ({ service: createGpsdLocation(address), controls: null });
+  const gpsd = (address: GpsdAddress) => ({
+    service: createGpsdLocation(address, notes),
+    controls: null,
+  });
   if (spec === "gpsd") return gpsd(DEFAULT_GPSD);
   if (spec.startsWith("gpsd:")) return gpsd(parseGpsdAddress(spec));
   throw new Error(`location "${spec}" is not one of ${SPEC_FORMS}`);

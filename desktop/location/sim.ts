@@ -10,7 +10,7 @@ import type {
   PositionRequest,
   PositionSubscription,
 } from "../../platform/location.ts";
-import { distanceFilter } from "./distance.ts";
+import { distanceFilter, type OnSkipped } from "./distance.ts";
 import { PROMPT_FAILS, type Scenario } from "./scenario.ts";
 
 /** What a developer can change on the simulated device while the game runs. */
@@ -49,7 +49,7 @@ interface Listener {
  * go on from there. Nothing is delivered synchronously, so a caller holds its subscription before
  * the first position comes.
  */
-export function createSimDevice(scenario: Scenario): SimDevice {
+export function createSimDevice(scenario: Scenario, onSkipped: OnSkipped): SimDevice {
   let enabled = scenario.enabled;
   // A prompt's answer is what later checks report, as on a phone. The answers come in turn, and
   // the last one stands for every later request.
@@ -104,7 +104,7 @@ export function createSimDevice(scenario: Scenario): SimDevice {
   const open = (request: PositionRequest, handlers: PositionHandlers): PositionSubscription => {
     const listener: Listener = {
       handlers,
-      passes: distanceFilter(request.distanceFilterMeters),
+      passes: distanceFilter(request.distanceFilterMeters, onSkipped),
       timers: new Set(),
     };
     const schedule = (work: () => void, delayMs: number) => {

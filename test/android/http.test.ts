@@ -7,6 +7,7 @@ import { gzipSync } from "node:zlib";
 import { createAndroidHttpPlatform } from "../../android/src/http/client.ts";
 import { CONTENT_DECODERS } from "../../android/src/http/contentDecoders.ts";
 import { api } from "../../bridge/backend.ts";
+import { RecordingReport } from "../support/doubles.ts";
 import { BACKEND, type ExchangeWorld, exchangeContract } from "../support/exchangeContract.ts";
 import type { RawConnection, RawRequest } from "../support/rawConnection.ts";
 import { installAndroidModels } from "./models/install.ts";
@@ -166,7 +167,11 @@ describe("the backend channel on the Android client", () => {
   async function reply(message: object, limits: Parameters<typeof api>[2] = {}) {
     const replies: string[] = [];
     await api(
-      { _http: platform(), _js: async (text) => void replies.push(text) },
+      {
+        _http: platform(),
+        _report: new RecordingReport(),
+        _js: async (text) => void replies.push(text),
+      },
       JSON.stringify(message),
       limits,
     );
@@ -259,7 +264,11 @@ describe("the backend channel on the Android client", () => {
     });
     const replies: string[] = [];
     await api(
-      { _http: androidPlatform, _js: async (text) => void replies.push(text) },
+      {
+        _http: androidPlatform,
+        _report: new RecordingReport(),
+        _js: async (text) => void replies.push(text),
+      },
       JSON.stringify({ ...get("/gz"), headers: { "Accept-Encoding": "gzip" } }),
     );
     assert.deepEqual(replies, ['window.__apiResp && window.__apiResp(1, 200, "¡hola!")']);

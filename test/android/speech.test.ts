@@ -6,6 +6,7 @@ import { beforeEach, describe, test } from "node:test";
 import { AndroidSpeechEngine, SpeechEngineStartError } from "../../android/src/speech/engine.ts";
 import { FIN_TEXT, Tts, voz } from "../../bridge/speech.ts";
 import type { SpeechEvent } from "../../platform/speech.ts";
+import { RecordingReport } from "../support/doubles.ts";
 import { installAndroidModels } from "./models/install.ts";
 import { installSpeechModels, LocaleModel, TextToSpeechModel } from "./models/speech.ts";
 import { idle } from "./models/uiThread.ts";
@@ -140,7 +141,7 @@ describe("utterance events", () => {
 describe("the speech channel on Android", () => {
   let w: World;
   let texts: string[];
-  let host: { _tts: Tts; _js(text: string): Promise<void> };
+  let host: { _tts: Tts; _report: RecordingReport; _js(text: string): Promise<void> };
   beforeEach(() => {
     w = world(["es-MX", "en-US"]);
     texts = [];
@@ -149,7 +150,11 @@ describe("the speech channel on Android", () => {
     tts.setCompletionHandler(fin);
     tts.setCancelHandler(fin);
     tts.setErrorHandler(fin);
-    host = { _tts: tts, _js: async (text) => void texts.push(text) };
+    host = {
+      _tts: tts,
+      _report: new RecordingReport(),
+      _js: async (text) => void texts.push(text),
+    };
   });
 
   test("Spanish falls back to the first candidate the engine has, and the page hears the end", async () => {

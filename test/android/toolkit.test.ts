@@ -3,6 +3,7 @@
 // the light theme, the page's full screen, and the teardown when the activity is destroyed.
 import assert from "node:assert/strict";
 import { beforeEach, describe, it } from "node:test";
+import { androidBridgeReport } from "../../android/src/bridgeReport.ts";
 import type { PageStackAbove } from "../../android/src/toolkit/fullscreen.ts";
 import { AndroidToolkit, type NativeUi } from "../../android/src/toolkit/toolkit.ts";
 import { AndroidWebViewPlatform } from "../../android/src/webview/controller.ts";
@@ -77,6 +78,7 @@ beforeEach(() => {
     new AndroidWebViewPlatform(() => toolkit.activity as unknown as android.content.Context),
   );
   services.install("speech", { createEngine: () => engine });
+  services.install("bridgeReport", androidBridgeReport);
   toolkit.ensureInitialized();
   toolkit.runApp(new VarneloApp().frame);
 });

@@ -2,6 +2,7 @@
 // what reached the servers.
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
+import { RecordingReport } from "../support/doubles.ts";
 import { BACKEND, type Fixture, failure, replyText, startFixture } from "./fixture.ts";
 
 let world: Fixture;
@@ -524,6 +525,7 @@ describe("replies", () => {
     const replies: string[] = [];
     const host = {
       _http: world.http,
+      _report: new RecordingReport(),
       _js: async (text: string) => {
         replies.push(text);
         if (replies.length === 1) world.gates.open("first");
@@ -660,4 +662,140 @@ describe("connections", () => {
       { backend: 0, alt: 0, foreign: 0 },
     );
   });
+});
+
+describe("what the bridge reports", () => {
+  const refusals: Array<{ name: string; message: unknown; id?: string; reason: string }> = [
+    {
+      name: "not JSON",
+      message: "hola",
+      reason: "the message is not JSON: unexpected character at offset 0",
+    },
+    {
+      name: "not an object",
+      message: "[1]",
+      reason: "the message is an array, not a JSON object",
+    },
+    {
+      name: "an id with no JSON form",
+      message: `{"id":1e400,"url":"https://${BACKEND}/ping","metodo":"GET"}`,
+      reason: "the id has no JSON form",
+    },
+    {
+      name: "a destination elsewhere, named without its user information, path or query",
+      message: ping({ id: 7, url: "https://ana:clave@foreign.test/x?token=secreto" }),
+      id: "7",
+      reason: `https://foreign.test is not the backend host, https://${BACKEND}`,
+    },
+    {
+      name: "the backend host over http",
+      message: ping({ url: `http://${BACKEND}/ping` }),
+      id: "1",
+      reason: `http://${BACKEND} is not the backend host, https://${BACKEND}`,
+    },
+    {
+      name: "a url of the wrong kind",
+      message: ping({ url: 5 }),
+      id: "1",
+      reason: '"url" is a number, not a text',
+    },
+    {
+      name: "a method of the wrong kind",
+      message: ping({ metodo: ["GET"] }),
+      id: "1",
+      reason: '"metodo" is an array, not a text',
+    },
+    {
+      name: "headers of the wrong kind",
+      message: ping({ headers: "Accept: */*" }),
+      id: "1",
+      reason: '"headers" is a text, not an object',
+    },
+    {
+      name: "a header value HTTP does not allow, named without its value",
+      message: ping({ headers: { "X-A": "secreto\n" } }),
+      id: "1",
+      reason: 'the value of header "X-A" is not valid HTTP',
+    },
+    {
+      name: "a charset the shell cannot write",
+      message: ping({ headers: { "Content-Type": "text/plain; charset=koi8-r" }, body: "x" }),
+      id: "1",
+      reason: 'the charset "koi8-r" is not supported',
+    },
+  ];
+  for (const { name, message, id, reason } of refusals) {
+    test(`refused, ${name}: why, and nothing sent`, async () => {
+      const { report, received } = await world.exchange(message);
+      assert.deepEqual(report.refusals, [
+        { channel: "API_CANAL", reason, ...(id === undefined ? {} : { id }) },
+      ]);
+      assert.deepEqual(report.requests, []);
+      assert.equal(received.length, 0);
+    });
+  }
+
+  test("a request answered after two redirects: its id, status, redirects, body size and duration", async () => {
+    const { report } = await world.exchange(
+      ping({ id: "r", url: `https://${BACKEND}/redirect/2` }),
+    );
+    const [request] = report.requests;
+    assert.ok(request !== undefined && request.durationMs >= 0, JSON.stringify(request));
+    const { durationMs: _, ...rest } = request;
+    assert.deepEqual(rest, {
+      id: '"r"',
+      method: "GET",
+      url: `https://${BACKEND}/redirect/2`,
+      status: 200,
+      bodyBytes: "done".length,
+      redirects: [`https://${BACKEND}/redirect/1`, `https://${BACKEND}/redirect/0`],
+    });
+    assert.deepEqual(report.refusals, []);
+  });
+
+  const outcomes: Array<{ name: string; path: string; expected: Record<string, unknown> }> = [
+    {
+      name: "a redirect elsewhere: not followed, and why",
+      path: `/to?status=302&location=${encodeURIComponent("https://foreign.test/x?token=1")}`,
+      expected: {
+        status: 302,
+        bodyBytes: "moved".length,
+        redirectNotFollowed: "https://foreign.test is not the backend host",
+      },
+    },
+    {
+      name: "a redirect whose Location does not parse",
+      path: `/to?status=307&location=${encodeURIComponent("https://[")}`,
+      expected: {
+        status: 307,
+        bodyBytes: "moved".length,
+        redirectNotFollowed: 'its Location "https://[" does not parse',
+      },
+    },
+    {
+      name: "more redirects than the limit",
+      path: "/redirect/6",
+      expected: { error: "more than 5 redirects" },
+    },
+    {
+      name: "a body over the size cap",
+      path: "/big/11",
+      expected: { error: "body larger than 10 bytes" },
+    },
+  ];
+  for (const { name, path, expected } of outcomes) {
+    test(`sent, ${name}`, async () => {
+      const { report } = await world.exchange(ping({ url: `https://${BACKEND}${path}` }), {
+        bodySizeLimitBytes: 10,
+      });
+      const [{ id, durationMs: _, redirects: __, ...outcome } = { id: "" }] = report.requests;
+      assert.equal(id, "1");
+      assert.deepEqual(
+        Object.fromEntries(
+          Object.entries(outcome).filter(([key]) => key in expected || key === "status"),
+        ),
+        expected,
+      );
+    });
+  }
 });

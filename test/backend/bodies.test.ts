@@ -8,6 +8,7 @@ import { api } from "../../bridge/backend.ts";
 import { BACKEND_LIMITS } from "../../bridge/backendLimits.ts";
 import type { HttpClient } from "../../platform/http.ts";
 import { replyArguments } from "../reliability/loopback.ts";
+import { RecordingReport } from "../support/doubles.ts";
 import { BACKEND, type Fixture, failure, replyText, startFixture } from "./fixture.ts";
 
 let world: Fixture;
@@ -93,6 +94,7 @@ describe("the idle limit of the body", () => {
     };
     const host = {
       _http: { createClient: () => client, contentDecoders: new Map() },
+      _report: new RecordingReport(),
       _js: async (text: string) => void replies.push(text),
     };
     await api(host, JSON.stringify(message("/ping")), { bodyIdleLimitMs: 10 });

@@ -6,9 +6,9 @@ import { join } from "node:path";
 import { after, before, test } from "node:test";
 import { api } from "../../bridge/backend.ts";
 import { createHttpPlatform } from "../../desktop/http.ts";
-import { memoryTrace } from "../../desktop/trace.ts";
 import { certificateDir, type DevBackend, startDevBackend } from "../../devbackend/server.ts";
 import type { HttpPlatform } from "../../platform/http.ts";
+import { RecordingReport } from "../support/doubles.ts";
 
 const SCORES = "https://api.varnelo.example/v1/puntuaciones";
 let cache: string;
@@ -24,7 +24,6 @@ before(async () => {
       { host: "api.varnelo.example", port: 443, toAddress: "127.0.0.1", toPort: backend.port },
     ],
     caFile: backend.caFile,
-    trace: memoryTrace(),
   });
 });
 after(async () => {
@@ -40,7 +39,12 @@ async function call(metodo: string, body?: unknown): Promise<{ status: number; b
     message.headers = { "Content-Type": "application/json" };
     message.body = JSON.stringify(body);
   }
-  await api({ _http: http, _js: async (text) => void replies.push(text) }, JSON.stringify(message));
+  const host = {
+    _http: http,
+    _report: new RecordingReport(),
+    _js: async (text: string) => void replies.push(text),
+  };
+  await api(host, JSON.stringify(message));
   const match = /^window\.__apiResp && window\.__apiResp\(1, (\d+), (".*")\)$/.exec(
     replies[0] ?? "",
   );

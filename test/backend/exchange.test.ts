@@ -2,7 +2,6 @@
 // with certificates of a test root.
 import tls from "node:tls";
 import { createHttpPlatform } from "../../desktop/http.ts";
-import { memoryTrace } from "../../desktop/trace.ts";
 import {
   BACKEND,
   type Certificate,
@@ -40,7 +39,6 @@ exchangeContract("desktop", async (): Promise<ExchangeWorld> => {
         http: createHttpPlatform({
           connectTo: [{ host: BACKEND, port: 443, toAddress: "127.0.0.1", toPort: tracked.port }],
           caFile: root.caFile,
-          trace: memoryTrace(),
         }),
         requests,
         get connections() {

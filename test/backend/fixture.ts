@@ -8,8 +8,8 @@ import zlib from "node:zlib";
 import { api } from "../../bridge/backend.ts";
 import type { BackendLimits } from "../../bridge/backendLimits.ts";
 import { type ConnectTo, createHttpPlatform } from "../../desktop/http.ts";
-import { memoryTrace } from "../../desktop/trace.ts";
 import type { HttpPlatform } from "../../platform/http.ts";
+import { RecordingReport } from "../support/doubles.ts";
 import { makeTestPki, type TestAuthority, type TestPki } from "../support/tls.ts";
 import { type LoopbackServer, type Received, startLoopbackServer } from "./loopback.ts";
 
@@ -159,14 +159,21 @@ export interface Fixture {
   readonly foreign: LoopbackServer;
   readonly http: HttpPlatform;
   readonly connectTo: readonly ConnectTo[];
-  readonly trace: ReturnType<typeof memoryTrace>;
   readonly gates: Gates;
   readonly pki: TestPki;
-  /** Runs the channel work for one message and returns the one reply and what reached the servers. */
+  /**
+   * Runs the channel work for one message and returns the one reply, what the bridge reported and
+   * what reached the servers.
+   */
   exchange(
     message: unknown,
     options?: Partial<BackendLimits> & { http?: HttpPlatform },
-  ): Promise<{ reply: string; received: Received[]; receivedAlt: Received[] }>;
+  ): Promise<{
+    reply: string;
+    report: RecordingReport;
+    received: Received[];
+    receivedAlt: Received[];
+  }>;
   close(): Promise<void>;
 }
 
@@ -200,8 +207,7 @@ export async function startFixture(): Promise<Fixture> {
     toLoopback(BACKEND, 8443, backendAlt),
     ...FOREIGN_HOSTS.map((host) => toLoopback(host, 443, foreign)),
   ];
-  const trace = memoryTrace();
-  const http = createHttpPlatform({ connectTo, caFile: authority.caFile, trace });
+  const http = createHttpPlatform({ connectTo, caFile: authority.caFile });
   return {
     authority,
     backend,
@@ -209,15 +215,16 @@ export async function startFixture(): Promise<Fixture> {
     foreign,
     http,
     connectTo,
-    trace,
     gates,
     pki,
     async exchange(message, { http: chosen, ...limits } = {}) {
       const before = backend.received.length;
       const beforeAlt = backendAlt.received.length;
       const replies: string[] = [];
+      const report = new RecordingReport();
       const host = {
         _http: chosen ?? http,
+        _report: report,
         _js: async (text: string) => {
           replies.push(text);
         },
@@ -227,6 +234,7 @@ export async function startFixture(): Promise<Fixture> {
       if (replies.length !== 1) throw new Error(`expected one reply, got ${replies.length}`);
       return {
         reply: replies[0] ?? "",
+        report,
         received: backend.received.slice(before),
         receivedAlt: backendAlt.received.slice(beforeAlt),
       };

@@ -3,7 +3,6 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { createHttpPlatform, parseConnectTo } from "../../desktop/http.ts";
-import { memoryTrace } from "../../desktop/trace.ts";
 import type { HttpExchangeRequest } from "../../platform/http.ts";
 import { BACKEND, type Fixture, failure, startFixture } from "./fixture.ts";
 import { type LoopbackServer, startLoopbackServer } from "./loopback.ts";
@@ -32,7 +31,6 @@ function platformTo(server: { port: number }, trustTestRoot = true) {
   return createHttpPlatform({
     connectTo: [{ host: BACKEND, port: 443, toAddress: "127.0.0.1", toPort: server.port }],
     caFile: trustTestRoot ? world.authority.caFile : undefined,
-    trace: memoryTrace(),
   });
 }
 
@@ -83,12 +81,11 @@ describe("trust", () => {
 
   test("an unreadable --ca file or one without a certificate is refused when the platform is made", () => {
     assert.throws(
-      () =>
-        createHttpPlatform({ connectTo: [], caFile: "/nonexistent/ca.pem", trace: memoryTrace() }),
+      () => createHttpPlatform({ connectTo: [], caFile: "/nonexistent/ca.pem" }),
       /--ca \/nonexistent\/ca.pem: cannot read/,
     );
     assert.throws(
-      () => createHttpPlatform({ connectTo: [], caFile: "/etc/hostname", trace: memoryTrace() }),
+      () => createHttpPlatform({ connectTo: [], caFile: "/etc/hostname" }),
       /no PEM certificate/,
     );
   });
@@ -125,33 +122,6 @@ describe("aborting and closing", () => {
     const before = world.backend.accepted;
     await assert.rejects(client.exchange(request("/ping"), new AbortController().signal), /closed/);
     assert.equal(world.backend.accepted, before);
-  });
-});
-
-describe("trace", () => {
-  test("each exchange with method, address without user information, status; never header values", async () => {
-    const trace = memoryTrace();
-    const http = createHttpPlatform({
-      connectTo: world.connectTo,
-      caFile: world.authority.caFile,
-      trace,
-    });
-    await world.exchange(
-      {
-        ...ping,
-        url: `https://user:pw@${BACKEND}/redirect/1`,
-        headers: { Authorization: "Bearer secreto" },
-      },
-      { http },
-    );
-    await world.exchange({ ...ping, url: `https://${BACKEND}/broken` }, { http });
-    await world.exchange({ ...ping, headers: { "X-A": "secreto\n" } }, { http });
-    assert.deepEqual(trace.entries.slice(0, 3), [
-      { kind: "http", method: "GET", url: `https://${BACKEND}/redirect/1`, status: 302 },
-      { kind: "http", method: "GET", url: `https://${BACKEND}/redirect/0`, status: 200 },
-      { kind: "http", method: "GET", url: `https://${BACKEND}/broken`, status: 200 },
-    ]);
-    assert.doesNotMatch(JSON.stringify(trace.entries), /secreto|pw@/);
   });
 });
 

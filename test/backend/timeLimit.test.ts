@@ -4,6 +4,7 @@ import { after, before, test } from "node:test";
 import { api } from "../../bridge/backend.ts";
 import { BACKEND_LIMITS } from "../../bridge/backendLimits.ts";
 import type { HttpClient } from "../../platform/http.ts";
+import { RecordingReport } from "../support/doubles.ts";
 import { BACKEND, type Fixture, failure, replyText, startFixture } from "./fixture.ts";
 
 let world: Fixture;
@@ -22,10 +23,14 @@ for (const [name, path] of [
   ["a redirect, then no head", "/to?location=/hang"],
 ] as const) {
   test(`${name}: failure once the limit runs out, and the connection is dropped`, async () => {
-    const { reply, received } = await world.exchange(message(path), {
+    const { reply, received, report } = await world.exchange(message(path), {
       timeLimitMs: SHORT_LIMIT_MS,
     });
     assert.equal(reply, failure('"t"'));
+    assert.equal(
+      report.requests[0]?.error,
+      `no response within the time limit of ${SHORT_LIMIT_MS} ms`,
+    );
     assert.equal(received.at(-1)?.path, "/hang");
     await world.backend.idle();
   });
@@ -48,6 +53,7 @@ test("the failure reply goes out even when the client ignores the abort, and the
   await api(
     {
       _http: { createClient: () => client, contentDecoders: new Map() },
+      _report: new RecordingReport(),
       _js: async (text) => void replies.push(text),
     },
     JSON.stringify(message("/ping")),

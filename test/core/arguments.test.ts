@@ -1,7 +1,14 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { callbackText, writeBoolean, writeInteger, writeReal } from "../../bridge/arguments.ts";
-import { NonFiniteNumberError, readJson, writeJson, writeJsonString } from "../../bridge/json.ts";
+import {
+  type JsonValue,
+  NonFiniteNumberError,
+  NotJson,
+  parseJson,
+  writeJson,
+  writeJsonString,
+} from "../../bridge/json.ts";
 
 describe("real numbers in their shortest exact form", () => {
   const rows: [string, number, string][] = [
@@ -78,7 +85,7 @@ describe("JSON writer", () => {
   }
 
   it("writes values compactly, members in the order of the message text", () => {
-    const value = readJson('{ "b": [1, 2.5, true, null], "2": {"x": "y"}, "a": -0 }');
+    const value = mustRead('{ "b": [1, 2.5, true, null], "2": {"x": "y"}, "a": -0 }');
     assert.equal(writeJson(value), '{"b":[1,2.5,true,null],"2":{"x":"y"},"a":-0.0}');
   });
 
@@ -94,13 +101,23 @@ describe("JSON writer", () => {
   });
 
   it("makes a text that evaluates in the page to the same value", () => {
-    const value = readJson('{"s":"a\\"b\\\\\\n\\u0001\\u2028ñ\\ud800","n":[1,-2.5]}');
+    const value = mustRead('{"s":"a\\"b\\\\\\n\\u0001\\u2028ñ\\ud800","n":[1,-2.5]}');
     assert.deepEqual(new Function(`return ${writeJson(value)}`)(), {
       s: 'a"b\\\n\u0001\u2028ñ\ud800',
       n: [1, -2.5],
     });
   });
 });
+
+/** The value of a text that must be JSON. */
+function mustRead(text: string): JsonValue {
+  const value = parseJson(text);
+  assert.ok(
+    !(value instanceof NotJson),
+    `${text}: ${value instanceof NotJson ? value.reason : ""}`,
+  );
+  return value;
+}
 
 describe("JSON reader", () => {
   it("accepts what JSON.parse accepts, with the same values", () => {
@@ -112,7 +129,7 @@ describe("JSON reader", () => {
       "-0.5e-3",
       "true",
     ]) {
-      assert.deepEqual(JSON.stringify(toPlain(readJson(text))), JSON.stringify(JSON.parse(text)));
+      assert.deepEqual(JSON.stringify(toPlain(mustRead(text))), JSON.stringify(JSON.parse(text)));
     }
   });
 
@@ -132,13 +149,30 @@ describe("JSON reader", () => {
       "[1]]",
       ".5",
     ]) {
-      assert.throws(() => readJson(text), SyntaxError, text);
+      assert.ok(parseJson(text) instanceof NotJson, text);
       assert.throws(() => JSON.parse(text), SyntaxError, text);
     }
   });
 
+  it("says why and where a text is not JSON, as a value and not an error", () => {
+    const rows: [string, string][] = [
+      ["hola", "unexpected character at offset 0"],
+      ["[1,]", "unexpected character at offset 3"],
+      ['{"a" 1}', "expected : at offset 5"],
+      ['{"a":1', "expected } at offset 6"],
+      ["1 2", "text after the JSON value at offset 2"],
+      ['"abc', "unterminated string at offset 4"],
+      ["nul", "expected null at offset 0"],
+    ];
+    for (const [text, reason] of rows) {
+      const read = parseJson(text);
+      assert.ok(read instanceof NotJson, text);
+      assert.equal(read.reason, reason, text);
+    }
+  });
+
   it("keeps the last value of a repeated member in the first member's place", () => {
-    assert.equal(writeJson(readJson('{"a":1,"b":2,"a":3}')), '{"a":3,"b":2}');
+    assert.equal(writeJson(mustRead('{"a":1,"b":2,"a":3}')), '{"a":3,"b":2}');
   });
 });
 

@@ -56,6 +56,19 @@ after(async () => {
   rmSync(profile, { recursive: true, force: true });
 });
 
+/**
+ * Scripts run only in the app's own page, so a test waits until one is taken. A load event in the
+ * trace would not do: the previous test's web page may still fire its own.
+ */
+function assetPageShown(): Promise<true> {
+  return waitFor("the asset page", () =>
+    web.runJavaScript("0").then(
+      () => true,
+      () => undefined,
+    ),
+  );
+}
+
 /** Waits until the page has logged every one of these lines since `from`. */
 function logged(from: number, lines: readonly string[]): Promise<true> {
   return waitFor(lines.join(", "), () => {
@@ -87,12 +100,8 @@ describe("HTTP authentication", () => {
   ];
   for (const { name, script, lines } of cases) {
     it(`is cancelled for ${name}: the request ends with its 401 and no credentials`, async () => {
-      const loads = trace.entries.length;
       await web.loadAsset("assets/www/otra.html");
-      // Scripts run only in the app's own page, so the test waits until it is there.
-      await waitFor("the asset page", () =>
-        trace.entries.slice(loads).some((entry) => entry.kind === "lifecycle") ? true : undefined,
-      );
+      await assetPageShown();
       const from = trace.entries.length;
       const sent = seen.length;
       await web.runJavaScript(script());
@@ -109,11 +118,8 @@ describe("HTTP authentication", () => {
 
 describe("a web page in the main frame", () => {
   it("receives no callback: nothing is evaluated, and the trace says why", async () => {
-    const loads = trace.entries.length;
     await web.loadAsset("assets/www/otra.html");
-    await waitFor("the asset page", () =>
-      trace.entries.slice(loads).some((entry) => entry.kind === "lifecycle") ? true : undefined,
-    );
+    await assetPageShown();
     const from = trace.entries.length;
     await web.runJavaScript(`location.href = "${site}/pagina"`);
     await logged(from, ["datos: 401"]);

@@ -99,6 +99,18 @@ describe("channels", () => {
     ]);
   });
 
+  it("deliver each message in an event of its own: the work of one settles before the next", async () => {
+    const seen: string[] = [];
+    void web.addJavaScriptChannel("ORDEN_CANAL", (text) => {
+      seen.push(`handler ${text}`);
+      void Promise.resolve().then(() => seen.push(`work ${text}`));
+    });
+    await load("index.html");
+    await web.runJavaScript("for (const n of [1, 2, 3]) ORDEN_CANAL.postMessage(n)");
+    await waitFor("three messages", () => (seen.length === 6 ? true : undefined));
+    assert.deepEqual(seen, ["handler 1", "work 1", "handler 2", "work 2", "handler 3", "work 3"]);
+  });
+
   it("leave no binding in sight and do not hear a sub-frame", async () => {
     await load("marco.html");
     const from = heard.length;
@@ -136,6 +148,36 @@ describe("script runner", () => {
       "1,2",
     );
     await assert.rejects(web.runJavaScript("throw new Error('falla')"), /falla/);
+  });
+});
+
+describe("console", () => {
+  it("traces plain objects and arrays as JSON, other values described, in call order", async () => {
+    await load("index.html");
+    const from = trace.entries.length;
+    await web.runJavaScript(
+      `const ciclo = { n: 1 }; ciclo.yo = ciclo;
+       window.leidos = 0;
+       console.log("texto", 5, { a: 1, b: [1, { c: "x" }] }, [1, "x"], null, undefined);
+       console.warn(ciclo, { get g() { window.leidos++; return 1; } }, new Map([[1, 2]]));
+       console.log("después")`,
+    );
+    const texts = await waitFor("three console entries", () => {
+      const seen = trace.entries
+        .slice(from)
+        .flatMap((entry) => (entry.kind === "console" ? [`${entry.level} ${entry.text}`] : []));
+      return seen.length === 3 ? seen : undefined;
+    });
+    assert.deepEqual(texts, [
+      'log texto 5 {"a":1,"b":[1,{"c":"x"}]} [1,"x"] null undefined',
+      "warning Object Object Map(1)",
+      "log después",
+    ]);
+    assert.equal(
+      await nextPost(() => web.runJavaScript("GPS_CANAL.postMessage(String(window.leidos))")),
+      "0",
+      "the trace runs none of the page's getters",
+    );
   });
 });
 

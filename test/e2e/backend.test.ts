@@ -115,16 +115,33 @@ describe("the backend channel through the command", () => {
         [`__apiResp ${JSON.stringify(["ajeno", 0, ""])}`, `__apiResp ${JSON.stringify(reply)}`],
       );
 
-      // One request went out, to the backend host; the foreign one was refused before any socket.
+      // One request went out, to the backend host; the foreign one was refused before any socket,
+      // and its entry says why.
       const http = run.entries.flatMap(({ t: _, ...entry }) =>
         entry.kind === "http" ? [entry] : [],
       );
       assert.equal(http.length, 1, JSON.stringify(http));
-      const [{ kind, method, url, ...outcome }] = http as [(typeof http)[number]];
-      assert.deepEqual({ kind, method, url }, { kind: "http", method: "POST", url: ECO_URL });
-      // The status, or else the reason why there is none: nothing of the headers.
-      if (status !== undefined) assert.deepEqual(outcome, { status });
-      else assert.deepEqual(Object.keys(outcome), ["error"]);
+      const [{ kind, id, method, url, ms, ...outcome }] = http as [(typeof http)[number]];
+      assert.deepEqual(
+        { kind, id, method, url },
+        { kind: "http", id: '"eco"', method: "POST", url: ECO_URL },
+      );
+      assert.ok(ms >= 0);
+      // The status and the body's size, or else the reason why there is none: nothing of the headers.
+      if (status !== undefined) {
+        assert.deepEqual(outcome, { status, bodyBytes: Buffer.byteLength(ANSWER) });
+      } else assert.deepEqual(Object.keys(outcome), ["error"]);
+      const refused = run.entries.flatMap(({ t: _, ...entry }) =>
+        entry.kind === "refused" ? [entry] : [],
+      );
+      assert.deepEqual(refused, [
+        {
+          kind: "refused",
+          channel: "API_CANAL",
+          id: '"ajeno"',
+          reason: `https://${FOREIGN} is not the backend host, https://${BACKEND}`,
+        },
+      ]);
 
       const message = run.entries.find(
         (e) => e.kind === "message" && e.channel === "API_CANAL" && e.text.includes('"eco"'),
@@ -182,7 +199,10 @@ describe("the demo game against the development backend", () => {
       const http = readTrace(traceFile).flatMap(({ t: _, ...entry }) =>
         entry.kind === "http" ? [entry] : [],
       );
-      assert.deepEqual(http, [{ kind: "http", method: "GET", url: scores, status: 200 }]);
+      assert.deepEqual(
+        http.map(({ ms: _, bodyBytes: __, ...entry }) => entry),
+        [{ kind: "http", id: "1", method: "GET", url: scores, status: 200 }],
+      );
       assert.ok(reply.kind === "callback");
       const match = /^window\.__apiResp && window\.__apiResp\(1, 200, (".*")\)$/.exec(reply.text);
       assert.ok(match, reply.text);

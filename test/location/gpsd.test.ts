@@ -70,7 +70,7 @@ describe("the gpsd service against gpsd fed by gpsfake", { timeout: 60_000 }, ()
       detached: true,
       stdio: "ignore",
     });
-    service = createLocationService(`gpsd:127.0.0.1:${port}`, noTrace);
+    service = createLocationService(`gpsd:127.0.0.1:${port}`, noTrace, () => {});
   });
 
   /** Signals gpsfake's process group; false once the group is gone. */
@@ -139,9 +139,21 @@ describe("the gpsd service against gpsd fed by gpsfake", { timeout: 60_000 }, ()
     await subscription.cancel();
   });
 
-  test("switched off when no daemon answers", async () => {
-    const nobody = createLocationService(`gpsd:127.0.0.1:${await freePort()}`, noTrace);
+  test("switched off when no daemon answers, which standard error hears of once", async () => {
+    const port = await freePort();
+    const lines: string[] = [];
+    const nobody = createLocationService(`gpsd:127.0.0.1:${port}`, noTrace, (line) =>
+      lines.push(line),
+    );
     assert.equal(await nobody.isLocationServiceEnabled(), false);
+    assert.equal(await nobody.isLocationServiceEnabled(), false);
+    assert.equal(lines.length, 1, lines.join("\n"));
+    assert.match(
+      lines[0] ?? "",
+      new RegExp(
+        `nothing answered at 127\\.0\\.0\\.1:${port}.*ECONNREFUSED.*--location gpsd:HOST:PORT`,
+      ),
+    );
     assert.deepEqual(
       [await nobody.checkPermission(), await nobody.requestPermission()],
       ["whileInUse", "whileInUse"],

@@ -45,7 +45,10 @@ async function firstEvents(service: LocationService, count: number): Promise<Eve
 const north = (metres: number) => -34.6083 + metres / 111_195;
 const LON = -58.3712;
 
-const sim = (scenario: unknown) => createLocationService(`sim:${scenarioFile(scenario)}`, noTrace);
+/** The location service's lines for standard error, which the sim has none of. */
+const silent = () => {};
+const sim = (scenario: unknown) =>
+  createLocationService(`sim:${scenarioFile(scenario)}`, noTrace, silent);
 
 describe("the sim's updates", { timeout: 10_000 }, () => {
   test("the distance filter, points without coordinates, accuracy and mocked", async () => {
@@ -127,7 +130,7 @@ describe("the sim's updates", { timeout: 10_000 }, () => {
   });
 
   test("the bundled walk is the default and starts at once near the Plaza de Mayo", async () => {
-    const service = createLocationService("sim", noTrace);
+    const service = createLocationService("sim", noTrace, silent);
     assert.equal(await service.isLocationServiceEnabled(), true);
     assert.equal(await service.checkPermission(), "whileInUse");
     const [first] = await firstEvents(service, 1);
@@ -142,7 +145,7 @@ describe("the sim's switch and permission", () => {
   test("the answers, the prompt and what later checks report, in the trace", async () => {
     const trace = memoryTrace();
     const file = scenarioFile({ enabled: null, permission: "denied", prompt: "always" });
-    const service = createLocationService(`sim:${file}`, trace);
+    const service = createLocationService(`sim:${file}`, trace, silent);
     const answers = [
       await service.isLocationServiceEnabled(),
       await service.checkPermission(),
@@ -160,7 +163,7 @@ describe("the sim's switch and permission", () => {
 
   test("a list of prompt answers: one per request, the last one for every later request", async () => {
     const file = scenarioFile({ permission: "denied", prompt: ["denied", "error", "whileInUse"] });
-    const service = createLocationService(`sim:${file}`, noTrace);
+    const service = createLocationService(`sim:${file}`, noTrace, silent);
     const answers: unknown[] = [];
     for (let request = 0; request < 4; request++) {
       answers.push(
@@ -185,6 +188,7 @@ describe("the sim's switch and permission", () => {
     const service = createLocationService(
       `sim:${scenarioFile({ permission: "denied", prompt: "error" })}`,
       trace,
+      silent,
     );
     await assert.rejects(service.requestPermission(), /permission request failed/);
     assert.equal(await service.checkPermission(), "denied");
@@ -198,13 +202,13 @@ describe("the sim's switch and permission", () => {
     ]);
   });
 
-  test("the trace records opening, deliveries and the cancel", async () => {
+  test("the trace records opening, deliveries, what the filter skips and the cancel", async () => {
     const trace = memoryTrace();
     const file = scenarioFile({
       intervalMs: 1,
-      route: [{ lat: 1, lon: 2, accuracy: 3 }, { lat: 1 }],
+      route: [{ lat: 1, lon: 2, accuracy: 3 }, { lat: 1, lon: 2.00001 }, { lat: 1 }],
     });
-    const service = createLocationService(`sim:${file}`, trace);
+    const service = createLocationService(`sim:${file}`, trace, silent);
     await firstEvents(service, 2);
     assert.deepEqual(trace.entries, [
       { kind: "location", op: "openPositionUpdates", result: POSITION_REQUEST },
@@ -215,8 +219,14 @@ describe("the sim's switch and permission", () => {
       },
       {
         kind: "location",
+        op: "positionSkipped",
+        result: { latitude: 1, longitude: 2.00001, accuracy: undefined, isMocked: true },
+        reason: "1.1 m from the last position passed on, under the 10 m filter",
+      },
+      {
+        kind: "location",
         op: "positionError",
-        error: "route point 2 has no latitude or longitude",
+        error: "route point 3 has no latitude or longitude",
       },
       { kind: "location", op: "cancel", result: null },
     ]);
@@ -294,7 +304,7 @@ describe("bad scenarios and location specs", () => {
     test(name, () => {
       const file = scenarioFile(content);
       assert.throws(
-        () => createLocationService(`sim:${file}`, noTrace),
+        () => createLocationService(`sim:${file}`, noTrace, silent),
         (error: Error) => error.message.includes(file) && message.test(error.message),
       );
     });
@@ -324,7 +334,7 @@ describe("bad scenarios and location specs", () => {
       writeFileSync(join(folder, gpx), text);
       const file = scenarioFile({ route: gpx });
       assert.throws(
-        () => createLocationService(`sim:${file}`, noTrace),
+        () => createLocationService(`sim:${file}`, noTrace, silent),
         (error: Error) => error.message.includes(gpx) && message.test(error.message),
       );
     });
@@ -345,7 +355,7 @@ describe("bad scenarios and location specs", () => {
   ];
   for (const { spec, message } of specs) {
     test(`the location spec "${spec}"`, () => {
-      assert.throws(() => createLocationService(spec, noTrace), message);
+      assert.throws(() => createLocationService(spec, noTrace, silent), message);
     });
   }
 });
@@ -353,7 +363,7 @@ describe("bad scenarios and location specs", () => {
 describe("the sim's controls", { timeout: 10_000 }, () => {
   /** A simulated device on a scenario, with a recorder of what one subscription hears. */
   function device(scenario: Record<string, unknown>) {
-    const { service, controls } = createLocation(`sim:${scenarioFile(scenario)}`, noTrace);
+    const { service, controls } = createLocation(`sim:${scenarioFile(scenario)}`, noTrace, silent);
     assert.ok(controls !== null);
     const heard: Event[] = [];
     let notify = () => {};
@@ -469,6 +479,6 @@ describe("the sim's controls", { timeout: 10_000 }, () => {
   });
 
   test("a real location source has no controls", () => {
-    assert.equal(createLocation("gpsd", noTrace).controls, null);
+    assert.equal(createLocation("gpsd", noTrace, silent).controls, null);
   });
 });

@@ -11,8 +11,7 @@ import { gzipSync } from "node:zlib";
 import { api, BACKEND_HOST } from "../../bridge/backend.ts";
 import type { BackendLimits } from "../../bridge/backendLimits.ts";
 import { createHttpPlatform } from "../../desktop/http.ts";
-import { noTrace } from "../../desktop/trace.ts";
-import { settle } from "../support/doubles.ts";
+import { RecordingReport, settle } from "../support/doubles.ts";
 import { makeTestPki, type ServerCredentials, type TestPki } from "../support/tls.ts";
 import { replyArguments, type TrackedServer, track } from "./loopback.ts";
 
@@ -217,7 +216,6 @@ test("500 messages at once against mixed faults: one reply each, nothing left op
       toPort: servers.get(name)?.port ?? 0,
     })),
     caFile,
-    trace: noTrace,
   });
   const before = resourceCounts();
 
@@ -225,7 +223,11 @@ test("500 messages at once against mixed faults: one reply each, nothing left op
     const index = id % FAULT_NAMES.length;
     const fault = FAULT_NAMES[index] as FaultName;
     const scripts: string[] = [];
-    const host = { _http: http, _js: async (script: string) => void scripts.push(script) };
+    const host = {
+      _http: http,
+      _report: new RecordingReport(),
+      _js: async (script: string) => void scripts.push(script),
+    };
     const message = JSON.stringify({
       id,
       url: `https://${BACKEND_HOST}:${FIRST_PORT + index}/m/${id}`,

@@ -11,14 +11,14 @@ import { api, BACKEND_HOST } from "../../bridge/backend.ts";
 import { FIN_TEXT, Tts, voz } from "../../bridge/speech.ts";
 import type { ConnectTo } from "../../desktop/http.ts";
 import { createHttpPlatform } from "../../desktop/http.ts";
-import { noTrace } from "../../desktop/trace.ts";
+import type { Refusal } from "../../platform/bridgeReport.ts";
 import type {
   LocationPermission,
   LocationService,
   PositionSubscription,
 } from "../../platform/location.ts";
 import type { SpeechEngine } from "../../platform/speech.ts";
-import { coreDoubles, settle } from "../support/doubles.ts";
+import { coreDoubles, RecordingReport, settle } from "../support/doubles.ts";
 import { makeTestPki, type TestPki } from "../support/tls.ts";
 import { replyArguments, type TrackedServer, track } from "./loopback.ts";
 
@@ -256,14 +256,18 @@ describe("backend channel with any text", () => {
   }
 
   test("every message gets one reply with its id, and no foreign host is reached", async () => {
-    const http = createHttpPlatform({ connectTo: connectTo(), caFile, trace: noTrace });
+    const http = createHttpPlatform({ connectTo: connectTo(), caFile });
     let successes = 0;
     await fc.assert(
       fc.asyncProperty(fc.array(backendText, { minLength: 1, maxLength: 6 }), async (texts) => {
         const foreignBefore = foreign.accepted;
         const runs = texts.map(async (text) => {
           const scripts: string[] = [];
-          const host = { _http: http, _js: async (script: string) => void scripts.push(script) };
+          const host = {
+            _http: http,
+            _report: new RecordingReport(),
+            _js: async (script: string) => void scripts.push(script),
+          };
           let guard: ReturnType<typeof setTimeout> | undefined;
           const lost = new Promise<"lost">((resolve) => {
             guard = setTimeout(() => resolve("lost"), REPLY_GUARD_MS);
@@ -388,14 +392,18 @@ describe("speech channel with any text", () => {
         async (text, plan) => {
           const { engine, calls } = plannedEngine(plan);
           const scripts: string[] = [];
+          const refusals: string[] = [];
           const host = {
             _tts: new Tts(engine, () => {}),
+            _report: { refused: ({ reason }: Refusal) => void refusals.push(reason) },
             _js: async (script: string) => void scripts.push(script),
           };
           await voz(host, text);
           const failedAt = calls.findIndex((call) => call.failed);
           const shouldEnd = failedAt >= 0 || isMalformedSpeech(text);
           assert.deepEqual(scripts, shouldEnd ? [FIN_TEXT] : []);
+          // A refusal is reported once, when the message and not the engine ended the run.
+          assert.equal(refusals.length, failedAt < 0 && isMalformedSpeech(text) ? 1 : 0);
           if (failedAt >= 0) assert.equal(calls.length, failedAt + 1, "calls after a failure");
           seen.ended += scripts.length;
           if (calls.some((call) => call.op === "speak" && !call.failed)) seen.spoken++;

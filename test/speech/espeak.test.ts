@@ -12,6 +12,7 @@ import { wordsPerMinute } from "../../desktop/speech/rate.ts";
 import { memoryTrace, type Trace } from "../../desktop/trace.ts";
 import type { SpeechEvent } from "../../platform/speech.ts";
 import { waitFor } from "../desktop/support.ts";
+import { RecordingReport } from "../support/doubles.ts";
 
 const SENTENCE = "Había una vez un gato que caminaba por la ciudad buscando a su amigo.";
 const QUIET = { focus: false } as const;
@@ -88,7 +89,7 @@ function pageHost(engine: EspeakEngine) {
     new Promise<void>((resolve) => {
       heard = resolve;
     });
-  return { host: { _tts, _js }, callbacks, heardCallback };
+  return { host: { _tts, _js, _report: new RecordingReport() }, callbacks, heardCallback };
 }
 
 const eventNames = (events: readonly SpeechEvent[]) => events.map((event) => event.name);

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { FIN_TEXT, Tts, voz } from "../../bridge/speech.ts";
+import type { Refusal } from "../../platform/bridgeReport.ts";
 import type { SpeechEngine, SpeechEvent } from "../../platform/speech.ts";
 
 const FIN = "__ttsFin";
@@ -47,6 +48,9 @@ function recordingHost(log: string[], script?: EngineScript) {
   const { engine } = recordingEngine(log, script);
   return {
     _tts: new Tts(engine),
+    _report: {
+      refused: ({ channel, reason }: Refusal) => log.push(`${channel} refused: ${reason}`),
+    },
     _js: async (text: string) => {
       assert.equal(text, FIN_TEXT);
       log.push(FIN);
@@ -54,6 +58,7 @@ function recordingHost(log: string[], script?: EngineScript) {
   };
 }
 
+const refused = (reason: string) => `TTS_CANAL refused: ${reason}`;
 const allFail = () => true;
 const only = (call: string) => (made: string) => made === call;
 
@@ -134,18 +139,47 @@ describe("voz", () => {
       script: { answers: { "es-AR": 1, "es-US": "true", "es-419": "yes", "es-MX": null } },
       expected: [...asked("es-AR", ...SPANISH), ...spoken("es-AR", "hola")],
     },
-    { name: "idioma a number", message: '{"idioma":5,"texto":"hola"}', expected: [FIN] },
-    { name: "idioma an object", message: '{"idioma":{},"texto":"hola"}', expected: [FIN] },
+    {
+      name: "idioma a number",
+      message: '{"idioma":5,"texto":"hola"}',
+      expected: [refused('"idioma" is a number, not a text'), FIN],
+    },
+    {
+      name: "idioma an object",
+      message: '{"idioma":{},"texto":"hola"}',
+      expected: [refused('"idioma" is an object, not a text'), FIN],
+    },
     {
       name: "texto a number",
       message: '{"idioma":"en","texto":5}',
       script: { answers: { en: true } },
-      expected: [...asked("en"), ...spoken("en", "").slice(0, 3), FIN],
+      expected: [
+        ...asked("en"),
+        ...spoken("en", "").slice(0, 3),
+        refused('"texto" is a number, not a text'),
+        FIN,
+      ],
     },
-    { name: "not JSON", message: "hola", expected: [FIN] },
-    { name: "a JSON array", message: '[{"texto":"hola"}]', expected: [FIN] },
-    { name: "the JSON null", message: "null", expected: [FIN] },
-    { name: "a JSON text", message: '"hola"', expected: [FIN] },
+    {
+      name: "not JSON",
+      message: "hola",
+      expected: [refused("the message is not JSON: unexpected character at offset 0"), FIN],
+    },
+    {
+      name: "a JSON array",
+      message: '[{"texto":"hola"}]',
+      expected: [refused("the message is an array, not a JSON object"), FIN],
+    },
+    {
+      name: "the JSON null",
+      message: "null",
+      expected: [refused("the message is null, not a JSON object"), FIN],
+    },
+    {
+      name: "a JSON text",
+      message: '"hola"',
+      expected: [refused("the message is a text, not a JSON object"), FIN],
+    },
     {
       name: "an availability query that fails",
       message: '{"texto":"hola"}',

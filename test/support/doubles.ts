@@ -1,5 +1,6 @@
 // In-memory doubles of the platform interfaces, for the core's algorithms and orders.
 import { createRegistry } from "../../app/registry.ts";
+import type { BackendRequestReport, BridgeReport, Refusal } from "../../platform/bridgeReport.ts";
 import type { HttpPlatform } from "../../platform/http.ts";
 import type { Launcher, LaunchOptions } from "../../platform/launcher.ts";
 import type { ServiceRegistry } from "../../platform/services.ts";
@@ -100,11 +101,24 @@ export class RecordingSpeechEngine implements SpeechEngine {
   }
 }
 
+/** Keeps everything that the bridge reports. */
+export class RecordingReport implements BridgeReport {
+  readonly refusals: Refusal[] = [];
+  readonly requests: BackendRequestReport[] = [];
+  refused(refusal: Refusal): void {
+    this.refusals.push(refusal);
+  }
+  requested(request: BackendRequestReport): void {
+    this.requests.push(request);
+  }
+}
+
 export interface CoreDoubles {
   readonly registry: ServiceRegistry;
   readonly webView: RecordingWebView;
   readonly launcher: RecordingLauncher;
   readonly speech: RecordingSpeechEngine;
+  readonly report: RecordingReport;
 }
 
 const unusedToolkit: Toolkit = {
@@ -118,7 +132,7 @@ const unusedHttp: HttpPlatform = {
   contentDecoders: new Map(),
 };
 
-/** A registry with recording doubles for the web view, launcher and speech engine. */
+/** A registry with recording doubles for the web view, launcher, speech engine and bridge report. */
 export function coreDoubles(): CoreDoubles {
   const registry = createRegistry();
   const webView = new RecordingWebView();
@@ -130,7 +144,9 @@ export function coreDoubles(): CoreDoubles {
   registry.install("speech", { createEngine: () => speech });
   registry.install("toolkit", unusedToolkit);
   registry.install("http", unusedHttp);
-  return { registry, webView, launcher, speech };
+  const report = new RecordingReport();
+  registry.install("bridgeReport", report);
+  return { registry, webView, launcher, speech, report };
 }
 
 /** Lets every promise callback that is ready run. */

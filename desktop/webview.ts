@@ -729,6 +729,10 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
       browser,
     );
     this.created.push(controller);
+    // A reload ends the old browser; forget its controller so that reloads do not pile them up.
+    void controller.ended.then(() => {
+      this.created.splice(this.created.indexOf(controller), 1);
+    });
     for (const listener of this.createdListeners) listener(controller);
     return controller;
   }

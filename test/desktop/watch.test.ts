@@ -42,6 +42,10 @@ describe("--watch", { timeout: 60_000 }, () => {
       await waitFor("the changed page", () =>
         said().some((line) => line.startsWith("cambiada")) ? true : undefined,
       );
+      // The page prints its line while it loads, before its load event is traced.
+      const loads = () =>
+        readTrace(trace).filter((entry) => entry.kind === "lifecycle" && entry.event === "loaded");
+      await waitFor("the changed page's load", () => (loads().length >= 2 ? true : undefined));
       const entries = readTrace(trace);
       assert.deepEqual(
         entries.flatMap((entry) => (entry.kind === "watch" ? [entry.file] : [])),

@@ -267,6 +267,15 @@ function readMessage(message: string): ReadMessage {
   return { id: writeJson(id), request: describedRequest(parsed) };
 }
 
+/** The message read; whatever fails unforeseen in reading it refuses it, so a reply still goes. */
+function readSafely(message: string): ReadMessage {
+  try {
+    return readMessage(message);
+  } catch (error) {
+    return { request: new Refused(errorText(error)) };
+  }
+}
+
 function reply(idText: string, status: number, body: string): string {
   return callbackText(CALLBACKS.apiResp, [idText, writeInteger(status), writeJsonString(body)]);
 }
@@ -366,7 +375,7 @@ export async function api(
 ): Promise<void> {
   const limits = { ...BACKEND_LIMITS, ...shorterLimits };
   const startedAt = Date.now();
-  const { id, request } = readMessage(message);
+  const { id, request } = readSafely(message);
   const idText = id ?? "null";
   let text: string;
   if (request instanceof Refused) {

@@ -56,7 +56,14 @@ export class NotJson {
 /** Reads one JSON text (RFC 8259), or says why it is not one and where. */
 export function parseJson(text: string): JsonValue | NotJson {
   const parser = new JsonParser(text);
-  let value = parser.value();
+  let value: Step<JsonValue>;
+  try {
+    value = parser.value();
+  } catch (error) {
+    // The reader's only way to fail by throwing: the call stack runs out on a deep nesting.
+    if (error instanceof RangeError) return new NotJson(`nested too deeply at offset ${parser.at}`);
+    throw error;
+  }
   if (value !== FAILED && !parser.atEnd()) value = parser.fail("text after the JSON value");
   return value === FAILED ? new NotJson(parser.reason) : value;
 }

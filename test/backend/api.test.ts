@@ -677,6 +677,11 @@ describe("what the bridge reports", () => {
       reason: "the message is an array, not a JSON object",
     },
     {
+      name: "nested deeper than the reader's stack",
+      message: "[".repeat(1_000_000),
+      reason: "the message is not JSON: nested too deeply at offset",
+    },
+    {
       name: "an id with no JSON form",
       message: `{"id":1e400,"url":"https://${BACKEND}/ping","metodo":"GET"}`,
       reason: "the id has no JSON form",
@@ -727,9 +732,13 @@ describe("what the bridge reports", () => {
   for (const { name, message, id, reason } of refusals) {
     test(`refused, ${name}: why, and nothing sent`, async () => {
       const { report, received } = await world.exchange(message);
-      assert.deepEqual(report.refusals, [
+      const [refusal] = report.refusals;
+      assert.equal(report.refusals.length, 1);
+      assert.ok(refusal?.reason.startsWith(reason), refusal?.reason);
+      assert.deepEqual(
+        { ...refusal, reason },
         { channel: "API_CANAL", reason, ...(id === undefined ? {} : { id }) },
-      ]);
+      );
       assert.deepEqual(report.requests, []);
       assert.equal(received.length, 0);
     });

@@ -169,6 +169,8 @@ describe("JSON reader", () => {
       assert.ok(read instanceof NotJson, text);
       assert.equal(read.reason, reason, text);
     }
+    const deep = parseJson("[".repeat(1_000_000));
+    assert.ok(deep instanceof NotJson && /^nested too deeply at offset \d+$/.test(deep.reason));
   });
 
   it("keeps the last value of a repeated member in the first member's place", () => {

@@ -294,6 +294,8 @@ describe("a prevented navigation", () => {
       );
       const from = requests.length;
       await web.tap(100, 50);
+      // A second navigation started before the tap's has reached the delegate would replace it.
+      await waitFor("the tap's decision", () => (requests.length >= from + 1 ? true : undefined));
       await web.runJavaScript(`location.href = "https://${site}/seguro"`);
       await waitFor("both decisions", () => (requests.length >= from + 2 ? true : undefined));
       assert.deepEqual(

@@ -27,6 +27,31 @@ function browserOf(parent: number, profile: string): number | undefined {
   return undefined;
 }
 
+/** The command on the bridge fixture, once its page has loaded, with a way to signal its browser. */
+async function loadedGame(name: string, extra: readonly string[]) {
+  const dir = tempDir(name);
+  const profile = join(dir, "profile");
+  const trace = join(dir, "trace.jsonl");
+  const command = runCommand([
+    "--headless",
+    ...extra,
+    "--assets",
+    join(FIXTURES, "bridge"),
+    "--profile",
+    profile,
+    "--trace",
+    trace,
+  ]);
+  const lifecycle = () =>
+    readTrace(trace).flatMap((entry) => (entry.kind === "lifecycle" ? [entry.event] : []));
+  await waitFor("the page to load", () => (lifecycle().includes("loaded") ? true : undefined));
+  const pid = command.child.pid;
+  assert.ok(pid !== undefined);
+  const signalBrowser = async (signal: NodeJS.Signals) =>
+    process.kill(await waitFor("the browser process", () => browserOf(pid, profile)), signal);
+  return { command, lifecycle, signalBrowser };
+}
+
 describe("command line", () => {
   const launcherFile = join(FIXTURES, "registrar-lanzamiento");
   const cases: Array<{ args: string[]; env?: NodeJS.ProcessEnv; code: number; line: RegExp }> = [
@@ -339,26 +364,11 @@ describe("a game page run by the command", () => {
   });
 
   it("says that the DevTools pipe was lost, tears the screen down and exits 1 when the pipe closes", async () => {
-    const dir = tempDir("lost");
-    const profile = join(dir, "profile");
-    const trace = join(dir, "trace.jsonl");
-    const command = runCommand([
-      "--headless",
+    const { command, lifecycle, signalBrowser } = await loadedGame("lost", [
       "--chromium",
       join(FIXTURES, "tuberia-cortada"),
-      "--assets",
-      join(FIXTURES, "bridge"),
-      "--profile",
-      profile,
-      "--trace",
-      trace,
     ]);
-    const lifecycle = () =>
-      readTrace(trace).flatMap((entry) => (entry.kind === "lifecycle" ? [entry.event] : []));
-    await waitFor("the page to load", () => (lifecycle().includes("loaded") ? true : undefined));
-    const pid = command.child.pid;
-    assert.ok(pid !== undefined);
-    process.kill(await waitFor("the browser process", () => browserOf(pid, profile)), "SIGUSR1");
+    await signalBrowser("SIGUSR1");
     assert.deepEqual(await command.exit, { code: EXIT_START_FAILURE, signal: null });
     const lines = command.stderr().trimEnd().split("\n");
     assert.equal(lines.length, 2, command.stderr());
@@ -371,24 +381,8 @@ describe("a game page run by the command", () => {
   });
 
   it("says that the browser crashed, tears the screen down and exits 1 when Chromium is killed", async () => {
-    const dir = tempDir("crash");
-    const profile = join(dir, "profile");
-    const trace = join(dir, "trace.jsonl");
-    const command = runCommand([
-      "--headless",
-      "--assets",
-      join(FIXTURES, "bridge"),
-      "--profile",
-      profile,
-      "--trace",
-      trace,
-    ]);
-    const lifecycle = () =>
-      readTrace(trace).flatMap((entry) => (entry.kind === "lifecycle" ? [entry.event] : []));
-    await waitFor("the page to load", () => (lifecycle().includes("loaded") ? true : undefined));
-    const pid = command.child.pid;
-    assert.ok(pid !== undefined);
-    process.kill(await waitFor("the browser process", () => browserOf(pid, profile)), "SIGKILL");
+    const { command, lifecycle, signalBrowser } = await loadedGame("crash", []);
+    await signalBrowser("SIGKILL");
     assert.deepEqual(await command.exit, { code: EXIT_START_FAILURE, signal: null });
     const lines = command.stderr().trimEnd().split("\n");
     assert.match(lines[0] ?? "", /running headless/);

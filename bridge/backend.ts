@@ -14,7 +14,7 @@ import {
   type JsonValue,
   jsonKind,
   NotJson,
-  parseJson,
+  parseMessageObject,
   writeJson,
   writeJsonString,
 } from "./json.ts";
@@ -152,13 +152,15 @@ const XML_TYPES = new Set([
   "application/xml-dtd",
 ]);
 
+const UTF8 = new TextEncoder();
+
 /**
  * The body text in the encoding. A character the encoding cannot hold is a failure; so is a lone
  * surrogate, which no encoding here can hold and which would otherwise be sent as a U+FFFD.
  */
 function encode(text: string, encoding: Encoding): Uint8Array | Refused {
   if (/\p{Cs}/u.test(text)) return new Refused("the body holds a lone surrogate");
-  if (encoding === "utf-8") return new TextEncoder().encode(text);
+  if (encoding === "utf-8") return UTF8.encode(text);
   const bytes = new Uint8Array(text.length);
   for (let i = 0; i < text.length; i++) {
     const code = text.charCodeAt(i);
@@ -255,13 +257,8 @@ interface ReadMessage {
 }
 
 function readMessage(message: string): ReadMessage {
-  const parsed = parseJson(message);
-  if (parsed instanceof NotJson) {
-    return { request: new Refused(`the message is not JSON: ${parsed.reason}`) };
-  }
-  if (!isJsonObject(parsed)) {
-    return { request: new Refused(`the message is ${jsonKind(parsed)}, not a JSON object`) };
-  }
+  const parsed = parseMessageObject(message);
+  if (parsed instanceof NotJson) return { request: new Refused(parsed.reason) };
   const id = member(parsed, "id");
   if (!hasJsonForm(id)) return { request: new Refused("the id has no JSON form") };
   return { id: writeJson(id), request: describedRequest(parsed) };

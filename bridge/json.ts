@@ -68,6 +68,16 @@ export function parseJson(text: string): JsonValue | NotJson {
   return value === FAILED ? new NotJson(parser.reason) : value;
 }
 
+/** Reads a bridge message, which must be one JSON object; or says why it is not one. */
+export function parseMessageObject(message: string): JsonObject | NotJson {
+  const parsed = parseJson(message);
+  if (parsed instanceof NotJson) return new NotJson(`the message is not JSON: ${parsed.reason}`);
+  if (!isJsonObject(parsed)) {
+    return new NotJson(`the message is ${jsonKind(parsed)}, not a JSON object`);
+  }
+  return parsed;
+}
+
 /** What a step of the parser gives when the text is not JSON; the parser keeps the reason. */
 const FAILED: unique symbol = Symbol("not JSON");
 type Step<T> = T | typeof FAILED;

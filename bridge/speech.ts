@@ -4,14 +4,7 @@ import type { BridgeReport } from "../platform/bridgeReport.ts";
 import type { SpeakOptions, SpeechEngine, SpeechEvent } from "../platform/speech.ts";
 import { callbackText } from "./arguments.ts";
 import { CALLBACKS, type ChannelName } from "./catalogue.ts";
-import {
-  isJsonObject,
-  type JsonObject,
-  type JsonValue,
-  jsonKind,
-  NotJson,
-  parseJson,
-} from "./json.ts";
+import { type JsonObject, type JsonValue, jsonKind, NotJson, parseMessageObject } from "./json.ts";
 
 /** Tells the page that speech is over, whatever the reason. */
 export const FIN_TEXT = callbackText(CALLBACKS.ttsFin);
@@ -127,10 +120,8 @@ export async function voz(host: SpeechHost, message: string): Promise<void> {
  * may post anything, and turning it down must cost no more than carrying it out.
  */
 function speechRequest(message: string): JsonObject | string {
-  const request = parseJson(message);
-  if (request instanceof NotJson) return `the message is not JSON: ${request.reason}`;
-  if (!isJsonObject(request)) return `the message is ${jsonKind(request)}, not a JSON object`;
-  return request;
+  const request = parseMessageObject(message);
+  return request instanceof NotJson ? request.reason : request;
 }
 
 /** Carries out one speech request; answers why, when a member refuses it. */

@@ -7,6 +7,7 @@ import { gzipSync } from "node:zlib";
 import { createAndroidHttpPlatform } from "../../android/src/http/client.ts";
 import { CONTENT_DECODERS } from "../../android/src/http/contentDecoders.ts";
 import { api } from "../../bridge/backend.ts";
+import type { HttpPlatform } from "../../platform/http.ts";
 import { RecordingReport } from "../support/doubles.ts";
 import { BACKEND, type ExchangeWorld, exchangeContract } from "../support/exchangeContract.ts";
 import type { RawConnection, RawRequest } from "../support/rawConnection.ts";
@@ -164,11 +165,15 @@ describe("threads and connections of the Android client", () => {
 });
 
 describe("the backend channel on the Android client", () => {
-  async function reply(message: object, limits: Parameters<typeof api>[2] = {}) {
+  async function reply(
+    message: object,
+    limits: Parameters<typeof api>[2] = {},
+    http: HttpPlatform = platform(),
+  ) {
     const replies: string[] = [];
     await api(
       {
-        _http: platform(),
+        _http: http,
         _report: new RecordingReport(),
         _js: async (text) => void replies.push(text),
       },
@@ -178,6 +183,29 @@ describe("the backend channel on the Android client", () => {
     return replies;
   }
   const get = (path: string) => ({ id: 1, url: `https://${BACKEND}${path}`, metodo: "GET" });
+
+  /** The backend holds the exchange as `script` says: the failure reply, then the connection dropped. */
+  async function failsAndDrops(
+    path: string,
+    limits: Parameters<typeof api>[2],
+    script: (c: RawConnection) => Promise<void>,
+  ) {
+    let connection: RawConnection | undefined;
+    listen(
+      BACKEND,
+      443,
+      "trusted",
+      (c) => {
+        connection = c;
+        return script(c);
+      },
+      () => {},
+    );
+    assert.deepEqual(await reply(get(path), limits), [
+      'window.__apiResp && window.__apiResp(1, 0, "")',
+    ]);
+    await connection?.closed;
+  }
 
   test("a redirect chain on the backend host is followed, each hop on a connection of its own", async () => {
     let connections = 0;
@@ -203,40 +231,16 @@ describe("the backend channel on the Android client", () => {
   });
 
   test("a head after the time limit: the failure reply, and the connection is dropped", async () => {
-    let connection: RawConnection | undefined;
-    listen(
-      BACKEND,
-      443,
-      "trusted",
-      async (c) => {
-        connection = c;
-        await c.request;
-      },
-      () => {},
-    );
-    assert.deepEqual(await reply(get("/late"), { timeLimitMs: 50 }), [
-      'window.__apiResp && window.__apiResp(1, 0, "")',
-    ]);
-    await connection?.closed;
+    await failsAndDrops("/late", { timeLimitMs: 50 }, async (c) => {
+      await c.request;
+    });
   });
 
   test("a body that stalls: the failure reply after the idle limit, and the connection is dropped", async () => {
-    let connection: RawConnection | undefined;
-    listen(
-      BACKEND,
-      443,
-      "trusted",
-      async (c) => {
-        connection = c;
-        await c.request;
-        c.write("HTTP/1.1 200 OK\r\nContent-Length: 10\r\n\r\nabc");
-      },
-      () => {},
-    );
-    assert.deepEqual(await reply(get("/stall"), { bodyIdleLimitMs: 50 }), [
-      'window.__apiResp && window.__apiResp(1, 0, "")',
-    ]);
-    await connection?.closed;
+    await failsAndDrops("/stall", { bodyIdleLimitMs: 50 }, async (c) => {
+      await c.request;
+      c.write("HTTP/1.1 200 OK\r\nContent-Length: 10\r\n\r\nabc");
+    });
   });
 
   test("a gzip body the page asked for arrives as text", async () => {
@@ -258,18 +262,14 @@ describe("the backend channel on the Android client", () => {
       },
       () => {},
     );
-    const androidPlatform = createAndroidHttpPlatform({
+    const decoding = createAndroidHttpPlatform({
       startWorker: () => new WorkerModel(),
       contentDecoders: CONTENT_DECODERS,
     });
-    const replies: string[] = [];
-    await api(
-      {
-        _http: androidPlatform,
-        _report: new RecordingReport(),
-        _js: async (text) => void replies.push(text),
-      },
-      JSON.stringify({ ...get("/gz"), headers: { "Accept-Encoding": "gzip" } }),
+    const replies = await reply(
+      { ...get("/gz"), headers: { "Accept-Encoding": "gzip" } },
+      {},
+      decoding,
     );
     assert.deepEqual(replies, ['window.__apiResp && window.__apiResp(1, 200, "¡hola!")']);
   });

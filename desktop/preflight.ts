@@ -32,11 +32,8 @@ function fromOption<T>(build: () => T): T {
   }
 }
 
-/**
- * Fails with a UsageError, a StartupError or a ChromiumNotFoundError. The profile is not looked
- * at again once this run's own browser holds it.
- */
-export function preflight(options: CommandOptions, profileHeldByThisRun = false): Prepared {
+/** Fails with a UsageError, a StartupError or a ChromiumNotFoundError. */
+export function preflight(options: CommandOptions): Prepared {
   checkPaths({
     assets: options.assets ?? BUNDLED_ASSET_ROOT,
     assetsGiven: options.assets !== undefined,
@@ -54,6 +51,6 @@ export function preflight(options: CommandOptions, profileHeldByThisRun = false)
   const http = fromOption(() =>
     createHttpPlatform({ connectTo: options.connectTo, caFile: options.ca }),
   );
-  if (!profileHeldByThisRun) prepareProfile(chromium.profileDir, options.profile !== undefined);
+  prepareProfile(chromium.profileDir, options.profile !== undefined);
   return { chromium, traceFile, trace, pageConsole, location, http };
 }

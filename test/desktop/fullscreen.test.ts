@@ -11,7 +11,7 @@ import { findChromium } from "../../desktop/chromium.ts";
 import { DesktopToolkit, FULLSCREEN_PAGE, HOME_PAGE } from "../../desktop/toolkit.ts";
 import { memoryTrace } from "../../desktop/trace.ts";
 import type { FrameSettings } from "../../platform/toolkit.ts";
-import { DrivenWebView, FIXTURES, tempDir, waitFor } from "./support.ts";
+import { DrivenWebView, FIXTURES, oneScreenFrame, tempDir, waitFor } from "./support.ts";
 
 const profile = tempDir("fullscreen");
 const trace = memoryTrace();
@@ -22,18 +22,9 @@ let web: DrivenWebView;
 /** A screen that shows the web view in the whole window, as the game screen does. */
 function frame(): FrameSettings {
   const layout = () => gameLayout(web);
-  return {
-    title: "Varnelo Ostrenal",
-    home: { createState: () => ({ initState() {}, build: layout, dispose() {} }) },
-    routes: {},
-    navigatorObservers: [],
-    theme: null,
-    darkTheme: null,
-    themeMode: "system",
-    themeAnimation: { durationMs: 0, curve: "linear" },
-    supportedLocales: [],
-    debugOverlays: false,
-  };
+  return oneScreenFrame("Varnelo Ostrenal", {
+    createState: () => ({ initState() {}, build: layout, dispose() {} }),
+  });
 }
 
 before(async () => {

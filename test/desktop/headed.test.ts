@@ -4,7 +4,7 @@
 // the frame's title as its class and the browser's back gestures go to the frame's page stack
 // instead of the page's history.
 import assert from "node:assert/strict";
-import { type ChildProcess, execFileSync, spawn, spawnSync } from "node:child_process";
+import { execFileSync, spawnSync } from "node:child_process";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { gameLayout } from "../../app/gameLayout.ts";
@@ -13,12 +13,11 @@ import { findChromium, WINDOW_SIZE } from "../../desktop/chromium.ts";
 import { DesktopToolkit, FULLSCREEN_PAGE, HOME_PAGE } from "../../desktop/toolkit.ts";
 import { memoryTrace } from "../../desktop/trace.ts";
 import { DesktopWebViewController, DesktopWebViewPlatform } from "../../desktop/webview.ts";
-import type { FrameSettings } from "../../platform/toolkit.ts";
-import { FIXTURES, readTrace, runCommand, tempDir, waitFor } from "./support.ts";
+import { hasXvfb, startDisplay, type VirtualDisplay } from "./display.ts";
+import { FIXTURES, oneScreenFrame, readTrace, runCommand, tempDir, waitFor } from "./support.ts";
 
 const TITLE = "Varnelo Ostrenal";
 const onPath = (command: string) => spawnSync("sh", ["-c", `command -v ${command}`]).status === 0;
-const hasXvfb = onPath("Xvfb");
 const missingInput = ["xdotool", "xprop"].filter((command) => !onPath(command));
 const assets = new AssetStore(join(FIXTURES, "bridge"));
 
@@ -31,24 +30,15 @@ function x(command: string, ...args: string[]): string {
 }
 
 describe("a headed window", { skip: hasXvfb ? false : "Xvfb is not installed" }, () => {
-  let xvfb: ChildProcess;
+  let screen: VirtualDisplay;
   let display = "";
 
   before(async () => {
-    xvfb = spawn("Xvfb", ["-displayfd", "1", "-screen", "0", "1024x1024x24"], {
-      stdio: ["ignore", "pipe", "ignore"],
-    });
-    let written = "";
-    xvfb.stdout?.on("data", (chunk) => {
-      written += chunk;
-    });
-    const number = await waitFor("the virtual display", () =>
-      written.includes("\n") ? written.trim() : undefined,
-    );
-    display = `:${number}`;
+    screen = await startDisplay();
+    display = screen.name;
   });
   after(() => {
-    xvfb.kill();
+    screen.close();
   });
 
   it("has the channel before the page's first script, with a load issued right after it", async () => {
@@ -90,28 +80,17 @@ describe("a headed window", { skip: hasXvfb ? false : "Xvfb is not installed" },
     });
     const toolkit = new DesktopToolkit({ trace, window: WINDOW_SIZE, webView: platform });
     let web: DesktopWebViewController | undefined;
-    const frame: FrameSettings = {
-      title: TITLE,
-      home: {
-        createState: () => ({
-          initState() {
-            web = platform.createController();
-            void web.addJavaScriptChannel("GPS_CANAL", (text) => posts.push(text));
-            void web.loadAsset("assets/www/atras.html");
-          },
-          build: () => gameLayout(web as DesktopWebViewController),
-          dispose() {},
-        }),
-      },
-      routes: {},
-      navigatorObservers: [],
-      theme: null,
-      darkTheme: null,
-      themeMode: "system",
-      themeAnimation: { durationMs: 0, curve: "linear" },
-      supportedLocales: [],
-      debugOverlays: false,
-    };
+    const frame = oneScreenFrame(TITLE, {
+      createState: () => ({
+        initState() {
+          web = platform.createController();
+          void web.addJavaScriptChannel("GPS_CANAL", (text) => posts.push(text));
+          void web.loadAsset("assets/www/atras.html");
+        },
+        build: () => gameLayout(web as DesktopWebViewController),
+        dispose() {},
+      }),
+    });
     toolkit.runApp(frame);
     const controller = web as unknown as DesktopWebViewController;
     let backs = 0;

@@ -8,12 +8,29 @@ import { fileURLToPath } from "node:url";
 import { inflateSync } from "node:zlib";
 import type { TraceEntry } from "../../desktop/trace.ts";
 import { DesktopWebViewController } from "../../desktop/webview.ts";
+import type { FrameSettings, Screen } from "../../platform/toolkit.ts";
 
 export const FIXTURES = fileURLToPath(new URL("./fixtures/", import.meta.url));
 export const VARNELO = fileURLToPath(new URL("../../bin/varnelo.js", import.meta.url));
 /** How long a wait for the browser may take before the test fails; not a measured time. */
 const PATIENCE_MS = 20_000;
 const POLL_MS = 25;
+
+/** A frame of one screen, without routes, themes or animation. */
+export function oneScreenFrame(title: string, home: Screen): FrameSettings {
+  return {
+    title,
+    home,
+    routes: {},
+    navigatorObservers: [],
+    theme: null,
+    darkTheme: null,
+    themeMode: "system",
+    themeAnimation: { durationMs: 0, curve: "linear" },
+    supportedLocales: [],
+    debugOverlays: false,
+  };
+}
 
 export function tempDir(label: string): string {
   return mkdtempSync(join(tmpdir(), `varnelo-${label}-`));

@@ -65,17 +65,16 @@ function checkOrFail<T>(check: () => T): T {
   }
 }
 
-/** A start whose checks have passed and whose browser is launched already. */
-export interface EarlyStart {
-  readonly options: CommandOptions;
-  readonly prepared: Prepared;
-  readonly browser: Browser;
-}
+/** A start whose checks have passed and whose browser is launched already, or whose checks failed. */
+export type EarlyStart =
+  | { readonly options: CommandOptions; readonly prepared: Prepared; readonly browser: Browser }
+  | { readonly options: CommandOptions; readonly failure: unknown };
 
 /** Runs the command, or goes on with a start begun early with the same arguments. */
 export function runVarnelo(args: readonly string[], early?: EarlyStart): void {
   let options: CommandOptions;
   let prepared: Prepared;
+  let browser: Browser | undefined;
   if (early === undefined) {
     const command = readCommand(args);
     if (command.kind === "help") {
@@ -89,8 +88,14 @@ export function runVarnelo(args: readonly string[], early?: EarlyStart): void {
     }
     options = command.options;
     prepared = checkOrFail(() => preflight(command.options));
+  } else if ("failure" in early) {
+    const { failure } = early;
+    checkOrFail(() => {
+      throw failure;
+    });
+    return;
   } else {
-    ({ options, prepared } = early);
+    ({ options, prepared, browser } = early);
   }
   const { chromium, traceFile, trace: traced, pageConsole, location, http } = prepared;
   const report = onceEach(say);
@@ -102,7 +107,7 @@ export function runVarnelo(args: readonly string[], early?: EarlyStart): void {
     trace: traced,
   });
   // The browser starts while the rest is set up, unless it has been launched already.
-  webView.launchEarly(early?.browser);
+  webView.launchEarly(browser);
   const closeWhenDone: Array<() => void> = [];
   const toolkit = new DesktopToolkit({
     trace: traced,

@@ -1,6 +1,6 @@
 // The command's first step: the browser is launched before the rest of the command is loaded and
 // set up, so that the two go on at once. It is launched only once everything that can refuse the
-// start has passed; whatever is wrong is left to the command to say, with nothing launched.
+// start has passed; whatever is wrong is handed to the command to say, with nothing launched.
 import { launchChromium } from "./chromium.ts";
 import { parseCommandLine } from "./cli.ts";
 import type { EarlyStart } from "./host.ts";
@@ -10,7 +10,13 @@ function startEarly(args: readonly string[]): EarlyStart | undefined {
   try {
     const command = parseCommandLine(args);
     if (command.kind !== "run") return undefined;
-    const prepared = preflight(command.options);
+    let prepared: ReturnType<typeof preflight>;
+    try {
+      prepared = preflight(command.options);
+    } catch (failure) {
+      // Said by the command, so that the checks (which open the trace file) run once.
+      return { options: command.options, failure };
+    }
     return { options: command.options, prepared, browser: launchChromium(prepared.chromium) };
   } catch {
     return undefined;

@@ -6,9 +6,9 @@ import https from "node:https";
 import type { AddressInfo } from "node:net";
 import tls from "node:tls";
 import { api, BACKEND_HOST } from "../bridge/backend.ts";
-import { traceReport } from "../desktop/bridgeReport.ts";
-import { createHttpPlatform } from "../desktop/http.ts";
-import { noTrace } from "../desktop/trace.ts";
+import { createHttpPlatform } from "../desktop/http/http.ts";
+import { traceReport } from "../desktop/trace/bridgeReport.ts";
+import { noTrace } from "../desktop/trace/trace.ts";
 import { makeTestPki } from "../test/support/tls.ts";
 import { type Row, summarise } from "./stats.ts";
 

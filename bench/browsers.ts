@@ -5,16 +5,19 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Juego } from "../app/Juego.ts";
 import { createRegistry } from "../app/registry.ts";
-import { AssetStore } from "../desktop/assets.ts";
-import { traceReport } from "../desktop/bridgeReport.ts";
-import type { CdpSession } from "../desktop/cdp/connection.ts";
-import { type Browser, findChromium, launchChromium } from "../desktop/chromium.ts";
-import { createHttpPlatform } from "../desktop/http.ts";
+import { say } from "../desktop/command/runLines.ts";
+import { createHttpPlatform } from "../desktop/http/http.ts";
 import { createLocationService } from "../desktop/location/index.ts";
-import { say } from "../desktop/runLines.ts";
 import { createSpeechPlatform } from "../desktop/speech/index.ts";
-import type { Trace } from "../desktop/trace.ts";
-import { type DesktopWebViewController, DesktopWebViewPlatform } from "../desktop/webview.ts";
+import { traceReport } from "../desktop/trace/bridgeReport.ts";
+import type { Trace } from "../desktop/trace/trace.ts";
+import { AssetStore } from "../desktop/webview/assets.ts";
+import type { CdpSession } from "../desktop/webview/cdp/connection.ts";
+import { type Browser, findChromium, launchChromium } from "../desktop/webview/chromium.ts";
+import {
+  type DesktopWebViewController,
+  DesktopWebViewPlatform,
+} from "../desktop/webview/webview.ts";
 import type { LocationService } from "../platform/location.ts";
 import type { Toolkit } from "../platform/toolkit.ts";
 import { BARE_BINDING, type BenchAssets } from "./page.ts";

@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
-import { chromiumArgs, launchChromium } from "../desktop/chromium.ts";
+import { chromiumArgs, launchChromium } from "../desktop/webview/chromium.ts";
 import { CHROMIUM } from "./browsers.ts";
 import type { BenchAssets } from "./page.ts";
 import { type Row, summarise } from "./stats.ts";

@@ -3,7 +3,7 @@
 // through a bare binding whose handler evaluates the callback directly.
 
 import { FIN_TEXT } from "../bridge/speech.ts";
-import type { CdpSession } from "../desktop/cdp/connection.ts";
+import type { CdpSession } from "../desktop/webview/cdp/connection.ts";
 import { type PageUnderTest, startBare, startShell } from "./browsers.ts";
 import { startCommand } from "./command.ts";
 import type { BenchAssets } from "./page.ts";

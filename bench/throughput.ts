@@ -3,7 +3,7 @@
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { positionText } from "../bridge/location.ts";
-import type { CdpSession } from "../desktop/cdp/connection.ts";
+import type { CdpSession } from "../desktop/webview/cdp/connection.ts";
 import type { LocationService } from "../platform/location.ts";
 import { type PageUnderTest, startBare, startShell } from "./browsers.ts";
 import type { BenchAssets } from "./page.ts";

@@ -7,7 +7,7 @@ async function loadCommand() {
   if (bundleIsFresh()) return import(BUNDLE);
   const { register } = await import("tsx/esm/api");
   register();
-  return import("../desktop/start.ts");
+  return import("../desktop/command/start.ts");
 }
 
 const { startVarnelo } = await loadCommand();

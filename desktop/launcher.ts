@@ -1,7 +1,7 @@
 // Opens external addresses with the desktop's opener (or the command given), one process each.
 import { spawn } from "node:child_process";
 import type { Launcher } from "../platform/launcher.ts";
-import { type Trace, withoutUserInfo } from "./trace.ts";
+import { type Trace, withoutUserInfo } from "./trace/trace.ts";
 
 export const DEFAULT_LAUNCHER = "xdg-open";
 /** How much of an address a launch error shows: enough to recognise it, never a huge line. */

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
-const ENTRY = join(ROOT, "desktop/start.ts");
+const ENTRY = join(ROOT, "desktop/command/start.ts");
 /**
  * One folder below the root, like the module that finds the project root from its own address;
  * so are the chunks beside it.

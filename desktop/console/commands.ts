@@ -1,8 +1,8 @@
 // What each device-console command does to the simulated device, the page and the app.
 import { writeFile } from "node:fs/promises";
 import { resolve } from "node:path";
-import type { CdpSession } from "../cdp/connection.ts";
 import type { SimControls } from "../location/sim.ts";
+import type { CdpSession } from "../webview/cdp/connection.ts";
 import type { PageConsole } from "./pageConsole.ts";
 import { tap, typeText } from "./pageInput.ts";
 import { type ControlCommand, ControlError } from "./parser.ts";

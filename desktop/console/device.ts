@@ -1,8 +1,8 @@
 // The running app as the device console reaches it: the simulated location, the game screen's
 // current web view, the frame's back action and the app's restart and quit.
 import type { SimControls } from "../location/sim.ts";
-import type { DesktopToolkit } from "../toolkit.ts";
-import type { DesktopWebViewController, DesktopWebViewPlatform } from "../webview.ts";
+import type { DesktopToolkit } from "../toolkit/toolkit.ts";
+import type { DesktopWebViewController, DesktopWebViewPlatform } from "../webview/webview.ts";
 import type { Device } from "./commands.ts";
 import type { PageConsole } from "./pageConsole.ts";
 

@@ -1,7 +1,7 @@
 // The page's console lines as the device console's wait-for reads them. A line counts once: each
 // wait-for looks at the lines printed since the line that the one before it found, so a line
 // printed while an earlier command ran is not missed, and none is found twice.
-import type { Trace } from "../trace.ts";
+import type { Trace } from "../trace/trace.ts";
 
 /** Lines not yet looked at that are kept for a wait-for; older ones are dropped. */
 const KEPT_LINES = 10_000;

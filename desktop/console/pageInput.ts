@@ -1,7 +1,7 @@
 // A finger and a keyboard for the device console: touches and keys that reach the page as the
 // browser's own input, not as events made up by a script.
-import type { CdpSession } from "../cdp/connection.ts";
-import { ProtocolError } from "../cdp/errors.ts";
+import type { CdpSession } from "../webview/cdp/connection.ts";
+import { ProtocolError } from "../webview/cdp/errors.ts";
 import { ControlError } from "./parser.ts";
 
 /** Whether an element other than the document's body has the focus. */

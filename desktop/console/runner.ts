@@ -2,7 +2,7 @@
 // one line ("ok" or "error: <why>") and traces it as `control`. A script stops at the first
 // command that fails, so that CI can rely on it; a console typed at goes on.
 import { createInterface } from "node:readline";
-import type { Trace } from "../trace.ts";
+import type { Trace } from "../trace/trace.ts";
 import { type Device, execute } from "./commands.ts";
 import { ControlError, parseLine } from "./parser.ts";
 

@@ -2,7 +2,7 @@
 import { join, resolve } from "node:path";
 import type { LocationService } from "../../platform/location.ts";
 import { PROJECT_ROOT } from "../projectRoot.ts";
-import type { Trace } from "../trace.ts";
+import type { Trace } from "../trace/trace.ts";
 import type { OnSkipped } from "./distance.ts";
 import { createGpsdLocation, DEFAULT_GPSD, type GpsdAddress, type GpsdNotes } from "./gpsd.ts";
 import { loadScenario } from "./scenario.ts";

@@ -1,6 +1,6 @@
 // Records every operation of a location service, and what its updates deliver, in the trace.
 import type { LocationService } from "../../platform/location.ts";
-import type { Trace } from "../trace.ts";
+import type { Trace } from "../trace/trace.ts";
 
 export function tracedLocation(service: LocationService, trace: Trace): LocationService {
   const ask = async <T>(op: string, query: () => Promise<T>): Promise<T> => {

@@ -4,7 +4,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import type { SpeakOptions, SpeechEngine, SpeechEvent } from "../../platform/speech.ts";
-import { noTrace, type Trace } from "../trace.ts";
+import { noTrace, type Trace } from "../trace/trace.ts";
 import { NORMAL_WORDS_PER_MINUTE, wordsPerMinute } from "./rate.ts";
 import { parseVoiceList, primaryLanguage, type Voice, voicesFor } from "./voices.ts";
 import { wavDurationMs } from "./wav.ts";

@@ -1,7 +1,7 @@
 // The desktop's speech: espeak-ng, playing on the default audio device or writing WAV files.
 import { spawnSync } from "node:child_process";
 import type { SpeechPlatform } from "../../platform/speech.ts";
-import type { Trace } from "../trace.ts";
+import type { Trace } from "../trace/trace.ts";
 import { ESPEAK, EspeakEngine, type EspeakOptions, unavailableMessage } from "./espeakEngine.ts";
 
 export function createSpeechPlatform(

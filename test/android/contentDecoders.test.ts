@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import zlib from "node:zlib";
 import { CONTENT_DECODERS as ANDROID } from "../../android/src/http/contentDecoders.ts";
-import { CONTENT_DECODERS as DESKTOP } from "../../desktop/contentDecoders.ts";
+import { CONTENT_DECODERS as DESKTOP } from "../../desktop/http/contentDecoders.ts";
 import type { ContentDecoder } from "../../platform/http.ts";
 
 async function* chunksOf(bytes: Uint8Array, size: number): AsyncGenerator<Uint8Array> {

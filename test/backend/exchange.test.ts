@@ -1,7 +1,7 @@
 // The HTTP exchange contract on the desktop client: node:https against raw TLS servers on loopback
 // with certificates of a test root.
 import tls from "node:tls";
-import { createHttpPlatform } from "../../desktop/http.ts";
+import { createHttpPlatform } from "../../desktop/http/http.ts";
 import {
   BACKEND,
   type Certificate,

@@ -7,7 +7,7 @@ import { setTimeout as sleep } from "node:timers/promises";
 import zlib from "node:zlib";
 import { api } from "../../bridge/backend.ts";
 import type { BackendLimits } from "../../bridge/backendLimits.ts";
-import { type ConnectTo, createHttpPlatform } from "../../desktop/http.ts";
+import { type ConnectTo, createHttpPlatform } from "../../desktop/http/http.ts";
 import type { HttpPlatform } from "../../platform/http.ts";
 import { RecordingReport } from "../support/doubles.ts";
 import { makeTestPki, type TestAuthority, type TestPki } from "../support/tls.ts";

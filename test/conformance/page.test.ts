@@ -8,10 +8,10 @@ import { createServer } from "node:net";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
-import { AssetStore } from "../../desktop/assets.ts";
-import { findChromium } from "../../desktop/chromium.ts";
-import { memoryTrace } from "../../desktop/trace.ts";
-import { DesktopWebViewController } from "../../desktop/webview.ts";
+import { memoryTrace } from "../../desktop/trace/trace.ts";
+import { AssetStore } from "../../desktop/webview/assets.ts";
+import { findChromium } from "../../desktop/webview/chromium.ts";
+import { DesktopWebViewController } from "../../desktop/webview/webview.ts";
 import {
   type ConformanceReport,
   conformanceProblems,

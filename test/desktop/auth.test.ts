@@ -7,10 +7,10 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { AssetStore } from "../../desktop/assets.ts";
-import { findChromium } from "../../desktop/chromium.ts";
-import { memoryTrace } from "../../desktop/trace.ts";
-import { CallbackDroppedError, DesktopWebViewController } from "../../desktop/webview.ts";
+import { memoryTrace } from "../../desktop/trace/trace.ts";
+import { AssetStore } from "../../desktop/webview/assets.ts";
+import { findChromium } from "../../desktop/webview/chromium.ts";
+import { CallbackDroppedError, DesktopWebViewController } from "../../desktop/webview/webview.ts";
 import { FIXTURES, tempDir, waitFor } from "./support.ts";
 
 const PAGES: Record<string, string> = {

@@ -2,7 +2,7 @@
 // kind of machine (no D-Bus, no display, a profile held by another browser).
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { BrowserLog } from "../../desktop/browserExit.ts";
+import { BrowserLog } from "../../desktop/webview/browserExit.ts";
 
 const DBUS = [
   "[22587:22617:1220/012510.460680:ERROR:dbus/bus.cc:405] Failed to connect to the bus: Failed to connect to socket /run/dbus/system_bus_socket: No such file or directory",

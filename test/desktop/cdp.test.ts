@@ -5,9 +5,13 @@ import { rmSync } from "node:fs";
 import { join } from "node:path";
 import { PassThrough } from "node:stream";
 import { describe, it } from "node:test";
-import { CdpConnection, MAX_MESSAGE_BYTES } from "../../desktop/cdp/connection.ts";
-import { BrowserClosedError, PipeMessageError, ProtocolError } from "../../desktop/cdp/errors.ts";
-import { findChromium, launchChromium } from "../../desktop/chromium.ts";
+import { CdpConnection, MAX_MESSAGE_BYTES } from "../../desktop/webview/cdp/connection.ts";
+import {
+  BrowserClosedError,
+  PipeMessageError,
+  ProtocolError,
+} from "../../desktop/webview/cdp/errors.ts";
+import { findChromium, launchChromium } from "../../desktop/webview/chromium.ts";
 import { FIXTURES, tempDir } from "./support.ts";
 
 /**

@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, it } from "node:test";
-import { TRACE_TEXT_LIMIT } from "../../desktop/traceHygiene.ts";
+import { TRACE_TEXT_LIMIT } from "../../desktop/trace/traceHygiene.ts";
 import { FIXTURES, readTrace, runCommand, tempDir, waitFor } from "./support.ts";
 
 const EXIT_USAGE = 2;

@@ -6,10 +6,10 @@ import { rmSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { gameLayout } from "../../app/gameLayout.ts";
-import { AssetStore } from "../../desktop/assets.ts";
-import { findChromium } from "../../desktop/chromium.ts";
-import { DesktopToolkit, FULLSCREEN_PAGE, HOME_PAGE } from "../../desktop/toolkit.ts";
-import { memoryTrace } from "../../desktop/trace.ts";
+import { DesktopToolkit, FULLSCREEN_PAGE, HOME_PAGE } from "../../desktop/toolkit/toolkit.ts";
+import { memoryTrace } from "../../desktop/trace/trace.ts";
+import { AssetStore } from "../../desktop/webview/assets.ts";
+import { findChromium } from "../../desktop/webview/chromium.ts";
 import type { FrameSettings } from "../../platform/toolkit.ts";
 import { DrivenWebView, FIXTURES, oneScreenFrame, tempDir, waitFor } from "./support.ts";
 

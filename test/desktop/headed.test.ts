@@ -8,11 +8,11 @@ import { execFileSync, spawnSync } from "node:child_process";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { gameLayout } from "../../app/gameLayout.ts";
-import { AssetStore } from "../../desktop/assets.ts";
-import { findChromium, WINDOW_SIZE } from "../../desktop/chromium.ts";
-import { DesktopToolkit, FULLSCREEN_PAGE, HOME_PAGE } from "../../desktop/toolkit.ts";
-import { memoryTrace } from "../../desktop/trace.ts";
-import { DesktopWebViewController, DesktopWebViewPlatform } from "../../desktop/webview.ts";
+import { DesktopToolkit, FULLSCREEN_PAGE, HOME_PAGE } from "../../desktop/toolkit/toolkit.ts";
+import { memoryTrace } from "../../desktop/trace/trace.ts";
+import { AssetStore } from "../../desktop/webview/assets.ts";
+import { findChromium, WINDOW_SIZE } from "../../desktop/webview/chromium.ts";
+import { DesktopWebViewController, DesktopWebViewPlatform } from "../../desktop/webview/webview.ts";
 import { hasXvfb, startDisplay, type VirtualDisplay } from "./display.ts";
 import { FIXTURES, oneScreenFrame, readTrace, runCommand, tempDir, waitFor } from "./support.ts";
 

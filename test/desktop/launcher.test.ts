@@ -5,7 +5,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { createLauncher, LaunchError } from "../../desktop/launcher.ts";
-import { memoryTrace } from "../../desktop/trace.ts";
+import { memoryTrace } from "../../desktop/trace/trace.ts";
 import { FIXTURES, tempDir } from "./support.ts";
 
 const EXTERNAL = { mode: "externalApplication", headers: {} } as const;

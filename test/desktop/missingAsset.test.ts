@@ -5,10 +5,10 @@ import assert from "node:assert/strict";
 import { join } from "node:path";
 import { it } from "node:test";
 import { WEB_VIEW_BACKGROUND } from "../../app/Juego.ts";
-import { AssetStore } from "../../desktop/assets.ts";
-import { findChromium, WINDOW_SIZE } from "../../desktop/chromium.ts";
-import { memoryTrace } from "../../desktop/trace.ts";
-import { DesktopWebViewController } from "../../desktop/webview.ts";
+import { memoryTrace } from "../../desktop/trace/trace.ts";
+import { AssetStore } from "../../desktop/webview/assets.ts";
+import { findChromium, WINDOW_SIZE } from "../../desktop/webview/chromium.ts";
+import { DesktopWebViewController } from "../../desktop/webview/webview.ts";
 import { InvalidAssetError } from "../../platform/webview.ts";
 import { FIXTURES, readPng, tempDir } from "./support.ts";
 

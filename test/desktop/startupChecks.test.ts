@@ -6,7 +6,7 @@ import { mkdirSync, symlinkSync } from "node:fs";
 import { hostname } from "node:os";
 import { join } from "node:path";
 import { it } from "node:test";
-import { profileHolder } from "../../desktop/startupChecks.ts";
+import { profileHolder } from "../../desktop/command/startupChecks.ts";
 import { tempDir } from "./support.ts";
 
 /** The pid of a process that has ended. */

@@ -6,8 +6,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { inflateSync } from "node:zlib";
-import type { TraceEntry } from "../../desktop/trace.ts";
-import { DesktopWebViewController } from "../../desktop/webview.ts";
+import type { TraceEntry } from "../../desktop/trace/trace.ts";
+import { DesktopWebViewController } from "../../desktop/webview/webview.ts";
 import type { FrameSettings, Screen } from "../../platform/toolkit.ts";
 
 export const FIXTURES = fileURLToPath(new URL("./fixtures/", import.meta.url));

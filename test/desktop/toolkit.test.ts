@@ -8,7 +8,7 @@ import {
   FULLSCREEN_PAGE,
   HOME_PAGE,
   renderLayout,
-} from "../../desktop/toolkit.ts";
+} from "../../desktop/toolkit/toolkit.ts";
 import type { WebViewController } from "../../platform/webview.ts";
 
 describe("page stack", () => {

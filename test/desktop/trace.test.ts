@@ -4,7 +4,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { Writable } from "node:stream";
 import { describe, it } from "node:test";
-import { traceReport } from "../../desktop/bridgeReport.ts";
+import { traceReport } from "../../desktop/trace/bridgeReport.ts";
 import {
   jsonLinesTrace,
   memoryTrace,
@@ -12,8 +12,8 @@ import {
   redactMessage,
   streamTrace,
   TRACE_WRITE_INTERVAL_MS,
-} from "../../desktop/trace.ts";
-import { cutText, TRACE_TEXT_LIMIT } from "../../desktop/traceHygiene.ts";
+} from "../../desktop/trace/trace.ts";
+import { cutText, TRACE_TEXT_LIMIT } from "../../desktop/trace/traceHygiene.ts";
 import { tempDir } from "./support.ts";
 
 const R = JSON.stringify(REDACTED);

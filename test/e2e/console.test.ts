@@ -4,8 +4,8 @@ import assert from "node:assert/strict";
 import { readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
-import { BUNDLED_ASSET_ROOT } from "../../desktop/assets.ts";
-import type { TraceEntry } from "../../desktop/trace.ts";
+import type { TraceEntry } from "../../desktop/trace/trace.ts";
+import { BUNDLED_ASSET_ROOT } from "../../desktop/webview/assets.ts";
 import { readPng, readTrace, runCommand, tempDir } from "../desktop/support.ts";
 import { E2E_FIXTURES } from "./page.ts";
 

@@ -5,10 +5,10 @@
 import assert from "node:assert/strict";
 import { after, before, beforeEach, describe, it } from "node:test";
 import { PAGE_ASSET_KEY } from "../../app/Juego.ts";
-import { AssetStore } from "../../desktop/assets.ts";
-import { findChromium, WINDOW_SIZE } from "../../desktop/chromium.ts";
 import { PROJECT_ROOT } from "../../desktop/projectRoot.ts";
-import { memoryTrace } from "../../desktop/trace.ts";
+import { memoryTrace } from "../../desktop/trace/trace.ts";
+import { AssetStore } from "../../desktop/webview/assets.ts";
+import { findChromium, WINDOW_SIZE } from "../../desktop/webview/chromium.ts";
 import { DrivenWebView, tempDir, waitFor } from "../desktop/support.ts";
 
 type GpsAnswer = "posicion" | "apagado" | "permiso";

@@ -3,7 +3,7 @@
 import { readFileSync, rmSync } from "node:fs";
 import { basename, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { TraceEntry } from "../../desktop/trace.ts";
+import type { TraceEntry } from "../../desktop/trace/trace.ts";
 import { readTrace, runCommand, tempDir, waitFor } from "../desktop/support.ts";
 
 export const E2E_FIXTURES = fileURLToPath(new URL("./fixtures/", import.meta.url));

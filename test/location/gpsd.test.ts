@@ -6,7 +6,7 @@ import { fileURLToPath } from "node:url";
 import { POSITION_REQUEST } from "../../bridge/location.ts";
 import { haversineMeters } from "../../desktop/location/distance.ts";
 import { createLocationService } from "../../desktop/location/index.ts";
-import { noTrace } from "../../desktop/trace.ts";
+import { noTrace } from "../../desktop/trace/trace.ts";
 import type { LocationService, Position, PositionSubscription } from "../../platform/location.ts";
 
 /** A walk north with a stretch without a fix; gpsfake replays it over and over. */

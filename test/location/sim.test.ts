@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { after, describe, test } from "node:test";
 import { POSITION_REQUEST } from "../../bridge/location.ts";
 import { createLocation, createLocationService } from "../../desktop/location/index.ts";
-import { memoryTrace, noTrace } from "../../desktop/trace.ts";
+import { memoryTrace, noTrace } from "../../desktop/trace/trace.ts";
 import type { LocationService, Position } from "../../platform/location.ts";
 
 const folder = mkdtempSync(join(tmpdir(), "varnelo-sim-"));

@@ -10,7 +10,7 @@ import tls from "node:tls";
 import { gzipSync } from "node:zlib";
 import { api, BACKEND_HOST } from "../../bridge/backend.ts";
 import type { BackendLimits } from "../../bridge/backendLimits.ts";
-import { createHttpPlatform } from "../../desktop/http.ts";
+import { createHttpPlatform } from "../../desktop/http/http.ts";
 import { RecordingReport, settle } from "../support/doubles.ts";
 import { makeTestPki, type ServerCredentials, type TestPki } from "../support/tls.ts";
 import { replyArguments, type TrackedServer, track } from "./loopback.ts";

@@ -9,7 +9,7 @@ import { FIN_TEXT, Tts, voz } from "../../bridge/speech.ts";
 import { EspeakEngine } from "../../desktop/speech/espeakEngine.ts";
 import { speechUnavailableReason } from "../../desktop/speech/index.ts";
 import { wordsPerMinute } from "../../desktop/speech/rate.ts";
-import { memoryTrace, type Trace } from "../../desktop/trace.ts";
+import { memoryTrace, type Trace } from "../../desktop/trace/trace.ts";
 import type { SpeechEvent } from "../../platform/speech.ts";
 import { waitFor } from "../desktop/support.ts";
 import { RecordingReport } from "../support/doubles.ts";

@@ -9,11 +9,11 @@ import type {
   PageStack,
   ScreenState,
   Toolkit,
-} from "../platform/toolkit.ts";
-import type { WebViewController } from "../platform/webview.ts";
-import { BrowserClosedError } from "./cdp/errors.ts";
-import type { Trace } from "./trace.ts";
-import { DesktopWebViewController, type DesktopWebViewPlatform } from "./webview.ts";
+} from "../../platform/toolkit.ts";
+import type { WebViewController } from "../../platform/webview.ts";
+import type { Trace } from "../trace/trace.ts";
+import { BrowserClosedError } from "../webview/cdp/errors.ts";
+import { DesktopWebViewController, type DesktopWebViewPlatform } from "../webview/webview.ts";
 
 export const HOME_PAGE: Page = Object.freeze({ name: "home" });
 export const FULLSCREEN_PAGE: Page = Object.freeze({ name: "fullscreen" });

@@ -2,7 +2,7 @@
 // coded bytes come.
 import { pipeline, type Transform } from "node:stream";
 import zlib from "node:zlib";
-import type { ContentDecoder } from "../platform/http.ts";
+import type { ContentDecoder } from "../../platform/http.ts";
 
 function decoder(makeStream: () => Transform): ContentDecoder {
   return (coded) => {

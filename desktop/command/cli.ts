@@ -2,17 +2,17 @@
 import { statSync } from "node:fs";
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
-import { APP_TITLE } from "../app/VarneloApp.ts";
+import { APP_TITLE } from "../../app/VarneloApp.ts";
+import { COMMAND_FORMS } from "../console/parser.ts";
+import { type ConnectTo, parseConnectTo } from "../http/http.ts";
 import {
   type ChromiumOptions,
   defaultProfileDir,
   findChromium,
   WINDOW_SIZE,
   type WindowSize,
-} from "./chromium.ts";
-import { COMMAND_FORMS } from "./console/parser.ts";
-import { type ConnectTo, parseConnectTo } from "./http.ts";
-import { DEFAULT_INSPECT_PORT, parseInspectPort } from "./inspect.ts";
+} from "../webview/chromium.ts";
+import { DEFAULT_INSPECT_PORT, parseInspectPort } from "../webview/inspect.ts";
 
 export const USAGE = `Usage: varnelo [options]
 Runs the game Varnelo Ostrenal in a Chromium window (or headless) with its page bridge.

@@ -3,9 +3,9 @@
 import { readdirSync, statSync } from "node:fs";
 import { join, resolve, sep } from "node:path";
 import { pathToFileURL } from "node:url";
-import { assetLocation } from "../app/assetKey.ts";
-import { InvalidAssetError } from "../platform/webview.ts";
-import { PROJECT_ROOT } from "./projectRoot.ts";
+import { assetLocation } from "../../app/assetKey.ts";
+import { InvalidAssetError } from "../../platform/webview.ts";
+import { PROJECT_ROOT } from "../projectRoot.ts";
 
 /** The folder that holds the bundled "assets/www" of this checkout. */
 export const BUNDLED_ASSET_ROOT = PROJECT_ROOT;

@@ -1,8 +1,8 @@
 // The page's console in the trace: texts as they are, plain objects and arrays as their JSON, any
 // other value as the browser describes it, and the entries in the order of the calls.
 import type { Protocol } from "devtools-protocol";
+import type { Trace } from "../trace/trace.ts";
 import type { CdpSession } from "./cdp/connection.ts";
-import type { Trace } from "./trace.ts";
 
 type RemoteObject = Protocol.Runtime.RemoteObject;
 

@@ -12,7 +12,7 @@ import type {
   HttpExchangeRequest,
   HttpPlatform,
   HttpResponseHead,
-} from "../platform/http.ts";
+} from "../../platform/http.ts";
 import { CONTENT_DECODERS } from "./contentDecoders.ts";
 
 /** Requests to host:port connect to toAddress:toPort instead; names and TLS stay the URL's. */

@@ -12,8 +12,8 @@
 // prevented, and one that the browser commits before the shell could decide is answered by
 // loading the game page again. Callbacks reach only a page of the asset store.
 import type { Protocol } from "devtools-protocol";
-import { channelScript } from "../bridge/channelScript.ts";
-import type { Argb } from "../platform/toolkit.ts";
+import { channelScript } from "../../bridge/channelScript.ts";
+import type { Argb } from "../../platform/toolkit.ts";
 import type {
   ChannelHandler,
   JavaScriptMode,
@@ -22,14 +22,14 @@ import type {
   NavigationRequest,
   WebViewController,
   WebViewPlatform,
-} from "../platform/webview.ts";
+} from "../../platform/webview.ts";
+import type { Trace } from "../trace/trace.ts";
 import { fitWindow } from "./appWindow.ts";
 import type { AssetStore } from "./assets.ts";
 import type { CdpConnection, CdpSession } from "./cdp/connection.ts";
 import type { BrowserClosedError } from "./cdp/errors.ts";
 import { type Browser, type ChromiumOptions, firstPageTarget, launchChromium } from "./chromium.ts";
 import { ConsoleEntries, consoleText } from "./consoleEntries.ts";
-import type { Trace } from "./trace.ts";
 
 /** Each channel speaks through a binding of its own, hidden from the page once captured. */
 const CHANNEL_BINDING_PREFIX = "__varnelo_canal_";

@@ -1,7 +1,7 @@
 // The command's first step: the browser is launched before the rest of the command is loaded and
 // set up, so that the two go on at once. It is launched only once everything that can refuse the
 // start has passed; whatever is wrong is handed to the command to say, with nothing launched.
-import { launchChromium } from "./chromium.ts";
+import { launchChromium } from "../webview/chromium.ts";
 import { parseCommandLine } from "./cli.ts";
 import type { EarlyStart } from "./host.ts";
 import { preflight } from "./preflight.ts";

@@ -3,8 +3,8 @@
 import { accessSync, constants, mkdirSync, readFileSync, readlinkSync, statSync } from "node:fs";
 import { hostname } from "node:os";
 import { dirname, join, resolve } from "node:path";
-import { PAGE_ASSET_KEY } from "../app/Juego.ts";
-import { AssetStore } from "./assets.ts";
+import { PAGE_ASSET_KEY } from "../../app/Juego.ts";
+import { AssetStore } from "../webview/assets.ts";
 import { UsageError } from "./cli.ts";
 
 /** The machine or a running program stands in the way: one line on standard error and status 1. */

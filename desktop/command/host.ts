@@ -3,21 +3,30 @@
 import { createReadStream, readFileSync } from "node:fs";
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { main } from "../app/main.ts";
-import { registerServices } from "../app/registration.ts";
-import { services } from "../app/registry.ts";
-import type { ServicePlugins } from "../platform/services.ts";
-import { AssetStore, BUNDLED_ASSET_ROOT } from "./assets.ts";
-import { traceReport } from "./bridgeReport.ts";
-import { BrowserClosedError } from "./cdp/errors.ts";
-import { type Browser, ChromiumNotFoundError } from "./chromium.ts";
+import { main } from "../../app/main.ts";
+import { registerServices } from "../../app/registration.ts";
+import { services } from "../../app/registry.ts";
+import type { ServicePlugins } from "../../platform/services.ts";
+import { appDevice } from "../console/device.ts";
+import { runConsole } from "../console/runner.ts";
+import { createLauncher } from "../launcher.ts";
+import { PROJECT_ROOT } from "../projectRoot.ts";
+import { createSpeechPlatform, speechUnavailableReason } from "../speech/index.ts";
+import { DesktopToolkit, installUnhandledErrorReport } from "../toolkit/toolkit.ts";
+import { traceReport } from "../trace/bridgeReport.ts";
+import type { Trace } from "../trace/trace.ts";
+import { AssetStore, BUNDLED_ASSET_ROOT } from "../webview/assets.ts";
+import { BrowserClosedError } from "../webview/cdp/errors.ts";
+import { type Browser, ChromiumNotFoundError } from "../webview/chromium.ts";
+import {
+  endpointLine,
+  InspectError,
+  placeDevToolsBeside,
+  watchEndpoint,
+} from "../webview/inspect.ts";
+import { type DesktopWebViewController, DesktopWebViewPlatform } from "../webview/webview.ts";
 import { type Command, type CommandOptions, parseCommandLine, USAGE, UsageError } from "./cli.ts";
-import { appDevice } from "./console/device.ts";
-import { runConsole } from "./console/runner.ts";
-import { endpointLine, InspectError, placeDevToolsBeside, watchEndpoint } from "./inspect.ts";
-import { createLauncher } from "./launcher.ts";
 import { type Prepared, preflight } from "./preflight.ts";
-import { PROJECT_ROOT } from "./projectRoot.ts";
 import {
   onceEach,
   pageErrorLine,
@@ -26,12 +35,8 @@ import {
   speechFailureLine,
   startLine,
 } from "./runLines.ts";
-import { createSpeechPlatform, speechUnavailableReason } from "./speech/index.ts";
 import { StartupError } from "./startupChecks.ts";
-import { DesktopToolkit, installUnhandledErrorReport } from "./toolkit.ts";
-import type { Trace } from "./trace.ts";
 import { type AssetWatch, watchAssets } from "./watch.ts";
-import { type DesktopWebViewController, DesktopWebViewPlatform } from "./webview.ts";
 
 export const EXIT_START_FAILURE = 1;
 export const EXIT_USAGE = 2;

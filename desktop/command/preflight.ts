@@ -1,16 +1,16 @@
 // Everything that can refuse a start, done before the browser starts, in one place for the
 // command's early launch and for the command itself: the paths the options name, the trace, the
 // location and backend services the options describe, the browser, and the profile folder.
-import type { HttpPlatform } from "../platform/http.ts";
-import { BUNDLED_ASSET_ROOT } from "./assets.ts";
-import type { ChromiumOptions } from "./chromium.ts";
+import type { HttpPlatform } from "../../platform/http.ts";
+import { feedingConsole, PageConsole } from "../console/pageConsole.ts";
+import { createHttpPlatform } from "../http/http.ts";
+import { createLocation, type DesktopLocation } from "../location/index.ts";
+import { jsonLinesTrace, noTrace, type Trace } from "../trace/trace.ts";
+import { BUNDLED_ASSET_ROOT } from "../webview/assets.ts";
+import type { ChromiumOptions } from "../webview/chromium.ts";
 import { browserOptions, type CommandOptions, UsageError } from "./cli.ts";
-import { feedingConsole, PageConsole } from "./console/pageConsole.ts";
-import { createHttpPlatform } from "./http.ts";
-import { createLocation, type DesktopLocation } from "./location/index.ts";
 import { say } from "./runLines.ts";
 import { checkPaths, prepareProfile } from "./startupChecks.ts";
-import { jsonLinesTrace, noTrace, type Trace } from "./trace.ts";
 
 export interface Prepared {
   readonly chromium: ChromiumOptions;

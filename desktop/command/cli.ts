@@ -5,6 +5,7 @@ import { parseArgs } from "node:util";
 import { APP_TITLE } from "../../app/VarneloApp.ts";
 import { COMMAND_FORMS } from "../console/parser.ts";
 import { type ConnectTo, parseConnectTo } from "../http/http.ts";
+import { parsePanelPort, parseTileTemplate } from "../panel/panelOptions.ts";
 import {
   type ChromiumOptions,
   defaultProfileDir,
@@ -36,6 +37,9 @@ Runs the game Varnelo Ostrenal in a Chromium window (or headless) with its page 
   --inspect[=PORT]       a DevTools endpoint on 127.0.0.1 (default port ${DEFAULT_INSPECT_PORT}; 0 picks a free
                          one): full control of the page, for Chrome's DevTools or automation
   --devtools             headed: open DevTools in a window beside the game's
+  --panel[=PORT]         the device panel, a web page on 127.0.0.1 (default: a free port) with the
+                         device's controls and map and the bridge's timeline; its address is said
+  --panel-tiles URL      the panel's map draws tiles from URL ({z}, {x}, {y}), for when online
   --help, --version
 
 Device console commands (a line that starts with # is a comment):
@@ -88,6 +92,9 @@ export interface CommandOptions {
   readonly watch: boolean;
   readonly inspectPort?: number;
   readonly devtools: boolean;
+  /** The panel's port, 0 for any free one; undefined: no panel. */
+  readonly panelPort?: number;
+  readonly panelTiles?: string;
 }
 
 export type Command =
@@ -115,6 +122,8 @@ const OPTIONS = {
   watch: { type: "boolean" },
   inspect: { type: "string" },
   devtools: { type: "boolean" },
+  panel: { type: "string" },
+  "panel-tiles": { type: "string" },
   help: { type: "boolean" },
   version: { type: "boolean" },
 } as const;
@@ -153,15 +162,30 @@ function parseSize(text: string): WindowSize {
   return { width, height };
 }
 
-/** --inspect alone takes the default port; a port comes only as --inspect=PORT. */
-function withInspectPort(args: readonly string[]): string[] {
-  return args.map((arg) => (arg === "--inspect" ? `--inspect=${DEFAULT_INSPECT_PORT}` : arg));
+/** The port that --inspect or --panel alone takes; a port comes only as --inspect=PORT. */
+const BARE_PORT_OPTIONS: Readonly<Record<string, string>> = {
+  "--inspect": `--inspect=${DEFAULT_INSPECT_PORT}`,
+  "--panel": "--panel=0",
+};
+
+function withDefaultPorts(args: readonly string[]): string[] {
+  return args.map((arg) => BARE_PORT_OPTIONS[arg] ?? arg);
 }
 
 function inspectPort(text: string | undefined): number | undefined {
   if (text === undefined) return undefined;
   try {
     return parseInspectPort(text);
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
+}
+
+/** An option's value read by `parse`, whose error becomes a UsageError. */
+function fromValue<T>(text: string | undefined, parse: (text: string) => T): T | undefined {
+  if (text === undefined) return undefined;
+  try {
+    return parse(text);
   } catch (error) {
     throw new UsageError((error as Error).message);
   }
@@ -186,7 +210,7 @@ export function parseCommandLine(args: readonly string[]): Command {
   let values: ReturnType<typeof parseArgs<{ options: typeof OPTIONS; strict: true }>>["values"];
   try {
     ({ values } = parseArgs({
-      args: withInspectPort(args),
+      args: withDefaultPorts(args),
       options: OPTIONS,
       strict: true,
       allowPositionals: false,
@@ -208,6 +232,9 @@ export function parseCommandLine(args: readonly string[]): Command {
     connectTo = laterWins((values["connect-to"] ?? []).map(parseConnectTo));
   } catch (error) {
     throw new UsageError((error as Error).message);
+  }
+  if (values["panel-tiles"] !== undefined && values.panel === undefined) {
+    throw new UsageError("--panel-tiles is for the panel's map: add --panel");
   }
   const headless = values.headless ? true : values.headed ? false : undefined;
   const assets = nonEmpty("assets", values.assets);
@@ -234,6 +261,8 @@ export function parseCommandLine(args: readonly string[]): Command {
       watch: values.watch ?? false,
       inspectPort: inspectPort(values.inspect),
       devtools: values.devtools ?? false,
+      panelPort: fromValue(values.panel, parsePanelPort),
+      panelTiles: fromValue(values["panel-tiles"], parseTileTemplate),
     },
   };
 }

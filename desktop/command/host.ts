@@ -10,6 +10,7 @@ import type { ServicePlugins } from "../../platform/services.ts";
 import { appDevice } from "../console/device.ts";
 import { runConsole } from "../console/runner.ts";
 import { createLauncher } from "../launcher.ts";
+import { openPanel } from "../panel/openPanel.ts";
 import { PROJECT_ROOT } from "../projectRoot.ts";
 import { createSpeechPlatform, speechUnavailableReason } from "../speech/index.ts";
 import { DesktopToolkit, installUnhandledErrorReport } from "../toolkit/toolkit.ts";
@@ -102,7 +103,7 @@ export function runVarnelo(args: readonly string[], early?: EarlyStart): void {
   } else {
     ({ options, prepared, browser } = early);
   }
-  const { chromium, traceFile, trace: traced, pageConsole, location, http } = prepared;
+  const { chromium, traceFile, trace: traced, pageConsole, tap, location, http } = prepared;
   const report = onceEach(say);
   installUnhandledErrorReport();
   const assetRoot = options.assets ?? BUNDLED_ASSET_ROOT;
@@ -113,13 +114,13 @@ export function runVarnelo(args: readonly string[], early?: EarlyStart): void {
   });
   // The browser starts while the rest is set up, unless it has been launched already.
   webView.launchEarly(browser);
-  const closeWhenDone: Array<() => void> = [];
+  const closeWhenDone: Array<() => void | Promise<void>> = [];
   const toolkit = new DesktopToolkit({
     trace: traced,
     window: options.size,
     webView,
     beforeExit: async () => {
-      for (const close of closeWhenDone) close();
+      for (const close of closeWhenDone) await close();
       await webView.close();
       await traceFile.close();
     },
@@ -186,6 +187,26 @@ export function runVarnelo(args: readonly string[], early?: EarlyStart): void {
   if (options.watch) {
     const watching = watchForReload(assetRoot, toolkit, traced);
     closeWhenDone.push(() => watching.close());
+  }
+  if (tap !== null && options.panelPort !== undefined) {
+    const panel = openPanel({
+      port: options.panelPort,
+      tiles: options.panelTiles,
+      tap,
+      trace: traced,
+      device,
+      locationSpec: options.location,
+      speechOut: options.speechOut,
+    });
+    closeWhenDone.push(() => panel.close());
+    void panel.opened.then(
+      (url) => say(`device panel: ${url}`),
+      (error: Error) => {
+        if (toolkit.isShuttingDown) return;
+        say(error.message);
+        void toolkit.shutdown(EXIT_START_FAILURE);
+      },
+    );
   }
   startConsole(options, device, toolkit, traced);
 }

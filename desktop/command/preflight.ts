@@ -5,6 +5,7 @@ import type { HttpPlatform } from "../../platform/http.ts";
 import { feedingConsole, PageConsole } from "../console/pageConsole.ts";
 import { createHttpPlatform } from "../http/http.ts";
 import { createLocation, type DesktopLocation } from "../location/index.ts";
+import { TraceTap } from "../panel/traceTap.ts";
 import { jsonLinesTrace, noTrace, type Trace } from "../trace/trace.ts";
 import { BUNDLED_ASSET_ROOT } from "../webview/assets.ts";
 import type { ChromiumOptions } from "../webview/chromium.ts";
@@ -19,6 +20,8 @@ export interface Prepared {
   /** The trace that everything records into; it also feeds the page's console lines. */
   readonly trace: Trace;
   readonly pageConsole: PageConsole;
+  /** What the panel hears of the trace; null without --panel. */
+  readonly tap: TraceTap | null;
   readonly location: DesktopLocation;
   readonly http: HttpPlatform;
 }
@@ -43,14 +46,16 @@ export function preflight(options: CommandOptions): Prepared {
   });
   const chromium = browserOptions(options);
   const pageConsole = new PageConsole();
+  const startedAt = performance.now();
   const traceFile: Prepared["traceFile"] = options.trace
-    ? jsonLinesTrace(options.trace)
+    ? jsonLinesTrace(options.trace, startedAt)
     : { ...noTrace, close: () => Promise.resolve() };
-  const trace = feedingConsole(traceFile, pageConsole);
+  const tap = options.panelPort === undefined ? null : new TraceTap(traceFile, startedAt);
+  const trace = feedingConsole(tap ?? traceFile, pageConsole);
   const location = fromOption(() => createLocation(options.location, trace, say));
   const http = fromOption(() =>
     createHttpPlatform({ connectTo: options.connectTo, caFile: options.ca }),
   );
   prepareProfile(chromium.profileDir, options.profile !== undefined);
-  return { chromium, traceFile, trace, pageConsole, location, http };
+  return { chromium, traceFile, trace, pageConsole, tap, location, http };
 }

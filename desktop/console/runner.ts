@@ -36,28 +36,53 @@ export async function runConsole(options: ConsoleOptions): Promise<void> {
       number += 1;
       if (options.isEnding()) return;
       const text = line.trim();
-      try {
-        const command = parseLine(text);
-        if (command === null) continue;
-        const result = await execute(command, device);
-        trace.record({ kind: "control", command: text, result });
+      const outcome = await runLine(text, device, trace);
+      if (outcome === null) continue;
+      if (outcome.ok) {
         answer("ok");
-        if (command.name === "quit") {
+        if (outcome.quit) {
           device.quit();
           return;
         }
-      } catch (error) {
-        const reason =
-          error instanceof ControlError ? error.message : `failed: ${(error as Error).message}`;
-        trace.record({ kind: "control", command: text, error: reason });
-        answer(`error: ${reason}`);
-        if (options.stopOnError) {
-          options.onFailure({ line: number, text, reason });
-          return;
-        }
+        continue;
+      }
+      answer(`error: ${outcome.reason}`);
+      if (options.stopOnError) {
+        options.onFailure({ line: number, text, reason: outcome.reason });
+        return;
       }
     }
   } finally {
     lines.close();
+  }
+}
+
+export type LineOutcome =
+  | { readonly ok: true; readonly result: string; readonly quit: boolean }
+  | { readonly ok: false; readonly reason: string };
+
+/**
+ * Carries out one line as the console does and traces it as `control`; `from` names a caller
+ * other than the console. Null for a blank line or a comment. After `quit` the caller quits the
+ * app, once its answer is out.
+ */
+export async function runLine(
+  text: string,
+  device: Device,
+  trace: Trace,
+  from?: "panel",
+): Promise<LineOutcome | null> {
+  const by = from === undefined ? {} : { from };
+  try {
+    const command = parseLine(text);
+    if (command === null) return null;
+    const result = await execute(command, device);
+    trace.record({ kind: "control", command: text, result, ...by });
+    return { ok: true, result, quit: command.name === "quit" };
+  } catch (error) {
+    const reason =
+      error instanceof ControlError ? error.message : `failed: ${(error as Error).message}`;
+    trace.record({ kind: "control", command: text, error: reason, ...by });
+    return { ok: false, reason };
   }
 }

@@ -2,7 +2,7 @@
 // no text can act as an option, played on the default audio device or written as a WAV file.
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdir } from "node:fs/promises";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import type { SpeakOptions, SpeechEngine, SpeechEvent } from "../../platform/speech.ts";
 import { noTrace, type Trace } from "../trace/trace.ts";
 import { NORMAL_WORDS_PER_MINUTE, wordsPerMinute } from "./rate.ts";
@@ -209,7 +209,7 @@ export class EspeakEngine implements SpeechEngine {
       child.once("spawn", () => {
         spawned = true;
         startedAt = performance.now();
-        this.#emit({ name: "utterance.started" });
+        this.#emit({ name: "utterance.started" }, file);
         resolve();
       });
       child.on("error", (error) => {
@@ -253,12 +253,14 @@ export class EspeakEngine implements SpeechEngine {
     utterance.finish();
   }
 
-  #emit(event: SpeechEvent): void {
+  /** `file`: the WAV file that an utterance that has started is written to. */
+  #emit(event: SpeechEvent, file?: string): void {
     this.#trace.record({
       kind: "speech",
       op: "event",
       name: event.name,
       ...(event.message === undefined ? {} : { error: event.message }),
+      ...(file === undefined ? {} : { file: basename(file) }),
     });
     if (event.name === "utterance.error") this.#onFailure(event.message ?? event.name);
     this.#listener(event);

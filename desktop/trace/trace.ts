@@ -17,6 +17,8 @@ export type TraceEntry =
       result?: unknown;
       error?: string;
       name?: string;
+      /** The WAV file that --speech-out writes the utterance to, by its name in that folder. */
+      file?: string;
     }
   | {
       kind: "http";
@@ -31,7 +33,7 @@ export type TraceEntry =
       redirectNotFollowed?: string;
     }
   | { kind: "console"; level: string; text: string }
-  | { kind: "control"; command: string; result?: string; error?: string }
+  | { kind: "control"; command: string; result?: string; error?: string; from?: "panel" }
   | { kind: "watch"; file: string };
 
 export interface Trace {
@@ -47,7 +49,7 @@ export { REDACTED, redactMessage, withoutUserInfo } from "./traceHygiene.ts";
  * Every entry passes through here, so no caller can forget it: messages lose their header values,
  * addresses their user information, and long texts their bulk.
  */
-function redacted(entry: TraceEntry): TraceEntry {
+export function redacted(entry: TraceEntry): TraceEntry {
   const safe =
     entry.kind === "message"
       ? { ...entry, text: redactMessage(entry.text) }

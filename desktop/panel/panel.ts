@@ -1,0 +1,187 @@
+// The device panel: one web page with the device's controls and map and the bridge's timeline.
+// Every control is a device-console command, carried out by the console's own command layer and
+// traced as `control` from the panel; the timeline is the trace, entry by entry, as it happens.
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { WebSocket } from "ws";
+import type { Device } from "../console/commands.ts";
+import { runLine } from "../console/runner.ts";
+import type { Trace } from "../trace/trace.ts";
+import { type PanelFiles, panelFiles } from "./panelFiles.ts";
+import { type PanelServer, startPanelServer } from "./panelServer.ts";
+import type { SimStart } from "./simStart.ts";
+import type { TimedEntry, TraceTap } from "./traceTap.ts";
+
+export interface PanelOptions {
+  readonly port: number;
+  /** A tile server's address template for the map; undefined: the plain grid alone. */
+  readonly tiles?: string;
+  readonly tap: TraceTap;
+  readonly trace: Trace;
+  readonly device: Device;
+  /** How the simulated device starts; null when the location is real. */
+  readonly sim: SimStart | null;
+  /** The --speech-out folder, whose utterances the timeline plays. */
+  readonly speechOut?: string;
+}
+
+export interface Panel {
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+/** Entries sent to a panel as it opens; the download has all that are kept. */
+const ENTRIES_ON_OPEN = 5000;
+/** A panel this far behind in reading is closed: its page says so and can be reloaded. */
+const MOST_UNREAD_BYTES = 16 * 1024 * 1024;
+const CLOSE_TOO_SLOW = 1013;
+
+/** What the page asks for: a console command, a new route, or a screenshot to show. */
+type Request =
+  | { readonly id: number; readonly command: string }
+  | { readonly id: number; readonly route: ReadonlyArray<readonly [number, number]> }
+  | { readonly id: number; readonly screenshot: true };
+
+function readRequest(data: string): Request | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(data);
+  } catch {
+    return null;
+  }
+  if (typeof value !== "object" || value === null) return null;
+  const request = value as Record<string, unknown>;
+  if (typeof request.id !== "number") return null;
+  if (typeof request.command === "string") return request as Request;
+  if (request.screenshot === true) return request as Request;
+  const { route } = request;
+  const isPoint = (point: unknown) =>
+    Array.isArray(point) &&
+    point.length === 2 &&
+    point.every((value) => typeof value === "number" && Number.isFinite(value));
+  if (Array.isArray(route) && route.length >= 2 && route.every(isPoint)) return request as Request;
+  return null;
+}
+
+/** A drawn route as a GPX file, the route format the console reads. */
+export function routeGpx(points: ReadonlyArray<readonly [number, number]>): string {
+  const lines = points.map(([lat, lon]) => `    <rtept lat="${lat}" lon="${lon}"/>`);
+  return `<?xml version="1.0" encoding="UTF-8"?>\n<gpx version="1.1" creator="varnelo panel">\n  <rte>\n${lines.join("\n")}\n  </rte>\n</gpx>\n`;
+}
+
+export async function startPanel(options: PanelOptions): Promise<Panel> {
+  const scratch = await mkdtemp(join(tmpdir(), "varnelo-panel-"));
+  const files: PanelFiles = panelFiles({
+    tap: options.tap,
+    speechOut: options.speechOut,
+    screenshots: scratch,
+  });
+  const sockets = new Set<WebSocket>();
+  // The panel's commands run one after another, in the order they were clicked.
+  let queue = Promise.resolve();
+  let made = 0;
+  const send = (ws: WebSocket, message: unknown) => {
+    if (ws.bufferedAmount > MOST_UNREAD_BYTES) {
+      ws.close(CLOSE_TOO_SLOW, "the panel fell behind the trace: reload it");
+      return;
+    }
+    ws.send(JSON.stringify(message));
+  };
+  const run = async (request: Request) => {
+    made += 1;
+    let text: string;
+    if ("command" in request) {
+      text = request.command;
+    } else if ("route" in request) {
+      const file = join(scratch, `route-${made}.gpx`);
+      await writeFile(file, routeGpx(request.route));
+      text = `route ${file}`;
+    } else {
+      text = `screenshot ${join(scratch, `screenshot-${made}.png`)}`;
+    }
+    const outcome = await runLine(text, options.device, options.trace, "panel");
+    if (outcome === null) return { command: text, ok: true, result: "", quit: false };
+    if (!outcome.ok) return { command: text, ok: false, reason: outcome.reason, quit: false };
+    if (!("screenshot" in request)) return { command: text, ...outcome };
+    const image = `screenshot-${made}.png`;
+    files.screenshotTaken(image);
+    return { command: text, ...outcome, image: `screenshots/${image}` };
+  };
+  const onSocket = (ws: WebSocket) => {
+    sockets.add(ws);
+    ws.on("close", () => sockets.delete(ws));
+    send(ws, {
+      type: "hello",
+      sim: options.sim,
+      tiles: options.tiles ?? null,
+      speech: options.speechOut !== undefined,
+      entries: options.tap.kept.slice(-ENTRIES_ON_OPEN),
+    });
+    ws.on("message", (data) => {
+      const request = readRequest(String(data));
+      if (request === null) {
+        send(ws, {
+          type: "answer",
+          id: null,
+          ok: false,
+          reason: "the panel sent a request it cannot read",
+        });
+        return;
+      }
+      queue = queue.then(async () => {
+        const { quit, ...answer } = await run(request).catch((error: Error) => ({
+          ok: false,
+          reason: `failed: ${error.message}`,
+          quit: false,
+        }));
+        send(ws, { type: "answer", id: request.id, ...answer });
+        if (quit) options.device.quit();
+      });
+    });
+  };
+  const unsubscribe = options.tap.subscribe((entries: readonly TimedEntry[]) => {
+    files.heard(entries);
+    for (const ws of sockets) send(ws, { type: "entries", entries });
+  });
+  let server: PanelServer;
+  try {
+    server = await startPanelServer({
+      port: options.port,
+      file: files.read,
+      headers: (origin) => ({ "Content-Security-Policy": contentPolicy(origin, options.tiles) }),
+      onSocket,
+    });
+  } catch (error) {
+    unsubscribe();
+    await rm(scratch, { recursive: true, force: true });
+    throw error;
+  }
+  return {
+    url: server.url,
+    async close() {
+      unsubscribe();
+      await server.close();
+      await rm(scratch, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * The page runs only its own scripts and talks only to its own server, so that a text from the
+ * trace that slipped into the page as markup could not steer the device; tiles come from where
+ * --panel-tiles says.
+ */
+function contentPolicy(origin: string, tiles: string | undefined): string {
+  const socket = origin.replace(/^http:/, "ws:");
+  return [
+    "default-src 'self'",
+    `connect-src 'self' ${socket}/`,
+    `img-src 'self' data:${tiles === undefined ? "" : " https: http:"}`,
+    "media-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "frame-ancestors 'none'",
+  ].join("; ");
+}

@@ -1,0 +1,92 @@
+// What the panel's server hands out after its token: the page's own files, Leaflet from its
+// package, the trace as a download, and the WAV files and screenshots that the timeline and the
+// switches name. Only files named here are served, so no address reaches anything else on disk.
+import { readdirSync } from "node:fs";
+import { readFile } from "node:fs/promises";
+import { createRequire } from "node:module";
+import { dirname, extname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { PanelFile } from "./panelServer.ts";
+import type { TimedEntry, TraceTap } from "./traceTap.ts";
+
+const PAGE_DIR = fileURLToPath(new URL("./page/", import.meta.url));
+const LEAFLET_DIR = dirname(createRequire(import.meta.url).resolve("leaflet/dist/leaflet.js"));
+const LEAFLET_FILES = [
+  "leaflet.js",
+  "leaflet.css",
+  "images/marker-icon.png",
+  "images/marker-icon-2x.png",
+  "images/marker-shadow.png",
+  "images/layers.png",
+  "images/layers-2x.png",
+];
+
+const TYPES: Readonly<Record<string, string>> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".png": "image/png",
+  ".wav": "audio/wav",
+};
+const TRACE_TYPE = "application/x-ndjson; charset=utf-8";
+export const TRACE_DOWNLOAD = "trace.jsonl";
+
+export interface PanelFilesOptions {
+  readonly tap: TraceTap;
+  readonly speechOut: string | undefined;
+  readonly screenshots: string;
+}
+
+export interface PanelFiles {
+  readonly read: (path: string) => Promise<PanelFile>;
+  /** Learns the WAV files that the entries name. */
+  heard(entries: readonly TimedEntry[]): void;
+  screenshotTaken(name: string): void;
+}
+
+async function fileOf(path: string): Promise<PanelFile> {
+  const type = TYPES[extname(path)];
+  if (type === undefined) return null;
+  return { body: await readFile(path), type };
+}
+
+/** The trace as JSON lines, each entry with its time first, as a --trace file has it. */
+function traceLines(entries: readonly TimedEntry[]): string {
+  return entries.map(({ t, entry }) => `{"t":${t},${JSON.stringify(entry).slice(1)}\n`).join("");
+}
+
+export function panelFiles(options: PanelFilesOptions): PanelFiles {
+  const pageFiles = new Map(
+    readdirSync(PAGE_DIR)
+      .filter((name) => TYPES[extname(name)] !== undefined)
+      .map((name) => [name, join(PAGE_DIR, name)]),
+  );
+  const leaflet = new Map(
+    LEAFLET_FILES.map((name) => [`leaflet/${name}`, join(LEAFLET_DIR, name)]),
+  );
+  const utterances = new Set<string>();
+  const screenshots = new Set<string>();
+  const heard = (entries: readonly TimedEntry[]) => {
+    for (const { entry } of entries) {
+      if (entry.kind === "speech" && entry.file !== undefined) utterances.add(entry.file);
+    }
+  };
+  heard(options.tap.kept);
+  return {
+    async read(path) {
+      if (path === "") return fileOf(join(PAGE_DIR, "index.html"));
+      if (path === TRACE_DOWNLOAD) return { body: traceLines(options.tap.kept), type: TRACE_TYPE };
+      const [folder, name = ""] = path.split(/\/(.*)/);
+      if (folder === "speech" && options.speechOut !== undefined && utterances.has(name)) {
+        return fileOf(join(options.speechOut, name));
+      }
+      if (folder === "screenshots" && screenshots.has(name)) {
+        return fileOf(join(options.screenshots, name));
+      }
+      const known = pageFiles.get(path) ?? leaflet.get(path);
+      return known === undefined ? null : fileOf(known);
+    },
+    heard,
+    screenshotTaken: (name) => void screenshots.add(name),
+  };
+}

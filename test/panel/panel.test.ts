@@ -1,0 +1,144 @@
+// The device panel against the running demo: opened in a browser of its own through the
+// project's DevTools client, its map and switches steer the simulated device as the console's
+// commands do, its timeline shows the bridge, and its server lets in only its own page.
+import assert from "node:assert/strict";
+import { rmSync } from "node:fs";
+import { join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import { WebSocket } from "ws";
+import { BACKEND_HOST } from "../../bridge/backend.ts";
+import { REDACTED, type TraceEntry } from "../../desktop/trace/trace.ts";
+import { type DevBackend, startDevBackend } from "../../devbackend/server.ts";
+import { type CommandRun, readTrace, runCommand, tempDir, waitFor } from "../desktop/support.ts";
+import { openPanelPage, type PanelPage } from "./panelBrowser.ts";
+
+const PANEL_LINE = /device panel: (http:\/\/127\.0\.0\.1:\d+\/[\w-]+\/)/;
+
+describe("the device panel", { timeout: 120_000 }, () => {
+  const dir = tempDir("panel");
+  const traceFile = join(dir, "trace.jsonl");
+  let backend: DevBackend;
+  let command: CommandRun;
+  let url: string;
+  let page: PanelPage;
+  const trace = () => readTrace(traceFile);
+  type Control = Extract<TraceEntry, { kind: "control" }>;
+  const panelControl = (prefix: string): Promise<Control> =>
+    waitFor(`the panel's "${prefix}"`, () =>
+      trace()
+        .flatMap((entry) => (entry.kind === "control" && entry.from === "panel" ? [entry] : []))
+        .find((entry) => entry.command.startsWith(prefix)),
+    );
+
+  before(async () => {
+    backend = await startDevBackend();
+    command = runCommand([
+      "--headless",
+      "--profile",
+      join(dir, "profile"),
+      "--trace",
+      traceFile,
+      "--panel",
+      "--connect-to",
+      `${BACKEND_HOST}:443:127.0.0.1:${backend.port}`,
+      "--ca",
+      backend.caFile,
+    ]);
+    url = await waitFor("the panel's address", () => PANEL_LINE.exec(command.stderr())?.[1]);
+    page = await openPanelPage(url);
+    await waitFor("the panel's connection", () =>
+      page
+        .evaluate<string>(`document.getElementById("connection")?.textContent ?? ""`)
+        .then((text) => (text === "connected" ? true : undefined)),
+    );
+  });
+
+  after(async () => {
+    await page?.close();
+    command?.child.kill("SIGTERM");
+    await command?.exit;
+    await backend?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("puts the device where the map is clicked, and the page hears gpsNativo for that point", async () => {
+    await waitFor(
+      "the demo's first position",
+      () =>
+        trace().some((entry) => entry.kind === "callback" && entry.text.includes("gpsNativo(")) ||
+        undefined,
+    );
+    await page.click("#map", { x: 60, y: 60 });
+    const goto = await panelControl("goto ");
+    assert.equal(goto.result, "ok");
+    const [, lat, lon] = goto.command.split(" ").map(Number);
+    const heard = `gpsNativo(${lat}, ${lon}, `;
+    await waitFor(
+      `the page's ${heard}`,
+      () =>
+        trace().some((entry) => entry.kind === "callback" && entry.text.includes(heard)) ||
+        undefined,
+    );
+    await waitFor("the panel's position readout", () =>
+      page
+        .evaluate<string>(`document.getElementById("position").textContent`)
+        .then((text) => (text.startsWith(`${lat?.toFixed(6)}, `) ? true : undefined)),
+    );
+  });
+
+  it("switches location off: the running updates end with gpsError('senal')", async () => {
+    const senal = () =>
+      trace().filter(
+        (entry) => entry.kind === "callback" && entry.text.includes("gpsError('senal')"),
+      ).length;
+    const before = senal();
+    await page.click("#location-on");
+    const off = await panelControl("location off");
+    assert.deepEqual([off.result, off.error], ["ok", undefined]);
+    await waitFor("gpsError('senal') after the switch", () => senal() > before || undefined);
+    assert.equal(await page.evaluate(`document.getElementById("location-on").checked`), false);
+  });
+
+  it("shows a backend message's row with its status, its header values redacted", async () => {
+    const row = await waitFor("the backend message's row", () =>
+      page
+        .evaluate<string | null>(
+          `[...document.querySelectorAll('#timeline > li[data-channel="API_CANAL"]')].map((li) => li.textContent).find((text) => text.includes("status 200")) ?? null`,
+        )
+        .then((text) => text ?? undefined),
+    );
+    assert.match(row, /API_CANAL: \{"id":\d+/);
+    assert.ok(row.includes(REDACTED) && !row.includes("application/json"), row);
+    assert.match(row, /GET https:\/\/api\.varnelo\.example\/\S+: status 200, \d+ ms, \d+ bytes/);
+    assert.match(row, /__apiResp\(\d+, 200, /);
+  });
+
+  it("refuses a request without its token and a WebSocket from another page", async () => {
+    const { origin } = new URL(url);
+    const token = new URL(url).pathname.split("/")[1] ?? "";
+    for (const address of [
+      `${origin}/`,
+      `${origin}/${token.slice(1)}/`,
+      `${origin}/leaflet/leaflet.js`,
+    ]) {
+      assert.equal((await fetch(address)).status, 403, address);
+    }
+    assert.equal((await fetch(`${url}leaflet/leaflet.js`)).status, 200);
+    assert.equal((await fetch(`${url}../../etc/passwd`)).status, 403);
+    const socketUrl = `${url.replace(/^http/, "ws")}socket`;
+    const opened = (origin?: string) =>
+      new Promise<number | "open">((resolve) => {
+        const ws = new WebSocket(socketUrl, origin === undefined ? {} : { origin });
+        ws.once("open", () => {
+          ws.close();
+          resolve("open");
+        });
+        ws.once("unexpected-response", (_request, response) => resolve(response.statusCode ?? 0));
+        ws.once("error", () => {});
+      });
+    assert.equal(await opened("http://evil.example"), 403);
+    assert.equal(await opened(`http://localhost:${new URL(url).port}`), 403);
+    assert.equal(await opened(undefined), 403);
+    assert.equal(await opened(origin), "open");
+  });
+});

@@ -1,6 +1,7 @@
 // `npm start`: the development backend on loopback and the shell with the demo game, pointed at
 // it. Extra arguments go to the shell (npm start -- --trace -); a --connect-to among them for the
-// backend host wins over this one. Headed when a display is present.
+// backend host wins over this one. Headed when a display is present, and then the device panel
+// opens beside the game, in the desktop's browser.
 //
 // SIGINT and SIGTERM end everything: the shell tears its screen down and closes its browser, then
 // the backend goes. npm hands the signal to this process itself (the script is exec'd, so no shell
@@ -10,6 +11,8 @@ import { fileURLToPath } from "node:url";
 import { register } from "tsx/esm/api";
 
 const SIGNALS = ["SIGINT", "SIGTERM"];
+/** The shell's line with the panel's address. */
+const PANEL_LINE = /^varnelo: device panel: (\S+)$/m;
 /** The exit status when the shell itself was ended by a signal. */
 const EXIT_SIGNALLED = 1;
 
@@ -33,6 +36,11 @@ if (stopping) {
   process.exit(0);
 }
 const command = fileURLToPath(new URL("../bin/varnelo.js", import.meta.url));
+const given = process.argv.slice(2);
+const withPanel =
+  Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY) &&
+  !given.includes("--headless") &&
+  !given.some((arg) => arg === "--panel" || arg.startsWith("--panel="));
 shell = spawn(
   process.execPath,
   [
@@ -41,10 +49,29 @@ shell = spawn(
     `${BACKEND_HOST}:443:127.0.0.1:${backend.port}`,
     "--ca",
     backend.caFile,
-    ...process.argv.slice(2),
+    ...(withPanel ? ["--panel"] : []),
+    ...given,
   ],
-  { stdio: "inherit" },
+  { stdio: ["inherit", "inherit", withPanel ? "pipe" : "inherit"] },
 );
+if (withPanel) openPanelWhenSaid(shell.stderr);
+
+/** Passes the shell's standard error on, and opens the panel once its address is said. */
+function openPanelWhenSaid(stderr) {
+  let said = "";
+  const listen = (chunk) => {
+    process.stderr.write(chunk);
+    said = (said + chunk).slice(-4096);
+    const url = PANEL_LINE.exec(said)?.[1];
+    if (url === undefined) return;
+    stderr.off("data", listen);
+    stderr.on("data", (rest) => process.stderr.write(rest));
+    spawn("xdg-open", [url], { stdio: "ignore" }).once("error", () =>
+      process.stderr.write(`npm start: open ${url} in a browser to see the device panel\n`),
+    );
+  };
+  stderr.on("data", listen);
+}
 shell.once("exit", (code, signal) => {
   void backend.close().then(() => process.exit(code ?? (signal ? EXIT_SIGNALLED : 0)));
 });

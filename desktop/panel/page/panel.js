@@ -4,7 +4,8 @@
 import { drawGrid } from "./grid.js";
 import { apiStatus, summary, Timeline } from "./timeline.js";
 
-const $ = (id) => document.getElementById(id);
+/** The page's elements by id; the controls are inputs and selects, read alike. */
+const $ = (id) => /** @type {HTMLInputElement} */ (document.getElementById(id));
 /** Rows drawn for one group and groups drawn in all; older ones are in the download. */
 const ROWS_PER_GROUP = 200;
 const GROUPS_DRAWN = 2000;
@@ -22,7 +23,8 @@ const KINDS = [
   "lifecycle",
   "watch",
 ];
-const START_VIEW = { center: [-34.6083, -58.3712], zoom: 16 };
+/** Where the map looks when there is no route to show. */
+const START_VIEW = { center: /** @type {[number, number]} */ ([-34.6083, -58.3712]), zoom: 16 };
 
 const socket = new WebSocket(new URL("socket", location.href).href.replace(/^http/, "ws"));
 const timeline = new Timeline();
@@ -293,33 +295,24 @@ for (const id of ["filter-channel", "filter-kind", "search", "pause"]) {
 
 // ---- the controls
 
-$("location-on").addEventListener(
-  "change",
-  (event) => void run(`location ${event.target.checked ? "on" : "off"}`),
-);
-$("permission").addEventListener("change", (event) => void run(`permission ${event.target.value}`));
-$("prompt").addEventListener("change", (event) => void run(`prompt ${event.target.value}`));
-$("signal-lost").addEventListener("click", () => void run("signal lost"));
-$("walk-resume").addEventListener("click", () => void run("walk resume"));
-$("walk-pause").addEventListener("click", () => void run("walk pause"));
-$("walk-speed").addEventListener("change", (event) => void run(`walk speed ${event.target.value}`));
-$("network-offline").addEventListener(
-  "change",
-  (event) => void run(`network ${event.target.checked ? "offline" : "online"}`),
-);
-$("network-latency").addEventListener(
-  "change",
-  (event) => void run(`network latency ${Number(event.target.value) || 0}`),
-);
-$("network-fail-set").addEventListener(
-  "click",
-  () => void run(`network fail ${$("network-fail").value || 503}`),
-);
-$("background").addEventListener(
-  "change",
-  (event) => void run(event.target.checked ? "background" : "foreground"),
-);
-$("reload").addEventListener("click", () => void run("reload"));
+/** A control runs the console command that its element's new state names. */
+function control(id, event, command) {
+  const element = $(id);
+  element.addEventListener(event, () => void run(command(element)));
+}
+
+control("location-on", "change", (box) => `location ${box.checked ? "on" : "off"}`);
+control("permission", "change", (select) => `permission ${select.value}`);
+control("prompt", "change", (select) => `prompt ${select.value}`);
+control("signal-lost", "click", () => "signal lost");
+control("walk-resume", "click", () => "walk resume");
+control("walk-pause", "click", () => "walk pause");
+control("walk-speed", "change", (select) => `walk speed ${select.value}`);
+control("network-offline", "change", (box) => `network ${box.checked ? "offline" : "online"}`);
+control("network-latency", "change", (field) => `network latency ${Number(field.value) || 0}`);
+control("network-fail-set", "click", () => `network fail ${$("network-fail").value || 503}`);
+control("background", "change", (box) => (box.checked ? "background" : "foreground"));
+control("reload", "click", () => "reload");
 $("screenshot").addEventListener("click", async () => {
   say("screenshot …");
   const answer = await ask({ screenshot: true });

@@ -19,6 +19,7 @@ function apiIdOfMessage(text) {
 }
 
 const API_CALLBACK = /__apiResp\((.*?), (\d+), /;
+/** @type {Array<[RegExp, string]>} */
 const CALLBACK_CHANNEL = [
   [/\bgpsNativo\(|\bgpsError\(/, CHANNELS.gps],
   [/__ttsFin\(/, CHANNELS.tts],
@@ -58,8 +59,10 @@ export class Timeline {
     switch (entry.kind) {
       case "message": {
         const id = entry.channel === CHANNELS.api ? apiIdOfMessage(entry.text) : null;
-        const key = id === null ? `message:${this.count}` : `api:${id}:${this.count}`;
-        this.latest.set(id === null ? entry.channel : `api:${id}`, key);
+        const key = `message:${this.count}`;
+        this.latest.set(entry.channel, key);
+        // A backend message without an id (or unreadable) is answered with the id null.
+        if (entry.channel === CHANNELS.api) this.latest.set(`api:${id ?? "null"}`, key);
         return key;
       }
       case "refused":

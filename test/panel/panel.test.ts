@@ -12,6 +12,8 @@ import { type DevBackend, startDevBackend } from "../../devbackend/server.ts";
 import { type CommandRun, readTrace, runCommand, tempDir, waitFor } from "../desktop/support.ts";
 import { openPanelPage, type PanelPage } from "./panelBrowser.ts";
 
+/** Typed at the console while the panel looks on: the tide starts, and the demo speaks. */
+const CONSOLE_SCRIPT = "tap #jugar\nwait-for marea: empieza\nwalk speed 2\n";
 const PANEL_LINE = /device panel: (http:\/\/127\.0\.0\.1:\d+\/[\w-]+\/)/;
 
 describe("the device panel", { timeout: 120_000 }, () => {
@@ -32,18 +34,26 @@ describe("the device panel", { timeout: 120_000 }, () => {
 
   before(async () => {
     backend = await startDevBackend();
-    command = runCommand([
-      "--headless",
-      "--profile",
-      join(dir, "profile"),
-      "--trace",
-      traceFile,
-      "--panel",
-      "--connect-to",
-      `${BACKEND_HOST}:443:127.0.0.1:${backend.port}`,
-      "--ca",
-      backend.caFile,
-    ]);
+    command = runCommand(
+      [
+        "--headless",
+        "--profile",
+        join(dir, "profile"),
+        "--trace",
+        traceFile,
+        "--panel",
+        "--speech-out",
+        join(dir, "voz"),
+        "--control",
+        "-",
+        "--connect-to",
+        `${BACKEND_HOST}:443:127.0.0.1:${backend.port}`,
+        "--ca",
+        backend.caFile,
+      ],
+      {},
+      CONSOLE_SCRIPT,
+    );
     url = await waitFor("the panel's address", () => PANEL_LINE.exec(command.stderr())?.[1]);
     page = await openPanelPage(url);
     await waitFor("the panel's connection", () =>
@@ -111,6 +121,56 @@ describe("the device panel", { timeout: 120_000 }, () => {
     assert.ok(row.includes(REDACTED) && !row.includes("application/json"), row);
     assert.match(row, /GET https:\/\/api\.varnelo\.example\/\S+: status 200, \d+ ms, \d+ bytes/);
     assert.match(row, /__apiResp\(\d+, 200, /);
+  });
+
+  it("shows the console's commands as they run, its switches following them", async () => {
+    const text = (selector: string) =>
+      `[...document.querySelectorAll(${JSON.stringify(selector)})].map((element) => element.textContent)`;
+    await waitFor("the console's walk speed in the timeline", () =>
+      page
+        .evaluate<string[]>(text('#timeline li[data-kind="control"]'))
+        .then(
+          (rows) => rows.some((row) => row.includes("console: walk speed 2 → ok")) || undefined,
+        ),
+    );
+    assert.equal(await page.evaluate(`document.getElementById("walk-speed").value`), "2");
+  });
+
+  it("plays an utterance written with --speech-out from its row", async () => {
+    const file = await waitFor(
+      "an utterance with its file",
+      () =>
+        trace().flatMap((entry) => (entry.kind === "speech" && entry.file ? [entry.file] : []))[0],
+    );
+    await waitFor("the utterance's play button", () =>
+      page
+        .evaluate<number>(
+          `document.querySelectorAll('#timeline li[data-kind="speech"] button').length`,
+        )
+        .then((count) => count > 0 || undefined),
+    );
+    const wav = await fetch(`${url}speech/${file}`);
+    assert.equal(wav.headers.get("content-type"), "audio/wav");
+    assert.equal(
+      Buffer.from(await wav.arrayBuffer())
+        .subarray(0, 4)
+        .toString(),
+      "RIFF",
+    );
+    assert.equal((await fetch(`${url}speech/..%2Ftrace.jsonl`)).status, 404);
+  });
+
+  it("shows a screenshot of the game's screen taken through the console's command", async () => {
+    await page.click("#screenshot");
+    const size = await waitFor("the screenshot in the panel", () =>
+      page
+        .evaluate<[number, number] | null>(
+          `(() => { const shot = document.getElementById("shot"); return !shot.hidden && shot.complete && shot.naturalWidth > 0 ? [shot.naturalWidth, shot.naturalHeight] : null; })()`,
+        )
+        .then((found) => found ?? undefined),
+    );
+    assert.deepEqual(size, [412, 892]);
+    assert.match((await panelControl("screenshot ")).result ?? "", /\.png$/);
   });
 
   it("refuses a request without its token and a WebSocket from another page", async () => {

@@ -5,12 +5,15 @@ import { readdirSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { dirname, extname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { PROJECT_ROOT } from "../projectRoot.ts";
 import type { PanelFile } from "./panelServer.ts";
 import type { TimedEntry, TraceTap } from "./traceTap.ts";
 
-const PAGE_DIR = fileURLToPath(new URL("./page/", import.meta.url));
-const LEAFLET_DIR = dirname(createRequire(import.meta.url).resolve("leaflet/dist/leaflet.js"));
+// From the project's root, which the command's bundle finds as the sources do.
+const PAGE_DIR = join(PROJECT_ROOT, "desktop/panel/page");
+const LEAFLET_DIR = dirname(
+  createRequire(join(PROJECT_ROOT, "package.json")).resolve("leaflet/dist/leaflet.js"),
+);
 const LEAFLET_FILES = [
   "leaflet.js",
   "leaflet.css",

@@ -3,24 +3,25 @@
 // commands do, its timeline shows the bridge, and its server lets in only its own page.
 import assert from "node:assert/strict";
 import { rmSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { WebSocket } from "ws";
 import { BACKEND_HOST } from "../../bridge/backend.ts";
 import { REDACTED, type TraceEntry } from "../../desktop/trace/trace.ts";
 import { type DevBackend, startDevBackend } from "../../devbackend/server.ts";
-import { type CommandRun, readTrace, runCommand, tempDir, waitFor } from "../desktop/support.ts";
-import { openPanelPage, type PanelPage } from "./panelBrowser.ts";
+import { readTrace, tempDir, waitFor } from "../desktop/support.ts";
+import { type PanelPage, type PanelRun, runWithPanel } from "./panelBrowser.ts";
 
 /** Typed at the console while the panel looks on: the tide starts, and the demo speaks. */
 const CONSOLE_SCRIPT = "tap #jugar\nwait-for marea: empieza\nwalk speed 2\n";
-const PANEL_LINE = /device panel: (http:\/\/127\.0\.0\.1:\d+\/[\w-]+\/)/;
 
 describe("the device panel", { timeout: 120_000 }, () => {
   const dir = tempDir("panel");
   const traceFile = join(dir, "trace.jsonl");
   let backend: DevBackend;
-  let command: CommandRun;
+  let run: PanelRun;
   let url: string;
   let page: PanelPage;
   const trace = () => readTrace(traceFile);
@@ -34,14 +35,12 @@ describe("the device panel", { timeout: 120_000 }, () => {
 
   before(async () => {
     backend = await startDevBackend();
-    command = runCommand(
+    run = await runWithPanel(
       [
-        "--headless",
         "--profile",
         join(dir, "profile"),
         "--trace",
         traceFile,
-        "--panel",
         "--speech-out",
         join(dir, "voz"),
         "--control",
@@ -51,22 +50,13 @@ describe("the device panel", { timeout: 120_000 }, () => {
         "--ca",
         backend.caFile,
       ],
-      {},
       CONSOLE_SCRIPT,
     );
-    url = await waitFor("the panel's address", () => PANEL_LINE.exec(command.stderr())?.[1]);
-    page = await openPanelPage(url);
-    await waitFor("the panel's connection", () =>
-      page
-        .evaluate<string>(`document.getElementById("connection")?.textContent ?? ""`)
-        .then((text) => (text === "connected" ? true : undefined)),
-    );
+    ({ url, page } = run);
   });
 
   after(async () => {
-    await page?.close();
-    command?.child.kill("SIGTERM");
-    await command?.exit;
+    await run?.close();
     await backend?.close();
     rmSync(dir, { recursive: true, force: true });
   });
@@ -173,6 +163,54 @@ describe("the device panel", { timeout: 120_000 }, () => {
     assert.match((await panelControl("screenshot ")).result ?? "", /\.png$/);
   });
 
+  it("filters the timeline by channel and kind, searches it, pauses it, and downloads the trace", async () => {
+    const set = (id: string, value: string | boolean) =>
+      page.evaluate(
+        `(() => { const field = document.getElementById(${JSON.stringify(id)}); field[field.type === "checkbox" ? "checked" : "value"] = ${JSON.stringify(value)}; field.dispatchEvent(new Event("input")); })()`,
+      );
+    const groups = () =>
+      page.evaluate<Array<{ channel: string; kinds: string[]; text: string }>>(
+        `[...document.querySelectorAll("#timeline > li")].map((li) => ({ channel: li.dataset.channel, kinds: [li, ...li.querySelectorAll("[data-kind]")].map((row) => row.dataset.kind).filter(Boolean), text: li.textContent }))`,
+      );
+    await set("filter-channel", "API_CANAL");
+    const api = await groups();
+    assert.ok(api.length > 0 && api.every((group) => group.channel === "API_CANAL"));
+    await set("filter-channel", "");
+    await set("filter-kind", "speech");
+    const speech = await groups();
+    assert.ok(speech.length > 0 && speech.every((group) => group.kinds.includes("speech")));
+    await set("filter-kind", "");
+    await set("search", "PUNTUACIONES");
+    const found = await groups();
+    assert.ok(found.length > 0 && found.every((group) => group.text.includes("puntuaciones")));
+    await set("search", "");
+
+    await set("pause", true);
+    await set("command", "wait 1");
+    await page.click('#command-form button[type="submit"]');
+    await panelControl("wait 1");
+    const hasWait = async () =>
+      (await groups()).some((group) => group.text.includes("panel: wait 1 → ok"));
+    assert.equal(await hasWait(), false, "paused, the view stays as it was");
+    await set("pause", false);
+    await waitFor("the command once the view goes on", async () => (await hasWait()) || undefined);
+
+    const download = await fetch(`${url}trace.jsonl`);
+    assert.match(download.headers.get("content-type") ?? "", /^application\/x-ndjson/);
+    const lines = (await download.text())
+      .trim()
+      .split("\n")
+      .map((line) => JSON.parse(line));
+    assert.ok(lines.every((line) => typeof line.t === "number" && typeof line.kind === "string"));
+    assert.ok(
+      lines.some(
+        (line) => line.kind === "control" && line.command === "wait 1" && line.from === "panel",
+      ),
+    );
+    // Offline, the map is a grid of its own, with its values at the edges.
+    assert.ok((await page.evaluate<number>(`document.querySelectorAll(".grid-label").length`)) > 0);
+  });
+
   it("refuses a request without its token and a WebSocket from another page", async () => {
     const { origin } = new URL(url);
     const token = new URL(url).pathname.split("/")[1] ?? "";
@@ -200,5 +238,36 @@ describe("the device panel", { timeout: 120_000 }, () => {
     assert.equal(await opened(`http://localhost:${new URL(url).port}`), 403);
     assert.equal(await opened(undefined), 403);
     assert.equal(await opened(origin), "open");
+  });
+});
+
+describe("the panel's map online", { timeout: 60_000 }, () => {
+  it("draws the tiles that --panel-tiles names", async () => {
+    const asked: string[] = [];
+    const tiles = createServer((request, response) => {
+      asked.push(request.url ?? "");
+      response.writeHead(404).end();
+    });
+    await new Promise<void>((resolve) => tiles.listen(0, "127.0.0.1", resolve));
+    const { port } = tiles.address() as AddressInfo;
+    const dir = tempDir("panel-tiles");
+    const run = await runWithPanel([
+      "--profile",
+      join(dir, "profile"),
+      "--connect-to",
+      `${BACKEND_HOST}:443:127.0.0.1:9`,
+      "--panel-tiles",
+      `http://127.0.0.1:${port}/{z}/{x}/{y}.png`,
+    ]);
+    try {
+      await waitFor(
+        "the map's tiles",
+        () => asked.some((path) => /^\/\d+\/\d+\/\d+\.png$/.test(path)) || undefined,
+      );
+    } finally {
+      await run.close();
+      tiles.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -11,7 +11,7 @@ import { WebSocket } from "ws";
 import { BACKEND_HOST } from "../../bridge/backend.ts";
 import { REDACTED, type TraceEntry } from "../../desktop/trace/trace.ts";
 import { type DevBackend, startDevBackend } from "../../devbackend/server.ts";
-import { readTrace, tempDir, waitFor } from "../desktop/support.ts";
+import { readTrace, runCommand, tempDir, waitFor } from "../desktop/support.ts";
 import { type PanelPage, type PanelRun, runWithPanel } from "./panelBrowser.ts";
 
 /** Typed at the console while the panel looks on: the tide starts, and the demo speaks. */
@@ -241,7 +241,7 @@ describe("the device panel", { timeout: 120_000 }, () => {
   });
 });
 
-describe("the panel's map online", { timeout: 60_000 }, () => {
+describe("the panel's options at work", { timeout: 60_000 }, () => {
   it("draws the tiles that --panel-tiles names", async () => {
     const asked: string[] = [];
     const tiles = createServer((request, response) => {
@@ -267,6 +267,27 @@ describe("the panel's map online", { timeout: 60_000 }, () => {
     } finally {
       await run.close();
       tiles.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("ends the start with a line when the panel's port is taken", async () => {
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, "127.0.0.1", resolve));
+    const { port } = taken.address() as AddressInfo;
+    const dir = tempDir("panel-port");
+    try {
+      const command = runCommand([
+        "--headless",
+        "--profile",
+        join(dir, "profile"),
+        `--panel=${port}`,
+      ]);
+      const { code } = await command.exit;
+      assert.equal(code, 1);
+      assert.match(command.stderr(), new RegExp(`varnelo: --panel=${port}: the port is in use`));
+    } finally {
+      taken.close();
       rmSync(dir, { recursive: true, force: true });
     }
   });

@@ -111,6 +111,8 @@ export async function startPanel(options: PanelOptions): Promise<Panel> {
   const onSocket = (ws: WebSocket) => {
     sockets.add(ws);
     ws.on("close", () => sockets.delete(ws));
+    // A message over the limit, or one that breaks the protocol: ws closes the socket after it.
+    ws.on("error", () => {});
     send(ws, {
       type: "hello",
       sim: options.sim,

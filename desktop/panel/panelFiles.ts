@@ -32,7 +32,7 @@ const TYPES: Readonly<Record<string, string>> = {
   ".wav": "audio/wav",
 };
 const TRACE_TYPE = "application/x-ndjson; charset=utf-8";
-export const TRACE_DOWNLOAD = "trace.jsonl";
+const TRACE_DOWNLOAD = "trace.jsonl";
 
 export interface PanelFilesOptions {
   readonly tap: TraceTap;

@@ -7,10 +7,12 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { Socket } from "node:net";
 import { type WebSocket, WebSocketServer } from "ws";
 
-export const PANEL_HOST = "127.0.0.1";
+const PANEL_HOST = "127.0.0.1";
 /** The WebSocket's address after the token. */
-export const SOCKET_PATH = "socket";
+const SOCKET_PATH = "socket";
 const TOKEN_BYTES = 24;
+/** The largest message the page sends: a command, or a drawn route of some thousand points. */
+const MAX_REQUEST_BYTES = 1024 * 1024;
 
 /** What an address after the token gets: a body and its type, or null for "not found". */
 export type PanelFile = { readonly body: Buffer | string; readonly type: string } | null;
@@ -60,7 +62,7 @@ function refuse(socket: Socket, status: string): void {
 
 export async function startPanelServer(options: PanelServerOptions): Promise<PanelServer> {
   const token = randomBytes(TOKEN_BYTES).toString("base64url");
-  const sockets = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_REQUEST_BYTES });
   let origin = "";
   const answer = async (request: IncomingMessage, response: ServerResponse) => {
     const path = afterToken(request.url, token);
@@ -88,6 +90,8 @@ export async function startPanelServer(options: PanelServerOptions): Promise<Pan
   };
   const server = createServer((request, response) => void answer(request, response));
   server.on("upgrade", (request: IncomingMessage, socket: Socket, head: Buffer) => {
+    // A client that drops the connection meanwhile has nothing more to say.
+    socket.on("error", () => socket.destroy());
     if (afterToken(request.url, token) !== SOCKET_PATH) return refuse(socket, "403 Forbidden");
     // A browser always sends the page's origin; any other page's is refused.
     if (request.headers.origin !== origin) return refuse(socket, "403 Forbidden");

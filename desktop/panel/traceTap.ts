@@ -11,7 +11,7 @@ export interface TimedEntry {
 }
 
 /** The most entries kept; beyond it the oldest go (a --trace file keeps them all). */
-export const KEPT_ENTRIES = 100_000;
+const KEPT_ENTRIES = 100_000;
 
 export class TraceTap implements Trace {
   readonly #inner: Trace;

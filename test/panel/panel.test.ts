@@ -2,6 +2,7 @@
 // project's DevTools client, its map and switches steer the simulated device as the console's
 // commands do, its timeline shows the bridge, and its server lets in only its own page.
 import assert from "node:assert/strict";
+import { once } from "node:events";
 import { rmSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -238,6 +239,13 @@ describe("the device panel", { timeout: 120_000 }, () => {
     assert.equal(await opened(`http://localhost:${new URL(url).port}`), 403);
     assert.equal(await opened(undefined), 403);
     assert.equal(await opened(origin), "open");
+    const tooLong = new WebSocket(socketUrl, { origin });
+    await new Promise((resolve) => tooLong.once("open", resolve));
+    tooLong.send("x".repeat(2 * 1024 * 1024));
+    const [closed] = (await once(tooLong, "close")) as [number];
+    assert.equal(closed, 1009, "a message over the limit closes that socket alone");
+    assert.equal((await fetch(url)).status, 200);
+    assert.doesNotMatch(run.command.stderr(), /Max payload size exceeded/);
   });
 });
 

@@ -140,6 +140,16 @@ describe("the device panel", { timeout: 120_000 }, () => {
         )
         .then((count) => count > 0 || undefined),
     );
+    // The file is whole once its utterance has ended: the next speech event after its start.
+    await waitFor("the utterance's end", () => {
+      const entries = trace();
+      const started = entries.findIndex((entry) => entry.kind === "speech" && entry.file === file);
+      return (
+        entries
+          .slice(started + 1)
+          .some((entry) => entry.kind === "speech" && entry.op === "event") || undefined
+      );
+    });
     const wav = await fetch(`${url}speech/${file}`);
     assert.equal(wav.headers.get("content-type"), "audio/wav");
     assert.equal(

@@ -181,7 +181,7 @@ function contentPolicy(origin: string, tiles: string | undefined): string {
     `connect-src 'self' ${socket}/`,
     `img-src 'self' data:${tiles === undefined ? "" : " https: http:"}`,
     "media-src 'self'",
-    "style-src 'self' 'unsafe-inline'",
+    "style-src 'self'",
     "object-src 'none'",
     "base-uri 'none'",
     "frame-ancestors 'none'",

@@ -1,8 +1,10 @@
 // The offline map: lines of latitude and longitude at a round step that suits the zoom, with
 // their values at the map's edges, redrawn as the map moves. No tiles, so nothing is fetched.
 
-/** About this many lines across the map's width. */
+/** About this many lines across the map's shorter side. */
 const LINES_ACROSS = 6;
+/** Labels at least this far apart, in pixels: on a wide map only every second line, say. */
+const LABEL_SPACING_PX = 90;
 
 /** The round step (1, 2 or 5 times a power of ten) nearest to span / LINES_ACROSS. */
 export function gridStep(span) {
@@ -26,45 +28,58 @@ function label(text, where, anchor) {
   });
 }
 
+/** The multiples of `step` from `low` to `high`, as whole numbers of steps. */
+function multiples(low, high, step) {
+  const found = [];
+  for (let index = Math.ceil(low / step); index * step <= high; index += 1) found.push(index);
+  return found;
+}
+
 export function drawGrid(map) {
   const layer = L.layerGroup().addTo(map);
+  const style = { color: "#b9b4a8", weight: 1, interactive: false };
   const draw = () => {
     layer.clearLayers();
     const bounds = map.getBounds();
-    const step = gridStep(bounds.getEast() - bounds.getWest());
+    const [south, west, north, east] = [
+      bounds.getSouth(),
+      bounds.getWest(),
+      bounds.getNorth(),
+      bounds.getEast(),
+    ];
+    const step = gridStep(Math.min(east - west, north - south));
     const places = decimals(step);
-    const style = { color: "#b9b4a8", weight: 1, interactive: false };
-    for (
-      let lon = Math.ceil(bounds.getWest() / step) * step;
-      lon <= bounds.getEast();
-      lon += step
-    ) {
+    const stepPx =
+      map.latLngToContainerPoint([north, west + step]).x -
+      map.latLngToContainerPoint([north, west]).x;
+    const labelEvery = Math.max(1, Math.ceil(LABEL_SPACING_PX / stepPx));
+    for (const index of multiples(west, east, step)) {
+      const lon = index * step;
       layer.addLayer(
         L.polyline(
           [
-            [bounds.getSouth(), lon],
-            [bounds.getNorth(), lon],
+            [south, lon],
+            [north, lon],
           ],
           style,
         ),
       );
-      layer.addLayer(label(lon.toFixed(places), [bounds.getNorth(), lon], [-2, -2]));
+      if (index % labelEvery === 0) {
+        layer.addLayer(label(lon.toFixed(places), [north, lon], [-2, -2]));
+      }
     }
-    for (
-      let lat = Math.ceil(bounds.getSouth() / step) * step;
-      lat <= bounds.getNorth();
-      lat += step
-    ) {
+    for (const index of multiples(south, north, step)) {
+      const lat = index * step;
       layer.addLayer(
         L.polyline(
           [
-            [lat, bounds.getWest()],
-            [lat, bounds.getEast()],
+            [lat, west],
+            [lat, east],
           ],
           style,
         ),
       );
-      layer.addLayer(label(lat.toFixed(places), [lat, bounds.getWest()], [-2, 12]));
+      layer.addLayer(label(lat.toFixed(places), [lat, west], [-2, 12]));
     }
   };
   map.on("moveend zoomend resize", draw);

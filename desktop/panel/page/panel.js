@@ -108,7 +108,9 @@ function start(hello) {
 }
 
 function startMap(hello) {
-  map = L.map("map", { attributionControl: hello.tiles !== null });
+  map = L.map("map", { attributionControl: hello.tiles !== null, zoomControl: false });
+  // On the right, clear of the grid's latitudes.
+  L.control.zoom({ position: "topright" }).addTo(map);
   if (hello.tiles !== null) L.tileLayer(hello.tiles, { maxZoom: 19 }).addTo(map);
   else drawGrid(map);
   L.control.scale({ imperial: false }).addTo(map);
@@ -116,14 +118,20 @@ function startMap(hello) {
   // Leaflet draws a layer only on a map that has a view.
   if (route.length > 0) map.fitBounds(L.latLngBounds(route), { padding: [20, 20] });
   else map.setView(START_VIEW.center, START_VIEW.zoom);
-  routeLine = L.polyline(route, { color: "#1b4f9c", weight: 3 }).addTo(map);
-  accuracyCircle = L.circle(START_VIEW.center, { radius: 0, weight: 1, color: "#a3201a" });
+  routeLine = L.polyline(route, { color: "#1b4f9c", weight: 3, interactive: false }).addTo(map);
+  accuracyCircle = L.circle(START_VIEW.center, {
+    radius: 0,
+    weight: 1,
+    color: "#a3201a",
+    interactive: false,
+  });
   deviceMarker = L.circleMarker(START_VIEW.center, {
     radius: 7,
     color: "#fff",
     weight: 2,
     fillColor: "#a3201a",
     fillOpacity: 1,
+    interactive: false,
   });
   map.on("click", (event) => {
     const { lat, lng } = event.latlng;

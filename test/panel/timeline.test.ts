@@ -55,6 +55,32 @@ describe("the panel's timeline", () => {
       ],
     );
   });
+
+  it("keeps an utterance's end with the message that started it, when the next one stops it", () => {
+    const fin = "window.__ttsFin && window.__ttsFin()";
+    const trace: TraceEntry[] = [
+      { kind: "message", channel: "TTS_CANAL", text: '{"texto":"uno"}' },
+      { kind: "speech", op: "speak", args: ["uno", {}] },
+      { kind: "speech", op: "event", name: "utterance.started", file: "u-1.wav" },
+      { kind: "message", channel: "TTS_CANAL", text: '{"texto":"dos"}' },
+      { kind: "speech", op: "stop", args: [] },
+      { kind: "speech", op: "event", name: "utterance.cancelled" },
+      { kind: "callback", text: fin },
+      { kind: "speech", op: "speak", args: ["dos", {}] },
+      { kind: "speech", op: "event", name: "utterance.started", file: "u-2.wav" },
+      { kind: "speech", op: "event", name: "utterance.completed" },
+      { kind: "callback", text: fin },
+    ];
+    const timeline = new Timeline();
+    for (const [t, entry] of trace.entries()) timeline.add({ ...entry, t });
+    assert.deepEqual(
+      timeline.order.map((group) => group.entries.map((entry) => entry.t)),
+      [
+        [0, 1, 2, 5, 6],
+        [3, 4, 7, 8, 9, 10],
+      ],
+    );
+  });
 });
 
 describe("the panel's options", () => {

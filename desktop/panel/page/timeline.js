@@ -19,10 +19,11 @@ function apiIdOfMessage(text) {
 }
 
 const API_CALLBACK = /__apiResp\((.*?), (\d+), /;
+const TTS_CALLBACK = /__ttsFin\(/;
 /** @type {Array<[RegExp, string]>} */
 const CALLBACK_CHANNEL = [
   [/\bgpsNativo\(|\bgpsError\(/, CHANNELS.gps],
-  [/__ttsFin\(/, CHANNELS.tts],
+  [TTS_CALLBACK, CHANNELS.tts],
 ];
 
 /** Reads a callback's status: `__apiResp(id, status, body)`. */
@@ -38,6 +39,9 @@ export class Timeline {
     this.order = [];
     this.latest = new Map();
     this.count = 0;
+    /** The groups of the utterance under way and of the last one that ended. */
+    this.speaking = undefined;
+    this.ended = undefined;
   }
 
   /** Adds one timed entry ({t, kind, ...}); answers the group it joined. */
@@ -76,16 +80,32 @@ export class Timeline {
       case "location":
         return this.latest.get(CHANNELS.gps) ?? alone;
       case "speech":
-        return this.latest.get(CHANNELS.tts) ?? alone;
+        return this.speechKey(entry) ?? alone;
       case "callback": {
         const api = API_CALLBACK.exec(entry.text);
         if (api !== null) return this.latest.get(`api:${api[1]}`) ?? alone;
+        if (TTS_CALLBACK.test(entry.text))
+          return this.ended ?? this.latest.get(CHANNELS.tts) ?? alone;
         const found = CALLBACK_CHANNEL.find(([pattern]) => pattern.test(entry.text));
         return (found && this.latest.get(found[1])) ?? alone;
       }
       default:
         return alone;
     }
+  }
+
+  /**
+   * An utterance's events belong to the message that started it, also when they come after the
+   * next message (which stops it first); its end's callback follows its end.
+   */
+  speechKey(entry) {
+    if (entry.op !== "event") return this.latest.get(CHANNELS.tts);
+    if (entry.name === "utterance.started") {
+      this.speaking = this.latest.get(CHANNELS.tts);
+      return this.speaking;
+    }
+    this.ended = this.speaking ?? this.latest.get(CHANNELS.tts);
+    return this.ended;
   }
 }
 

@@ -1,0 +1,43 @@
+// The shell's own scripts in the page: they run in a script world of their own, which the page
+// cannot reach, and speak to the shell through bindings that only that world sees.
+
+export const SHELL_WORLD = "varnelo-shell";
+export const FULLSCREEN_BINDING = "__varnelo_fullscreen";
+export const BACK_BINDING = "__varnelo_back";
+
+/** Tells the shell when the page enters and leaves full screen; a change of element is neither. */
+export const FULLSCREEN_SCRIPT = `if (window === window.top) {
+  let fullscreen = false;
+  document.addEventListener("fullscreenchange", () => {
+    if (Boolean(document.fullscreenElement) === fullscreen) return;
+    fullscreen = !fullscreen;
+    globalThis[${JSON.stringify(FULLSCREEN_BINDING)}](fullscreen ? "enter" : "leave");
+  });
+}`;
+/**
+ * The browser's back gestures (Alt+Left, the back key, the mouse's back button) are the system's
+ * back action: they go to the shell's page stack and never move through the page's history. The
+ * forward gestures are kept from the history too. In every frame of the page's own renderer.
+ */
+export const BACK_SCRIPT = `(() => {
+  const back = () => globalThis[${JSON.stringify(BACK_BINDING)}]("back");
+  const historyKey = (event) =>
+    (event.altKey && !event.ctrlKey && !event.metaKey && !event.shiftKey &&
+      (event.key === "ArrowLeft" || event.key === "ArrowRight")) ||
+    event.key === "BrowserBack" || event.key === "BrowserForward";
+  addEventListener("keydown", (event) => {
+    if (!historyKey(event)) return;
+    event.preventDefault();
+    if (!event.repeat && (event.key === "ArrowLeft" || event.key === "BrowserBack")) back();
+  }, true);
+  // The browser moves through the history on the release of the back (3) or forward (4) button.
+  addEventListener("mouseup", (event) => {
+    if (event.button !== 3 && event.button !== 4) return;
+    event.preventDefault();
+    if (event.button === 3) back();
+  }, true);
+})();`;
+/** Each exit leaves only the innermost element's full screen. */
+export const EXIT_FULLSCREEN_SCRIPT = `(async () => {
+  while (document.fullscreenElement) await document.exitFullscreen();
+})()`;

@@ -171,6 +171,7 @@ interface Outcome {
   readonly status: number;
   readonly body: string;
   readonly bodyBytes?: number;
+  readonly codingsKept?: string;
   readonly error?: string;
   readonly redirects: readonly URL[];
   readonly redirectNotFollowed?: string;
@@ -192,8 +193,14 @@ async function send(
     if (!Number.isInteger(head.status) || head.status < 100) {
       throw new Error(`the response status ${head.status} is not valid`);
     }
-    const body = await readBodyText(head, http.contentDecoders, limits);
-    const read = { status: head.status, body: body.text, bodyBytes: body.bytes, redirects };
+    const { text, bytes, codingsKept } = await readBodyText(head, http.contentDecoders, limits);
+    const read = {
+      status: head.status,
+      body: text,
+      bodyBytes: bytes,
+      ...(codingsKept === undefined ? {} : { codingsKept }),
+      redirects,
+    };
     return notFollowed === undefined ? read : { ...read, redirectNotFollowed: notFollowed };
   } catch (error) {
     // A copy: a request that lost the race against the time limit may still be on its way.

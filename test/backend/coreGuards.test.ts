@@ -120,6 +120,45 @@ describe("compressed bodies in many chunks decode whole", () => {
   }
 });
 
+describe("a body that is not in the coding it claims is a failure", () => {
+  const TEXT = "hola, hola";
+  const forged = (coded: Buffer, at: number) => {
+    const copy = Buffer.from(coded);
+    copy[copy.length - at] = (copy[copy.length - at] ?? 0) ^ 1;
+    return copy;
+  };
+  const codings: Array<[coding: string, code: (bytes: Buffer) => Buffer, trailer: number]> = [
+    ["gzip", zlib.gzipSync, 8],
+    ["deflate", zlib.deflateSync, 4],
+  ];
+  for (const [platform, decoders] of [
+    ["desktop", DESKTOP_DECODERS],
+    ["Android", ANDROID_DECODERS],
+  ] as const) {
+    for (const [coding, code, trailer] of codings) {
+      const coded = code(Buffer.from(TEXT));
+      const bodies: Array<[name: string, bytes: Buffer]> = [
+        ["one byte", Buffer.from("x")],
+        ["plain text", Buffer.from(TEXT)],
+        ["only its first two bytes", coded.subarray(0, 2)],
+        ["cut before its trailer", coded.subarray(0, coded.length - trailer)],
+        ["its last byte missing", coded.subarray(0, coded.length - 1)],
+        ["a checksum that does not match", forged(coded, trailer)],
+      ];
+      for (const [name, bytes] of bodies) {
+        test(`${platform}, ${coding}: ${name}`, async () => {
+          const { reply } = await run(
+            {},
+            [head(200, { "content-encoding": coding }, [bytes])],
+            decoders,
+          );
+          assert.equal(reply, failure("1"));
+        });
+      }
+    }
+  }
+});
+
 describe("the core's own guards", () => {
   for (const status of [99, 0, -1, 200.5, Number.NaN]) {
     test(`a head with the status ${status}: failure, and the client is closed`, async () => {

@@ -100,7 +100,7 @@ function describedRequest(message: JsonObject): HttpExchangeRequest | Refused {
   }
   const method = member(message, "metodo");
   if (typeof method !== "string") return new Refused(`"metodo" is ${jsonKind(method)}, not a text`);
-  if (!METHOD.test(method)) return new Refused(`the method ${JSON.stringify(method)} is not valid`);
+  if (!METHOD.test(method)) return new Refused(`"metodo" is not a valid method`);
   const headers = readHeaders(member(message, "headers"));
   if (headers instanceof Refused) return headers;
   const bodyText = member(message, "body");

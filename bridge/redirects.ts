@@ -26,7 +26,7 @@ function redirectTarget(head: HttpResponseHead, base: URL): URL | string | null 
   try {
     return new URL(location, base);
   } catch {
-    return `its Location ${JSON.stringify(location)} does not parse`;
+    return "its Location does not parse";
   }
 }
 

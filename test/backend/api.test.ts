@@ -735,7 +735,7 @@ describe("what the bridge reports", () => {
         name: "a method with a refused character",
         message: ping({ metodo: "G$T" }),
         id: "1",
-        reason: 'the method "G$T" is not valid',
+        reason: '"metodo" is not a valid method',
       },
       {
         name: "a url that does not parse",
@@ -753,13 +753,13 @@ describe("what the bridge reports", () => {
         name: "a content type that does not parse",
         message: ping({ headers: { "Content-Type": "text" }, body: "x" }),
         id: "1",
-        reason: 'the Content-Type "text" does not parse',
+        reason: "the Content-Type does not parse",
       },
       {
         name: "a charset the shell cannot write",
         message: ping({ headers: { "Content-Type": "text/plain; charset=koi8-r" }, body: "x" }),
         id: "1",
-        reason: 'the charset "koi8-r" is not supported',
+        reason: "the charset of the Content-Type is not supported",
       },
       {
         name: "a character the charset cannot hold",
@@ -842,7 +842,7 @@ describe("what the bridge reports", () => {
         status: 307,
         bodyBytes: "moved".length,
         redirects: [],
-        redirectNotFollowed: 'its Location "https://[" does not parse',
+        redirectNotFollowed: "its Location does not parse",
       },
     },
     {

@@ -100,7 +100,7 @@ function describedRequest(message: JsonObject): HttpExchangeRequest | Refused {
   }
   const method = member(message, "metodo");
   if (typeof method !== "string") return new Refused(`"metodo" is ${jsonKind(method)}, not a text`);
-  if (!METHOD.test(method)) return new Refused(`the method ${JSON.stringify(method)} is not valid`);
+  if (!METHOD.test(method)) return new Refused(`"metodo" is not a valid method`);
   const headers = readHeaders(member(message, "headers"));
   if (headers instanceof Refused) return headers;
   const bodyText = member(message, "body");
@@ -146,6 +146,7 @@ async function sendWithin(
   client: HttpClient,
   request: HttpExchangeRequest,
   timeLimitMs: number,
+  redirects: URL[],
 ): Promise<FollowedResponse> {
   const abort = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -156,7 +157,7 @@ async function sendWithin(
     }, timeLimitMs);
   });
   try {
-    const sending = sendFollowingRedirects(client, request, abort.signal);
+    const sending = sendFollowingRedirects(client, request, abort.signal, redirects);
     // A late failure of a request that lost the race is of no interest to anyone.
     sending.catch(() => {});
     return await Promise.race([sending, expired]);
@@ -170,6 +171,7 @@ interface Outcome {
   readonly status: number;
   readonly body: string;
   readonly bodyBytes?: number;
+  readonly codingsKept?: string;
   readonly error?: string;
   readonly redirects: readonly URL[];
   readonly redirectNotFollowed?: string;
@@ -181,25 +183,28 @@ async function send(
   request: HttpExchangeRequest,
   limits: BackendLimits,
 ): Promise<Outcome> {
+  const redirects: URL[] = [];
   let followed: FollowedResponse | undefined;
   let client: HttpClient | undefined;
   try {
     client = http.createClient();
-    followed = await sendWithin(client, request, limits.timeLimitMs);
-    const { head, redirects, notFollowed } = followed;
+    followed = await sendWithin(client, request, limits.timeLimitMs, redirects);
+    const { head, notFollowed } = followed;
     if (!Number.isInteger(head.status) || head.status < 100) {
       throw new Error(`the response status ${head.status} is not valid`);
     }
-    const body = await readBodyText(head, http.contentDecoders, limits);
-    const read = { status: head.status, body: body.text, bodyBytes: body.bytes, redirects };
+    const { text, bytes, codingsKept } = await readBodyText(head, http.contentDecoders, limits);
+    const read = {
+      status: head.status,
+      body: text,
+      bodyBytes: bytes,
+      ...(codingsKept === undefined ? {} : { codingsKept }),
+      redirects,
+    };
     return notFollowed === undefined ? read : { ...read, redirectNotFollowed: notFollowed };
   } catch (error) {
-    const failed = {
-      status: 0,
-      body: "",
-      error: errorText(error),
-      redirects: followed?.redirects ?? [],
-    };
+    // A copy: a request that lost the race against the time limit may still be on its way.
+    const failed = { status: 0, body: "", error: errorText(error), redirects: [...redirects] };
     const notFollowed = followed?.notFollowed;
     return notFollowed === undefined ? failed : { ...failed, redirectNotFollowed: notFollowed };
   } finally {

@@ -23,7 +23,7 @@ const WHOLE_TOKEN = new RegExp(`^${TOKEN}$`);
 
 function parseMediaType(text: string): MediaType | Refused {
   const match = MEDIA_TYPE.exec(text);
-  if (match === null) return new Refused(`the Content-Type ${JSON.stringify(text)} does not parse`);
+  if (match === null) return new Refused("the Content-Type does not parse");
   const parameters: Array<readonly [string, string]> = [];
   for (const [, name = "", value = ""] of (match[3] ?? "").matchAll(PARAMETER)) {
     const unquoted = value.startsWith('"') ? value.slice(1, -1).replace(/\\(.)/gs, "$1") : value;
@@ -121,7 +121,7 @@ export function prepareBody(text: string, headers: HeaderMap): Uint8Array | Refu
   if (charset !== undefined) {
     const encoding = CHARSETS.get(asciiLower(charset[1]));
     if (encoding === undefined) {
-      return new Refused(`the charset ${JSON.stringify(charset[1])} is not supported`);
+      return new Refused("the charset of the Content-Type is not supported");
     }
     return encode(text, encoding);
   }

@@ -27,6 +27,11 @@ export interface BackendRequestReport {
   readonly durationMs: number;
   /** The size in bytes of the body that the page gets, decoded; absent when it failed. */
   readonly bodyBytes?: number;
+  /**
+   * The content codings of a body that the page got as it came, as Content-Encoding named them:
+   * one of them is none that the platform can remove. Absent when the body was decoded.
+   */
+  readonly codingsKept?: string;
   /** Each redirect followed, in order. */
   readonly redirects: readonly string[];
   /** Why the final response, a redirect status, was not followed. */

@@ -27,6 +27,7 @@ export type TraceEntry =
       error?: string;
       ms: number;
       bodyBytes?: number;
+      codingsKept?: string;
       redirects?: string[];
       redirectNotFollowed?: string;
     }

@@ -41,9 +41,9 @@ describe("a traced message", () => {
       `{"headers":{"A":{${R}:${R}},"B":[${R},${R}]},"headers":${R}}`,
     ],
     [
-      "a text that is not quite JSON, as far as it goes",
+      "a text that is not quite JSON, whole",
       '{"headers":{"X-Api-Key":"secre',
-      `{"headers":{"X-Api-Key":${R}`,
+      "[left out: 30 characters that are not a JSON object]",
     ],
     [
       "the spacing and numbers as the page wrote them",

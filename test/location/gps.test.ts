@@ -384,6 +384,28 @@ describe("a stop or teardown while a start waits", () => {
     assert.equal(host._gps, location.subscriptions[0], "teardown leaves the field as it was");
   });
 
+  for (const [name, interrupt] of [
+    ["a stop", (host: LocationHost) => detenerGps(host)],
+    ["teardown", cancelGpsAtTeardown],
+  ] as const) {
+    test(`${name} while a start waits for the earlier cancel: no updates open after it`, async () => {
+      const location = new RecordingLocation();
+      const host = makeHost(location);
+      await iniciarGps(host);
+      const slowCancel = deferred<void>();
+      const first = location.subscriptions[0];
+      assert.ok(first);
+      host._gps = { cancel: () => first.cancel().then(() => slowCancel.promise) };
+      const start = iniciarGps(host);
+      await settle();
+      const interrupted = interrupt(host);
+      slowCancel.resolve();
+      await Promise.all([start, interrupted]);
+      location.deliver(AT_PLAZA);
+      assert.deepEqual({ live: location.live, texts: host.texts }, { live: [], texts: [] });
+    });
+  }
+
   test("a start that begins after teardown opens no updates", async () => {
     const location = new RecordingLocation();
     const host = makeHost(location);

@@ -379,7 +379,12 @@ export class WebViewModel
   /** The layout that holds the web view, as ViewGroup#addView sets it. */
   parent: ViewGroupModel | null = null;
   paused = false;
-  timersPaused = false;
+  /**
+   * "Pauses all layout, parsing, and JavaScript timers for all WebViews. This is a global
+   * request, not restricted to just this WebView":
+   * https://developer.android.com/reference/android/webkit/WebView#pauseTimers()
+   */
+  static timersPaused = false;
   destroyed = false;
   /** After the renderer's death no script runs and no evaluation calls back. */
   rendererGone = false;
@@ -404,11 +409,11 @@ export class WebViewModel
   }
   pauseTimers(): void {
     this.#use("pauseTimers");
-    this.timersPaused = true;
+    WebViewModel.timersPaused = true;
   }
   resumeTimers(): void {
     this.#use("resumeTimers");
-    this.timersPaused = false;
+    WebViewModel.timersPaused = false;
   }
   /**
    * "No other methods may be called on this WebView after destroy", and it should be removed

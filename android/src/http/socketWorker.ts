@@ -1,7 +1,7 @@
-// The socket worker: a NativeScript worker, a JavaScript thread of its own, makes what blocks off
+// A socket worker: a NativeScript worker, a JavaScript thread of its own, makes what blocks off
 // the main thread, where Android forbids network calls: the name lookup, the TCP connection, the
-// TLS handshake with the system's trusted roots and the check of the host name, and the request's
-// write. Reading is left to a Java thread of NativeScript's pool (Async.File.copy), which passes
+// TLS handshake with the system's trusted roots and the check of the host name, and, once the main
+// thread says the exchange still stands, the request's write. Reading is left to a Java thread of NativeScript's pool (Async.File.copy), which passes
 // each chunk to this worker as it comes; so the worker is free to close a connection whenever the
 // main thread asks, and the blocked read then fails at once.
 import type { FromWorker, WorkerScope } from "./protocol.ts";
@@ -89,17 +89,32 @@ function messageOf(error: unknown): string {
 
 export function serveSockets(scope: WorkerScope): void {
   const sockets = new Map<number, javax.net.ssl.SSLSocket>();
+  /** Requests of connections that are ready and wait for the main thread's "send". */
+  const held = new Map<number, string>();
   const post: Post = (message) => scope.postMessage(message);
   const closeOne = (id: number) => {
+    held.delete(id);
     sockets.get(id)?.close();
     sockets.delete(id);
   };
 
   const open = (id: number, host: string, port: number, request: string) => {
-    let socket: javax.net.ssl.SSLSocket;
     try {
-      socket = connect(host, port);
-      sockets.set(id, socket);
+      sockets.set(id, connect(host, port));
+    } catch (error) {
+      post({ kind: "error", id, message: messageOf(error) });
+      return;
+    }
+    held.set(id, request);
+    post({ kind: "connected", id });
+  };
+
+  const send = (id: number) => {
+    const socket = sockets.get(id);
+    const request = held.get(id);
+    held.delete(id);
+    if (socket === undefined || request === undefined) return;
+    try {
       // The request is small next to the system's send buffer, so the write does not wait long.
       const output = socket.getOutputStream();
       output.write(android.util.Base64.decode(request, android.util.Base64.NO_WRAP));
@@ -110,6 +125,8 @@ export function serveSockets(scope: WorkerScope): void {
       return;
     }
     Sink ??= sinkClass();
+    // The worker is never closed, so the pool's thread never waits on a call into a worker that
+    // is gone: a closed socket ends its read, and the copy's last call comes here as the others.
     org.nativescript.widgets.Async.File.copy(
       socket.getInputStream(),
       new Sink(id, post),
@@ -132,11 +149,10 @@ export function serveSockets(scope: WorkerScope): void {
     switch (data.kind) {
       case "open":
         return open(data.id, data.host, data.port, data.request);
+      case "send":
+        return send(data.id);
       case "close":
         return closeOne(data.id);
-      case "closeAll":
-        for (const id of [...sockets.keys()]) closeOne(id);
-        return scope.close();
     }
   };
 }

@@ -37,6 +37,21 @@ export function onThread<T>(thread: string, task: () => T): T {
   }
 }
 
+/**
+ * What the main thread does while a worker's thread is blocked in a name lookup or a handshake:
+ * each hook runs once, as main-thread code, in the middle of that blocking call (a limit expiring,
+ * the client's close).
+ */
+export const whileBlocked: { lookup: Array<() => void>; handshake: Array<() => void> } = {
+  lookup: [],
+  handshake: [],
+};
+
+function runBlockedHook(hooks: Array<() => void>): void {
+  const hook = hooks.shift();
+  if (hook !== undefined) onThread(MAIN, hook);
+}
+
 /** Every call that the references mark as a network operation; Android throws on the main thread. */
 export const networkCalls: Array<{ call: string; thread: string }> = [];
 
@@ -103,6 +118,7 @@ export class InetSocketAddressModel {
   ) {
     // The constructor resolves the name: https://developer.android.com/reference/java/net/InetSocketAddress#InetSocketAddress(java.lang.String,%20int)
     networkCall("InetSocketAddress(String, int)");
+    runBlockedHook(whileBlocked.lookup);
     this.#resolved = [...listening.keys()].some((key) => key.startsWith(`${host}:`));
   }
   isUnresolved(): boolean {
@@ -204,6 +220,7 @@ export class SslSocketModel {
     // A reset reaches the client as a failing read (see read), not as an event.
     this.#toClient.on("error", () => {});
     peer.accept(this.#toServer, this.#toClient);
+    runBlockedHook(whileBlocked.handshake);
     this.#handshaken = true;
   }
 
@@ -272,7 +289,12 @@ export class SslSocketModel {
 let workers = 0;
 export const workersStarted: WorkerModel[] = [];
 
-/** A NativeScript worker: its script runs on a thread of its own; messages are copied as JSON. */
+/**
+ * A NativeScript worker: its script runs on a thread of its own; messages are copied as JSON. Once
+ * closed, it runs nothing more, also no call that a Java thread made into it and now waits on: the
+ * runtime's dispatch of such a call (dispatchCallJSMethodNative) waits without limit, so that
+ * thread stays blocked for good.
+ */
 export class WorkerModel implements WorkerHandle {
   onmessage: ((event: { data: FromWorker }) => void) | null = null;
   onerror: ((error: unknown) => void) | null = null;
@@ -308,6 +330,9 @@ export class WorkerModel implements WorkerHandle {
   }
 }
 
+/** The pool's threads that wait for a call into JavaScript to run; one that never runs waits for good. */
+export const poolThreads = { waiting: 0 };
+
 /** The size of each read of Channels.newChannel(InputStream), which Async.File.copy reads through. */
 const TRANSFER_SIZE = 8192;
 
@@ -336,8 +361,10 @@ function copy(
         const chunk = await src.socket.read(TRANSFER_SIZE);
         if (chunk === null) break;
         // A Java thread calling into JavaScript: the owner's thread runs it and the pool's thread waits.
+        poolThreads.waiting += 1;
         await new Promise<void>((resolve) =>
           toOwner(() => {
+            poolThreads.waiting -= 1;
             dest.write(
               [...chunk].map((b) => (b << 24) >> 24),
               0,

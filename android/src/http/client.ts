@@ -9,7 +9,7 @@ import type {
   HttpPlatform,
   HttpResponseHead,
 } from "../../../platform/http.ts";
-import { fromBase64, toBase64 } from "./bytes.ts";
+import { toBase64 } from "./bytes.ts";
 import { ConnectionBytes } from "./connectionReader.ts";
 import type { FromWorker, WorkerHandle } from "./protocol.ts";
 import { readResponse, requestBytes } from "./wire.ts";
@@ -100,7 +100,7 @@ export class SocketWorkers {
         worker.handle.postMessage({ kind: "send", id: message.id });
         return;
       case "data":
-        connection.bytes.push(fromBase64(message.data));
+        connection.bytes.push(message.data);
         return;
       case "end":
         this.#forget(message.id);

@@ -1,5 +1,6 @@
-// The messages between the HTTP clients on the main thread and the app's socket workers. Worker
-// messages are copied as JSON, so bytes travel as base64 texts.
+// The messages between the HTTP clients on the main thread and the app's socket workers, copied by
+// the runtime's structured clone: the response's bytes travel as Uint8Arrays, the request as a
+// base64 text, which the worker turns into a Java byte array in one call (android.util.Base64).
 
 /**
  * Main thread to worker. A connection's request is written only once the main thread, told that
@@ -22,7 +23,7 @@ export type ToWorker =
 /** Worker to main thread, about one connection. */
 export type FromWorker =
   | { readonly kind: "connected"; readonly id: number }
-  | { readonly kind: "data"; readonly id: number; readonly data: string }
+  | { readonly kind: "data"; readonly id: number; readonly data: Uint8Array }
   | { readonly kind: "end"; readonly id: number }
   | { readonly kind: "error"; readonly id: number; readonly message: string };
 

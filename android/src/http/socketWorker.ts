@@ -28,16 +28,24 @@ function sinkClass() {
       return globalThis.__native(this);
     }
 
+    /**
+     * A chunk leaves as a Uint8Array, which the runtime's structured clone of worker messages
+     * carries as bytes (WorkerMessage and StructuredSerialization in NativeScript/android from
+     * 9.0.5), copied out of the Java array in one call instead of one per byte or through base64.
+     */
     override write(
       bytes: number | androidNative.Array<number>,
       offset?: number,
       length?: number,
     ): void {
-      const Base64 = android.util.Base64;
       const data =
         typeof bytes === "number"
-          ? Base64.encodeToString([bytes] as unknown as androidNative.Array<number>, Base64.NO_WRAP)
-          : Base64.encodeToString(bytes, offset ?? 0, length ?? bytes.length, Base64.NO_WRAP);
+          ? Uint8Array.of(bytes & 0xff)
+          : new Uint8Array(
+              ArrayBuffer.from(
+                java.nio.ByteBuffer.wrap(bytes, offset ?? 0, length ?? bytes.length),
+              ),
+            );
       this.post({ kind: "data", id: this.id, data });
     }
   }

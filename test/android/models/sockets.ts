@@ -2,7 +2,8 @@
 // (the main thread, where network calls throw NetworkOnMainThreadException; a NativeScript worker's
 // thread; the Java threads of NativeScript's pool, whose calls into JavaScript the runtime runs on
 // the thread that owns the JavaScript object while the Java thread waits), java.net and
-// javax.net.ssl sockets on an in-memory network, android.util.Base64 and Async.File.copy.
+// javax.net.ssl sockets on an in-memory network, android.util.Base64, java.nio.ByteBuffer with the
+// runtime's ArrayBuffer.from, and Async.File.copy.
 import { Duplex, PassThrough } from "node:stream";
 import type {
   FromWorker,
@@ -290,7 +291,8 @@ let workers = 0;
 export const workersStarted: WorkerModel[] = [];
 
 /**
- * A NativeScript worker: its script runs on a thread of its own; messages are copied as JSON. Once
+ * A NativeScript worker: its script runs on a thread of its own; messages are copied by V8's
+ * structured clone (typed arrays as bytes, Java objects degraded to empty objects). Once
  * closed, it runs nothing more, also no call that a Java thread made into it and now waits on: the
  * runtime's dispatch of such a call (dispatchCallJSMethodNative) waits without limit, so that
  * thread stays blocked for good.
@@ -307,7 +309,7 @@ export class WorkerModel implements WorkerHandle {
     this.#scope = {
       onmessage: null,
       postMessage: (message) => {
-        const copy = JSON.parse(JSON.stringify(message)) as FromWorker;
+        const copy = structuredClone(message) as FromWorker;
         setImmediate(() => this.onmessage?.({ data: copy }));
       },
       close: () => {
@@ -318,7 +320,7 @@ export class WorkerModel implements WorkerHandle {
   }
 
   postMessage(message: ToWorker): void {
-    const copy = JSON.parse(JSON.stringify(message)) as ToWorker;
+    const copy = structuredClone(message) as ToWorker;
     setImmediate(() => {
       if (!this.closed) this.post(() => this.#scope.onmessage?.({ data: copy }));
     });
@@ -383,11 +385,24 @@ function copy(
   })();
 }
 
+/** java.nio.ByteBuffer.wrap(byte[], offset, length): the array's bytes from offset, length of them. */
+class ByteBufferModel {
+  constructor(readonly remaining: readonly number[]) {}
+  static wrap(bytes: number[], offset: number, length: number): ByteBufferModel {
+    return new ByteBufferModel(bytes.slice(offset, offset + length));
+  }
+}
+
 let installed = false;
 
 export function installSocketModels(): void {
   if (installed) return;
   installed = true;
+  // The runtime's ArrayBuffer.from: an indirect buffer's remaining bytes, copied.
+  Object.defineProperty(ArrayBuffer, "from", {
+    value: (buffer: ByteBufferModel) => Uint8Array.from(buffer.remaining, (b) => b & 0xff).buffer,
+    configurable: true,
+  });
   const javaList = class {
     readonly items: unknown[] = [];
     add(item: unknown): boolean {
@@ -400,12 +415,6 @@ export function installSocketModels(): void {
       util: {
         Base64: {
           NO_WRAP: 2,
-          encodeToString: (bytes: number[], ...rest: number[]) => {
-            const [offset, length] = rest.length === 3 ? rest : [0, bytes.length];
-            return Buffer.from(
-              bytes.slice(offset, (offset ?? 0) + (length ?? 0)).map((b) => b & 0xff),
-            ).toString("base64");
-          },
           decode: (text: string) => [...Buffer.from(text, "base64")].map((b) => (b << 24) >> 24),
         },
       },
@@ -416,6 +425,7 @@ export function installSocketModels(): void {
           close(): void {}
         },
       },
+      nio: { ByteBuffer: ByteBufferModel },
       net: { InetSocketAddress: InetSocketAddressModel },
       util: { ArrayList: javaList },
     },

@@ -205,6 +205,40 @@ describe("threads and connections of the Android client", () => {
       }
     });
   }
+  test("a name lookup that takes the whole limit: no connection is made", async () => {
+    let connections = 0;
+    listen(
+      BACKEND,
+      443,
+      "trusted",
+      () => {},
+      () => connections++,
+    );
+    const client = platform().createClient();
+    const realNow = Date.now;
+    whileBlocked.lookup.push(() => {
+      const slowBy = 21_000;
+      Date.now = () => realNow() + slowBy;
+    });
+    try {
+      await assert.rejects(
+        client.exchange(
+          {
+            method: "GET",
+            url: new URL(`https://${BACKEND}/`),
+            headers: [],
+            body: new Uint8Array(0),
+          },
+          new AbortController().signal,
+        ),
+        /looking up api\.varnelo\.example took more than the 20000 ms limit/,
+      );
+    } finally {
+      Date.now = realNow;
+    }
+    assert.equal(connections, 0);
+    client.close();
+  });
 });
 
 describe("the backend channel on the Android client", () => {

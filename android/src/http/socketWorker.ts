@@ -6,7 +6,7 @@
 // main thread asks, and the blocked read then fails at once.
 import type { FromWorker, WorkerScope } from "./protocol.ts";
 
-/** The most that connecting and the handshake may take; the core gives up sooner. */
+/** The most that the name lookup, connecting and the handshake may take together. */
 const CONNECT_LIMIT_MS = 20_000;
 
 type Post = (message: FromWorker) => void;
@@ -62,13 +62,20 @@ function isAddressLiteral(host: string): boolean {
  * https://developer.android.com/privacy-and-security/security-ssl#WarningsSslSocket
  */
 function connect(host: string, port: number): javax.net.ssl.SSLSocket {
+  const deadline = Date.now() + CONNECT_LIMIT_MS;
+  // The lookup cannot be cut short (the system's resolver has its own limits), so the time it
+  // took is taken from what connecting and the handshake may still use.
   const address = new java.net.InetSocketAddress(host, port);
   if (address.isUnresolved()) throw new Error(`the name ${host} could not be resolved`);
+  const left = deadline - Date.now();
+  if (left <= 0) {
+    throw new Error(`looking up ${host} took more than the ${CONNECT_LIMIT_MS} ms limit`);
+  }
   const factory = javax.net.ssl.SSLSocketFactory.getDefault() as javax.net.ssl.SSLSocketFactory;
   const socket = factory.createSocket() as javax.net.ssl.SSLSocket;
   try {
-    socket.setSoTimeout(CONNECT_LIMIT_MS);
-    socket.connect(address, CONNECT_LIMIT_MS);
+    socket.setSoTimeout(left);
+    socket.connect(address, left);
     const parameters = socket.getSSLParameters();
     parameters.setEndpointIdentificationAlgorithm("HTTPS");
     if (!isAddressLiteral(host)) {

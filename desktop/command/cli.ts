@@ -5,6 +5,7 @@ import { parseArgs } from "node:util";
 import { APP_TITLE } from "../../app/VarneloApp.ts";
 import { COMMAND_FORMS } from "../console/parser.ts";
 import { type ConnectTo, parseConnectTo } from "../http/http.ts";
+import { TRACE_KINDS, type TraceKind } from "../trace/trace.ts";
 import {
   type ChromiumOptions,
   defaultProfileDir,
@@ -27,7 +28,9 @@ Runs the game Varnelo Ostrenal in a Chromium window (or headless) with its page 
   --connect-to H:P:A:Q   connect to address A port Q when a request goes to host H port P
                          (repeatable; for the same H:P the later one wins)
   --ca FILE              extra trusted root certificates (PEM)
-  --trace FILE           bridge trace as JSON lines ('-' for standard error)
+  --trace FILE           bridge trace as JSON lines ('-' for standard error, where the command's
+                         own lines then become "note" entries)
+  --trace-kinds LIST     keep only these kinds of trace entry, such as refused,http,hint
   --screenshot FILE      PNG of the screen a second after the page has loaded
   --size WxH             the phone-sized window and viewport in CSS pixels (default: ${WINDOW_SIZE.width}x${WINDOW_SIZE.height})
   --control FILE|-       device console: a script, or standard input (the default when it is a
@@ -81,6 +84,8 @@ export interface CommandOptions {
   readonly connectTo: readonly ConnectTo[];
   readonly ca?: string;
   readonly trace?: string;
+  /** The kinds of entry the trace keeps; all when absent. */
+  readonly traceKinds?: ReadonlySet<TraceKind>;
   readonly screenshot?: string;
   readonly size: WindowSize;
   /** A script's path, or "-" for standard input. */
@@ -109,6 +114,7 @@ const OPTIONS = {
   "connect-to": { type: "string", multiple: true },
   ca: { type: "string" },
   trace: { type: "string" },
+  "trace-kinds": { type: "string" },
   screenshot: { type: "string" },
   size: { type: "string" },
   control: { type: "string" },
@@ -167,6 +173,32 @@ function inspectPort(text: string | undefined): number | undefined {
   }
 }
 
+function traceKinds(
+  text: string | undefined,
+  trace: string | undefined,
+): Set<TraceKind> | undefined {
+  if (text === undefined) return undefined;
+  if (trace === undefined)
+    throw new UsageError("--trace-kinds chooses what --trace keeps: add --trace FILE or --trace -");
+  const kinds = text.split(",").map((kind) => kind.trim());
+  const unknown = kinds.filter((kind) => !(TRACE_KINDS as readonly string[]).includes(kind));
+  if (unknown.length > 0 || kinds.length === 0) {
+    throw new UsageError(
+      `--trace-kinds ${text}: ${unknown.length > 0 ? `no kind ${unknown.join(", ")}` : "no kinds"}; the kinds are ${TRACE_KINDS.join(", ")}`,
+    );
+  }
+  return new Set(kinds as TraceKind[]);
+}
+
+/** A port given after a blank is taken for a stray argument: say how to write it. */
+function strayInspectPort(args: readonly string[]): void {
+  const at = args.indexOf("--inspect");
+  const next = args[at + 1];
+  if (at !== -1 && next !== undefined && /^\d+$/.test(next)) {
+    throw new UsageError(`--inspect takes its port after "=": write --inspect=${next}`);
+  }
+}
+
 /**
  * One mapping per host and port, the one given last: a wrapper's own --connect-to, such as the
  * demo's, can then be overridden by the arguments passed after it.
@@ -184,6 +216,7 @@ function laterWins(mappings: readonly ConnectTo[]): ConnectTo[] {
 /** Reads the command line; fails with a UsageError that says what is wrong. */
 export function parseCommandLine(args: readonly string[]): Command {
   let values: ReturnType<typeof parseArgs<{ options: typeof OPTIONS; strict: true }>>["values"];
+  strayInspectPort(args);
   try {
     ({ values } = parseArgs({
       args: withInspectPort(args),
@@ -225,6 +258,7 @@ export function parseCommandLine(args: readonly string[]): Command {
       connectTo,
       ca: values.ca === undefined ? undefined : requireFile("ca", values.ca),
       trace: nonEmpty("trace", values.trace),
+      traceKinds: traceKinds(values["trace-kinds"], values.trace),
       screenshot: nonEmpty("screenshot", values.screenshot),
       size: values.size === undefined ? WINDOW_SIZE : parseSize(values.size),
       control:

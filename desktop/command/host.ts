@@ -3,6 +3,7 @@
 import { createReadStream, readFileSync } from "node:fs";
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { setTimeout as delay } from "node:timers/promises";
 import { main } from "../../app/main.ts";
 import { registerServices } from "../../app/registration.ts";
 import { services } from "../../app/registry.ts";
@@ -12,6 +13,7 @@ import { runConsole } from "../console/runner.ts";
 import { createLauncher } from "../launcher.ts";
 import { PROJECT_ROOT } from "../projectRoot.ts";
 import { createSpeechPlatform, speechUnavailableReason } from "../speech/index.ts";
+import { standardOutput } from "../standardStreams.ts";
 import { DesktopToolkit, installUnhandledErrorReport } from "../toolkit/toolkit.ts";
 import { traceReport } from "../trace/bridgeReport.ts";
 import type { Trace } from "../trace/trace.ts";
@@ -42,6 +44,10 @@ export const EXIT_START_FAILURE = 1;
 export const EXIT_USAGE = 2;
 export const EXIT_SCRIPT_FAILURE = 1;
 const PACKAGE_JSON = join(PROJECT_ROOT, "package.json");
+/** How long the exit waits for the trace's last lines to be written. */
+const TRACE_CLOSE_PATIENCE_MS = 1000;
+/** The toolkit's report writes its own "varnelo: " before each line. */
+const UNHANDLED_PREFIX = /^varnelo: /;
 
 function fail(code: number, line: string): never {
   say(line);
@@ -104,7 +110,8 @@ export function runVarnelo(args: readonly string[], early?: EarlyStart): void {
   }
   const { chromium, traceFile, trace: traced, pageConsole, location, http } = prepared;
   const report = onceEach(say);
-  installUnhandledErrorReport();
+  // Through `say`, so that a closed standard error ends the report too instead of feeding it.
+  installUnhandledErrorReport((line) => say(line.replace(UNHANDLED_PREFIX, "").trimEnd()));
   const assetRoot = options.assets ?? BUNDLED_ASSET_ROOT;
   const webView = new DesktopWebViewPlatform({
     chromium,
@@ -120,8 +127,13 @@ export function runVarnelo(args: readonly string[], early?: EarlyStart): void {
     webView,
     beforeExit: async () => {
       for (const close of closeWhenDone) close();
+      // The browser's close ends it within its own grace period; a trace that cannot be written
+      // any more (a reader that stopped reading) is not waited for beyond this.
       await webView.close();
-      await traceFile.close();
+      await Promise.race([
+        traceFile.close(),
+        delay(TRACE_CLOSE_PATIENCE_MS, undefined, { ref: false }),
+      ]);
     },
   });
   const device = appDevice({
@@ -244,7 +256,7 @@ function startConsole(
     stopOnError: !(fromStdin && typed),
     device,
     trace,
-    answer: (line) => process.stdout.write(`${line}\n`),
+    answer: (line) => standardOutput.write(`${line}\n`),
     onFailure: ({ line, text, reason }) => {
       say(`${fromStdin ? "standard input" : control}, line ${line}: ${text}: ${reason}`);
       void toolkit.shutdown(EXIT_SCRIPT_FAILURE);

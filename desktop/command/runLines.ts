@@ -1,6 +1,7 @@
 // The lines the command writes on standard error about a run, trace or no trace: how it runs and
 // how to watch it, and what went wrong in the page or in speech.
 import type { Protocol } from "devtools-protocol";
+import { standardError } from "../standardStreams.ts";
 
 export interface RunShape {
   readonly headless: boolean;
@@ -42,9 +43,19 @@ export function pageErrorLine(error: Protocol.Runtime.ExceptionDetails): string 
   return `page error: ${text}${url ? ` (${url}:${line}:${column})` : ""}`;
 }
 
-/** One line of the command on standard error. */
+const sayPlainly = (line: string): void => {
+  standardError.write(`varnelo: ${line}\n`);
+};
+let sayTo = sayPlainly;
+
+/** One line of the command on standard error; a trace there takes it as a note instead. */
 export function say(line: string): void {
-  process.stderr.write(`varnelo: ${line}\n`);
+  sayTo(line);
+}
+
+/** From now on the command's lines go to the trace that writes standard error, as its notes. */
+export function sayAsNotes(trace: { note(text: string): void }): void {
+  sayTo = (line) => trace.note(line);
 }
 
 export function speechFailureLine(message: string): string {

@@ -8,6 +8,33 @@ import { ControlError } from "./parser.ts";
 const FOCUSED_SCRIPT =
   "document.activeElement !== null && document.activeElement !== document.body";
 
+/**
+ * How long the browser may take to take one input event. It never answers while it holds the
+ * page's input, as it does after a link to a scheme that no application handles.
+ */
+export const INPUT_PATIENCE_MS = 5000;
+
+/** The browser's answer to an input event, or a ControlError once it is overdue. */
+async function taken<T>(sent: Promise<T>, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const overdue = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () =>
+        reject(
+          new ControlError(
+            `the browser did not take the ${what} within ${INPUT_PATIENCE_MS / 1000} s: it holds the page's input; reload starts the game again`,
+          ),
+        ),
+      INPUT_PATIENCE_MS,
+    );
+  });
+  try {
+    return await Promise.race([sent, overdue]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** A touch at the centre of the first element that matches, once it is scrolled into view. */
 export async function tap(page: CdpSession, selector: string): Promise<void> {
   const { root } = await page.send("DOM.getDocument", { depth: 0 });
@@ -32,8 +59,14 @@ export async function tap(page: CdpSession, selector: string): Promise<void> {
   const ys = [quad[1], quad[3], quad[5], quad[7]].map(Number);
   const x = xs.reduce((sum, value) => sum + value, 0) / 4;
   const y = ys.reduce((sum, value) => sum + value, 0) / 4;
-  await page.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
-  await page.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await taken(
+    page.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] }),
+    "touch",
+  );
+  await taken(
+    page.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] }),
+    "touch",
+  );
 }
 
 /** Each character of the text as a key pressed and released in the focused element. */
@@ -46,7 +79,7 @@ export async function typeText(page: CdpSession, text: string): Promise<void> {
     throw new ControlError("no element has the focus: tap a field first");
   }
   for (const key of text) {
-    await page.send("Input.dispatchKeyEvent", { type: "keyDown", key, text: key });
-    await page.send("Input.dispatchKeyEvent", { type: "keyUp", key });
+    await taken(page.send("Input.dispatchKeyEvent", { type: "keyDown", key, text: key }), "key");
+    await taken(page.send("Input.dispatchKeyEvent", { type: "keyUp", key }), "key");
   }
 }

@@ -110,8 +110,9 @@ export function runVarnelo(args: readonly string[], early?: EarlyStart): void {
   }
   const { chromium, traceFile, trace: traced, pageConsole, location, http } = prepared;
   const report = onceEach(say);
-  // Through `say`, so that a closed standard error ends the report too instead of feeding it.
-  installUnhandledErrorReport((line) => say(line.replace(UNHANDLED_PREFIX, "").trimEnd()));
+  // Through `say`, so that a closed standard error ends the report too instead of feeding it; an
+  // error that many pending requests share is one line.
+  installUnhandledErrorReport((line) => report(line.replace(UNHANDLED_PREFIX, "").trimEnd()));
   const assetRoot = options.assets ?? BUNDLED_ASSET_ROOT;
   const webView = new DesktopWebViewPlatform({
     chromium,
@@ -187,7 +188,10 @@ export function runVarnelo(args: readonly string[], early?: EarlyStart): void {
     createSpeechPlatform({
       outDir: options.speechOut,
       trace: traced,
-      onFailure: (message) => report(speechFailureLine(message)),
+      // Speech cut short by the end (Ctrl+C reaches espeak-ng too) is no failure to tell.
+      onFailure: (message) => {
+        if (!toolkit.isShuttingDown) report(speechFailureLine(message));
+      },
     }),
   );
   services.install("http", http);
@@ -328,6 +332,8 @@ function watchBrowser(
   void controller.ended.then((error) =>
     running ? end(`${error.message}; the game has ended`) : notStarted(error),
   );
-  controller.onPageError((error) => report(pageErrorLine(error)));
+  // Once per game screen: after a reload the same error is told again, to show whether a fix worked.
+  const pageErrors = onceEach(say);
+  controller.onPageError((error) => pageErrors(pageErrorLine(error)));
   controller.onClosed(() => void toolkit.shutdown(0));
 }

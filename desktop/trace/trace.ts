@@ -98,6 +98,9 @@ export interface TraceSink {
   write(text: string, done: (error?: Error | null) => void): unknown;
 }
 
+const RAW_CONTROL = /[\u007f-\u009f]/g;
+const escapedInJson = (char: string) => `\\u${char.charCodeAt(0).toString(16).padStart(4, "0")}`;
+
 /** Writes the trace as JSON lines to a file, or to standard error for "-". */
 export function jsonLinesTrace(
   target: string,
@@ -105,7 +108,10 @@ export function jsonLinesTrace(
   startedAt = performance.now(),
 ): WrittenTrace {
   if (target === "-") {
-    const sink: TraceSink = { write: (text, done) => standardError.write(text, done) };
+    // JSON leaves DEL and the C1 controls as they are; a terminal would act on them.
+    const sink: TraceSink = {
+      write: (text, done) => standardError.write(text.replace(RAW_CONTROL, escapedInJson), done),
+    };
     return streamTrace(sink, startedAt, (done) => done(), options);
   }
   const file = createWriteStream(target, { flags: "w" });

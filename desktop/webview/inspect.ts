@@ -47,7 +47,7 @@ export function endpointOf(line: string): Endpoint | null {
   const [, webSocket = "", host = "", port = ""] = match;
   if (host !== INSPECT_HOST) {
     throw new InspectError(
-      `the DevTools endpoint opened on ${host}:${port} instead of ${INSPECT_HOST}; choose another port with --inspect=PORT`,
+      `port ${port} is taken on ${INSPECT_HOST} (Chromium opened its endpoint on ${host} instead): choose another with --inspect=PORT, or --inspect=0 for a free one`,
     );
   }
   return { webSocket, port: Number(port) };

@@ -24,7 +24,8 @@ Runs the game Varnelo Ostrenal in a Chromium window (or headless) with its page 
   --profile DIR          web view profile, where the page's web storage lives
   --location SPEC        sim | sim:FILE (scenario JSON) | gpsd | gpsd:HOST:PORT (default: sim)
   --speech-out DIR       write each utterance as a WAV file instead of playing it
-  --launcher CMD         command that opens external addresses (default: xdg-open)
+  --launcher "CMD ARGS"  command that opens external addresses, the address added as its last
+                         argument (default: xdg-open); split into words, quotes group, no shell
   --connect-to H:P:A:Q   connect to address A port Q when a request goes to host H port P
                          (repeatable; for the same H:P the later one wins)
   --ca FILE              extra trusted root certificates (PEM)
@@ -80,7 +81,8 @@ export interface CommandOptions {
   readonly profile?: string;
   readonly location: string;
   readonly speechOut?: string;
-  readonly launcher?: string;
+  /** The opener's program and the arguments before the address. */
+  readonly launcher?: readonly string[];
   readonly connectTo: readonly ConnectTo[];
   readonly ca?: string;
   readonly trace?: string;
@@ -190,6 +192,32 @@ function traceKinds(
   return new Set(kinds as TraceKind[]);
 }
 
+/** A word: a run of characters other than blanks and quotes, or a quoted text. */
+const WORD_PART = /"([^"]*)"|'([^']*)'|([^\s"']+)/y;
+
+/** The words of a command, as a shell without expansions reads them: blanks part, quotes group. */
+export function launcherWords(text: string | undefined): string[] | undefined {
+  if (text === undefined) return undefined;
+  const words: string[] = [];
+  let word: string | null = null;
+  for (let at = 0; at < text.length; ) {
+    if (/\s/.test(text[at] ?? "")) {
+      if (word !== null) words.push(word);
+      word = null;
+      at++;
+      continue;
+    }
+    WORD_PART.lastIndex = at;
+    const part = WORD_PART.exec(text);
+    if (part === null) throw new UsageError(`--launcher ${text}: a quote is not closed`);
+    word = (word ?? "") + (part[1] ?? part[2] ?? part[3] ?? "");
+    at = WORD_PART.lastIndex;
+  }
+  if (word !== null) words.push(word);
+  if (words.length === 0) throw new UsageError("--launcher needs a command");
+  return words;
+}
+
 /** A port given after a blank is taken for a stray argument: say how to write it. */
 function strayInspectPort(args: readonly string[]): void {
   const at = args.indexOf("--inspect");
@@ -254,7 +282,7 @@ export function parseCommandLine(args: readonly string[]): Command {
       profile: nonEmpty("profile", values.profile),
       location: nonEmpty("location", values.location) ?? DEFAULT_LOCATION,
       speechOut: nonEmpty("speech-out", values["speech-out"]),
-      launcher: nonEmpty("launcher", values.launcher),
+      launcher: launcherWords(nonEmpty("launcher", values.launcher)),
       connectTo,
       ca: values.ca === undefined ? undefined : requireFile("ca", values.ca),
       trace: nonEmpty("trace", values.trace),

@@ -176,7 +176,12 @@ export function runVarnelo(args: readonly string[], early?: EarlyStart): void {
     location: { packageName: "varnelo_desktop_location", create: () => location.service },
     launcher: {
       packageName: "varnelo_desktop_launcher",
-      create: () => createLauncher({ command: options.launcher, trace: traced }),
+      create: () =>
+        createLauncher({
+          command: options.launcher?.[0],
+          args: options.launcher?.slice(1),
+          trace: traced,
+        }),
     },
     webView: { packageName: "varnelo_desktop_webview", create: () => webView },
   };

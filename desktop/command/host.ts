@@ -1,7 +1,6 @@
 // The `varnelo` command: reads its options, builds the desktop services, runs the registration
 // step and the entry point, and turns start-up problems into one line and an exit status.
 import { createReadStream, readFileSync } from "node:fs";
-import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { setTimeout as delay } from "node:timers/promises";
 import { main } from "../../app/main.ts";
@@ -37,6 +36,7 @@ import {
   speechFailureLine,
   startLine,
 } from "./runLines.ts";
+import { onceLoaded } from "./screenshot.ts";
 import { StartupError } from "./startupChecks.ts";
 import { type AssetWatch, watchAssets } from "./watch.ts";
 
@@ -151,7 +151,13 @@ export function runVarnelo(args: readonly string[], early?: EarlyStart): void {
     trace: options.trace,
     screenshot: options.screenshot,
   };
-  const screenshot = onceLoaded(options.screenshot);
+  // With no console script and nothing watched, the screenshot is all the run is for.
+  const screenshot = onceLoaded(
+    options.screenshot,
+    options.control === undefined && !options.watch
+      ? (status) => void toolkit.shutdown(status)
+      : undefined,
+  );
   // Said again after a reload only when the new browser listens on another port (--inspect=0).
   let endpointPort: number | null = null;
   webView.onController((controller) => {
@@ -272,39 +278,6 @@ function startConsole(
     },
     isEnding: () => toolkit.isShuttingDown,
   });
-}
-
-/** A second after the load, so that the page's first answers (location, backend) are drawn. */
-const SCREENSHOT_SETTLE_MS = 1000;
-
-/**
- * Takes the --screenshot once in the run: after the first page has loaded, or once its load has
- * failed and the background is all there is.
- */
-function onceLoaded(file: string | undefined): (controller: DesktopWebViewController) => void {
-  let taken = false;
-  return (controller) => {
-    if (file === undefined) return;
-    const take = () => {
-      if (taken) return;
-      taken = true;
-      setTimeout(() => {
-        controller
-          .screenshot()
-          .then((png) => writeFile(file, png))
-          .then(
-            () => say(`screenshot written to ${file}`),
-            (error: Error) => {
-              // A browser that went meanwhile has its own line.
-              if (!(error instanceof BrowserClosedError))
-                say(`screenshot not written to ${file}: ${error.message}`);
-            },
-          );
-      }, SCREENSHOT_SETTLE_MS);
-    };
-    controller.onLoad(take);
-    controller.onLoadFailed(take);
-  };
 }
 
 /**

@@ -102,4 +102,22 @@ describe("an end the command is told of", () => {
     assert.equal(said.length, 1, run.stderr());
     assert.match(said[0] ?? "", /no space left on device/);
   });
+
+  it("comes by itself once --screenshot is written, when no console script runs", async () => {
+    const dir = tempDir("shot");
+    const shot = join(dir, "pantalla.png");
+    const run = runCommand([
+      "--headless",
+      "--assets",
+      PAGE,
+      "--profile",
+      join(dir, "profile"),
+      "--screenshot",
+      shot,
+    ]);
+    const exit = await run.exit;
+    assert.equal(exit.code, 0, run.stderr());
+    assert.ok(existsSync(shot));
+    assert.match(run.stderr(), /screenshot written to .*pantalla\.png\n/);
+  });
 });

@@ -32,6 +32,8 @@ Runs the game Varnelo Ostrenal in a Chromium window (or headless) with its page 
   --trace FILE           bridge trace as JSON lines ('-' for standard error, where the command's
                          own lines then become "note" entries)
   --trace-kinds LIST     keep only these kinds of trace entry, such as refused,http,hint
+  --no-hints             no hints about probable mistakes in the page's messages (an unknown
+                         key, a misspelt "start", a backend message without an id)
   --screenshot FILE      PNG of the screen a second after the page has loaded
   --size WxH             the phone-sized window and viewport in CSS pixels (default: ${WINDOW_SIZE.width}x${WINDOW_SIZE.height})
   --control FILE|-       device console: a script, or standard input (the default when it is a
@@ -95,6 +97,8 @@ export interface CommandOptions {
   readonly watch: boolean;
   readonly inspectPort?: number;
   readonly devtools: boolean;
+  /** Whether probable mistakes in the page's messages are told. */
+  readonly hints: boolean;
 }
 
 export type Command =
@@ -123,6 +127,7 @@ const OPTIONS = {
   watch: { type: "boolean" },
   inspect: { type: "string" },
   devtools: { type: "boolean" },
+  "no-hints": { type: "boolean" },
   help: { type: "boolean" },
   version: { type: "boolean" },
 } as const;
@@ -296,6 +301,7 @@ export function parseCommandLine(args: readonly string[]): Command {
       watch: values.watch ?? false,
       inspectPort: inspectPort(values.inspect),
       devtools: values.devtools ?? false,
+      hints: !(values["no-hints"] ?? false),
     },
   };
 }

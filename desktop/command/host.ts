@@ -206,7 +206,7 @@ export function runVarnelo(args: readonly string[], early?: EarlyStart): void {
     }),
   );
   services.install("http", http);
-  services.install("bridgeReport", traceReport(traced));
+  services.install("bridgeReport", traceReport(traced, options.hints ? { tell: say } : {}));
   const noSpeech = speechUnavailableReason();
   if (noSpeech !== null) say(noSpeech);
   main();

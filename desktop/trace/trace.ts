@@ -34,6 +34,7 @@ export type TraceEntry =
   | { kind: "console"; level: string; text: string }
   | { kind: "control"; command: string; result?: string; error?: string }
   | { kind: "watch"; file: string }
+  | { kind: "hint"; channel: string; hint: string }
   /** A line of the command's own, which goes into a trace on standard error in its place. */
   | { kind: "note"; text: string };
 
@@ -53,6 +54,7 @@ export const TRACE_KINDS: readonly TraceKind[] = [
   "console",
   "control",
   "watch",
+  "hint",
   "note",
 ];
 

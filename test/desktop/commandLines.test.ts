@@ -3,7 +3,7 @@
 import assert from "node:assert/strict";
 import { join } from "node:path";
 import { describe, it } from "node:test";
-import { FIXTURES, runCommand, tempDir } from "./support.ts";
+import { FIXTURES, readTrace, runCommand, tempDir } from "./support.ts";
 
 const PAGE = join(FIXTURES, "terminal");
 const SCRIPT = "wait-for lista\nwait 500\nreload\nwait-for lista\nwait 500\nquit\n";
@@ -85,5 +85,47 @@ describe("standard error", () => {
       assert.equal((await command.exit).code, 2);
       assert.match(command.stderr(), said);
     }
+  });
+
+  it("tells each probable mistake in the page's messages once, and traces it; --no-hints silences them", async () => {
+    const dir = tempDir("hints");
+    const args = [
+      "--headless",
+      "--assets",
+      join(FIXTURES, "pistas"),
+      "--profile",
+      join(dir, "profile"),
+      "--speech-out",
+      join(dir, "voz"),
+      "--control",
+      "-",
+    ];
+    const script = "wait-for enviado\nwait 300\nquit\n";
+    const hinted = runCommand([...args, "--trace", join(dir, "trace.jsonl")], {}, script);
+    assert.equal((await hinted.exit).code, 0, hinted.stderr());
+    const said = hinted
+      .stderr()
+      .split("\n")
+      .filter((line) => line.startsWith("varnelo: hint: "));
+    assert.deepEqual(said.map((line) => line.split(":")[2]?.trim()).sort(), [
+      "API_CANAL",
+      "GPS_CANAL",
+      "TTS_CANAL",
+    ]);
+    assert.match(said.find((line) => line.includes("TTS_CANAL")) ?? "", /unknown key "idiom"/);
+    const traced = readTrace(join(dir, "trace.jsonl")).filter((entry) => entry.kind === "hint");
+    assert.equal(traced.length, 3);
+
+    const silent = runCommand(
+      [...args, "--no-hints", "--trace", join(dir, "silent.jsonl")],
+      {},
+      script,
+    );
+    assert.equal((await silent.exit).code, 0, silent.stderr());
+    assert.doesNotMatch(silent.stderr(), /varnelo: hint:/);
+    assert.deepEqual(
+      readTrace(join(dir, "silent.jsonl")).filter((entry) => entry.kind === "hint"),
+      [],
+    );
   });
 });

@@ -9,7 +9,8 @@ export const INSPECT_HOST = "127.0.0.1";
 const LISTENING_LINE = /DevTools listening on (ws:\/\/(\[[^\]]+\]|[^:/]+):(\d+)\/\S*)/;
 /** Room for the DevTools window beside the game's. */
 const DEVTOOLS_WIDTH = 800;
-const DEVTOOLS_URL_PREFIX = "devtools://";
+/** The address of DevTools' own pages. */
+export const DEVTOOLS_URL_PREFIX = "devtools://";
 
 export class InspectError extends Error {
   override readonly name = "InspectError";

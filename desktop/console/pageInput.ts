@@ -35,17 +35,32 @@ async function taken<T>(sent: Promise<T>, what: string): Promise<T> {
   }
 }
 
+/** The browser's answer when the document was replaced between the two requests of a query. */
+const DOCUMENT_REPLACED = /Could not find node with given id/;
+/** A page that is being replaced settles within a few tries. */
+const QUERY_TRIES = 3;
+
+/** The node of the first element that matches, or 0 when none does. */
+async function firstMatch(page: CdpSession, selector: string): Promise<number> {
+  for (let tries = 1; ; tries++) {
+    const { root } = await page.send("DOM.getDocument", { depth: 0 });
+    try {
+      return (await page.send("DOM.querySelector", { nodeId: root.nodeId, selector })).nodeId;
+    } catch (error) {
+      if (!(error instanceof ProtocolError)) throw error;
+      if (!DOCUMENT_REPLACED.test(error.message)) {
+        throw new ControlError(`"${selector}" is not a CSS selector`);
+      }
+      if (tries === QUERY_TRIES) {
+        throw new ControlError("the page kept being replaced: try again once it has loaded");
+      }
+    }
+  }
+}
+
 /** A touch at the centre of the first element that matches, once it is scrolled into view. */
 export async function tap(page: CdpSession, selector: string): Promise<void> {
-  const { root } = await page.send("DOM.getDocument", { depth: 0 });
-  let nodeId: number;
-  try {
-    ({ nodeId } = await page.send("DOM.querySelector", { nodeId: root.nodeId, selector }));
-  } catch (error) {
-    if (error instanceof ProtocolError)
-      throw new ControlError(`"${selector}" is not a CSS selector`);
-    throw error;
-  }
+  const nodeId = await firstMatch(page, selector);
   if (nodeId === 0) throw new ControlError(`no element matches "${selector}"`);
   await page.send("DOM.scrollIntoViewIfNeeded", { nodeId }).catch(() => {
     // An element without a box cannot be scrolled to; the quads below say so.

@@ -2,7 +2,9 @@
 // trace pipe whose reader has gone, a trace file that fails, a console command that the browser
 // never answers.
 import assert from "node:assert/strict";
-import { existsSync } from "node:fs";
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { FIXTURES, runCommand, tempDir, waitFor } from "./support.ts";
@@ -119,5 +121,45 @@ describe("an end the command is told of", () => {
     assert.equal(exit.code, 0, run.stderr());
     assert.ok(existsSync(shot));
     assert.match(run.stderr(), /screenshot written to .*pantalla\.png\n/);
+  });
+
+  it("comes after a foreign frame's tap sent the top away and the game came back, its taps still taken", async (t) => {
+    // A frame of another origin whose whole area is a link that sends the top to about:blank.
+    const frames = createServer((_request, response) => {
+      response.writeHead(200, { "content-type": "text/html" });
+      response.end(
+        '<body style="margin:0"><a href="about:blank" target="_top" style="display:block;height:100vh">x</a></body>',
+      );
+    });
+    await new Promise<void>((resolve) => frames.listen(0, "127.0.0.1", resolve));
+    t.after(() => frames.close());
+    const { port } = frames.address() as AddressInfo;
+    const dir = tempDir("frame");
+    const www = join(dir, "game", "assets", "www");
+    mkdirSync(www, { recursive: true });
+    writeFileSync(
+      join(www, "index.html"),
+      `<!doctype html><title>Marco</title><body style="margin:0">
+<iframe id="marco" src="http://127.0.0.1:${port}/" style="display:block;width:300px;height:200px;border:0"></iframe>
+<button type="button" id="boton" style="display:block;height:100px" onclick="console.log('pulsado')">b</button>
+<script>console.log("lista")</script>`,
+    );
+    const script =
+      "wait-for lista\nwait 300\ntap #marco\ntap #boton\nwait-for pulsado\nwait 60000\n";
+    const run = runCommand(
+      [
+        "--headless",
+        "--assets",
+        join(dir, "game"),
+        "--profile",
+        join(dir, "profile"),
+        "--control",
+        "-",
+      ],
+      {},
+      script,
+    );
+    await waitFor("the taps", () => (run.stdout() === "ok\nok\nok\nok\nok\n" ? true : undefined));
+    assert.equal(await endsAtSigterm(run), 0);
   });
 });

@@ -1,12 +1,13 @@
 // The backend request channel: one HTTPS request to the game's backend host for each message, and
 // exactly one reply to the page through __apiResp, whatever happens.
-import type { BridgeReport } from "../platform/bridgeReport.ts";
+import type { BridgeReport, Hint } from "../platform/bridgeReport.ts";
 import type { HttpClient, HttpExchangeRequest, HttpPlatform } from "../platform/http.ts";
 import { callbackText, writeInteger, writeReal } from "./arguments.ts";
 import { BACKEND_LIMITS, type BackendLimits } from "./backendLimits.ts";
 import { CALLBACKS, type ChannelName } from "./catalogue.ts";
 import { BACKEND_DESTINATION, destinationOf, isBackendAddress } from "./destination.ts";
 import { HeaderMap, outgoingHeaders } from "./headers.ts";
+import { backendHints, tellHints } from "./hints.ts";
 import {
   hasJsonForm,
   isJsonObject,
@@ -115,6 +116,7 @@ function describedRequest(message: JsonObject): HttpExchangeRequest | Refused {
 interface ReadMessage {
   readonly id?: string;
   readonly request: HttpExchangeRequest | Refused;
+  readonly hints?: readonly Hint[];
 }
 
 function readMessage(message: string): ReadMessage {
@@ -122,7 +124,8 @@ function readMessage(message: string): ReadMessage {
   if (parsed instanceof NotJson) return { request: new Refused(parsed.reason) };
   const id = member(parsed, "id");
   if (!hasJsonForm(id)) return { request: new Refused("the id has no JSON form") };
-  return { id: writeJson(id), request: describedRequest(parsed) };
+  const hints = backendHints(BACKEND_CHANNEL, parsed);
+  return { id: writeJson(id), request: describedRequest(parsed), hints };
 }
 
 /** The message read; whatever fails unforeseen in reading it refuses it, so a reply still goes. */
@@ -238,7 +241,8 @@ export async function api(
 ): Promise<void> {
   const limits = { ...BACKEND_LIMITS, ...shorterLimits };
   const startedAt = Date.now();
-  const { id, request } = readSafely(message);
+  const { id, request, hints = [] } = readSafely(message);
+  tellHints(host._report, hints);
   const idText = id ?? "null";
   let text: string;
   if (request instanceof Refused) {

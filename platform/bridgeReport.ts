@@ -38,9 +38,18 @@ export interface BackendRequestReport {
   readonly redirectNotFollowed?: string;
 }
 
+/** A probable mistake in a message that was handled by the rules all the same. */
+export interface Hint {
+  readonly channel: string;
+  /** What looks wrong and what the rule does with it, in words for the game's developer. */
+  readonly hint: string;
+}
+
 export interface BridgeReport {
   /** Once for each refused message, instead of anything being sent. */
   refused(refusal: Refusal): void;
+  /** For each probable mistake in a message that was not refused for it. */
+  hint(hint: Hint): void;
   /** Once for each backend message that was sent, when its reply is ready. */
   requested(request: BackendRequestReport): void;
 }

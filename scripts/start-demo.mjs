@@ -43,7 +43,8 @@ shell = spawn(
     backend.caFile,
     ...process.argv.slice(2),
   ],
-  { stdio: "inherit" },
+  // npm runs scripts in the package's folder; the paths the user gave are relative to theirs.
+  { stdio: "inherit", cwd: process.env.INIT_CWD ?? process.cwd() },
 );
 shell.once("exit", (code, signal) => {
   void backend.close().then(() => process.exit(code ?? (signal ? EXIT_SIGNALLED : 0)));

@@ -5,6 +5,7 @@ import { parseArgs } from "node:util";
 import { APP_TITLE } from "../../app/VarneloApp.ts";
 import { COMMAND_FORMS } from "../console/parser.ts";
 import { type ConnectTo, parseConnectTo } from "../http/http.ts";
+import { TRACE_KINDS, type TraceKind } from "../trace/trace.ts";
 import {
   type ChromiumOptions,
   defaultProfileDir,
@@ -23,11 +24,16 @@ Runs the game Varnelo Ostrenal in a Chromium window (or headless) with its page 
   --profile DIR          web view profile, where the page's web storage lives
   --location SPEC        sim | sim:FILE (scenario JSON) | gpsd | gpsd:HOST:PORT (default: sim)
   --speech-out DIR       write each utterance as a WAV file instead of playing it
-  --launcher CMD         command that opens external addresses (default: xdg-open)
+  --launcher "CMD ARGS"  command that opens external addresses, the address added as its last
+                         argument (default: xdg-open); split into words, quotes group, no shell
   --connect-to H:P:A:Q   connect to address A port Q when a request goes to host H port P
                          (repeatable; for the same H:P the later one wins)
   --ca FILE              extra trusted root certificates (PEM)
-  --trace FILE           bridge trace as JSON lines ('-' for standard error)
+  --trace FILE           bridge trace as JSON lines ('-' for standard error, where the command's
+                         own lines then become "note" entries)
+  --trace-kinds LIST     keep only these kinds of trace entry, such as refused,http,hint
+  --no-hints             no hints about probable mistakes in the page's messages (an unknown
+                         key, a misspelt "start", a backend message without an id)
   --screenshot FILE      PNG of the screen a second after the page has loaded
   --size WxH             the phone-sized window and viewport in CSS pixels (default: ${WINDOW_SIZE.width}x${WINDOW_SIZE.height})
   --control FILE|-       device console: a script, or standard input (the default when it is a
@@ -77,10 +83,13 @@ export interface CommandOptions {
   readonly profile?: string;
   readonly location: string;
   readonly speechOut?: string;
-  readonly launcher?: string;
+  /** The opener's program and the arguments before the address. */
+  readonly launcher?: readonly string[];
   readonly connectTo: readonly ConnectTo[];
   readonly ca?: string;
   readonly trace?: string;
+  /** The kinds of entry the trace keeps; all when absent. */
+  readonly traceKinds?: ReadonlySet<TraceKind>;
   readonly screenshot?: string;
   readonly size: WindowSize;
   /** A script's path, or "-" for standard input. */
@@ -88,6 +97,8 @@ export interface CommandOptions {
   readonly watch: boolean;
   readonly inspectPort?: number;
   readonly devtools: boolean;
+  /** Whether probable mistakes in the page's messages are told. */
+  readonly hints: boolean;
 }
 
 export type Command =
@@ -109,12 +120,14 @@ const OPTIONS = {
   "connect-to": { type: "string", multiple: true },
   ca: { type: "string" },
   trace: { type: "string" },
+  "trace-kinds": { type: "string" },
   screenshot: { type: "string" },
   size: { type: "string" },
   control: { type: "string" },
   watch: { type: "boolean" },
   inspect: { type: "string" },
   devtools: { type: "boolean" },
+  "no-hints": { type: "boolean" },
   help: { type: "boolean" },
   version: { type: "boolean" },
 } as const;
@@ -167,6 +180,58 @@ function inspectPort(text: string | undefined): number | undefined {
   }
 }
 
+function traceKinds(
+  text: string | undefined,
+  trace: string | undefined,
+): Set<TraceKind> | undefined {
+  if (text === undefined) return undefined;
+  if (trace === undefined)
+    throw new UsageError("--trace-kinds chooses what --trace keeps: add --trace FILE or --trace -");
+  const kinds = text.split(",").map((kind) => kind.trim());
+  const unknown = kinds.filter((kind) => !(TRACE_KINDS as readonly string[]).includes(kind));
+  if (unknown.length > 0 || kinds.length === 0) {
+    throw new UsageError(
+      `--trace-kinds ${text}: ${unknown.length > 0 ? `no kind ${unknown.join(", ")}` : "no kinds"}; the kinds are ${TRACE_KINDS.join(", ")}`,
+    );
+  }
+  return new Set(kinds as TraceKind[]);
+}
+
+/** A word: a run of characters other than blanks and quotes, or a quoted text. */
+const WORD_PART = /"([^"]*)"|'([^']*)'|([^\s"']+)/y;
+
+/** The words of a command, as a shell without expansions reads them: blanks part, quotes group. */
+export function launcherWords(text: string | undefined): string[] | undefined {
+  if (text === undefined) return undefined;
+  const words: string[] = [];
+  let word: string | null = null;
+  for (let at = 0; at < text.length; ) {
+    if (/\s/.test(text[at] ?? "")) {
+      if (word !== null) words.push(word);
+      word = null;
+      at++;
+      continue;
+    }
+    WORD_PART.lastIndex = at;
+    const part = WORD_PART.exec(text);
+    if (part === null) throw new UsageError(`--launcher ${text}: a quote is not closed`);
+    word = (word ?? "") + (part[1] ?? part[2] ?? part[3] ?? "");
+    at = WORD_PART.lastIndex;
+  }
+  if (word !== null) words.push(word);
+  if (words.length === 0) throw new UsageError("--launcher needs a command");
+  return words;
+}
+
+/** A port given after a blank is taken for a stray argument: say how to write it. */
+function strayInspectPort(args: readonly string[]): void {
+  const at = args.indexOf("--inspect");
+  const next = args[at + 1];
+  if (at !== -1 && next !== undefined && /^\d+$/.test(next)) {
+    throw new UsageError(`--inspect takes its port after "=": write --inspect=${next}`);
+  }
+}
+
 /**
  * One mapping per host and port, the one given last: a wrapper's own --connect-to, such as the
  * demo's, can then be overridden by the arguments passed after it.
@@ -184,6 +249,7 @@ function laterWins(mappings: readonly ConnectTo[]): ConnectTo[] {
 /** Reads the command line; fails with a UsageError that says what is wrong. */
 export function parseCommandLine(args: readonly string[]): Command {
   let values: ReturnType<typeof parseArgs<{ options: typeof OPTIONS; strict: true }>>["values"];
+  strayInspectPort(args);
   try {
     ({ values } = parseArgs({
       args: withInspectPort(args),
@@ -221,10 +287,11 @@ export function parseCommandLine(args: readonly string[]): Command {
       profile: nonEmpty("profile", values.profile),
       location: nonEmpty("location", values.location) ?? DEFAULT_LOCATION,
       speechOut: nonEmpty("speech-out", values["speech-out"]),
-      launcher: nonEmpty("launcher", values.launcher),
+      launcher: launcherWords(nonEmpty("launcher", values.launcher)),
       connectTo,
       ca: values.ca === undefined ? undefined : requireFile("ca", values.ca),
       trace: nonEmpty("trace", values.trace),
+      traceKinds: traceKinds(values["trace-kinds"], values.trace),
       screenshot: nonEmpty("screenshot", values.screenshot),
       size: values.size === undefined ? WINDOW_SIZE : parseSize(values.size),
       control:
@@ -234,6 +301,7 @@ export function parseCommandLine(args: readonly string[]): Command {
       watch: values.watch ?? false,
       inspectPort: inspectPort(values.inspect),
       devtools: values.devtools ?? false,
+      hints: !(values["no-hints"] ?? false),
     },
   };
 }

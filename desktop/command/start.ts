@@ -23,7 +23,19 @@ function startEarly(args: readonly string[]): EarlyStart | undefined {
   }
 }
 
+type Subcommand = (args: readonly string[]) => Promise<number>;
+
+/** Subcommands, by the first argument: each a module of its own, settling with the exit status. */
+const SUBCOMMANDS = new Map<string, () => Promise<Subcommand>>([
+  ["conformance", async () => (await import("./conformance.ts")).runConformance],
+]);
+
 export async function startVarnelo(args: readonly string[]): Promise<void> {
+  const subcommand = SUBCOMMANDS.get(args[0] ?? "");
+  if (subcommand !== undefined) {
+    process.exitCode = await (await subcommand())(args.slice(1));
+    return;
+  }
   const early = startEarly(args);
   const { runVarnelo } = await import("./host.ts");
   runVarnelo(args, early);

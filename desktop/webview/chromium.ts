@@ -9,7 +9,7 @@ import { appWindowArgs } from "./appWindow.ts";
 import { BrowserLog } from "./browserExit.ts";
 import { CdpConnection, type CdpSession } from "./cdp/connection.ts";
 import { BrowserClosedError, type BrowserEnd } from "./cdp/errors.ts";
-import { inspectArgs } from "./inspect.ts";
+import { DEVTOOLS_URL_PREFIX, inspectArgs } from "./inspect.ts";
 import { preferNoNetworkPrediction, preferNoTranslationOffer } from "./profilePreferences.ts";
 
 const EXECUTABLE_NAME = "chromium";
@@ -134,7 +134,8 @@ export function firstPageTarget(browser: CdpSession): Promise<string> {
   return new Promise((resolve, reject) => {
     let found = false;
     browser.on("Target.targetCreated", ({ targetInfo }) => {
-      if (found || targetInfo.type !== "page") return;
+      // With --devtools, DevTools' own window is a page too, and may come first.
+      if (found || targetInfo.type !== "page" || targetInfo.url.startsWith(DEVTOOLS_URL_PREFIX)) return;
       found = true;
       resolve(targetInfo.targetId);
     });

@@ -87,7 +87,7 @@ describe("--inspect", { timeout: 60_000 }, () => {
       assert.match(
         command.stderr(),
         new RegExp(
-          `DevTools endpoint opened on \\[::1\\]:${address.port} instead of 127\\.0\\.0\\.1`,
+          `port ${address.port} is taken on 127\\.0\\.0\\.1 .*choose another with --inspect=PORT`,
         ),
       );
       assert.doesNotMatch(command.stderr(), ENDPOINT_LINE);

@@ -243,6 +243,44 @@ describe("the trace's write path", () => {
     );
   });
 
+  it("ends at the first failed write, said once, keeping only the kinds asked for, a note at once", async () => {
+    const writes: string[] = [];
+    let fail = false;
+    const stream = new Writable({
+      decodeStrings: false,
+      write(chunk: string, _encoding, done) {
+        writes.push(chunk);
+        done(fail ? new Error("EPIPE") : null);
+      },
+    });
+    stream.on("error", () => {});
+    const failures: string[] = [];
+    const trace = streamTrace(stream, performance.now(), (done) => done(), {
+      kinds: new Set(["note", "refused"]),
+      onFailed: (error) => failures.push(error.message),
+    });
+    trace.record({ kind: "lifecycle", event: "loaded" });
+    trace.record({ kind: "refused", channel: "GPS_CANAL", reason: "not a text" });
+    trace.note("running headless");
+    assert.deepEqual(
+      lines(writes).map(({ t, ...entry }) => entry),
+      [
+        { kind: "refused", channel: "GPS_CANAL", reason: "not a text" },
+        { kind: "note", text: "running headless" },
+      ],
+      "the note goes out in its own turn, after what came before it",
+    );
+    fail = true;
+    trace.note("one more");
+    await turn();
+    trace.note("and another");
+    trace.record({ kind: "refused", channel: "GPS_CANAL", reason: "again" });
+    await turn();
+    await trace.close();
+    assert.equal(writes.length, 2, "nothing is written after the failed write");
+    assert.deepEqual(failures, ["EPIPE"]);
+  });
+
   it("writes a trace file that reads back line by line, credentials redacted", async () => {
     const file = join(tempDir("trace"), "trace.jsonl");
     const trace = jsonLinesTrace(file);

@@ -18,6 +18,9 @@ const OFFER_SHOWS_WITHIN_MS = 2500;
 const dir = tempDir("window");
 after(() => rmSync(dir, { recursive: true, force: true }));
 
+const KEEP_RUNNING = join(dir, "sigue.txt");
+writeFileSync(KEEP_RUNNING, "# nothing to do: the game runs on\n");
+
 function start(name: string, args: readonly string[], env: NodeJS.ProcessEnv = {}) {
   const trace = join(dir, `${name}.jsonl`);
   const screenshot = join(dir, `${name}.png`);
@@ -33,6 +36,9 @@ function start(name: string, args: readonly string[], env: NodeJS.ProcessEnv = {
       screenshot,
       "--size",
       `${SIZE.width}x${SIZE.height}`,
+      // A console script, so that the run goes on after its screenshot.
+      "--control",
+      KEEP_RUNNING,
       ...args,
     ],
     env,

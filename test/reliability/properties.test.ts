@@ -395,7 +395,10 @@ describe("speech channel with any text", () => {
           const refusals: string[] = [];
           const host = {
             _tts: new Tts(engine, () => {}),
-            _report: { refused: ({ reason }: Refusal) => void refusals.push(reason) },
+            _report: {
+              refused: ({ reason }: Refusal) => void refusals.push(reason),
+              hint: () => {},
+            },
             _js: async (script: string) => void scripts.push(script),
           };
           await voz(host, text);

@@ -371,10 +371,12 @@ describe("the device console", { timeout: 90_000 }, () => {
   it("checks the whole script before its first command: a misspelt line far down fails at once", async () => {
     const run = await runScript(["wait-for lista", "wait 60000", "jump", "wait -5", "quit"]);
     assert.equal(run.code, 1);
-    assert.deepEqual(run.stdout, [
-      'error: unknown command "jump"; the commands: ' + run.stdout[0]?.split("the commands: ")[1],
-      'error: wait takes a whole number of 0 or more, not "-5"',
-    ]);
+    assert.equal(run.stdout.length, 2);
+    assert.match(
+      run.stdout[0] ?? "",
+      /^error: unknown command "jump"; the commands: location on\|off, /,
+    );
+    assert.equal(run.stdout[1], 'error: wait takes a whole number of 0 or more, not "-5"');
     assert.match(run.stderr, /script-\d+\.txt, line 3: jump: unknown command "jump"/);
     assert.match(
       run.stderr,

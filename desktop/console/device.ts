@@ -28,9 +28,14 @@ interface Shown {
   readonly settled: Promise<void>;
 }
 
-/** The page's own requests to the web see the device's offline switch; its speed is not changed. */
-function pageNetwork(page: CdpSession, offline: boolean): Promise<unknown> {
-  return page.send("Network.emulateNetworkConditions", {
+/**
+ * The page's own requests to the web see the device's offline switch; their speed is not changed.
+ * The browser applies the emulation only with its network domain enabled, which keeps no
+ * response bodies here: nobody reads them.
+ */
+async function pageNetwork(page: CdpSession, offline: boolean): Promise<void> {
+  await page.send("Network.enable", { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
+  await page.send("Network.emulateNetworkConditions", {
     offline,
     latency: 0,
     downloadThroughput: -1,

@@ -6,51 +6,13 @@ import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import type { TraceEntry } from "../../desktop/trace/trace.ts";
 import { BUNDLED_ASSET_ROOT } from "../../desktop/webview/assets.ts";
-import { readPng, readTrace, runCommand, tempDir } from "../desktop/support.ts";
+import { readPng, runCommand, tempDir } from "../desktop/support.ts";
+import { scriptRunner } from "./consoleScript.ts";
 import { E2E_FIXTURES } from "./page.ts";
 
 const dir = tempDir("e2e-console");
 after(() => rmSync(dir, { recursive: true, force: true }));
-let runs = 0;
-
-interface ScriptRun {
-  readonly code: number | null;
-  readonly stdout: string[];
-  readonly stderr: string;
-  readonly entries: TraceEntry[];
-}
-
-/** Runs a console script to its end, on the test page unless other arguments say otherwise. */
-async function runScript(
-  lines: readonly string[],
-  args: readonly string[] = [],
-): Promise<ScriptRun> {
-  runs += 1;
-  const script = join(dir, `script-${runs}.txt`);
-  const trace = join(dir, `trace-${runs}.jsonl`);
-  writeFileSync(script, `${lines.join("\n")}\n`);
-  const command = runCommand([
-    "--headless",
-    "--profile",
-    join(dir, `profile-${runs}`),
-    "--trace",
-    trace,
-    "--control",
-    script,
-    ...(args.includes("--assets") ? [] : ["--assets", join(E2E_FIXTURES, "consola")]),
-    ...args,
-  ]);
-  const { code } = await command.exit;
-  return {
-    code,
-    stdout: command
-      .stdout()
-      .split("\n")
-      .filter((line) => line !== ""),
-    stderr: command.stderr(),
-    entries: readTrace(trace),
-  };
-}
+const runScript = scriptRunner(dir);
 
 const callbacks = (entries: readonly TraceEntry[]) =>
   entries.flatMap((entry) => (entry.kind === "callback" ? [entry.text] : []));

@@ -159,8 +159,11 @@ export async function execute(command: ControlCommand, device: Device): Promise<
         command.sinceLast ? "lastFound" : "previousCommand",
       );
       if (found === null) {
+        const since = command.sinceLast
+          ? "since the line that the last wait-for found"
+          : "since the previous command began";
         throw new ControlError(
-          `the page printed no line containing "${command.text}" within ${WAIT_FOR_LIMIT_MS / 1000} s`,
+          `the page printed no line containing "${command.text}" ${since}, within ${WAIT_FOR_LIMIT_MS / 1000} s`,
         );
       }
       return { result: found };

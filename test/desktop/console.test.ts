@@ -1,8 +1,11 @@
 // The device console's language and its reading of the page's console lines.
 import assert from "node:assert/strict";
+import { readFileSync } from "node:fs";
 import { describe, it } from "node:test";
 import { PageConsole } from "../../desktop/console/pageConsole.ts";
 import { type ControlCommand, checkScript, parseLine } from "../../desktop/console/parser.ts";
+
+const README = new URL("../../README.md", import.meta.url);
 
 describe("a console line", () => {
   const read: [string, ControlCommand | null][] = [
@@ -101,6 +104,17 @@ describe("a whole script, checked before it runs", () => {
         [4, "jump"],
       ],
     );
+  });
+});
+
+describe("the README's first-minute script", () => {
+  it("reads without a mistake", () => {
+    const text = readFileSync(README, "utf8");
+    const block = /# The demo's first minute[^\n]*\n([\s\S]*?)```/.exec(text)?.[1];
+    assert.ok(block !== undefined, "the README shows the first-minute script");
+    const { commands, mistakes } = checkScript(block.split("\n"));
+    assert.deepEqual(mistakes, []);
+    assert.equal(commands.at(-1)?.command.name, "quit");
   });
 });
 

@@ -15,9 +15,9 @@ const FOCUS_SCRIPT = `(() => {
     element = element.contentDocument.activeElement;
   }
   if (!element || element === element.ownerDocument.body) return "nothing";
-  const types = /^(?:text|search|email|url|tel|password|number|)$/;
+  const types = /^(?:text|search|email|url|tel|password|number)$/;
   const takesText = element.isContentEditable || element.localName === "textarea" ||
-    (element.localName === "input" && types.test(element.getAttribute("type") ?? ""));
+    (element.localName === "input" && types.test(element.type));
   if (takesText && !element.disabled && !element.readOnly) return "";
   return "<" + element.localName + (element.id ? " id=" + element.id : "") + ">";
 })()`;

@@ -1,7 +1,7 @@
 // What the device console does in the page by script: a bridge message posted as the page posts
 // one, and the page's web storage emptied.
+import type { ChannelName } from "../../bridge/catalogue.ts";
 import type { CdpSession } from "../webview/cdp/connection.ts";
-import type { ChannelName } from "./parser.ts";
 import { ControlError } from "./parser.ts";
 
 /** A world of the console's own, so that what the page has redefined does not stand in its way. */

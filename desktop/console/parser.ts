@@ -1,11 +1,9 @@
 // The device console's language: one command a line. Blank lines and lines that begin with "#"
 // are skipped, so that a script can say what it does.
-import { CHANNELS } from "../../bridge/catalogue.ts";
+import { CHANNELS, type ChannelName } from "../../bridge/catalogue.ts";
 import type { KnownPermission } from "../../platform/location.ts";
 import { PROMPT_FAILS } from "../location/scenario.ts";
 import { KEY_NAMES, type KeyName } from "./keys.ts";
-
-export type ChannelName = (typeof CHANNELS)[number];
 
 export type ControlCommand =
   | { readonly name: "location"; readonly on: boolean }
@@ -76,7 +74,8 @@ export const COMMAND_FORMS = [
   "reload",
   "screenshot FILE",
   "wait MS",
-  "wait-for [--since-last] TEXT",
+  "wait-for TEXT",
+  "wait-for --since-last TEXT",
   "quit",
 ] as const;
 

@@ -1,12 +1,13 @@
 // The device console end to end: scripts run by the command headless, against the demo game and
 // a test page that says in its console what it hears, and the trace read back.
 import assert from "node:assert/strict";
-import { readFileSync, rmSync, writeFileSync } from "node:fs";
+import { spawn } from "node:child_process";
+import { closeSync, openSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import type { TraceEntry } from "../../desktop/trace/trace.ts";
 import { BUNDLED_ASSET_ROOT } from "../../desktop/webview/assets.ts";
-import { readPng, runCommand, tempDir } from "../desktop/support.ts";
+import { readPng, runCommand, tempDir, VARNELO } from "../desktop/support.ts";
 import { scriptRunner } from "./consoleScript.ts";
 import { E2E_FIXTURES } from "./page.ts";
 
@@ -378,5 +379,42 @@ describe("the device console", { timeout: 90_000 }, () => {
     assert.equal((await command.exit).code, 1);
     assert.match(command.stdout(), /^ok\nerror: walk speed takes a factor greater than 0/);
     assert.match(command.stderr(), /standard input, line 2: walk speed 0/);
+  });
+
+  it("reads standard input that is a file whole before it runs, as a script", async () => {
+    const script = join(dir, "stdin-file.txt");
+    writeFileSync(script, "wait-for lista\nwait 60000\njump\n");
+    const input = openSync(script, "r");
+    const child = spawn(
+      process.execPath,
+      [
+        VARNELO,
+        "--headless",
+        "--assets",
+        join(E2E_FIXTURES, "consola"),
+        "--profile",
+        join(dir, "profile-stdin-file"),
+        "--control",
+        "-",
+      ],
+      {
+        env: { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "" },
+        stdio: [input, "pipe", "pipe"],
+      },
+    );
+    closeSync(input);
+    let stderr = "";
+    child.stderr?.on("data", (chunk) => {
+      stderr += chunk;
+    });
+    let stdout = "";
+    child.stdout?.on("data", (chunk) => {
+      stdout += chunk;
+    });
+    const code = await new Promise((resolve) => child.once("exit", resolve));
+    assert.equal(code, 1);
+    // Run as it came, the first line would have answered and the wait would still be waiting.
+    assert.match(stdout, /^error: unknown command "jump"/);
+    assert.match(stderr, /standard input, line 3: jump: unknown command/);
   });
 });

@@ -47,7 +47,8 @@ Runs the game Varnelo Ostrenal in a Chromium window (or headless) with its page 
 Device console commands (a line that starts with # is a comment):
 ${COMMAND_FORMS.map((form) => `  ${form}`).join("\n")}
   STATE is denied, deniedForever, whileInUse or always; a prompt may also answer error.
-  A script stops at the first command that fails, with exit status 1.
+  A script is checked whole before it runs, and stops at the first command that fails, with exit
+  status 1. wait-for counts the lines printed since the previous command began.
 
 Example, the demo's first minute headless
 (varnelo --headless --speech-out voz --control primer-minuto.txt):
@@ -57,12 +58,13 @@ Example, the demo's first minute headless
   walk speed 2
   wait 20000
   goto -34.6080 -58.3725 8
-  wait-for GPS: posición -34.608
+  wait-for GPS: posición -34.608, -58.3725
   location off
   wait-for GPS: error senal
   wait 5000
   location on
   walk resume
+  wait-for GPS: posición
   wait 30000
   screenshot minuto.png
   quit

@@ -1,6 +1,6 @@
 // The `varnelo` command: reads its options, builds the desktop services, runs the registration
 // step and the entry point, and turns start-up problems into one line and an exit status.
-import { createReadStream, readFileSync } from "node:fs";
+import { createReadStream, fstatSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { setTimeout as delay } from "node:timers/promises";
 import { main } from "../../app/main.ts";
@@ -9,6 +9,7 @@ import { services } from "../../app/registry.ts";
 import type { ServicePlugins } from "../../platform/services.ts";
 import { appDevice } from "../console/device.ts";
 import { runConsole } from "../console/runner.ts";
+import { withNetworkConditions } from "../http/networkConditions.ts";
 import { createLauncher } from "../launcher.ts";
 import { PROJECT_ROOT } from "../projectRoot.ts";
 import { createSpeechPlatform, speechUnavailableReason } from "../speech/index.ts";
@@ -108,7 +109,9 @@ export function runVarnelo(args: readonly string[], early?: EarlyStart): void {
   } else {
     ({ options, prepared, browser } = early);
   }
-  const { chromium, traceFile, trace: traced, pageConsole, location, http } = prepared;
+  const { chromium, traceFile, trace: traced, pageConsole, location } = prepared;
+  // The console's network commands condition the backend channel's requests.
+  const http = withNetworkConditions(prepared.http);
   const report = onceEach(say);
   // Through `say`, so that a closed standard error ends the report too instead of feeding it; an
   // error that many pending requests share is one line.
@@ -142,6 +145,7 @@ export function runVarnelo(args: readonly string[], early?: EarlyStart): void {
     webView,
     location: location.controls,
     console: pageConsole,
+    http,
     quit: () => void toolkit.shutdown(0),
   });
   const run: RunShape = {
@@ -205,7 +209,7 @@ export function runVarnelo(args: readonly string[], early?: EarlyStart): void {
       },
     }),
   );
-  services.install("http", http);
+  services.install("http", http.platform);
   services.install("bridgeReport", traceReport(traced, options.hints ? { tell: say } : {}));
   const noSpeech = speechUnavailableReason();
   if (noSpeech !== null) say(noSpeech);
@@ -269,6 +273,9 @@ function startConsole(
   void runConsole({
     input: fromStdin ? process.stdin : createReadStream(control, "utf8"),
     stopOnError: !(fromStdin && typed),
+    // A file is read whole and checked first; a pipe is run as it comes, as a program may write
+    // each command once it has read the answer to the one before.
+    readFirst: !fromStdin || fstatSync(process.stdin.fd).isFile(),
     device,
     trace,
     answer: (line) => standardOutput.write(`${line}\n`),

@@ -2,11 +2,25 @@
 // browser's own input, not as events made up by a script.
 import type { CdpSession } from "../webview/cdp/connection.ts";
 import { ProtocolError } from "../webview/cdp/errors.ts";
+import { KEYS, type KeyName } from "./keys.ts";
 import { ControlError } from "./parser.ts";
 
-/** Whether an element other than the document's body has the focus. */
-const FOCUSED_SCRIPT =
-  "document.activeElement !== null && document.activeElement !== document.body";
+/**
+ * What has the focus, followed into frames: "" when an element that takes text has it, else how
+ * to name what has it ("nothing" for the document's body).
+ */
+const FOCUS_SCRIPT = `(() => {
+  let element = document.activeElement;
+  while (element && element.contentDocument && element.contentDocument.activeElement) {
+    element = element.contentDocument.activeElement;
+  }
+  if (!element || element === element.ownerDocument.body) return "nothing";
+  const types = /^(?:text|search|email|url|tel|password|number)$/;
+  const takesText = element.isContentEditable || element.localName === "textarea" ||
+    (element.localName === "input" && types.test(element.type));
+  if (takesText && !element.disabled && !element.readOnly) return "";
+  return "<" + element.localName + (element.id ? " id=" + element.id : "") + ">";
+})()`;
 
 /**
  * How long the browser may take to take one input event. It never answers while it holds the
@@ -84,17 +98,31 @@ export async function tap(page: CdpSession, selector: string): Promise<void> {
   );
 }
 
-/** Each character of the text as a key pressed and released in the focused element. */
+/** Each character of the text as a key pressed and released in the focused field. */
 export async function typeText(page: CdpSession, text: string): Promise<void> {
   const { result } = await page.send("Runtime.evaluate", {
-    expression: FOCUSED_SCRIPT,
+    expression: FOCUS_SCRIPT,
     returnByValue: true,
   });
-  if (result.value !== true) {
-    throw new ControlError("no element has the focus: tap a field first");
+  if (result.value !== "") {
+    throw new ControlError(
+      `no field that takes text has the focus (${String(result.value)} has it): tap a field first`,
+    );
   }
   for (const key of text) {
     await taken(page.send("Input.dispatchKeyEvent", { type: "keyDown", key, text: key }), "key");
     await taken(page.send("Input.dispatchKeyEvent", { type: "keyUp", key }), "key");
   }
+}
+
+/** One key pressed and released, wherever the focus is, with the browser's own default action. */
+export async function pressKey(page: CdpSession, name: KeyName): Promise<void> {
+  const { key, code, keyCode, text } = KEYS[name];
+  const common = { key, code, windowsVirtualKeyCode: keyCode, nativeVirtualKeyCode: keyCode };
+  await page.send("Input.dispatchKeyEvent", {
+    ...common,
+    type: text === undefined ? "rawKeyDown" : "keyDown",
+    ...(text === undefined ? {} : { text, unmodifiedText: text }),
+  });
+  await page.send("Input.dispatchKeyEvent", { ...common, type: "keyUp" });
 }

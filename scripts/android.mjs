@@ -76,18 +76,21 @@ function androidSdk() {
   return existsSync(join(sdk, "platforms")) && existsSync(join(sdk, "build-tools")) ? sdk : null;
 }
 
+/** Stops with one line that names everything the APK build lacks. */
 function checkApkTools() {
   const jdk = jdkVersion();
+  const missing = [];
   if (jdk === null || jdk < MIN_JDK) {
-    fail(
-      `the APK needs JDK ${MIN_JDK} or newer (${jdk === null ? "no java found" : `found JDK ${jdk}`}); install it (Debian: openjdk-17-jdk) or set JAVA_HOME`,
+    missing.push(
+      `JDK ${MIN_JDK} or newer (${jdk === null ? "no java found" : `found JDK ${jdk}`}; Debian: openjdk-17-jdk, or set JAVA_HOME)`,
     );
   }
   if (androidSdk() === null) {
-    fail(
-      "the APK needs the Android SDK: set ANDROID_HOME to its folder, with platforms/ and build-tools/ in it (README, Android app)",
+    missing.push(
+      "the Android SDK (set ANDROID_HOME to its folder, with platforms/ and build-tools/ in it; README, Android app)",
     );
   }
+  if (missing.length > 0) fail(`the APK needs ${missing.join(" and ")}`);
 }
 
 function buildApk(args) {

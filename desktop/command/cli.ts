@@ -1,7 +1,8 @@
 // The options of the `varnelo` command, read and checked before anything starts.
-import { statSync } from "node:fs";
-import { resolve } from "node:path";
+import { existsSync, statSync } from "node:fs";
+import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
+import { PAGE_ASSET_KEY } from "../../app/Juego.ts";
 import { APP_TITLE } from "../../app/VarneloApp.ts";
 import { COMMAND_FORMS } from "../console/parser.ts";
 import { type ConnectTo, parseConnectTo } from "../http/http.ts";
@@ -16,9 +17,13 @@ import {
 import { DEFAULT_INSPECT_PORT, parseInspectPort } from "../webview/inspect.ts";
 
 export const USAGE = `Usage: varnelo [options]
+       varnelo init [DIR] | apk [--assets DIR] [--debug] | setup
 Runs the game Varnelo Ostrenal in a Chromium window (or headless) with its page bridge.
+init writes a starting game into DIR (default: the current folder), apk builds the Android app
+with the game's page, setup installs the Debian packages that the shell needs.
 
-  --assets DIR           asset store root; the page is DIR/assets/www/index.html (default: the bundled one)
+  --assets DIR           asset store root; the page is DIR/assets/www/index.html (default: the
+                         current folder when it holds that page, otherwise the bundled demo)
   --headless | --headed  default: headed when a display is present
   --chromium PATH        browser executable (default: chromium on PATH)
   --profile DIR          web view profile, where the page's web storage lives
@@ -248,6 +253,12 @@ function laterWins(mappings: readonly ConnectTo[]): ConnectTo[] {
   return [...byDestination.values()];
 }
 
+/** The current folder when it holds a game page, as a game's repository does. */
+function pageOfCurrentFolder(): string | undefined {
+  const here = process.cwd();
+  return existsSync(join(here, PAGE_ASSET_KEY)) ? here : undefined;
+}
+
 /** Reads the command line; fails with a UsageError that says what is wrong. */
 export function parseCommandLine(args: readonly string[]): Command {
   let values: ReturnType<typeof parseArgs<{ options: typeof OPTIONS; strict: true }>>["values"];
@@ -283,7 +294,7 @@ export function parseCommandLine(args: readonly string[]): Command {
     kind: "run",
     options: {
       // Checked with the other paths before the browser starts.
-      assets: assets === undefined ? undefined : resolve(assets),
+      assets: assets === undefined ? pageOfCurrentFolder() : resolve(assets),
       headless,
       chromium: nonEmpty("chromium", values.chromium),
       profile: nonEmpty("profile", values.profile),

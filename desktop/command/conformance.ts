@@ -168,6 +168,11 @@ export function conformanceTable(report: ConformanceReport): string {
   ].join("\n");
 }
 
+/** The subcommand: the run's exit status becomes the process's. */
+export async function run(args: readonly string[]): Promise<void> {
+  process.exitCode = await runConformance(args);
+}
+
 /** Runs the page and settles with the command's exit status. */
 export async function runConformance(args: readonly string[]): Promise<number> {
   let options: ConformanceOptions | "help";

@@ -10,7 +10,11 @@ import { BrowserLog } from "./browserExit.ts";
 import { CdpConnection, type CdpSession } from "./cdp/connection.ts";
 import { BrowserClosedError, type BrowserEnd } from "./cdp/errors.ts";
 import { inspectArgs } from "./inspect.ts";
-import { preferNoNetworkPrediction, preferNoTranslationOffer } from "./profilePreferences.ts";
+import {
+  preferNoNetworkPrediction,
+  preferNoSystemHandoff,
+  preferNoTranslationOffer,
+} from "./profilePreferences.ts";
 
 const EXECUTABLE_NAME = "chromium";
 const DEBIAN_PACKAGE = "chromium";
@@ -109,8 +113,11 @@ export function chromiumArgs(options: Omit<ChromiumOptions, "executable">): stri
     ...NO_PING_FLAGS,
     ...NO_SCREEN_CAPTURE_FLAGS,
     "--password-store=basic",
-    // An http link would otherwise be tried as https first, and reach the policy twice.
-    "--disable-features=HttpsUpgrades",
+    // An http link would otherwise be tried as https first, and reach the policy twice. The app's
+    // origin is answered in process and counts as public, so the browser would ask a permission,
+    // which is denied, before each request of the page to a loopback or LAN host; a file page,
+    // as the app's page once was, and a phone's web view reach them.
+    "--disable-features=HttpsUpgrades,LocalNetworkAccessChecks",
     `--window-size=${size.width},${size.height}`,
     ...inspectArgs(options.inspectPort),
   ];
@@ -156,6 +163,7 @@ export interface Browser {
 export function launchChromium(options: ChromiumOptions): Browser {
   mkdirSync(options.profileDir, { recursive: true });
   preferNoNetworkPrediction(options.profileDir);
+  preferNoSystemHandoff(options.profileDir);
   if (!options.headless) preferNoTranslationOffer(options.profileDir);
   const child: ChildProcess = spawn(options.executable, chromiumArgs(options), {
     stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],

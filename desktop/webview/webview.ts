@@ -182,7 +182,7 @@ export class DesktopWebViewController implements WebViewController {
   loadAsset(key: string): Promise<void> {
     return this.requests.issueAfterAnswers(async (page) => {
       try {
-        await this.guard.loadGame(page, this.options.assets.fileUrl(key), key);
+        await this.guard.loadGame(page, this.options.assets.addressOf(key), key);
       } catch (error) {
         // Told, not caught: the failure still reaches whoever holds the returned promise.
         for (const listener of this.loadFailedListeners) listener(error);
@@ -253,8 +253,9 @@ export class DesktopWebViewController implements WebViewController {
     });
     const page = connection.session(sessionId);
     this.mainFrameId = targetId;
-    this.listen(connection, page);
+    const appOrigin = this.listen(connection, page);
     await Promise.all([
+      appOrigin,
       page.send("Page.enable"),
       page.send("Runtime.enable"),
       page.send("Runtime.addBinding", {
@@ -280,8 +281,9 @@ export class DesktopWebViewController implements WebViewController {
     return page;
   }
 
-  private listen(connection: CdpConnection, page: CdpSession): void {
-    this.guard.attach(page, this.mainFrameId);
+  /** Settles once the app's origin is answered by the store. */
+  private listen(connection: CdpConnection, page: CdpSession): Promise<void> {
+    const appOrigin = this.guard.attach(page, this.mainFrameId);
     this.callbacks.attach(page, this.mainFrameId);
     page.on("Runtime.bindingCalled", (event) => this.onBindingCalled(event));
     recordConsole(page, this.options.trace, (error) => this.tellPageError(error));
@@ -299,6 +301,7 @@ export class DesktopWebViewController implements WebViewController {
       if (targetId !== this.mainFrameId || this.closing) return;
       for (const listener of this.closedListeners) listener();
     });
+    return appOrigin;
   }
 
   /** The shell's own bindings; any other is a channel's. */

@@ -10,6 +10,7 @@ import { BrowserLog } from "./browserExit.ts";
 import { CdpConnection, type CdpSession } from "./cdp/connection.ts";
 import { BrowserClosedError, type BrowserEnd } from "./cdp/errors.ts";
 import { inspectArgs } from "./inspect.ts";
+import type { PageDevice } from "./phone.ts";
 import {
   preferNoNetworkPrediction,
   preferNoSystemHandoff,
@@ -97,6 +98,8 @@ export interface ChromiumOptions {
   readonly devtools?: boolean;
   /** A DevTools endpoint on 127.0.0.1 at this port (0: a free one); none unless given. */
   readonly inspectPort?: number;
+  /** What the page sees of the device; the phone unless given. */
+  readonly device?: PageDevice;
 }
 
 /** The window manager's name and class of the headed window. */

@@ -183,6 +183,11 @@ export class NavigationGuard {
     return this.intercept(DOCUMENT_REQUESTS);
   }
 
+  /** A navigation of the main frame away from the web, which the page's own script cancelled. */
+  cancelledInPage(url: string): void {
+    this.decide({ url, isMainFrame: true, isDownload: false });
+  }
+
   /** Loads the game page; it is loaded again whenever a foreign document takes its place. */
   async loadGame(page: CdpSession, url: string, key: string): Promise<void> {
     this.gameUrl = url;

@@ -19,17 +19,24 @@ import { CallbackDelivery } from "./callbacks.ts";
 import type { CdpConnection, CdpSession } from "./cdp/connection.ts";
 import type { BrowserClosedError } from "./cdp/errors.ts";
 import { Channels } from "./channels.ts";
-import { type Browser, type ChromiumOptions, firstPageTarget, launchChromium } from "./chromium.ts";
+import {
+  type Browser,
+  type ChromiumOptions,
+  firstPageTarget,
+  launchChromium,
+  WINDOW_SIZE,
+  type WindowSize,
+} from "./chromium.ts";
 import { recordConsole } from "./consoleEntries.ts";
 import { NavigationGuard } from "./navigationGuard.ts";
+import { deviceMetrics, type PageDevice, PHONE, presentDevice } from "./phone.ts";
 import { RequestQueue } from "./requests.ts";
 import {
   BACK_BINDING,
-  BACK_SCRIPT,
   EXIT_FULLSCREEN_SCRIPT,
   FULLSCREEN_BINDING,
-  FULLSCREEN_SCRIPT,
-  SHELL_WORLD,
+  installShellScripts,
+  NAVIGATION_BINDING,
 } from "./shellScripts.ts";
 
 /**
@@ -69,6 +76,10 @@ export class DesktopWebViewController implements WebViewController {
   private readonly callbacks: CallbackDelivery;
   private readonly channels: Channels;
   private mainFrameId = "";
+  /** What the page sees of the device: a phone unless the options say otherwise. */
+  private get device(): PageDevice {
+    return this.options.chromium.device ?? PHONE;
+  }
   private readonly loadListeners: Array<() => void> = [];
   private readonly loadFailedListeners: Array<(error: unknown) => void> = [];
   private readonly fullscreenListeners: Array<(fullscreen: boolean) => void> = [];
@@ -203,23 +214,24 @@ export class DesktopWebViewController implements WebViewController {
   /**
    * Puts the web view in its area of the screen. A headed browser's window is the screen itself,
    * sized so that its page area is the area; headless, the page is given the area's size as its
-   * viewport.
+   * viewport. Either way a phone's screen is the area's size.
    */
   show(area: { readonly width: number; readonly height: number }): Promise<void> {
-    if (!this.options.chromium.headless) {
-      return this.requests.issue((page) =>
-        fitWindow(this.browser.connection.browser, page, this.mainFrameId, area),
-      );
-    }
-    return this.requests.issue((page) =>
-      page.send("Emulation.setDeviceMetricsOverride", {
-        width: area.width,
-        height: area.height,
-        screenWidth: area.width,
-        screenHeight: area.height,
-        deviceScaleFactor: 1,
-        mobile: false,
-      }),
+    return this.requests.issue(async (page) => {
+      if (!this.options.chromium.headless) {
+        await fitWindow(this.browser.connection.browser, page, this.mainFrameId, area);
+      }
+      await this.presentMetrics(page, area);
+    });
+  }
+
+  /** The page's metrics for a view of this size; the desktop browser headed keeps its own. */
+  private async presentMetrics(page: CdpSession, area: WindowSize): Promise<void> {
+    const { headless } = this.options.chromium;
+    if (!headless && !this.device.phone) return;
+    await page.send(
+      "Emulation.setDeviceMetricsOverride",
+      deviceMetrics(this.device, area, headless),
     );
   }
 
@@ -258,25 +270,15 @@ export class DesktopWebViewController implements WebViewController {
       appOrigin,
       page.send("Page.enable"),
       page.send("Runtime.enable"),
-      page.send("Runtime.addBinding", {
-        name: FULLSCREEN_BINDING,
-        executionContextName: SHELL_WORLD,
-      }),
-      page.send("Page.addScriptToEvaluateOnNewDocument", {
-        source: FULLSCREEN_SCRIPT,
-        worldName: SHELL_WORLD,
-      }),
-      page.send("Runtime.addBinding", { name: BACK_BINDING, executionContextName: SHELL_WORLD }),
-      page.send("Page.addScriptToEvaluateOnNewDocument", {
-        source: BACK_SCRIPT,
-        worldName: SHELL_WORLD,
-      }),
+      ...installShellScripts(page),
       connection.browser.send("Target.setDiscoverTargets", { discover: true }),
       connection.browser.send("Browser.setDownloadBehavior", {
         behavior: "deny",
         eventsEnabled: true,
       }),
       connection.browser.send("Browser.grantPermissions", NO_PERMISSIONS),
+      presentDevice(connection.browser, page, this.device),
+      this.presentMetrics(page, this.options.chromium.size ?? WINDOW_SIZE),
     ]);
     return page;
   }
@@ -313,6 +315,10 @@ export class DesktopWebViewController implements WebViewController {
     }
     if (event.name === BACK_BINDING) {
       for (const listener of this.backListeners) listener();
+      return;
+    }
+    if (event.name === NAVIGATION_BINDING) {
+      this.guard.cancelledInPage(event.payload);
       return;
     }
     this.channels.hear(event);

@@ -88,6 +88,18 @@ describe("command line", () => {
     { args: ["--location", "satelite"], code: EXIT_USAGE, line: /location "satelite"/ },
     { args: ["--size", "412"], code: EXIT_USAGE, line: /--size 412: expected WIDTHxHEIGHT/ },
     { args: ["--size", "100x892"], code: EXIT_USAGE, line: /each from 200 to 4000/ },
+    { args: ["--device", "tablet"], code: EXIT_USAGE, line: /--device tablet: expected phone/ },
+    { args: ["--dpr", "0.5"], code: EXIT_USAGE, line: /--dpr 0\.5: expected a number from 1/ },
+    {
+      args: ["--device", "desktop", "--dpr", "2"],
+      code: EXIT_USAGE,
+      line: /--device desktop has not/,
+    },
+    {
+      args: ["--locale", "no es"],
+      code: EXIT_USAGE,
+      line: /--locale no es: expected a language tag/,
+    },
     {
       args: ["--control", "/no/such.txt"],
       code: EXIT_USAGE,

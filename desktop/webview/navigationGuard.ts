@@ -1,14 +1,17 @@
-// What the main frame may show. Every navigation the page makes is put to the navigation delegate,
-// and the main frame keeps the game: a document outside the asset store that is not a web address
-// (another file, blob:, data:, about:, filesystem:) is never shown there. Such a navigation is
-// prevented, and one that the browser commits before the shell could decide is answered by
-// loading the game page again.
+// What the main frame may show. The page's navigations are put to the navigation delegate, but
+// the app's own pages, of the app's origin, load in place as on Android. The main frame keeps the
+// game: a document that is not the app's (blob:, data:, about:, file:, filesystem:, content:) and
+// any scheme that is no web address (mailto:, tel:, an app's own) are never shown there, whatever
+// the delegate answers. Such a navigation is prevented; one that the browser commits before the
+// shell could decide, and the browser's own error page, are answered by loading the game page
+// again. No frame shows a local file, and only the app's own page starts a download.
 //
 // The shell shows one page. A window that the page opens (by script or by a link's target) is put
 // to the navigation delegate as a navigation of the main frame to the window's address, and the
 // window itself is closed at once, whatever the delegate decides; none of its requests goes out.
 // An address that the delegate allows is therefore not loaded anywhere.
 //
+// The app's origin is answered from the asset store here too, with the requests of every window.
 // The shell's own loads are no navigations of the page; the game page's load becomes the first
 // entry of the page's history.
 import type { Protocol } from "devtools-protocol";

@@ -1,6 +1,7 @@
 // The web view on Chromium: one browser with one page per controller, spoken to over the DevTools
-// pipe. The controller wires the pieces: the navigation guard (what the main frame may show),
-// callback delivery (to the app's own page only), the channels and the page's console. Every
+// pipe. The controller wires the pieces: the navigation guard (what the main frame may show, and
+// the app's origin answered from the asset store), callback delivery (to the app's own page
+// only), the channels, the page's console and what the page sees of the device. Every
 // request waits behind the browser's start and is issued in the order of the calls, so settings,
 // channels and the navigation delegate are in force before the page loads.
 import type { Protocol } from "devtools-protocol";

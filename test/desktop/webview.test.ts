@@ -456,3 +456,27 @@ describe("the main frame keeps the game", () => {
     });
   }
 });
+
+describe("a scheme that the web view does not show", () => {
+  for (const url of [
+    "tel:+541100000000",
+    "mailto:ana@example.com",
+    "sms:+541100000000",
+    "intent://abrir#Intent;scheme=varnelo;end",
+    "market://details?id=ar.varnelo",
+    "varnelo-app:abrir",
+  ]) {
+    it(`is prevented in the main frame and traced, and the game stays: ${url}`, async () => {
+      await load("juego.html");
+      const from = trace.entries.length;
+      await web.runJavaScript(`location.href = ${JSON.stringify(url)}`);
+      const decided = await waitFor("the decision", () =>
+        trace.entries.slice(from).find((entry) => entry.kind === "navigation" && entry.url === url),
+      );
+      assert.ok(decided.kind === "navigation" && decided.decision === "prevent");
+      assert.ok(decided.reason !== undefined, "the trace says why");
+      const here = await nextPost(() => web.runJavaScript("GPS_CANAL.postMessage(location.href)"));
+      assert.match(here, /\/juego\.html$/);
+    });
+  }
+});

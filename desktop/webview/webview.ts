@@ -1,6 +1,7 @@
 // The web view on Chromium: one browser with one page per controller, spoken to over the DevTools
-// pipe. The controller wires the pieces: the navigation guard (what the main frame may show),
-// callback delivery (to the app's own page only), the channels and the page's console. Every
+// pipe. The controller wires the pieces: the navigation guard (what the main frame may show, and
+// the app's origin answered from the asset store), callback delivery (to the app's own page
+// only), the channels, the page's console and what the page sees of the device. Every
 // request waits behind the browser's start and is issued in the order of the calls, so settings,
 // channels and the navigation delegate are in force before the page loads.
 import type { Protocol } from "devtools-protocol";
@@ -19,17 +20,24 @@ import { CallbackDelivery } from "./callbacks.ts";
 import type { CdpConnection, CdpSession } from "./cdp/connection.ts";
 import type { BrowserClosedError } from "./cdp/errors.ts";
 import { Channels } from "./channels.ts";
-import { type Browser, type ChromiumOptions, firstPageTarget, launchChromium } from "./chromium.ts";
+import {
+  type Browser,
+  type ChromiumOptions,
+  firstPageTarget,
+  launchChromium,
+  WINDOW_SIZE,
+  type WindowSize,
+} from "./chromium.ts";
 import { recordConsole } from "./consoleEntries.ts";
 import { NavigationGuard } from "./navigationGuard.ts";
+import { deviceMetrics, type PageDevice, PHONE, presentDevice } from "./phone.ts";
 import { RequestQueue } from "./requests.ts";
 import {
   BACK_BINDING,
-  BACK_SCRIPT,
   EXIT_FULLSCREEN_SCRIPT,
   FULLSCREEN_BINDING,
-  FULLSCREEN_SCRIPT,
-  SHELL_WORLD,
+  installShellScripts,
+  NAVIGATION_BINDING,
 } from "./shellScripts.ts";
 
 /**
@@ -69,6 +77,10 @@ export class DesktopWebViewController implements WebViewController {
   private readonly callbacks: CallbackDelivery;
   private readonly channels: Channels;
   private mainFrameId = "";
+  /** What the page sees of the device: a phone unless the options say otherwise. */
+  private get device(): PageDevice {
+    return this.options.chromium.device ?? PHONE;
+  }
   private readonly loadListeners: Array<() => void> = [];
   private readonly loadFailedListeners: Array<(error: unknown) => void> = [];
   private readonly fullscreenListeners: Array<(fullscreen: boolean) => void> = [];
@@ -182,7 +194,7 @@ export class DesktopWebViewController implements WebViewController {
   loadAsset(key: string): Promise<void> {
     return this.requests.issueAfterAnswers(async (page) => {
       try {
-        await this.guard.loadGame(page, this.options.assets.fileUrl(key), key);
+        await this.guard.loadGame(page, this.options.assets.addressOf(key), key);
       } catch (error) {
         // Told, not caught: the failure still reaches whoever holds the returned promise.
         for (const listener of this.loadFailedListeners) listener(error);
@@ -203,23 +215,24 @@ export class DesktopWebViewController implements WebViewController {
   /**
    * Puts the web view in its area of the screen. A headed browser's window is the screen itself,
    * sized so that its page area is the area; headless, the page is given the area's size as its
-   * viewport.
+   * viewport. Either way a phone's screen is the area's size.
    */
   show(area: { readonly width: number; readonly height: number }): Promise<void> {
-    if (!this.options.chromium.headless) {
-      return this.requests.issue((page) =>
-        fitWindow(this.browser.connection.browser, page, this.mainFrameId, area),
-      );
-    }
-    return this.requests.issue((page) =>
-      page.send("Emulation.setDeviceMetricsOverride", {
-        width: area.width,
-        height: area.height,
-        screenWidth: area.width,
-        screenHeight: area.height,
-        deviceScaleFactor: 1,
-        mobile: false,
-      }),
+    return this.requests.issue(async (page) => {
+      if (!this.options.chromium.headless) {
+        await fitWindow(this.browser.connection.browser, page, this.mainFrameId, area);
+      }
+      await this.presentMetrics(page, area);
+    });
+  }
+
+  /** The page's metrics for a view of this size; the desktop browser headed keeps its own. */
+  private async presentMetrics(page: CdpSession, area: WindowSize): Promise<void> {
+    const { headless } = this.options.chromium;
+    if (!headless && !this.device.phone) return;
+    await page.send(
+      "Emulation.setDeviceMetricsOverride",
+      deviceMetrics(this.device, area, headless),
     );
   }
 
@@ -253,35 +266,27 @@ export class DesktopWebViewController implements WebViewController {
     });
     const page = connection.session(sessionId);
     this.mainFrameId = targetId;
-    this.listen(connection, page);
+    const appOrigin = this.listen(connection, page);
     await Promise.all([
+      appOrigin,
       page.send("Page.enable"),
       page.send("Runtime.enable"),
-      page.send("Runtime.addBinding", {
-        name: FULLSCREEN_BINDING,
-        executionContextName: SHELL_WORLD,
-      }),
-      page.send("Page.addScriptToEvaluateOnNewDocument", {
-        source: FULLSCREEN_SCRIPT,
-        worldName: SHELL_WORLD,
-      }),
-      page.send("Runtime.addBinding", { name: BACK_BINDING, executionContextName: SHELL_WORLD }),
-      page.send("Page.addScriptToEvaluateOnNewDocument", {
-        source: BACK_SCRIPT,
-        worldName: SHELL_WORLD,
-      }),
+      ...installShellScripts(page),
       connection.browser.send("Target.setDiscoverTargets", { discover: true }),
       connection.browser.send("Browser.setDownloadBehavior", {
         behavior: "deny",
         eventsEnabled: true,
       }),
       connection.browser.send("Browser.grantPermissions", NO_PERMISSIONS),
+      presentDevice(connection.browser, page, this.device),
+      this.presentMetrics(page, this.options.chromium.size ?? WINDOW_SIZE),
     ]);
     return page;
   }
 
-  private listen(connection: CdpConnection, page: CdpSession): void {
-    this.guard.attach(page, this.mainFrameId);
+  /** Settles once the app's origin is answered by the store. */
+  private listen(connection: CdpConnection, page: CdpSession): Promise<void> {
+    const appOrigin = this.guard.attach(page, this.mainFrameId);
     this.callbacks.attach(page, this.mainFrameId);
     page.on("Runtime.bindingCalled", (event) => this.onBindingCalled(event));
     recordConsole(page, this.options.trace, (error) => this.tellPageError(error));
@@ -299,6 +304,7 @@ export class DesktopWebViewController implements WebViewController {
       if (targetId !== this.mainFrameId || this.closing) return;
       for (const listener of this.closedListeners) listener();
     });
+    return appOrigin;
   }
 
   /** The shell's own bindings; any other is a channel's. */
@@ -310,6 +316,10 @@ export class DesktopWebViewController implements WebViewController {
     }
     if (event.name === BACK_BINDING) {
       for (const listener of this.backListeners) listener();
+      return;
+    }
+    if (event.name === NAVIGATION_BINDING) {
+      this.guard.cancelledInPage(event.payload);
       return;
     }
     this.channels.hear(event);

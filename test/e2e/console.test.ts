@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import type { TraceEntry } from "../../desktop/trace/trace.ts";
 import { BUNDLED_ASSET_ROOT } from "../../desktop/webview/assets.ts";
-import { readPng, runCommand, tempDir, VARNELO } from "../desktop/support.ts";
+import { devicePixels, readPng, runCommand, tempDir, VARNELO } from "../desktop/support.ts";
 import { scriptRunner } from "./consoleScript.ts";
 import { E2E_FIXTURES } from "./page.ts";
 
@@ -40,7 +40,7 @@ describe("the device console", { timeout: 90_000 }, () => {
       ["tap #jugar", "wait-for marea: empieza", `screenshot ${screenshot}`, "quit"],
     );
     const png = readPng(readFileSync(screenshot));
-    assert.deepEqual([png.width, png.height], [412, 892]);
+    assert.deepEqual([png.width, png.height], devicePixels(412, 892));
     assert.deepEqual(lifecycle(run.entries).slice(-1), ["teardown"]);
   });
 

@@ -1,5 +1,6 @@
 // The game screen: the game page in a web view, the page bridge's channels and their shared state.
 import { api, type BackendHost } from "../bridge/backend.ts";
+import { locationTextHint, tellHints } from "../bridge/hints.ts";
 import {
   cancelGpsAtTeardown,
   detenerGps,
@@ -75,6 +76,8 @@ export class _JuegoState implements ScreenState, LocationHost, BackendHost, Spee
     void controller.setJavaScriptMode("unrestricted");
     void controller.setBackgroundColor(WEB_VIEW_BACKGROUND);
     void controller.addJavaScriptChannel("GPS_CANAL", (message) => {
+      const hint = locationTextHint("GPS_CANAL", message);
+      if (hint !== undefined) tellHints(this._report, [hint]);
       void (message === START_MESSAGE ? this._iniciarGps() : this._detenerGps());
     });
     void controller.addJavaScriptChannel("API_CANAL", (message) => void this._api(message));

@@ -1,12 +1,13 @@
 // The backend request channel: one HTTPS request to the game's backend host for each message, and
 // exactly one reply to the page through __apiResp, whatever happens.
-import type { BridgeReport } from "../platform/bridgeReport.ts";
+import type { BridgeReport, Hint } from "../platform/bridgeReport.ts";
 import type { HttpClient, HttpExchangeRequest, HttpPlatform } from "../platform/http.ts";
 import { callbackText, writeInteger, writeReal } from "./arguments.ts";
 import { BACKEND_LIMITS, type BackendLimits } from "./backendLimits.ts";
 import { CALLBACKS, type ChannelName } from "./catalogue.ts";
 import { BACKEND_DESTINATION, destinationOf, isBackendAddress } from "./destination.ts";
-import { asciiLower, HeaderMap, outgoingHeaders } from "./headers.ts";
+import { HeaderMap, outgoingHeaders } from "./headers.ts";
+import { backendHints, tellHints } from "./hints.ts";
 import {
   hasJsonForm,
   isJsonObject,
@@ -19,6 +20,8 @@ import {
   writeJsonString,
 } from "./json.ts";
 import { type FollowedResponse, sendFollowingRedirects } from "./redirects.ts";
+import { Refused } from "./refused.ts";
+import { prepareBody } from "./requestBody.ts";
 import { readBodyText } from "./responseBody.ts";
 
 export { BACKEND_HOST } from "./destination.ts";
@@ -32,14 +35,6 @@ export interface BackendHost {
 const BACKEND_CHANNEL: ChannelName = "API_CANAL";
 /** Any character outside this set refuses the method; "$" is left out on purpose. */
 const METHOD = /^[A-Za-z0-9!#%&'*+\-.^_`|~]+$/;
-
-/**
- * Why a message is turned down before anything is sent. A value, not an error: a page may post
- * anything, and refusing it must cost no more than sending it.
- */
-class Refused {
-  constructor(readonly reason: string) {}
-}
 
 /**
  * An integer in decimal digits, however large: the shortest digits that read back as the same
@@ -65,139 +60,6 @@ function headerValueText(value: JsonValue): string {
     return Number.isInteger(value) ? integerDigits(value) : writeReal(value);
   }
   return writeJson(value);
-}
-
-/** A media type as parsed from a content-type value. */
-interface MediaType {
-  readonly type: string;
-  readonly subtype: string;
-  readonly parameters: ReadonlyArray<readonly [name: string, value: string]>;
-}
-
-// Blanks and tabs; a run of them may follow a line break (an obsolete header fold).
-const WHITE = "(?:[ \\t]|\\r\\n[ \\t])*";
-// Anything but blanks, tabs, control characters and the separators of HTTP.
-const TOKEN = '[^\\x00-\\x20\\x7f()<>@,;:\\\\"/\\[\\]?={}]+';
-const QUOTED = '"(?:[^\\x00-\\x1f\\x7f"\\\\]|\\\\[^\\x00-\\x1f\\x7f])*"';
-const MEDIA_TYPE = new RegExp(
-  `^${WHITE}(${TOKEN})/(${TOKEN})${WHITE}((?:;${WHITE}${TOKEN}=(?:${TOKEN}|${QUOTED})${WHITE})*)$`,
-);
-const PARAMETER = new RegExp(`;${WHITE}(${TOKEN})=(${TOKEN}|${QUOTED})${WHITE}`, "gy");
-const WHOLE_TOKEN = new RegExp(`^${TOKEN}$`);
-
-function parseMediaType(text: string): MediaType | Refused {
-  const match = MEDIA_TYPE.exec(text);
-  if (match === null) return new Refused(`the Content-Type ${JSON.stringify(text)} does not parse`);
-  const parameters: Array<readonly [string, string]> = [];
-  for (const [, name = "", value = ""] of (match[3] ?? "").matchAll(PARAMETER)) {
-    const unquoted = value.startsWith('"') ? value.slice(1, -1).replace(/\\(.)/gs, "$1") : value;
-    parameters.push([name, unquoted]);
-  }
-  return { type: match[1] ?? "", subtype: match[2] ?? "", parameters };
-}
-
-/**
- * Normal form: lower-case type and subtype, each parameter after "; ". A value that cannot stand
- * as a token is quoted; so is an empty one, which would not read back otherwise. Values hold no
- * control characters (the parser refuses them), so only quotes and backslashes need escaping.
- */
-function writeMediaType(media: MediaType): string {
-  let text = `${asciiLower(media.type)}/${asciiLower(media.subtype)}`;
-  for (const [name, value] of media.parameters) {
-    const written = WHOLE_TOKEN.test(value) ? value : `"${value.replace(/["\\]/g, "\\$&")}"`;
-    text += `; ${name}=${written}`;
-  }
-  return text;
-}
-
-type Encoding = "utf-8" | "iso-8859-1" | "us-ascii";
-
-const CHARSETS: ReadonlyMap<string, Encoding> = new Map([
-  ...["utf-8", "csutf8"].map((name) => [name, "utf-8"] as const),
-  ...[
-    "iso-8859-1",
-    "iso_8859-1",
-    "iso_8859-1:1987",
-    "iso-ir-100",
-    "latin1",
-    "l1",
-    "ibm819",
-    "cp819",
-    "csisolatin1",
-  ].map((name) => [name, "iso-8859-1"] as const),
-  ...[
-    "us-ascii",
-    "us",
-    "ascii",
-    "iso-ir-6",
-    "ansi_x3.4-1968",
-    "ansi_x3.4-1986",
-    "iso_646.irv:1991",
-    "iso646-us",
-    "ibm367",
-    "cp367",
-    "csascii",
-  ].map((name) => [name, "us-ascii"] as const),
-]);
-
-const HIGHEST_CODE: Readonly<Record<Encoding, number>> = {
-  "utf-8": 0x10ffff,
-  "iso-8859-1": 0xff,
-  "us-ascii": 0x7f,
-};
-
-const XML_TYPES = new Set([
-  "application/xml",
-  "application/xml-external-parsed-entity",
-  "application/xml-dtd",
-]);
-
-const UTF8 = new TextEncoder();
-
-/**
- * The body text in the encoding. A character the encoding cannot hold is a failure; so is a lone
- * surrogate, which no encoding here can hold and which would otherwise be sent as a U+FFFD.
- */
-function encode(text: string, encoding: Encoding): Uint8Array | Refused {
-  if (/\p{Cs}/u.test(text)) return new Refused("the body holds a lone surrogate");
-  if (encoding === "utf-8") return UTF8.encode(text);
-  const bytes = new Uint8Array(text.length);
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    if (code > HIGHEST_CODE[encoding]) {
-      return new Refused(`the body holds a character that ${encoding} cannot carry`);
-    }
-    bytes[i] = code;
-  }
-  return bytes;
-}
-
-/** Applies the body rules: encodes the text and settles the content type in the header map. */
-function prepareBody(text: string, headers: HeaderMap): Uint8Array | Refused {
-  const contentType = headers.get("content-type");
-  if (contentType === undefined) {
-    headers.set("content-type", "text/plain; charset=utf-8");
-    return encode(text, "utf-8");
-  }
-  const media = parseMediaType(contentType);
-  if (media instanceof Refused) return media;
-  const charset = media.parameters.find(([name]) => asciiLower(name) === "charset");
-  if (charset !== undefined) {
-    const encoding = CHARSETS.get(asciiLower(charset[1]));
-    if (encoding === undefined) {
-      return new Refused(`the charset ${JSON.stringify(charset[1])} is not supported`);
-    }
-    return encode(text, encoding);
-  }
-  const type = asciiLower(media.type);
-  const subtype = asciiLower(media.subtype);
-  if (type === "text" || XML_TYPES.has(`${type}/${subtype}`) || subtype.endsWith("+xml")) {
-    headers.set(
-      "content-type",
-      writeMediaType({ ...media, parameters: [...media.parameters, ["charset", "utf-8"]] }),
-    );
-  }
-  return encode(text, "utf-8");
 }
 
 function member(message: JsonObject, key: string): JsonValue {
@@ -239,7 +101,7 @@ function describedRequest(message: JsonObject): HttpExchangeRequest | Refused {
   }
   const method = member(message, "metodo");
   if (typeof method !== "string") return new Refused(`"metodo" is ${jsonKind(method)}, not a text`);
-  if (!METHOD.test(method)) return new Refused(`the method ${JSON.stringify(method)} is not valid`);
+  if (!METHOD.test(method)) return new Refused(`"metodo" is not a valid method`);
   const headers = readHeaders(member(message, "headers"));
   if (headers instanceof Refused) return headers;
   const bodyText = member(message, "body");
@@ -254,6 +116,7 @@ function describedRequest(message: JsonObject): HttpExchangeRequest | Refused {
 interface ReadMessage {
   readonly id?: string;
   readonly request: HttpExchangeRequest | Refused;
+  readonly hints?: readonly Hint[];
 }
 
 function readMessage(message: string): ReadMessage {
@@ -261,7 +124,8 @@ function readMessage(message: string): ReadMessage {
   if (parsed instanceof NotJson) return { request: new Refused(parsed.reason) };
   const id = member(parsed, "id");
   if (!hasJsonForm(id)) return { request: new Refused("the id has no JSON form") };
-  return { id: writeJson(id), request: describedRequest(parsed) };
+  const hints = backendHints(BACKEND_CHANNEL, parsed);
+  return { id: writeJson(id), request: describedRequest(parsed), hints };
 }
 
 /** The message read; whatever fails unforeseen in reading it refuses it, so a reply still goes. */
@@ -285,6 +149,7 @@ async function sendWithin(
   client: HttpClient,
   request: HttpExchangeRequest,
   timeLimitMs: number,
+  redirects: URL[],
 ): Promise<FollowedResponse> {
   const abort = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -295,7 +160,7 @@ async function sendWithin(
     }, timeLimitMs);
   });
   try {
-    const sending = sendFollowingRedirects(client, request, abort.signal);
+    const sending = sendFollowingRedirects(client, request, abort.signal, redirects);
     // A late failure of a request that lost the race is of no interest to anyone.
     sending.catch(() => {});
     return await Promise.race([sending, expired]);
@@ -309,6 +174,7 @@ interface Outcome {
   readonly status: number;
   readonly body: string;
   readonly bodyBytes?: number;
+  readonly codingsKept?: string;
   readonly error?: string;
   readonly redirects: readonly URL[];
   readonly redirectNotFollowed?: string;
@@ -320,25 +186,28 @@ async function send(
   request: HttpExchangeRequest,
   limits: BackendLimits,
 ): Promise<Outcome> {
+  const redirects: URL[] = [];
   let followed: FollowedResponse | undefined;
   let client: HttpClient | undefined;
   try {
     client = http.createClient();
-    followed = await sendWithin(client, request, limits.timeLimitMs);
-    const { head, redirects, notFollowed } = followed;
+    followed = await sendWithin(client, request, limits.timeLimitMs, redirects);
+    const { head, notFollowed } = followed;
     if (!Number.isInteger(head.status) || head.status < 100) {
       throw new Error(`the response status ${head.status} is not valid`);
     }
-    const body = await readBodyText(head, http.contentDecoders, limits);
-    const read = { status: head.status, body: body.text, bodyBytes: body.bytes, redirects };
+    const { text, bytes, codingsKept } = await readBodyText(head, http.contentDecoders, limits);
+    const read = {
+      status: head.status,
+      body: text,
+      bodyBytes: bytes,
+      ...(codingsKept === undefined ? {} : { codingsKept }),
+      redirects,
+    };
     return notFollowed === undefined ? read : { ...read, redirectNotFollowed: notFollowed };
   } catch (error) {
-    const failed = {
-      status: 0,
-      body: "",
-      error: errorText(error),
-      redirects: followed?.redirects ?? [],
-    };
+    // A copy: a request that lost the race against the time limit may still be on its way.
+    const failed = { status: 0, body: "", error: errorText(error), redirects: [...redirects] };
     const notFollowed = followed?.notFollowed;
     return notFollowed === undefined ? failed : { ...failed, redirectNotFollowed: notFollowed };
   } finally {
@@ -372,7 +241,8 @@ export async function api(
 ): Promise<void> {
   const limits = { ...BACKEND_LIMITS, ...shorterLimits };
   const startedAt = Date.now();
-  const { id, request } = readSafely(message);
+  const { id, request, hints = [] } = readSafely(message);
+  tellHints(host._report, hints);
   const idText = id ?? "null";
   let text: string;
   if (request instanceof Refused) {

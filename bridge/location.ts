@@ -47,7 +47,9 @@ export function positionText(position: Position): string {
 
 /**
  * Starts position updates after checking the switch and the permission. A failing query rejects
- * and is left uncaught by the caller, with `_gps` unchanged.
+ * and is left uncaught by the caller, with `_gps` unchanged. Opening the updates that throws
+ * rejects too, after one 'senal' to the page, and leaves `_gps` empty: the earlier subscription
+ * was cancelled to make room.
  *
  * A stop or teardown handled while this start waits for the location service supersedes it: once
  * its checks pass, a superseded start ends without opening updates. So the page's last word wins
@@ -87,7 +89,17 @@ export async function iniciarGps(host: LocationHost): Promise<void> {
     await cancelled.cancel();
     if (superseded()) return;
   }
-  host._gps = location.openPositionUpdates(POSITION_REQUEST, positionHandlers(host));
+  host._gps = null;
+  try {
+    host._gps = location.openPositionUpdates(POSITION_REQUEST, positionHandlers(host));
+  } catch (error) {
+    // Opening failed (a provider the device lacks, a permission revoked since the check): no
+    // updates will come, so the page hears it as it would a fault of running updates, and the
+    // rethrow lets the unhandled-error report say why. Nothing is kept, so the next start opens
+    // afresh.
+    await host._js(SENAL_TEXT);
+    throw error;
+  }
 }
 
 function positionHandlers(host: LocationHost): PositionHandlers {

@@ -26,7 +26,7 @@ function redirectTarget(head: HttpResponseHead, base: URL): URL | string | null 
   try {
     return new URL(location, base);
   } catch {
-    return `its Location ${JSON.stringify(location)} does not parse`;
+    return "its Location does not parse";
   }
 }
 
@@ -50,11 +50,9 @@ async function discard(body: AsyncIterable<Uint8Array>): Promise<void> {
   for await (const _ of body);
 }
 
-/** The final response, with the redirects followed on the way and why the last was not. */
+/** The final response, and why it was not followed when it is a redirect. */
 export interface FollowedResponse {
   readonly head: HttpResponseHead;
-  /** The address of each redirect followed, in order. */
-  readonly redirects: readonly URL[];
   /** Why the final response, a redirect status, was not followed. */
   readonly notFollowed?: string;
 }
@@ -62,23 +60,23 @@ export interface FollowedResponse {
 /**
  * Sends the request and follows its redirects while they stay on the backend host, at most
  * REDIRECT_LIMIT of them. A redirect elsewhere is not followed: it is the final response.
- * Completes with the head of the final response.
+ * Completes with the head of the final response. Each redirect followed is added to `redirects`
+ * as it is, so that the caller knows them when the request fails on the way too.
  */
 export async function sendFollowingRedirects(
   client: HttpClient,
   request: HttpExchangeRequest,
   signal: AbortSignal,
+  redirects: URL[],
 ): Promise<FollowedResponse> {
   let hop = request;
-  const redirects: URL[] = [];
   for (;;) {
     const head = await client.exchange(hop, signal);
     const target = redirectTarget(head, hop.url);
-    if (target === null) return { head, redirects };
-    if (typeof target === "string") return { head, redirects, notFollowed: target };
+    if (target === null) return { head };
+    if (typeof target === "string") return { head, notFollowed: target };
     if (!isBackendAddress(target)) {
-      const notFollowed = `${destinationOf(target)} is not the backend host`;
-      return { head, redirects, notFollowed };
+      return { head, notFollowed: `${destinationOf(target)} is not the backend host` };
     }
     if (redirects.length === REDIRECT_LIMIT) {
       throw new Error(`more than ${REDIRECT_LIMIT} redirects`);

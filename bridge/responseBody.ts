@@ -1,6 +1,6 @@
 // Reading the final response's body, the same on every platform: its content codings removed
-// with the platform's decoders, at most the idle limit between two bytes, at most the size cap
-// once decoded, then UTF-8 text.
+// with the platform's decoders where it has them all, at most the idle limit between two bytes,
+// at most the size cap once decoded, then UTF-8 text.
 import type { ContentDecoder, HttpResponseHead } from "../platform/http.ts";
 import type { BackendLimits } from "./backendLimits.ts";
 import { asciiLower } from "./headers.ts";
@@ -59,22 +59,35 @@ async function* decoded(
   if (!first.done) yield* decoder(withFirst(first.value, chunks));
 }
 
+/** The body as the page gets it, with what the report needs. */
+export interface BodyText {
+  readonly text: string;
+  /** Its size in bytes, decoded when it was. */
+  readonly bytes: number;
+  /** The codings left in place, as Content-Encoding named them, when one cannot be removed. */
+  readonly codingsKept?: string;
+}
+
 /**
- * The whole body as text, and its size in bytes once decoded: a leading byte-order mark dropped,
- * malformed bytes as U+FFFD. Fails on a coding the platform cannot remove (before reading any of
- * it), a body that stalls or breaks off, and a decoded body over the cap, as soon as its first
- * byte too many arrives.
+ * The whole body as text: its content codings removed, a leading byte-order mark dropped,
+ * malformed bytes as U+FFFD. When one of the codings is one that the platform cannot remove,
+ * none is removed: the page gets the bytes as they came, since a part-decoded body is no more
+ * use to it than a coded one. Fails on bytes that are not in the coding they claim, a body that
+ * stalls or breaks off, and a body over the cap, as soon as its first byte too many arrives.
  */
 export async function readBodyText(
   head: HttpResponseHead,
   decoders: ReadonlyMap<string, ContentDecoder>,
   limits: BackendLimits,
-): Promise<{ readonly text: string; readonly bytes: number }> {
+): Promise<BodyText> {
   let body: AsyncIterable<Uint8Array> = withIdleLimit(head.body, limits.bodyIdleLimitMs);
-  for (const coding of contentCodings(head).reverse()) {
-    const decoder = decoders.get(coding);
-    if (decoder === undefined) throw new Error(`content coding ${coding} cannot be removed`);
-    body = decoded(body, decoder);
+  const codings = contentCodings(head);
+  const removable = codings.every((coding) => decoders.has(coding));
+  if (removable) {
+    for (const coding of [...codings].reverse()) {
+      const decoder = decoders.get(coding);
+      if (decoder !== undefined) body = decoded(body, decoder);
+    }
   }
   const text = new TextDecoder("utf-8");
   let size = 0;
@@ -86,5 +99,6 @@ export async function readBodyText(
     }
     out += text.decode(chunk, { stream: true });
   }
-  return { text: out + text.decode(), bytes: size };
+  const read = { text: out + text.decode(), bytes: size };
+  return removable ? read : { ...read, codingsKept: codings.join(", ") };
 }

@@ -4,6 +4,7 @@ import type { BridgeReport } from "../platform/bridgeReport.ts";
 import type { SpeakOptions, SpeechEngine, SpeechEvent } from "../platform/speech.ts";
 import { callbackText } from "./arguments.ts";
 import { CALLBACKS, type ChannelName } from "./catalogue.ts";
+import { speechHints, tellHints } from "./hints.ts";
 import { type JsonObject, type JsonValue, jsonKind, NotJson, parseMessageObject } from "./json.ts";
 
 /** Tells the page that speech is over, whatever the reason. */
@@ -93,7 +94,7 @@ export class Tts {
 
 export interface SpeechHost {
   readonly _tts: Tts;
-  readonly _report: Pick<BridgeReport, "refused">;
+  readonly _report: Pick<BridgeReport, "refused" | "hint">;
   _js(text: string): Promise<void>;
 }
 
@@ -106,6 +107,7 @@ export async function voz(host: SpeechHost, message: string): Promise<void> {
   try {
     // A message that is no object is refused before any wait, so its answer goes out at once.
     const request = speechRequest(message);
+    if (typeof request !== "string") tellHints(host._report, speechHints(SPEECH_CHANNEL, request));
     const refusal = typeof request === "string" ? request : await carryOut(host._tts, request);
     if (refusal === undefined) return;
     host._report.refused({ channel: SPEECH_CHANNEL, reason: refusal });

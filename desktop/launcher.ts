@@ -20,12 +20,18 @@ function shown(url: string): string {
 }
 
 /**
- * Spawned without a shell, with the address as its one argument, so that no address can be
+ * Spawned without a shell, with the address as its last argument, so that no address can be
  * read as a command. Completes when the command exits with status 0; fails otherwise, after a
  * trace entry with the error.
  */
-export function createLauncher(options: { command?: string; trace: Trace }): Launcher {
+export function createLauncher(options: {
+  command?: string;
+  /** Given before the address. */
+  args?: readonly string[];
+  trace: Trace;
+}): Launcher {
   const command = options.command ?? DEFAULT_LAUNCHER;
+  const args = options.args ?? [];
   return {
     launch(url) {
       options.trace.record({ kind: "launch", url });
@@ -42,7 +48,7 @@ export function createLauncher(options: { command?: string; trace: Trace }): Lau
         let child: ReturnType<typeof spawn>;
         try {
           // Some failures to start (an argument too long for the system) throw instead.
-          child = spawn(command, [url], { stdio: "ignore", shell: false });
+          child = spawn(command, [...args, url], { stdio: "ignore", shell: false });
         } catch (error) {
           notStarted(error as Error);
           return;

@@ -27,15 +27,29 @@ export interface BackendRequestReport {
   readonly durationMs: number;
   /** The size in bytes of the body that the page gets, decoded; absent when it failed. */
   readonly bodyBytes?: number;
+  /**
+   * The content codings of a body that the page got as it came, as Content-Encoding named them:
+   * one of them is none that the platform can remove. Absent when the body was decoded.
+   */
+  readonly codingsKept?: string;
   /** Each redirect followed, in order. */
   readonly redirects: readonly string[];
   /** Why the final response, a redirect status, was not followed. */
   readonly redirectNotFollowed?: string;
 }
 
+/** A probable mistake in a message that was handled by the rules all the same. */
+export interface Hint {
+  readonly channel: string;
+  /** What looks wrong and what the rule does with it, in words for the game's developer. */
+  readonly hint: string;
+}
+
 export interface BridgeReport {
   /** Once for each refused message, instead of anything being sent. */
   refused(refusal: Refusal): void;
+  /** For each probable mistake in a message that was not refused for it. */
+  hint(hint: Hint): void;
   /** Once for each backend message that was sent, when its reply is ready. */
   requested(request: BackendRequestReport): void;
 }

@@ -87,8 +87,8 @@ export interface HttpPlatform {
   createClient(): HttpClient;
   /**
    * The content codings this platform can remove, by their names in lower case: "gzip",
-   * "deflate" (the zlib format) and "br" where the platform can. A response in any other coding
-   * fails.
+   * "deflate" (the zlib format) and "br" where the platform can. A body in any other coding
+   * reaches the page as it came, with no coding removed.
    */
   readonly contentDecoders: ReadonlyMap<string, ContentDecoder>;
 }

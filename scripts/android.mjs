@@ -7,7 +7,7 @@
 //   VARNELO_APK_OUT  where the APK is copied once built
 
 import { execFileSync, spawnSync } from "node:child_process";
-import { copyFileSync, existsSync, mkdirSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, statSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -16,6 +16,12 @@ export const APP = join(ROOT, "android");
 const WEBPACK_CONFIG = "webpack.config.cjs";
 const MIN_JDK = 17;
 export const APK = join(APP, "platforms/android/app/build/outputs/apk/debug/app-debug.apk");
+/**
+ * The bundle's build tools (@nativescript/webpack and webpack, some 300 packages), installed
+ * from their own lock where the bundle is built, not with the repository's packages: running or
+ * testing the desktop shell needs none of them.
+ */
+export const BUNDLE_TOOLS = join(ROOT, "scripts/android-bundle-tools");
 
 function fail(line) {
   console.error(`android: ${line}`);
@@ -43,13 +49,33 @@ export function buildEnvironment(env = process.env, from = process.cwd()) {
   return settled;
 }
 
+/** Installs the bundle's build tools unless their install is as new as their lock. */
+export function installBundleTools() {
+  const installed = join(BUNDLE_TOOLS, "node_modules/.package-lock.json");
+  const lock = join(BUNDLE_TOOLS, "package-lock.json");
+  if (existsSync(installed) && statSync(installed).mtimeMs >= statSync(lock).mtimeMs) return;
+  const run = spawnSync("npm", ["ci", "--no-audit", "--no-fund"], {
+    cwd: BUNDLE_TOOLS,
+    stdio: ["ignore", "pipe", "pipe"],
+    encoding: "utf8",
+  });
+  if (run.status !== 0) {
+    throw new Error(
+      `the bundle's build tools did not install (npm ci in ${BUNDLE_TOOLS}):\n${run.stderr}`,
+    );
+  }
+}
+
 /** Builds the bundle into BUILD/android/app/src/main/assets/app (default BUILD: android/platforms). */
 export function buildBundle(buildPath, env = buildEnvironment()) {
-  const args = ["nativescript-webpack", "build", "--env.android", `--config=${WEBPACK_CONFIG}`];
+  installBundleTools();
+  const tools = join(BUNDLE_TOOLS, "node_modules");
+  const args = ["build", "--env.android", `--config=${join(BUNDLE_TOOLS, WEBPACK_CONFIG)}`];
   if (buildPath) args.push(`--env.buildPath=${buildPath}`);
-  const run = spawnSync("npx", args, {
+  // The app's webpack config asks for @nativescript/webpack, which is found among the tools.
+  const run = spawnSync(join(tools, ".bin/nativescript-webpack"), args, {
     cwd: APP,
-    env,
+    env: { ...env, NODE_PATH: tools },
     stdio: ["ignore", "pipe", "pipe"],
     encoding: "utf8",
   });
@@ -76,18 +102,21 @@ function androidSdk() {
   return existsSync(join(sdk, "platforms")) && existsSync(join(sdk, "build-tools")) ? sdk : null;
 }
 
+/** Stops with one line that names everything the APK build lacks. */
 function checkApkTools() {
   const jdk = jdkVersion();
+  const missing = [];
   if (jdk === null || jdk < MIN_JDK) {
-    fail(
-      `the APK needs JDK ${MIN_JDK} or newer (${jdk === null ? "no java found" : `found JDK ${jdk}`}); install it (Debian: openjdk-17-jdk) or set JAVA_HOME`,
+    missing.push(
+      `JDK ${MIN_JDK} or newer (${jdk === null ? "no java found" : `found JDK ${jdk}`}; Debian: openjdk-17-jdk, or set JAVA_HOME)`,
     );
   }
   if (androidSdk() === null) {
-    fail(
-      "the APK needs the Android SDK: set ANDROID_HOME to its folder, with platforms/ and build-tools/ in it (README, Android app)",
+    missing.push(
+      "the Android SDK (set ANDROID_HOME to its folder, with platforms/ and build-tools/ in it; README, Android app)",
     );
   }
+  if (missing.length > 0) fail(`the APK needs ${missing.join(" and ")}`);
 }
 
 function buildApk(args) {

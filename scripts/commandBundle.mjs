@@ -59,3 +59,6 @@ export async function buildBundle() {
     logLevel: "warning",
   });
 }
+
+// `npm pack` builds the bundle that the package carries, unless the set-up has built it already.
+if (process.argv[1] === fileURLToPath(import.meta.url) && !bundleIsFresh()) await buildBundle();

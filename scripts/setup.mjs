@@ -1,17 +1,15 @@
 // Installs what the shell needs on a fresh machine: the npm packages, and the Debian packages of
 // the browser, the speech synthesiser and the location daemon, and those of the tests unless
 // --no-test-tools (npm start) says that only running the shell is wanted. Plain JavaScript, so
-// that it runs before any npm package is there.
+// that it runs before any npm package is there. An installed package's `varnelo setup` runs the
+// Debian part alone: the game's repository installs its npm packages itself.
 import { execFileSync, spawnSync } from "node:child_process";
 import { existsSync, statSync } from "node:fs";
+import { fileURLToPath } from "node:url";
 
 const root = new URL("..", import.meta.url).pathname;
 
-/**
- * Commands the shell and its tests use, each with the Debian package that provides it. gpsfake's
- * package also holds gpsd's graphical clients, whose dependencies (matplotlib, SciPy, GTK) are
- * several hundred megabytes even without recommendations: only the tests ask for it.
- */
+/** Commands the shell and its tests use, each with the Debian package that provides it. */
 const SYSTEM_COMMANDS = [
   { command: "chromium", pkg: "chromium", purpose: "the web view", required: true },
   { command: "espeak-ng", pkg: "espeak-ng", purpose: "speech", required: false },
@@ -22,7 +20,6 @@ const SYSTEM_COMMANDS = [
     purpose: "the development backend's certificate",
     required: false,
   },
-  { command: "gpsfake", pkg: "gpsd-clients", purpose: "the gpsd tests", tests: true },
   { command: "Xvfb", pkg: "xvfb", purpose: "the headed window tests", tests: true },
   { command: "xdotool", pkg: "xdotool", purpose: "the headed window tests' input", tests: true },
   {
@@ -32,7 +29,6 @@ const SYSTEM_COMMANDS = [
     tests: true,
   },
 ];
-const withTestTools = !process.argv.includes("--no-test-tools");
 
 function onPath(command) {
   return (
@@ -48,7 +44,8 @@ function installNpmPackages() {
   execFileSync("npm", ["ci", "--no-audit", "--no-fund"], { cwd: root, stdio: "inherit" });
 }
 
-function installSystemPackages() {
+/** Installs the missing Debian packages as root, or says which to install; exit status 1 without a browser. */
+export function installSystemPackages({ withTestTools }) {
   const missing = SYSTEM_COMMANDS.filter(
     ({ command, tests }) => (withTestTools || !tests) && !onPath(command),
   );
@@ -78,6 +75,8 @@ async function buildCommand() {
   if (!bundleIsFresh()) await buildBundle();
 }
 
-installNpmPackages();
-installSystemPackages();
-await buildCommand();
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  installNpmPackages();
+  installSystemPackages({ withTestTools: !process.argv.includes("--no-test-tools") });
+  await buildCommand();
+}

@@ -11,8 +11,9 @@ import { fileURLToPath } from "node:url";
 import { register } from "tsx/esm/api";
 
 const SIGNALS = ["SIGINT", "SIGTERM"];
-/** The shell's line with the panel's address. */
-const PANEL_LINE = /^varnelo: device panel: (\S+)$/m;
+/** The shell's line with the panel's address, or the note that stands for it in a trace there. */
+const PANEL_LINE =
+  /^(?:varnelo: |\{"t":[\d.]+,"kind":"note","text":")device panel: (http:\/\/127\.0\.0\.1:\d+\/[\w-]+\/)/m;
 /** The exit status when the shell itself was ended by a signal. */
 const EXIT_SIGNALLED = 1;
 
@@ -52,7 +53,11 @@ shell = spawn(
     ...(withPanel ? ["--panel"] : []),
     ...given,
   ],
-  { stdio: ["inherit", "inherit", withPanel ? "pipe" : "inherit"] },
+  // npm runs scripts in the package's folder; the paths the user gave are relative to theirs.
+  {
+    stdio: ["inherit", "inherit", withPanel ? "pipe" : "inherit"],
+    cwd: process.env.INIT_CWD ?? process.cwd(),
+  },
 );
 if (withPanel) openPanelWhenSaid(shell.stderr);
 

@@ -5,4 +5,5 @@ import type { BridgeReport } from "../../platform/bridgeReport.ts";
 export const androidBridgeReport: BridgeReport = {
   refused() {},
   requested() {},
+  hint() {},
 };

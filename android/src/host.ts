@@ -8,18 +8,18 @@ import { services } from "../../app/registry.ts";
 import { androidBridgeReport } from "./bridgeReport.ts";
 import { createHttpPlatform } from "./http/platform.ts";
 import { activityPort } from "./location/nativescript.ts";
+import { LiveUpdates } from "./location/updates.ts";
 import { androidServicePlugins } from "./services.ts";
 import { createSpeechPlatform } from "./speech/engine.ts";
 import { nativeUi } from "./toolkit/nativeUi.ts";
 import { AndroidToolkit } from "./toolkit/toolkit.ts";
 
-const toolkit = new AndroidToolkit(nativeUi);
-registerServices(androidServicePlugins(() => toolkit.activity, activityPort));
+const locationUpdates = new LiveUpdates();
+const speech = createSpeechPlatform(() => toolkit.activity.getApplicationContext());
+const toolkit = new AndroidToolkit(nativeUi, { companions: [locationUpdates, speech] });
+registerServices(androidServicePlugins(() => toolkit.activity, activityPort, locationUpdates));
 services.install("toolkit", toolkit);
-services.install(
-  "speech",
-  createSpeechPlatform(() => toolkit.activity.getApplicationContext()),
-);
+services.install("speech", speech);
 services.install("http", createHttpPlatform());
 services.install("bridgeReport", androidBridgeReport);
 main();

@@ -3,6 +3,7 @@ import type { ServicePlugins } from "../../platform/services.ts";
 import { AndroidLauncher } from "./launcher.ts";
 import type { ActivityPort } from "./location/permission.ts";
 import { AndroidLocationService } from "./location/service.ts";
+import type { LiveUpdates } from "./location/updates.ts";
 import { AndroidWebViewPlatform } from "./webview/controller.ts";
 
 /**
@@ -15,18 +16,24 @@ function contextOf(activity: android.app.Activity): android.content.Context {
 
 /**
  * `current` gives the activity that the game screen lives in, once the system has made it;
- * `activityPort` what the location prompt needs of the running app.
+ * `activityPort` what the location prompt needs of the running app; `locationUpdates` the open
+ * position updates, which the activity's stop and start pause and resume.
  */
 export function androidServicePlugins(
   current: () => android.app.Activity,
   activityPort: ActivityPort,
+  locationUpdates: LiveUpdates,
 ): ServicePlugins {
   const activity = () => contextOf(current());
   return {
     location: {
       packageName: "varnelo_android_location",
       create: () =>
-        new AndroidLocationService(() => activity().getApplicationContext(), activityPort),
+        new AndroidLocationService(
+          () => activity().getApplicationContext(),
+          activityPort,
+          locationUpdates,
+        ),
     },
     launcher: {
       packageName: "varnelo_android_launcher",

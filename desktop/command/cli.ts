@@ -1,11 +1,13 @@
 // The options of the `varnelo` command, read and checked before anything starts.
-import { statSync } from "node:fs";
-import { resolve } from "node:path";
+import { existsSync, statSync } from "node:fs";
+import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
+import { PAGE_ASSET_KEY } from "../../app/Juego.ts";
 import { APP_TITLE } from "../../app/VarneloApp.ts";
 import { COMMAND_FORMS } from "../console/parser.ts";
 import { type ConnectTo, parseConnectTo } from "../http/http.ts";
 import { parsePanelPort, parseTileTemplate } from "../panel/panelOptions.ts";
+import { TRACE_KINDS, type TraceKind } from "../trace/trace.ts";
 import {
   type ChromiumOptions,
   defaultProfileDir,
@@ -14,23 +16,43 @@ import {
   type WindowSize,
 } from "../webview/chromium.ts";
 import { DEFAULT_INSPECT_PORT, parseInspectPort } from "../webview/inspect.ts";
+import {
+  GAME_LOCALE,
+  type PageDevice,
+  PHONE_PIXEL_RATIO,
+  parsePageDevice,
+} from "../webview/phone.ts";
 
 export const USAGE = `Usage: varnelo [options]
+       varnelo init [DIR] | apk [--assets DIR] [--debug] | setup
 Runs the game Varnelo Ostrenal in a Chromium window (or headless) with its page bridge.
+init writes a starting game into DIR (default: the current folder), apk builds the Android app
+with the game's page, setup installs the Debian packages that the shell needs.
 
-  --assets DIR           asset store root; the page is DIR/assets/www/index.html (default: the bundled one)
+  --assets DIR           asset store root; the page is DIR/assets/www/index.html (default: the
+                         current folder when it holds that page, otherwise the bundled demo)
   --headless | --headed  default: headed when a display is present
   --chromium PATH        browser executable (default: chromium on PATH)
   --profile DIR          web view profile, where the page's web storage lives
   --location SPEC        sim | sim:FILE (scenario JSON) | gpsd | gpsd:HOST:PORT (default: sim)
   --speech-out DIR       write each utterance as a WAV file instead of playing it
-  --launcher CMD         command that opens external addresses (default: xdg-open)
+  --launcher "CMD ARGS"  command that opens external addresses, the address added as its last
+                         argument (default: xdg-open); split into words, quotes group, no shell
   --connect-to H:P:A:Q   connect to address A port Q when a request goes to host H port P
                          (repeatable; for the same H:P the later one wins)
   --ca FILE              extra trusted root certificates (PEM)
-  --trace FILE           bridge trace as JSON lines ('-' for standard error)
+  --trace FILE           bridge trace as JSON lines ('-' for standard error, where the command's
+                         own lines then become "note" entries)
+  --trace-kinds LIST     keep only these kinds of trace entry, such as refused,http,hint
+  --no-hints             no hints about probable mistakes in the page's messages (an unknown
+                         key, a misspelt "start", a backend message without an id)
   --screenshot FILE      PNG of the screen a second after the page has loaded
   --size WxH             the phone-sized window and viewport in CSS pixels (default: ${WINDOW_SIZE.width}x${WINDOW_SIZE.height})
+  --device phone|desktop what the page sees: Android's web view on a phone (the default), or the
+                         desktop browser as it is
+  --dpr N                the phone's device pixel ratio (default: ${PHONE_PIXEL_RATIO})
+  --locale TAG           the page's locale for navigator.language and Intl (default on the phone:
+                         ${GAME_LOCALE})
   --control FILE|-       device console: a script, or standard input (the default when it is a
                          terminal); one command a line, each answered "ok" or "error: <why>"
   --watch                reload the game when a file under the asset store's assets/ changes
@@ -45,7 +67,8 @@ Runs the game Varnelo Ostrenal in a Chromium window (or headless) with its page 
 Device console commands (a line that starts with # is a comment):
 ${COMMAND_FORMS.map((form) => `  ${form}`).join("\n")}
   STATE is denied, deniedForever, whileInUse or always; a prompt may also answer error.
-  A script stops at the first command that fails, with exit status 1.
+  A script is checked whole before it runs, and stops at the first command that fails, with exit
+  status 1. wait-for counts the lines printed since the previous command began.
 
 Example, the demo's first minute headless
 (varnelo --headless --speech-out voz --control primer-minuto.txt):
@@ -55,12 +78,13 @@ Example, the demo's first minute headless
   walk speed 2
   wait 20000
   goto -34.6080 -58.3725 8
-  wait-for GPS: posición -34.608
+  wait-for GPS: posición -34.608, -58.3725
   location off
   wait-for GPS: error senal
   wait 5000
   location on
   walk resume
+  wait-for GPS: posición
   wait 30000
   screenshot minuto.png
   quit
@@ -81,12 +105,16 @@ export interface CommandOptions {
   readonly profile?: string;
   readonly location: string;
   readonly speechOut?: string;
-  readonly launcher?: string;
+  /** The opener's program and the arguments before the address. */
+  readonly launcher?: readonly string[];
   readonly connectTo: readonly ConnectTo[];
   readonly ca?: string;
   readonly trace?: string;
+  /** The kinds of entry the trace keeps; all when absent. */
+  readonly traceKinds?: ReadonlySet<TraceKind>;
   readonly screenshot?: string;
   readonly size: WindowSize;
+  readonly device: PageDevice;
   /** A script's path, or "-" for standard input. */
   readonly control?: string;
   readonly watch: boolean;
@@ -95,6 +123,8 @@ export interface CommandOptions {
   /** The panel's port, 0 for any free one; undefined: no panel. */
   readonly panelPort?: number;
   readonly panelTiles?: string;
+  /** Whether probable mistakes in the page's messages are told. */
+  readonly hints: boolean;
 }
 
 export type Command =
@@ -116,14 +146,19 @@ const OPTIONS = {
   "connect-to": { type: "string", multiple: true },
   ca: { type: "string" },
   trace: { type: "string" },
+  "trace-kinds": { type: "string" },
   screenshot: { type: "string" },
   size: { type: "string" },
+  device: { type: "string" },
+  dpr: { type: "string" },
+  locale: { type: "string" },
   control: { type: "string" },
   watch: { type: "boolean" },
   inspect: { type: "string" },
   devtools: { type: "boolean" },
   panel: { type: "string" },
   "panel-tiles": { type: "string" },
+  "no-hints": { type: "boolean" },
   help: { type: "boolean" },
   version: { type: "boolean" },
 } as const;
@@ -162,6 +197,18 @@ function parseSize(text: string): WindowSize {
   return { width, height };
 }
 
+function pageDevice(
+  kind: string | undefined,
+  dpr: string | undefined,
+  locale: string | undefined,
+): PageDevice {
+  try {
+    return parsePageDevice(kind, dpr, locale);
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
+}
+
 /** The port that --inspect or --panel alone takes; a port comes only as --inspect=PORT. */
 const BARE_PORT_OPTIONS: Readonly<Record<string, string>> = {
   "--inspect": `--inspect=${DEFAULT_INSPECT_PORT}`,
@@ -191,6 +238,60 @@ function fromValue<T>(text: string | undefined, parse: (text: string) => T): T |
   }
 }
 
+function traceKinds(
+  text: string | undefined,
+  trace: string | undefined,
+): Set<TraceKind> | undefined {
+  if (text === undefined) return undefined;
+  if (trace === undefined)
+    throw new UsageError("--trace-kinds chooses what --trace keeps: add --trace FILE or --trace -");
+  const kinds = text.split(",").map((kind) => kind.trim());
+  const unknown = kinds.filter((kind) => !(TRACE_KINDS as readonly string[]).includes(kind));
+  if (unknown.length > 0 || kinds.length === 0) {
+    throw new UsageError(
+      `--trace-kinds ${text}: ${unknown.length > 0 ? `no kind ${unknown.join(", ")}` : "no kinds"}; the kinds are ${TRACE_KINDS.join(", ")}`,
+    );
+  }
+  return new Set(kinds as TraceKind[]);
+}
+
+/** A word: a run of characters other than blanks and quotes, or a quoted text. */
+const WORD_PART = /"([^"]*)"|'([^']*)'|([^\s"']+)/y;
+
+/** The words of a command, as a shell without expansions reads them: blanks part, quotes group. */
+export function launcherWords(text: string | undefined): string[] | undefined {
+  if (text === undefined) return undefined;
+  const words: string[] = [];
+  let word: string | null = null;
+  for (let at = 0; at < text.length; ) {
+    if (/\s/.test(text[at] ?? "")) {
+      if (word !== null) words.push(word);
+      word = null;
+      at++;
+      continue;
+    }
+    WORD_PART.lastIndex = at;
+    const part = WORD_PART.exec(text);
+    if (part === null) throw new UsageError(`--launcher ${text}: a quote is not closed`);
+    word = (word ?? "") + (part[1] ?? part[2] ?? part[3] ?? "");
+    at = WORD_PART.lastIndex;
+  }
+  if (word !== null) words.push(word);
+  if (words.length === 0) throw new UsageError("--launcher needs a command");
+  return words;
+}
+
+/** A port given after a blank is taken for a stray argument: say how to write it. */
+function strayPort(args: readonly string[]): void {
+  for (const option of Object.keys(BARE_PORT_OPTIONS)) {
+    const at = args.indexOf(option);
+    const next = args[at + 1];
+    if (at !== -1 && next !== undefined && /^\d+$/.test(next)) {
+      throw new UsageError(`${option} takes its port after "=": write ${option}=${next}`);
+    }
+  }
+}
+
 /**
  * One mapping per host and port, the one given last: a wrapper's own --connect-to, such as the
  * demo's, can then be overridden by the arguments passed after it.
@@ -205,9 +306,16 @@ function laterWins(mappings: readonly ConnectTo[]): ConnectTo[] {
   return [...byDestination.values()];
 }
 
+/** The current folder when it holds a game page, as a game's repository does. */
+function pageOfCurrentFolder(): string | undefined {
+  const here = process.cwd();
+  return existsSync(join(here, PAGE_ASSET_KEY)) ? here : undefined;
+}
+
 /** Reads the command line; fails with a UsageError that says what is wrong. */
 export function parseCommandLine(args: readonly string[]): Command {
   let values: ReturnType<typeof parseArgs<{ options: typeof OPTIONS; strict: true }>>["values"];
+  strayPort(args);
   try {
     ({ values } = parseArgs({
       args: withDefaultPorts(args),
@@ -242,18 +350,20 @@ export function parseCommandLine(args: readonly string[]): Command {
     kind: "run",
     options: {
       // Checked with the other paths before the browser starts.
-      assets: assets === undefined ? undefined : resolve(assets),
+      assets: assets === undefined ? pageOfCurrentFolder() : resolve(assets),
       headless,
       chromium: nonEmpty("chromium", values.chromium),
       profile: nonEmpty("profile", values.profile),
       location: nonEmpty("location", values.location) ?? DEFAULT_LOCATION,
       speechOut: nonEmpty("speech-out", values["speech-out"]),
-      launcher: nonEmpty("launcher", values.launcher),
+      launcher: launcherWords(nonEmpty("launcher", values.launcher)),
       connectTo,
       ca: values.ca === undefined ? undefined : requireFile("ca", values.ca),
       trace: nonEmpty("trace", values.trace),
+      traceKinds: traceKinds(values["trace-kinds"], values.trace),
       screenshot: nonEmpty("screenshot", values.screenshot),
       size: values.size === undefined ? WINDOW_SIZE : parseSize(values.size),
+      device: pageDevice(values.device, values.dpr, nonEmpty("locale", values.locale)),
       control:
         values.control === undefined || values.control === "-"
           ? values.control
@@ -263,6 +373,7 @@ export function parseCommandLine(args: readonly string[]): Command {
       devtools: values.devtools ?? false,
       panelPort: fromValue(values.panel, parsePanelPort),
       panelTiles: fromValue(values["panel-tiles"], parseTileTemplate),
+      hints: !(values["no-hints"] ?? false),
     },
   };
 }
@@ -286,6 +397,7 @@ export function browserOptions(options: CommandOptions, env = process.env): Chro
     // The application frame's title, which the toolkit gives the windows of later browsers too.
     windowTitle: APP_TITLE,
     size: options.size,
+    device: options.device,
     devtools: options.devtools,
     inspectPort: options.inspectPort,
   };

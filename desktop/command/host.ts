@@ -1,18 +1,20 @@
 // The `varnelo` command: reads its options, builds the desktop services, runs the registration
 // step and the entry point, and turns start-up problems into one line and an exit status.
-import { createReadStream, readFileSync } from "node:fs";
-import { writeFile } from "node:fs/promises";
+import { createReadStream, fstatSync, readFileSync } from "node:fs";
 import { join } from "node:path";
+import { setTimeout as delay } from "node:timers/promises";
 import { main } from "../../app/main.ts";
 import { registerServices } from "../../app/registration.ts";
 import { services } from "../../app/registry.ts";
 import type { ServicePlugins } from "../../platform/services.ts";
 import { appDevice } from "../console/device.ts";
 import { runConsole } from "../console/runner.ts";
+import { withNetworkConditions } from "../http/networkConditions.ts";
 import { createLauncher } from "../launcher.ts";
 import { openPanel } from "../panel/openPanel.ts";
 import { PROJECT_ROOT } from "../projectRoot.ts";
 import { createSpeechPlatform, speechUnavailableReason } from "../speech/index.ts";
+import { standardOutput } from "../standardStreams.ts";
 import { DesktopToolkit, installUnhandledErrorReport } from "../toolkit/toolkit.ts";
 import { traceReport } from "../trace/bridgeReport.ts";
 import type { Trace } from "../trace/trace.ts";
@@ -36,6 +38,7 @@ import {
   speechFailureLine,
   startLine,
 } from "./runLines.ts";
+import { onceLoaded } from "./screenshot.ts";
 import { StartupError } from "./startupChecks.ts";
 import { type AssetWatch, watchAssets } from "./watch.ts";
 
@@ -43,6 +46,10 @@ export const EXIT_START_FAILURE = 1;
 export const EXIT_USAGE = 2;
 export const EXIT_SCRIPT_FAILURE = 1;
 const PACKAGE_JSON = join(PROJECT_ROOT, "package.json");
+/** How long the exit waits for the trace's last lines to be written. */
+const TRACE_CLOSE_PATIENCE_MS = 1000;
+/** The toolkit's report writes its own "varnelo: " before each line. */
+const UNHANDLED_PREFIX = /^varnelo: /;
 
 function fail(code: number, line: string): never {
   say(line);
@@ -103,9 +110,13 @@ export function runVarnelo(args: readonly string[], early?: EarlyStart): void {
   } else {
     ({ options, prepared, browser } = early);
   }
-  const { chromium, traceFile, trace: traced, pageConsole, tap, location, http } = prepared;
+  const { chromium, traceFile, trace: traced, pageConsole, tap, location } = prepared;
+  // The console's network commands condition the backend channel's requests.
+  const http = withNetworkConditions(prepared.http);
   const report = onceEach(say);
-  installUnhandledErrorReport();
+  // Through `say`, so that a closed standard error ends the report too instead of feeding it; an
+  // error that many pending requests share is one line.
+  installUnhandledErrorReport((line) => report(line.replace(UNHANDLED_PREFIX, "").trimEnd()));
   const assetRoot = options.assets ?? BUNDLED_ASSET_ROOT;
   const webView = new DesktopWebViewPlatform({
     chromium,
@@ -121,8 +132,13 @@ export function runVarnelo(args: readonly string[], early?: EarlyStart): void {
     webView,
     beforeExit: async () => {
       for (const close of closeWhenDone) await close();
+      // The browser's close ends it within its own grace period; a trace that cannot be written
+      // any more (a reader that stopped reading) is not waited for beyond this.
       await webView.close();
-      await traceFile.close();
+      await Promise.race([
+        traceFile.close(),
+        delay(TRACE_CLOSE_PATIENCE_MS, undefined, { ref: false }),
+      ]);
     },
   });
   const device = appDevice({
@@ -130,6 +146,7 @@ export function runVarnelo(args: readonly string[], early?: EarlyStart): void {
     webView,
     location: location.controls,
     console: pageConsole,
+    http,
     quit: () => void toolkit.shutdown(0),
   });
   const run: RunShape = {
@@ -139,7 +156,13 @@ export function runVarnelo(args: readonly string[], early?: EarlyStart): void {
     trace: options.trace,
     screenshot: options.screenshot,
   };
-  const screenshot = onceLoaded(options.screenshot);
+  // With no console script and nothing watched, the screenshot is all the run is for.
+  const screenshot = onceLoaded(
+    options.screenshot,
+    options.control === undefined && !options.watch
+      ? (status) => void toolkit.shutdown(status)
+      : undefined,
+  );
   // Said again after a reload only when the new browser listens on another port (--inspect=0).
   let endpointPort: number | null = null;
   webView.onController((controller) => {
@@ -164,7 +187,12 @@ export function runVarnelo(args: readonly string[], early?: EarlyStart): void {
     location: { packageName: "varnelo_desktop_location", create: () => location.service },
     launcher: {
       packageName: "varnelo_desktop_launcher",
-      create: () => createLauncher({ command: options.launcher, trace: traced }),
+      create: () =>
+        createLauncher({
+          command: options.launcher?.[0],
+          args: options.launcher?.slice(1),
+          trace: traced,
+        }),
     },
     webView: { packageName: "varnelo_desktop_webview", create: () => webView },
   };
@@ -176,11 +204,14 @@ export function runVarnelo(args: readonly string[], early?: EarlyStart): void {
     createSpeechPlatform({
       outDir: options.speechOut,
       trace: traced,
-      onFailure: (message) => report(speechFailureLine(message)),
+      // Speech cut short by the end (Ctrl+C reaches espeak-ng too) is no failure to tell.
+      onFailure: (message) => {
+        if (!toolkit.isShuttingDown) report(speechFailureLine(message));
+      },
     }),
   );
-  services.install("http", http);
-  services.install("bridgeReport", traceReport(traced));
+  services.install("http", http.platform);
+  services.install("bridgeReport", traceReport(traced, options.hints ? { tell: say } : {}));
   const noSpeech = speechUnavailableReason();
   if (noSpeech !== null) say(noSpeech);
   main();
@@ -263,48 +294,18 @@ function startConsole(
   void runConsole({
     input: fromStdin ? process.stdin : createReadStream(control, "utf8"),
     stopOnError: !(fromStdin && typed),
+    // A file is read whole and checked first; a pipe is run as it comes, as a program may write
+    // each command once it has read the answer to the one before.
+    readFirst: !fromStdin || fstatSync(process.stdin.fd).isFile(),
     device,
     trace,
-    answer: (line) => process.stdout.write(`${line}\n`),
+    answer: (line) => standardOutput.write(`${line}\n`),
     onFailure: ({ line, text, reason }) => {
       say(`${fromStdin ? "standard input" : control}, line ${line}: ${text}: ${reason}`);
       void toolkit.shutdown(EXIT_SCRIPT_FAILURE);
     },
     isEnding: () => toolkit.isShuttingDown,
   });
-}
-
-/** A second after the load, so that the page's first answers (location, backend) are drawn. */
-const SCREENSHOT_SETTLE_MS = 1000;
-
-/**
- * Takes the --screenshot once in the run: after the first page has loaded, or once its load has
- * failed and the background is all there is.
- */
-function onceLoaded(file: string | undefined): (controller: DesktopWebViewController) => void {
-  let taken = false;
-  return (controller) => {
-    if (file === undefined) return;
-    const take = () => {
-      if (taken) return;
-      taken = true;
-      setTimeout(() => {
-        controller
-          .screenshot()
-          .then((png) => writeFile(file, png))
-          .then(
-            () => say(`screenshot written to ${file}`),
-            (error: Error) => {
-              // A browser that went meanwhile has its own line.
-              if (!(error instanceof BrowserClosedError))
-                say(`screenshot not written to ${file}: ${error.message}`);
-            },
-          );
-      }, SCREENSHOT_SETTLE_MS);
-    };
-    controller.onLoad(take);
-    controller.onLoadFailed(take);
-  };
 }
 
 /**
@@ -337,6 +338,8 @@ function watchBrowser(
   void controller.ended.then((error) =>
     running ? end(`${error.message}; the game has ended`) : notStarted(error),
   );
-  controller.onPageError((error) => report(pageErrorLine(error)));
+  // Once per game screen: after a reload the same error is told again, to show whether a fix worked.
+  const pageErrors = onceEach(say);
+  controller.onPageError((error) => pageErrors(pageErrorLine(error)));
   controller.onClosed(() => void toolkit.shutdown(0));
 }

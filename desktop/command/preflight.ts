@@ -6,11 +6,17 @@ import { feedingConsole, PageConsole } from "../console/pageConsole.ts";
 import { createHttpPlatform } from "../http/http.ts";
 import { createLocation, type DesktopLocation } from "../location/index.ts";
 import { TraceTap } from "../panel/traceTap.ts";
-import { jsonLinesTrace, noTrace, type Trace } from "../trace/trace.ts";
+import {
+  jsonLinesTrace,
+  noTrace,
+  type Trace,
+  type TraceKind,
+  type WrittenTrace,
+} from "../trace/trace.ts";
 import { BUNDLED_ASSET_ROOT } from "../webview/assets.ts";
 import type { ChromiumOptions } from "../webview/chromium.ts";
 import { browserOptions, type CommandOptions, UsageError } from "./cli.ts";
-import { say } from "./runLines.ts";
+import { say, sayAsNotes } from "./runLines.ts";
 import { checkPaths, prepareProfile } from "./startupChecks.ts";
 
 export interface Prepared {
@@ -35,6 +41,30 @@ function fromOption<T>(build: () => T): T {
   }
 }
 
+/**
+ * The trace the options name. One that fails (a closed pipe, a full disk) ends with one line where
+ * one can still be written, and the game goes on; on standard error it takes the command's lines.
+ */
+function openTrace(
+  target: string,
+  kinds: ReadonlySet<TraceKind> | undefined,
+  startedAt: number,
+): WrittenTrace {
+  const onStderr = target === "-";
+  const trace = jsonLinesTrace(
+    target,
+    {
+      kinds,
+      onFailed: (error) => {
+        if (!onStderr) say(`the trace to ${target} has ended, the game goes on: ${error.message}`);
+      },
+    },
+    startedAt,
+  );
+  if (onStderr) sayAsNotes(trace);
+  return trace;
+}
+
 /** Fails with a UsageError, a StartupError or a ChromiumNotFoundError. */
 export function preflight(options: CommandOptions): Prepared {
   checkPaths({
@@ -48,7 +78,7 @@ export function preflight(options: CommandOptions): Prepared {
   const pageConsole = new PageConsole();
   const startedAt = performance.now();
   const traceFile: Prepared["traceFile"] = options.trace
-    ? jsonLinesTrace(options.trace, startedAt)
+    ? openTrace(options.trace, options.traceKinds, startedAt)
     : { ...noTrace, close: () => Promise.resolve() };
   const tap = options.panelPort === undefined ? null : new TraceTap(traceFile, startedAt);
   const trace = feedingConsole(tap ?? traceFile, pageConsole);

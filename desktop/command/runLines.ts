@@ -1,6 +1,7 @@
 // The lines the command writes on standard error about a run, trace or no trace: how it runs and
 // how to watch it, and what went wrong in the page or in speech.
 import type { Protocol } from "devtools-protocol";
+import { standardError } from "../standardStreams.ts";
 
 export interface RunShape {
   readonly headless: boolean;
@@ -42,9 +43,38 @@ export function pageErrorLine(error: Protocol.Runtime.ExceptionDetails): string 
   return `page error: ${text}${url ? ` (${url}:${line}:${column})` : ""}`;
 }
 
-/** One line of the command on standard error. */
+/** Controls a terminal acts on: C0 (escape, bell, carriage return, newline…), DEL and C1. */
+// biome-ignore lint/suspicious/noControlCharactersInRegex: the control characters are what it finds.
+const CONTROL_CHARACTER = /[\u0000-\u001f\u007f-\u009f]/g;
+const NAMED_ESCAPES: Readonly<Record<string, string>> = { "\n": "\\n", "\r": "\\r", "\t": "\\t" };
+
+/**
+ * The text with each control character written out (`\x1b`, `\n`), so that what a page wrote
+ * can neither act on the terminal nor start a line of its own that looks like one of ours.
+ */
+export function escapeControls(text: string): string {
+  return text.replace(
+    CONTROL_CHARACTER,
+    (char) => NAMED_ESCAPES[char] ?? `\\x${char.charCodeAt(0).toString(16).padStart(2, "0")}`,
+  );
+}
+
+const sayPlainly = (line: string): void => {
+  standardError.write(`varnelo: ${line}\n`);
+};
+let sayTo = sayPlainly;
+
+/**
+ * One line of the command on standard error; a trace there takes it as a note instead. Lines
+ * carry what pages, addresses and programs wrote, so their control characters are escaped.
+ */
 export function say(line: string): void {
-  process.stderr.write(`varnelo: ${line}\n`);
+  sayTo(escapeControls(line));
+}
+
+/** From now on the command's lines go to the trace that writes standard error, as its notes. */
+export function sayAsNotes(trace: { note(text: string): void }): void {
+  sayTo = (line) => trace.note(line);
 }
 
 export function speechFailureLine(message: string): string {

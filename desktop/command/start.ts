@@ -2,9 +2,11 @@
 // set up, so that the two go on at once. It is launched only once everything that can refuse the
 // start has passed; whatever is wrong is handed to the command to say, with nothing launched.
 import { launchChromium } from "../webview/chromium.ts";
-import { parseCommandLine } from "./cli.ts";
+import { parseCommandLine, UsageError } from "./cli.ts";
 import type { EarlyStart } from "./host.ts";
 import { preflight } from "./preflight.ts";
+import { say } from "./runLines.ts";
+import { StartupError } from "./startupChecks.ts";
 
 function startEarly(args: readonly string[]): EarlyStart | undefined {
   try {
@@ -23,7 +25,33 @@ function startEarly(args: readonly string[]): EarlyStart | undefined {
   }
 }
 
+/** The commands besides running a game, each loaded only when asked for. */
+const SUBCOMMANDS: Record<string, () => Promise<{ run(args: readonly string[]): Promise<void> }>> =
+  {
+    init: () => import("./init.ts"),
+    apk: () => import("./apk.ts"),
+    setup: () => import("./setup.ts"),
+    conformance: () => import("./conformance.ts"),
+  };
+
+/** A subcommand's usage error exits 2 and its failure 1, each with its one line. */
+async function runSubcommand(
+  load: (typeof SUBCOMMANDS)[string],
+  args: readonly string[],
+): Promise<void> {
+  try {
+    await (await load()).run(args);
+  } catch (error) {
+    if (!(error instanceof UsageError || error instanceof StartupError)) throw error;
+    const { EXIT_START_FAILURE, EXIT_USAGE } = await import("./host.ts");
+    say(error.message);
+    process.exitCode = error instanceof UsageError ? EXIT_USAGE : EXIT_START_FAILURE;
+  }
+}
+
 export async function startVarnelo(args: readonly string[]): Promise<void> {
+  const subcommand = args[0] === undefined ? undefined : SUBCOMMANDS[args[0]];
+  if (subcommand) return runSubcommand(subcommand, args.slice(1));
   const early = startEarly(args);
   const { runVarnelo } = await import("./host.ts");
   runVarnelo(args, early);

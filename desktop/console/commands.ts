@@ -1,11 +1,14 @@
 // What each device-console command does to the simulated device, the page and the app.
 import { writeFile } from "node:fs/promises";
 import { resolve } from "node:path";
+import type { NetworkConditions } from "../http/networkConditions.ts";
 import type { SimControls } from "../location/sim.ts";
 import type { CdpSession } from "../webview/cdp/connection.ts";
 import type { PageConsole } from "./pageConsole.ts";
-import { tap, typeText } from "./pageInput.ts";
+import { pressKey, tap, typeText } from "./pageInput.ts";
+import { postAsThePage } from "./pageScript.ts";
 import { type ControlCommand, ControlError } from "./parser.ts";
+import { loadRoute } from "./route.ts";
 
 /** How long wait-for waits for its line. */
 export const WAIT_FOR_LIMIT_MS = 30_000;
@@ -22,9 +25,27 @@ export interface Device {
   /** Tears the game screen down and creates it again, as a fresh start of the app. */
   reload(): Promise<void>;
   readonly console: PageConsole;
+  /** The network as the device sees it: the backend channel's and the page's own. */
+  setNetwork(conditions: NetworkConditions): Promise<void>;
+  readonly network: NetworkConditions;
+  /** The player switches to another app, or back to this one. */
+  setBackground(background: boolean): Promise<void>;
+  readonly inBackground: boolean;
+  /** Empties the page's web storage. */
+  clearStorage(): Promise<void>;
+  /** Swaps portrait and landscape; the new size of the screen. */
+  rotate(): Promise<{ readonly width: number; readonly height: number }>;
   /** Ends the app as a normal quit. */
   quit(): void;
 }
+
+/** What a command did: traced as its result, and said after "ok" when `told` is given. */
+export interface Outcome {
+  readonly result: string;
+  readonly told?: string;
+}
+
+const OK: Outcome = { result: "ok" };
 
 function simulated(device: Device): SimControls {
   if (device.location === null) {
@@ -35,18 +56,26 @@ function simulated(device: Device): SimControls {
   return device.location;
 }
 
-/** Carries out one command; what it returns goes to the trace. Fails with a ControlError. */
-export async function execute(command: ControlCommand, device: Device): Promise<string> {
+/** The page cannot be touched or drawn while the app is in the background, as on a phone. */
+async function shownPage(device: Device, what: string): Promise<CdpSession> {
+  if (device.inBackground) {
+    throw new ControlError(`the app is in the background: ${what} needs foreground first`);
+  }
+  return device.page();
+}
+
+/** Carries out one command. Fails with a ControlError. */
+export async function execute(command: ControlCommand, device: Device): Promise<Outcome> {
   switch (command.name) {
     case "location":
       simulated(device).setEnabled(command.on);
-      return "ok";
+      return OK;
     case "permission":
       simulated(device).setPermission(command.state);
-      return "ok";
+      return OK;
     case "prompt":
       simulated(device).setPrompt(command.answer);
-      return "ok";
+      return OK;
     case "goto":
       simulated(device).goTo({
         latitude: command.latitude,
@@ -54,50 +83,94 @@ export async function execute(command: ControlCommand, device: Device): Promise<
         accuracy: command.accuracy,
         isMocked: true,
       });
-      return "ok";
+      return OK;
     case "walk pause":
       simulated(device).pauseWalk();
-      return "ok";
+      return OK;
     case "walk resume":
       simulated(device).resumeWalk();
-      return "ok";
+      return OK;
     case "walk speed":
       simulated(device).setWalkSpeed(command.factor);
-      return "ok";
+      return OK;
     case "signal lost":
       if (!simulated(device).loseSignal()) {
         throw new ControlError("no position updates are running");
       }
-      return "ok";
+      return OK;
+    case "route": {
+      const controls = simulated(device);
+      const points = loadRoute(command.file);
+      controls.setRoute(points);
+      return { result: `${points.length} points` };
+    }
     case "tap":
-      await tap(await device.page(), command.selector);
-      return "ok";
+      await tap(await shownPage(device, "tap"), command.selector);
+      return OK;
     case "type":
-      await typeText(await device.page(), command.text);
-      return "ok";
-    case "back":
-      return device.back() ? "consumed" : "not consumed";
+      await typeText(await shownPage(device, "type"), command.text);
+      return OK;
+    case "key":
+      await pressKey(await shownPage(device, "key"), command.key);
+      return OK;
+    case "back": {
+      const consumed = device.back() ? "consumed" : "not consumed";
+      return { result: consumed, told: consumed };
+    }
+    case "post":
+      await postAsThePage(await device.page(), command.channel, command.text);
+      return OK;
+    case "network offline":
+      await device.setNetwork({ ...device.network, offline: true });
+      return OK;
+    case "network online":
+      await device.setNetwork({ offline: false, latencyMs: 0, failStatus: null });
+      return OK;
+    case "network latency":
+      await device.setNetwork({ ...device.network, latencyMs: command.ms });
+      return OK;
+    case "network fail":
+      await device.setNetwork({ ...device.network, failStatus: command.status });
+      return OK;
+    case "background":
+    case "foreground":
+      await device.setBackground(command.name === "background");
+      return OK;
+    case "storage clear":
+      await device.clearStorage();
+      return OK;
+    case "rotate": {
+      const { width, height } = await device.rotate();
+      return { result: `${width}x${height}` };
+    }
     case "reload":
       await device.reload();
-      return "ok";
+      return OK;
     case "screenshot":
-      await device.page();
-      return writeScreenshot(command.file, await device.screenshot());
+      await shownPage(device, "screenshot");
+      return { result: await writeScreenshot(command.file, await device.screenshot()) };
     case "wait":
       await new Promise((done) => setTimeout(done, command.ms));
-      return "ok";
+      return OK;
     case "wait-for": {
-      const found = await device.console.waitFor(command.text, WAIT_FOR_LIMIT_MS);
+      const found = await device.console.waitFor(
+        command.text,
+        WAIT_FOR_LIMIT_MS,
+        command.sinceLast ? "lastFound" : "previousCommand",
+      );
       if (found === null) {
+        const since = command.sinceLast
+          ? "since the line that the last wait-for found"
+          : "since the previous command began";
         throw new ControlError(
-          `the page printed no line containing "${command.text}" within ${WAIT_FOR_LIMIT_MS / 1000} s`,
+          `the page printed no line containing "${command.text}" ${since}, within ${WAIT_FOR_LIMIT_MS / 1000} s`,
         );
       }
-      return found;
+      return { result: found };
     }
     case "quit":
       // The runner quits once the answer is out.
-      return "ok";
+      return OK;
   }
 }
 

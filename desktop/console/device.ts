@@ -1,10 +1,15 @@
 // The running app as the device console reaches it: the simulated location, the game screen's
-// current web view, the frame's back action and the app's restart and quit.
+// current web view, the frame's back action, the network, the app's switches to the background
+// and back, its rotation, and its restart and quit.
+import type { ConditionedHttp, NetworkConditions } from "../http/networkConditions.ts";
 import type { SimControls } from "../location/sim.ts";
 import type { DesktopToolkit } from "../toolkit/toolkit.ts";
+import type { CdpSession } from "../webview/cdp/connection.ts";
 import type { DesktopWebViewController, DesktopWebViewPlatform } from "../webview/webview.ts";
 import type { Device } from "./commands.ts";
 import type { PageConsole } from "./pageConsole.ts";
+import { bringToForeground, sendToBackground } from "./pageLifecycle.ts";
+import { clearWebStorage } from "./pageScript.ts";
 
 export interface AppDeviceOptions {
   readonly toolkit: DesktopToolkit;
@@ -12,6 +17,8 @@ export interface AppDeviceOptions {
   readonly webView: DesktopWebViewPlatform;
   readonly location: SimControls | null;
   readonly console: PageConsole;
+  /** The backend channel's HTTP platform, whose network the console conditions. */
+  readonly http: ConditionedHttp;
   readonly quit: () => void;
 }
 
@@ -21,32 +28,88 @@ interface Shown {
   readonly settled: Promise<void>;
 }
 
+/**
+ * The page's own requests to the web see the device's offline switch; their speed is not changed.
+ * The browser applies the emulation only with its network domain enabled, which keeps no
+ * response bodies here: nobody reads them.
+ */
+async function pageNetwork(page: CdpSession, offline: boolean): Promise<void> {
+  await page.send("Network.enable", { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
+  await page.send("Network.emulateNetworkConditions", {
+    offline,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: -1,
+  });
+}
+
 export function appDevice(options: AppDeviceOptions): Device {
   let shown: Shown | null = null;
+  let inBackground = false;
   options.webView.onController((controller) => {
-    // A new game screen: what the last page printed is gone with it.
+    // A new game screen: what the last page printed is gone with it, and a fresh start of the
+    // app is in the foreground. The network is the device's and stays as it was.
     options.console.forget();
+    inBackground = false;
+    options.location?.setInBackground(false);
     const settled = new Promise<void>((resolve) => {
       controller.onLoad(resolve);
       controller.onLoadFailed(() => resolve());
     });
     shown = { controller, settled };
+    if (options.http.conditions.offline) {
+      void controller.session
+        .then((page) => pageNetwork(page, true))
+        .catch(() => {
+          // A browser that did not start has its own line.
+        });
+    }
   });
   const current = (): Shown => {
     if (shown === null) throw new Error("the game screen has not been created yet");
     return shown;
   };
+  const page = async () => {
+    const { controller, settled } = current();
+    await settled;
+    return controller.session;
+  };
   return {
     location: options.location,
     console: options.console,
-    async page() {
-      const { controller, settled } = current();
-      await settled;
-      return controller.session;
-    },
+    page,
     screenshot: () => current().controller.screenshot(),
     back: () => options.toolkit.stack.back(),
     reload: () => options.toolkit.restartApp(),
+    get network() {
+      return options.http.conditions;
+    },
+    async setNetwork(conditions: NetworkConditions) {
+      const wasOffline = options.http.conditions.offline;
+      options.http.conditions = conditions;
+      if (conditions.offline !== wasOffline) {
+        await pageNetwork(await current().controller.session, conditions.offline);
+      }
+    },
+    get inBackground() {
+      return inBackground;
+    },
+    async setBackground(background: boolean) {
+      if (background === inBackground) return;
+      const { controller } = current();
+      const browser = controller.process.connection.browser;
+      const session = await page();
+      if (background) {
+        await sendToBackground(browser, session);
+        options.location?.setInBackground(true);
+      } else {
+        await bringToForeground(browser, session);
+        options.location?.setInBackground(false);
+      }
+      inBackground = background;
+    },
+    clearStorage: async () => clearWebStorage(await page()),
+    rotate: () => options.toolkit.rotate(),
     quit: options.quit,
   };
 }

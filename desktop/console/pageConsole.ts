@@ -1,17 +1,33 @@
-// The page's console lines as the device console's wait-for reads them. A line counts once: each
-// wait-for looks at the lines printed since the line that the one before it found, so a line
-// printed while an earlier command ran is not missed, and none is found twice.
+// The page's console lines as the device console's wait-for reads them. A wait-for looks at the
+// lines printed since the previous command began, so that a line that the previous command caused
+// is not missed and an older one does not count; with --since-last, at those printed since the
+// line that the last wait-for found. Either way no line is found twice.
 import type { Trace } from "../trace/trace.ts";
 
-/** Lines not yet looked at that are kept for a wait-for; older ones are dropped. */
+/** Lines kept for a wait-for; older ones are dropped. */
 const KEPT_LINES = 10_000;
 
+interface Line {
+  /** Counts every line ever added, from 0. */
+  readonly number: number;
+  readonly text: string;
+}
+
+export type WaitFrom = "previousCommand" | "lastFound";
+
 export class PageConsole {
-  #lines: string[] = [];
+  #lines: Line[] = [];
+  #added = 0;
+  /** The number of the first line printed after the current command began. */
+  #currentStart = 0;
+  /** The same for the command before it. */
+  #previousStart = 0;
+  /** The number of the line after the one that the last wait-for found. */
+  #afterFound = 0;
   readonly #listeners = new Set<() => void>();
 
-  add(line: string): void {
-    this.#lines.push(line);
+  add(text: string): void {
+    this.#lines.push({ number: this.#added++, text });
     if (this.#lines.length > KEPT_LINES) this.#lines.splice(0, this.#lines.length - KEPT_LINES);
     for (const listener of this.#listeners) listener();
   }
@@ -21,17 +37,29 @@ export class PageConsole {
     this.#lines = [];
   }
 
+  /** A console command begins: lines from now on are those printed after it began. */
+  commandBegins(): void {
+    this.#previousStart = this.#currentStart;
+    this.#currentStart = this.#added;
+  }
+
   /**
-   * The first line that contains the text, among those not yet looked at, once there is one;
-   * null when none comes within the time.
+   * The first line that contains the text among those that count, once there is one; null when
+   * none comes within the time.
    */
-  waitFor(text: string, limitMs: number): Promise<string | null> {
+  waitFor(
+    text: string,
+    limitMs: number,
+    from: WaitFrom = "previousCommand",
+  ): Promise<string | null> {
+    const first =
+      from === "lastFound" ? this.#afterFound : Math.max(this.#afterFound, this.#previousStart);
     return new Promise((resolve) => {
       const look = () => {
-        const index = this.#lines.findIndex((line) => line.includes(text));
-        if (index === -1) return false;
-        const [found = ""] = this.#lines.splice(0, index + 1).slice(-1);
-        finish(found);
+        const found = this.#lines.find((line) => line.number >= first && line.text.includes(text));
+        if (found === undefined) return false;
+        this.#afterFound = found.number + 1;
+        finish(found.text);
         return true;
       };
       const finish = (found: string | null) => {

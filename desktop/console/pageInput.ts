@@ -2,23 +2,79 @@
 // browser's own input, not as events made up by a script.
 import type { CdpSession } from "../webview/cdp/connection.ts";
 import { ProtocolError } from "../webview/cdp/errors.ts";
+import { KEYS, type KeyName } from "./keys.ts";
 import { ControlError } from "./parser.ts";
 
-/** Whether an element other than the document's body has the focus. */
-const FOCUSED_SCRIPT =
-  "document.activeElement !== null && document.activeElement !== document.body";
+/**
+ * What has the focus, followed into frames: "" when an element that takes text has it, else how
+ * to name what has it ("nothing" for the document's body).
+ */
+const FOCUS_SCRIPT = `(() => {
+  let element = document.activeElement;
+  while (element && element.contentDocument && element.contentDocument.activeElement) {
+    element = element.contentDocument.activeElement;
+  }
+  if (!element || element === element.ownerDocument.body) return "nothing";
+  const types = /^(?:text|search|email|url|tel|password|number)$/;
+  const takesText = element.isContentEditable || element.localName === "textarea" ||
+    (element.localName === "input" && types.test(element.type));
+  if (takesText && !element.disabled && !element.readOnly) return "";
+  return "<" + element.localName + (element.id ? " id=" + element.id : "") + ">";
+})()`;
+
+/**
+ * How long the browser may take to take one input event. It never answers while it holds the
+ * page's input, as it does after a link to a scheme that no application handles.
+ */
+export const INPUT_PATIENCE_MS = 5000;
+
+/** The browser's answer to an input event, or a ControlError once it is overdue. */
+async function taken<T>(sent: Promise<T>, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const overdue = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () =>
+        reject(
+          new ControlError(
+            `the browser did not take the ${what} within ${INPUT_PATIENCE_MS / 1000} s: it holds the page's input; reload starts the game again`,
+          ),
+        ),
+      INPUT_PATIENCE_MS,
+    );
+  });
+  try {
+    return await Promise.race([sent, overdue]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The browser's answer when the document was replaced between the two requests of a query. */
+const DOCUMENT_REPLACED = /Could not find node with given id/;
+/** A page that is being replaced settles within a few tries. */
+const QUERY_TRIES = 3;
+
+/** The node of the first element that matches, or 0 when none does. */
+async function firstMatch(page: CdpSession, selector: string): Promise<number> {
+  for (let tries = 1; ; tries++) {
+    const { root } = await page.send("DOM.getDocument", { depth: 0 });
+    try {
+      return (await page.send("DOM.querySelector", { nodeId: root.nodeId, selector })).nodeId;
+    } catch (error) {
+      if (!(error instanceof ProtocolError)) throw error;
+      if (!DOCUMENT_REPLACED.test(error.message)) {
+        throw new ControlError(`"${selector}" is not a CSS selector`);
+      }
+      if (tries === QUERY_TRIES) {
+        throw new ControlError("the page kept being replaced: try again once it has loaded");
+      }
+    }
+  }
+}
 
 /** A touch at the centre of the first element that matches, once it is scrolled into view. */
 export async function tap(page: CdpSession, selector: string): Promise<void> {
-  const { root } = await page.send("DOM.getDocument", { depth: 0 });
-  let nodeId: number;
-  try {
-    ({ nodeId } = await page.send("DOM.querySelector", { nodeId: root.nodeId, selector }));
-  } catch (error) {
-    if (error instanceof ProtocolError)
-      throw new ControlError(`"${selector}" is not a CSS selector`);
-    throw error;
-  }
+  const nodeId = await firstMatch(page, selector);
   if (nodeId === 0) throw new ControlError(`no element matches "${selector}"`);
   await page.send("DOM.scrollIntoViewIfNeeded", { nodeId }).catch(() => {
     // An element without a box cannot be scrolled to; the quads below say so.
@@ -32,21 +88,41 @@ export async function tap(page: CdpSession, selector: string): Promise<void> {
   const ys = [quad[1], quad[3], quad[5], quad[7]].map(Number);
   const x = xs.reduce((sum, value) => sum + value, 0) / 4;
   const y = ys.reduce((sum, value) => sum + value, 0) / 4;
-  await page.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
-  await page.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await taken(
+    page.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] }),
+    "touch",
+  );
+  await taken(
+    page.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] }),
+    "touch",
+  );
 }
 
-/** Each character of the text as a key pressed and released in the focused element. */
+/** Each character of the text as a key pressed and released in the focused field. */
 export async function typeText(page: CdpSession, text: string): Promise<void> {
   const { result } = await page.send("Runtime.evaluate", {
-    expression: FOCUSED_SCRIPT,
+    expression: FOCUS_SCRIPT,
     returnByValue: true,
   });
-  if (result.value !== true) {
-    throw new ControlError("no element has the focus: tap a field first");
+  if (result.value !== "") {
+    throw new ControlError(
+      `no field that takes text has the focus (${String(result.value)} has it): tap a field first`,
+    );
   }
   for (const key of text) {
-    await page.send("Input.dispatchKeyEvent", { type: "keyDown", key, text: key });
-    await page.send("Input.dispatchKeyEvent", { type: "keyUp", key });
+    await taken(page.send("Input.dispatchKeyEvent", { type: "keyDown", key, text: key }), "key");
+    await taken(page.send("Input.dispatchKeyEvent", { type: "keyUp", key }), "key");
   }
+}
+
+/** One key pressed and released, wherever the focus is, with the browser's own default action. */
+export async function pressKey(page: CdpSession, name: KeyName): Promise<void> {
+  const { key, code, keyCode, text } = KEYS[name];
+  const common = { key, code, windowsVirtualKeyCode: keyCode, nativeVirtualKeyCode: keyCode };
+  await page.send("Input.dispatchKeyEvent", {
+    ...common,
+    type: text === undefined ? "rawKeyDown" : "keyDown",
+    ...(text === undefined ? {} : { text, unmodifiedText: text }),
+  });
+  await page.send("Input.dispatchKeyEvent", { ...common, type: "keyUp" });
 }

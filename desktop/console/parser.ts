@@ -1,7 +1,9 @@
 // The device console's language: one command a line. Blank lines and lines that begin with "#"
 // are skipped, so that a script can say what it does.
+import { CHANNELS, type ChannelName } from "../../bridge/catalogue.ts";
 import type { KnownPermission } from "../../platform/location.ts";
 import { PROMPT_FAILS } from "../location/scenario.ts";
+import { KEY_NAMES, type KeyName } from "./keys.ts";
 
 export type ControlCommand =
   | { readonly name: "location"; readonly on: boolean }
@@ -19,11 +21,27 @@ export type ControlCommand =
   | { readonly name: "signal lost" }
   | { readonly name: "tap"; readonly selector: string }
   | { readonly name: "type"; readonly text: string }
+  | { readonly name: "key"; readonly key: KeyName }
   | { readonly name: "back" }
+  | { readonly name: "post"; readonly channel: ChannelName; readonly text: string }
+  | { readonly name: "network offline" }
+  | { readonly name: "network online" }
+  | { readonly name: "network latency"; readonly ms: number }
+  | { readonly name: "network fail"; readonly status: number }
+  | { readonly name: "background" }
+  | { readonly name: "foreground" }
+  | { readonly name: "route"; readonly file: string }
+  | { readonly name: "storage clear" }
+  | { readonly name: "rotate" }
   | { readonly name: "reload" }
   | { readonly name: "screenshot"; readonly file: string }
   | { readonly name: "wait"; readonly ms: number }
-  | { readonly name: "wait-for"; readonly text: string }
+  | {
+      readonly name: "wait-for";
+      readonly text: string;
+      /** Lines since the one that the last wait-for found, not since the previous command began. */
+      readonly sinceLast: boolean;
+    }
   | { readonly name: "quit" };
 
 /** A command that cannot be read or carried out; its message is the answer's reason. */
@@ -42,11 +60,22 @@ export const COMMAND_FORMS = [
   "signal lost",
   "tap SELECTOR",
   "type TEXT",
+  `key ${KEY_NAMES.join("|")}`,
   "back",
+  `post ${CHANNELS.join("|")} TEXT`,
+  "network offline|online",
+  "network latency MS",
+  "network fail STATUS",
+  "background",
+  "foreground",
+  "route FILE",
+  "storage clear",
+  "rotate",
   "reload",
   "screenshot FILE",
   "wait MS",
   "wait-for TEXT",
+  "wait-for --since-last TEXT",
   "quit",
 ] as const;
 
@@ -57,6 +86,9 @@ const PERMISSION_STATES: readonly KnownPermission[] = [
   "always",
 ];
 const PROMPT_ANSWERS = [...PERMISSION_STATES, PROMPT_FAILS] as const;
+const SINCE_LAST = "--since-last";
+/** The statuses that `network fail` can answer with: final answers, not interim ones. */
+const FAIL_STATUSES = { lowest: 200, highest: 599 } as const;
 
 /** The command of one line, or null for a blank line or a comment. */
 export function parseLine(line: string): ControlCommand | null {
@@ -92,13 +124,27 @@ export function parseLine(line: string): ControlCommand | null {
       return { name: "tap", selector: needs("a CSS selector") };
     case "type":
       return { name: "type", text: needs("the text to type") };
+    case "key":
+      return { name: "key", key: keyName(needs(`a key: ${KEY_NAMES.join(", ")}`)) };
+    case "post":
+      return parsePost(words, rest);
+    case "network":
+      return parseNetwork(words);
+    case "route":
+      return { name: "route", file: needs("a GPX file or a scenario's JSON file") };
+    case "storage":
+      if (rest === "clear") return { name: "storage clear" };
+      throw new ControlError('storage takes "clear"');
     case "screenshot":
       return { name: "screenshot", file: needs("the PNG file to write") };
     case "wait":
       return { name: "wait", ms: count(word, needs("a number of milliseconds")) };
     case "wait-for":
-      return { name: "wait-for", text: needs("the text of a console line to wait for") };
+      return parseWaitFor(needs("the text of a console line to wait for"));
     case "back":
+    case "background":
+    case "foreground":
+    case "rotate":
     case "reload":
     case "quit":
       return none({ name: word });
@@ -118,8 +164,58 @@ function oneOf<T extends string>(word: string, given: string, allowed: readonly 
 }
 
 function count(word: string, text: string): number {
-  if (!/^\d+$/.test(text)) throw new ControlError(`${word} takes a whole number, not "${text}"`);
+  if (!/^\d+$/.test(text)) {
+    throw new ControlError(`${word} takes a whole number of 0 or more, not "${text}"`);
+  }
   return Number(text);
+}
+
+function keyName(given: string): KeyName {
+  // Key names are case-insensitive, as people type them: enter, Enter, ENTER.
+  const found = KEY_NAMES.find((key) => key.toLowerCase() === given.toLowerCase());
+  if (found === undefined) {
+    throw new ControlError(`key takes one of ${KEY_NAMES.join(", ")}, not "${given}"`);
+  }
+  return found;
+}
+
+function parsePost(words: readonly string[], rest: string): ControlCommand {
+  const [channel = ""] = words;
+  if (channel === "") throw new ControlError(`post needs a channel: ${CHANNELS.join(", ")}`);
+  const known = CHANNELS.find((name) => name === channel);
+  if (known === undefined) {
+    throw new ControlError(`post takes a channel of ${CHANNELS.join(", ")}, not "${channel}"`);
+  }
+  // The message is the rest of the line as it stands; nothing after the channel posts "".
+  return { name: "post", channel: known, text: rest.slice(channel.length).trimStart() };
+}
+
+function parseNetwork(words: readonly string[]): ControlCommand {
+  const [state, value, ...more] = words;
+  if ((state === "offline" || state === "online") && value === undefined) {
+    return { name: state === "offline" ? "network offline" : "network online" };
+  }
+  if (state === "latency" && value !== undefined && more.length === 0) {
+    return { name: "network latency", ms: count("network latency", value) };
+  }
+  if (state === "fail" && value !== undefined && more.length === 0) {
+    const status = /^\d{3}$/.test(value) ? Number(value) : Number.NaN;
+    if (!(status >= FAIL_STATUSES.lowest && status <= FAIL_STATUSES.highest)) {
+      throw new ControlError(
+        `network fail takes an HTTP status from ${FAIL_STATUSES.lowest} to ${FAIL_STATUSES.highest}, not "${value}"`,
+      );
+    }
+    return { name: "network fail", status };
+  }
+  throw new ControlError('network takes "offline", "online", "latency MS" or "fail STATUS"');
+}
+
+function parseWaitFor(rest: string): ControlCommand {
+  const [first = ""] = rest.split(/\s+/);
+  if (first !== SINCE_LAST) return { name: "wait-for", text: rest, sinceLast: false };
+  const text = rest.slice(SINCE_LAST.length).trim();
+  if (text === "") throw new ControlError("wait-for needs the text of a console line to wait for");
+  return { name: "wait-for", text, sinceLast: true };
 }
 
 /** A decimal number as people write one: 12, -3.25, .5 */
@@ -168,4 +264,41 @@ function parseWalk(words: readonly string[]): ControlCommand {
     return { name: "walk speed", factor: value };
   }
   throw new ControlError('walk takes "pause", "resume" or "speed FACTOR"');
+}
+
+/** A line of a script that cannot be read, or whose command failed. */
+export interface ScriptFailure {
+  /** The line's number in its script, from 1. */
+  readonly line: number;
+  readonly text: string;
+  readonly reason: string;
+}
+
+export interface ScriptLine {
+  readonly line: number;
+  readonly text: string;
+  readonly command: ControlCommand;
+}
+
+/**
+ * Every line of a script read before any runs, so that a mistake far down fails at once rather
+ * than after the waits before it. The mistakes are every line that cannot be read.
+ */
+export function checkScript(lines: readonly string[]): {
+  readonly commands: readonly ScriptLine[];
+  readonly mistakes: readonly ScriptFailure[];
+} {
+  const commands: ScriptLine[] = [];
+  const mistakes: ScriptFailure[] = [];
+  lines.forEach((raw, index) => {
+    const text = raw.trim();
+    try {
+      const command = parseLine(text);
+      if (command !== null) commands.push({ line: index + 1, text, command });
+    } catch (error) {
+      if (!(error instanceof ControlError)) throw error;
+      mistakes.push({ line: index + 1, text, reason: error.message });
+    }
+  });
+  return { commands, mistakes };
 }

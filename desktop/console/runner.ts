@@ -1,88 +1,171 @@
-// Runs the device console: reads one command a line, carries each out in turn, answers each with
-// one line ("ok" or "error: <why>") and traces it as `control`. A script stops at the first
-// command that fails, so that CI can rely on it; a console typed at goes on.
+// Runs the device console: carries out one command a line in turn, answers each with one line
+// ("ok", "ok <what>" or "error: <why>") and traces it as `control`. A script is read and checked
+// whole before its first command runs, and stops at the first command that fails, so that CI can
+// rely on it; a console typed at, or fed through a pipe, runs each line as it comes and goes on.
+// The device panel carries its commands out through the same steps, so that a command typed and
+// a command clicked do the same.
 import { createInterface } from "node:readline";
 import type { Trace } from "../trace/trace.ts";
 import { type Device, execute } from "./commands.ts";
-import { ControlError, parseLine } from "./parser.ts";
+import {
+  type ControlCommand,
+  ControlError,
+  checkScript,
+  parseLine,
+  type ScriptFailure,
+} from "./parser.ts";
 
-export interface ScriptFailure {
-  /** The line's number in its script, from 1. */
-  readonly line: number;
-  readonly text: string;
-  readonly reason: string;
-}
+export type { ScriptFailure } from "./parser.ts";
 
 export interface ConsoleOptions {
   readonly input: NodeJS.ReadableStream;
   /** A script stops at its first failure; an interactive console goes on. */
   readonly stopOnError: boolean;
+  /** Read the whole input and check every line before the first command runs. */
+  readonly readFirst: boolean;
   readonly device: Device;
   readonly trace: Trace;
   /** Writes one answer line. */
   readonly answer: (line: string) => void;
-  /** Told when a script has stopped at a command that failed. */
+  /** Told when a script has stopped at a command that failed, or for each line it cannot read. */
   readonly onFailure: (failure: ScriptFailure) => void;
   /** Whether the app is ending already, so that no further command runs. */
   readonly isEnding: () => boolean;
+  /** Told as each command begins, before it runs, with its line as written. */
+  readonly onBegin?: (text: string) => void;
 }
 
+/** Who gave a command other than the console, named in its trace entry. */
+export type CommandSource = "panel";
+
+export type LineOutcome =
+  | { readonly ok: true; readonly result: string; readonly told?: string; readonly quit: boolean }
+  | { readonly ok: false; readonly reason: string };
+
 export async function runConsole(options: ConsoleOptions): Promise<void> {
-  const { device, trace, answer } = options;
   const lines = createInterface({ input: options.input, crlfDelay: Infinity, terminal: false });
-  let number = 0;
   try {
-    for await (const line of lines) {
-      number += 1;
-      if (options.isEnding()) return;
-      const text = line.trim();
-      const outcome = await runLine(text, device, trace);
-      if (outcome === null) continue;
-      if (outcome.ok) {
-        answer("ok");
-        if (outcome.quit) {
-          device.quit();
-          return;
-        }
-        continue;
-      }
-      answer(`error: ${outcome.reason}`);
-      if (options.stopOnError) {
-        options.onFailure({ line: number, text, reason: outcome.reason });
-        return;
-      }
-    }
+    if (options.readFirst) await runScript(options, await readAll(lines));
+    else await runAsTheyCome(options, lines);
   } finally {
     lines.close();
   }
 }
 
-export type LineOutcome =
-  | { readonly ok: true; readonly result: string; readonly quit: boolean }
-  | { readonly ok: false; readonly reason: string };
+async function readAll(lines: AsyncIterable<string>): Promise<string[]> {
+  const all: string[] = [];
+  for await (const line of lines) all.push(line);
+  return all;
+}
+
+async function runScript(options: ConsoleOptions, lines: readonly string[]): Promise<void> {
+  const { commands, mistakes } = checkScript(lines);
+  if (mistakes.length > 0) {
+    for (const mistake of mistakes) {
+      options.trace.record({ kind: "control", command: mistake.text, error: mistake.reason });
+      options.answer(`error: ${mistake.reason}`);
+    }
+    for (const mistake of mistakes) options.onFailure(mistake);
+    return;
+  }
+  for (const { line, text, command } of commands) {
+    if (options.isEnding()) return;
+    if (!(await runOne(options, line, text, command))) return;
+  }
+}
+
+async function runAsTheyCome(options: ConsoleOptions, lines: AsyncIterable<string>): Promise<void> {
+  let number = 0;
+  for await (const raw of lines) {
+    number += 1;
+    if (options.isEnding()) return;
+    const text = raw.trim();
+    let command: ControlCommand | null;
+    try {
+      command = parseLine(text);
+    } catch (error) {
+      if (!refuse(options, number, text, error)) return;
+      continue;
+    }
+    if (command !== null && !(await runOne(options, number, text, command))) return;
+  }
+}
+
+/** Carries one command out and answers it; false when the console is to stop. */
+async function runOne(
+  options: ConsoleOptions,
+  line: number,
+  text: string,
+  command: ControlCommand,
+): Promise<boolean> {
+  options.onBegin?.(text);
+  const outcome = await runCommand(text, command, options.device, options.trace);
+  if (!outcome.ok) return refused(options, line, text, outcome.reason);
+  options.answer(outcome.told === undefined ? "ok" : `ok ${outcome.told}`);
+  if (!outcome.quit) return true;
+  options.device.quit();
+  return false;
+}
+
+/** Answers a command that cannot be read; false when the console is to stop. */
+function refuse(options: ConsoleOptions, line: number, text: string, error: unknown): boolean {
+  return refused(options, line, text, traceFailure(options.trace, text, error));
+}
+
+/** Answers a command that failed; false when the console is to stop. */
+function refused(options: ConsoleOptions, line: number, text: string, reason: string): boolean {
+  options.answer(`error: ${reason}`);
+  if (!options.stopOnError) return true;
+  options.onFailure({ line, text, reason });
+  return false;
+}
+
+/** Traces a line that could not be read or carried out as `control`; its reason. */
+function traceFailure(trace: Trace, text: string, error: unknown, from?: CommandSource): string {
+  const reason =
+    error instanceof ControlError ? error.message : `failed: ${(error as Error).message}`;
+  trace.record({ kind: "control", command: text, error: reason, ...(from && { from }) });
+  return reason;
+}
 
 /**
- * Carries out one line as the console does and traces it as `control`; `from` names a caller
- * other than the console. Null for a blank line or a comment. After `quit` the caller quits the
- * app, once its answer is out.
+ * Carries one command out and traces it as `control`, `from` naming a caller other than the
+ * console. After `quit` the caller quits the app, once its answer is out.
  */
+async function runCommand(
+  text: string,
+  command: ControlCommand,
+  device: Device,
+  trace: Trace,
+  from?: CommandSource,
+): Promise<LineOutcome> {
+  device.console.commandBegins();
+  try {
+    const { result, told } = await execute(command, device);
+    trace.record({ kind: "control", command: text, result, ...(from && { from }) });
+    return {
+      ok: true,
+      result,
+      ...(told === undefined ? {} : { told }),
+      quit: command.name === "quit",
+    };
+  } catch (error) {
+    return { ok: false, reason: traceFailure(trace, text, error, from) };
+  }
+}
+
+/** One line read and carried out as the console does; null for a blank line or a comment. */
 export async function runLine(
   text: string,
   device: Device,
   trace: Trace,
-  from?: "panel",
+  from?: CommandSource,
 ): Promise<LineOutcome | null> {
-  const by = from === undefined ? {} : { from };
+  let command: ControlCommand | null;
   try {
-    const command = parseLine(text);
-    if (command === null) return null;
-    const result = await execute(command, device);
-    trace.record({ kind: "control", command: text, result, ...by });
-    return { ok: true, result, quit: command.name === "quit" };
+    command = parseLine(text);
   } catch (error) {
-    const reason =
-      error instanceof ControlError ? error.message : `failed: ${(error as Error).message}`;
-    trace.record({ kind: "control", command: text, error: reason, ...by });
-    return { ok: false, reason };
+    return { ok: false, reason: traceFailure(trace, text, error, from) };
   }
+  return command === null ? null : runCommand(text, command, device, trace, from);
 }

@@ -11,7 +11,7 @@ import type {
   PositionSubscription,
 } from "../../platform/location.ts";
 import { distanceFilter, type OnSkipped } from "./distance.ts";
-import { PROMPT_FAILS, type Scenario } from "./scenario.ts";
+import { PROMPT_FAILS, type RoutePoint, type Scenario } from "./scenario.ts";
 
 /** What a developer can change on the simulated device while the game runs. */
 export interface SimControls {
@@ -29,6 +29,13 @@ export interface SimControls {
   setWalkSpeed(factor: number): void;
   /** One error of the running updates; false when none are running. */
   loseSignal(): boolean;
+  /** The walk goes on along these points, from the first, at once unless it is paused. */
+  setRoute(points: readonly RoutePoint[]): void;
+  /**
+   * The app is in the background: the device goes on walking, but no position reaches the app
+   * until it is back, and then the one where the device is by then.
+   */
+  setInBackground(background: boolean): void;
 }
 
 export interface SimDevice {
@@ -56,15 +63,16 @@ export function createSimDevice(scenario: Scenario, onSkipped: OnSkipped): SimDe
   let permission: LocationPermission = scenario.permission;
   let [answer, ...laterAnswers] = scenario.prompt;
   const listeners = new Set<Listener>();
-  const { route } = scenario;
+  let { route } = scenario;
   let next = 0;
+  let inBackground = false;
   let here: Position | null = null;
   let paused = false;
   let speed = 1;
   let step: { timer: NodeJS.Timeout; dueAt: number } | null = null;
 
   const deliver = (position: Position) => {
-    if (enabled !== true) return;
+    if (enabled !== true || inBackground) return;
     for (const listener of listeners) {
       if (listener.passes(position)) listener.handlers.onPosition(position);
     }
@@ -123,7 +131,9 @@ export function createSimDevice(scenario: Scenario, onSkipped: OnSkipped): SimDe
     } else {
       // The device is somewhere already: that is the first position of these updates.
       schedule(() => {
-        if (enabled === true && listener.passes(known)) handlers.onPosition(known);
+        if (enabled === true && !inBackground && listener.passes(known)) {
+          handlers.onPosition(known);
+        }
       }, 0);
       if (step === null) walkIn(scenario.intervalMs / speed);
     }
@@ -194,6 +204,16 @@ export function createSimDevice(scenario: Scenario, onSkipped: OnSkipped): SimDe
       if (listeners.size === 0) return false;
       fail(new Error("the signal was lost"));
       return true;
+    },
+    setRoute(points) {
+      route = points;
+      next = 0;
+      walkIn(0);
+    },
+    setInBackground(background) {
+      const wasInBackground = inBackground;
+      inBackground = background;
+      if (wasInBackground && !background && here !== null) deliver(here);
     },
   };
   return { service, controls };

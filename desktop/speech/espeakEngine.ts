@@ -290,7 +290,12 @@ export class EspeakEngine implements SpeechEngine {
       LIST_ARGS.map(async (args) => {
         const listed = await this.#run(args);
         if (listed.code !== 0) {
-          throw new Error(`${this.#executable} ${args.join(" ")} failed: ${listed.stderr.trim()}`);
+          const why =
+            listed.stderr.trim().split("\n").at(-1) ||
+            (listed.signal === null ? `exit status ${listed.code}` : `ended by ${listed.signal}`);
+          throw new Error(
+            `${this.#executable} ${args.join(" ")} failed (${why}): check that ${this.#executable} --voices runs, or reinstall ${PACKAGE}`,
+          );
         }
         return parseVoiceList(listed.stdout);
       }),

@@ -137,8 +137,12 @@ export class DesktopToolkit implements Toolkit {
   private shuttingDown = false;
   private frame: FrameSettings | null = null;
   private restarts: Promise<void> = Promise.resolve();
+  /** The window's size now: the options' size, or its sides swapped once the device is rotated. */
+  private window: { readonly width: number; readonly height: number };
+  private shownLayout: Layout | null = null;
 
   constructor(private readonly options: DesktopToolkitOptions) {
+    this.window = options.window;
     this.stack.onPop((page) => {
       const controller = this.rendered?.controller;
       if (page === FULLSCREEN_PAGE && controller instanceof DesktopWebViewController) {
@@ -185,6 +189,7 @@ export class DesktopToolkit implements Toolkit {
     this.options.trace.record({ kind: "lifecycle", event: "teardown" });
     const old = this.rendered?.controller;
     this.rendered = null;
+    this.shownLayout = null;
     while (this.stack.back()) {
       // Back to the game screen alone, as at a start.
     }
@@ -217,8 +222,23 @@ export class DesktopToolkit implements Toolkit {
     }
   }
 
+  /**
+   * Swaps portrait and landscape: the window's sides change places and the shown screen is laid
+   * out again. A later start of the app keeps the turn, as a rotated phone does.
+   */
+  async rotate(): Promise<{ readonly width: number; readonly height: number }> {
+    this.window = { width: this.window.height, height: this.window.width };
+    if (this.shownLayout !== null) {
+      this.rendered = renderLayout(this.shownLayout, this.window);
+      const { controller, webViewArea } = this.rendered;
+      if (controller instanceof DesktopWebViewController) await controller.show(webViewArea);
+    }
+    return this.window;
+  }
+
   private show(layout: Layout): void {
-    this.rendered = renderLayout(layout, this.options.window);
+    this.shownLayout = layout;
+    this.rendered = renderLayout(layout, this.window);
     const controller = this.rendered.controller;
     if (!(controller instanceof DesktopWebViewController)) return;
     void controller.show(this.rendered.webViewArea);

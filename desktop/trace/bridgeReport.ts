@@ -1,10 +1,26 @@
-// What the bridge reports, as entries of the desktop's trace: a refused message with why, and each
-// backend request with its id, outcome, duration and body size.
+// What the bridge reports, as entries of the desktop's trace: a refused message with why, each
+// backend request with its id, outcome, duration and body size, and probable mistakes as hints,
+// which are also told on standard error, each once.
 import type { BridgeReport } from "../../platform/bridgeReport.ts";
 import { type Trace, withoutUserInfo } from "./trace.ts";
 
-export function traceReport(trace: Trace): BridgeReport {
+export interface HintOptions {
+  /** Where a hint is told, once for each distinct one; hints are neither traced nor told without. */
+  readonly tell?: (line: string) => void;
+}
+
+export function traceReport(trace: Trace, hints: HintOptions = {}): BridgeReport {
+  const told = new Set<string>();
   return {
+    hint: ({ channel, hint }) => {
+      const { tell } = hints;
+      if (tell === undefined) return;
+      const line = `${channel}: ${hint}`;
+      if (told.has(line)) return;
+      told.add(line);
+      trace.record({ kind: "hint", channel, hint });
+      tell(`hint: ${line} (--no-hints silences hints)`);
+    },
     refused: ({ channel, id, reason }) =>
       trace.record({ kind: "refused", channel, ...(id === undefined ? {} : { id }), reason }),
     requested: ({ id, method, url, durationMs, redirects, ...outcome }) =>

@@ -1,5 +1,6 @@
 // The bridge trace: one JSON object a line of what crosses the bridge, for the game's developers.
 import { createWriteStream } from "node:fs";
+import { standardError } from "../standardStreams.ts";
 import { cutTexts, redactMessage, withoutUserInfo } from "./traceHygiene.ts";
 
 export type TraceEntry =
@@ -8,6 +9,7 @@ export type TraceEntry =
   | { kind: "refused"; channel: string; reason: string; id?: string }
   | { kind: "callback"; text: string; dropped?: string }
   | { kind: "navigation"; url: string; decision: "allow" | "prevent"; reason?: string }
+  | { kind: "asset"; url: string; status: number; reason: string }
   | { kind: "launch"; url: string; error?: string }
   | { kind: "location"; op: string; result?: unknown; error?: string; reason?: string }
   | {
@@ -29,12 +31,36 @@ export type TraceEntry =
       error?: string;
       ms: number;
       bodyBytes?: number;
+      codingsKept?: string;
       redirects?: string[];
       redirectNotFollowed?: string;
     }
   | { kind: "console"; level: string; text: string }
   | { kind: "control"; command: string; result?: string; error?: string; from?: "panel" }
-  | { kind: "watch"; file: string };
+  | { kind: "watch"; file: string }
+  | { kind: "hint"; channel: string; hint: string }
+  /** A line of the command's own, which goes into a trace on standard error in its place. */
+  | { kind: "note"; text: string };
+
+export type TraceKind = TraceEntry["kind"];
+
+/** Every kind, for checking the kinds that a trace is asked to keep. */
+export const TRACE_KINDS: readonly TraceKind[] = [
+  "lifecycle",
+  "message",
+  "refused",
+  "callback",
+  "navigation",
+  "launch",
+  "location",
+  "speech",
+  "http",
+  "console",
+  "control",
+  "watch",
+  "hint",
+  "note",
+];
 
 export interface Trace {
   /** Keeps the entry as given until it is written, so it must not change afterwards. */
@@ -59,14 +85,50 @@ export function redacted(entry: TraceEntry): TraceEntry {
   return cutTexts(safe);
 }
 
+export interface StreamTraceOptions {
+  /** Only entries of these kinds are written; every kind when absent. */
+  readonly kinds?: ReadonlySet<TraceKind>;
+  /** Told once, when a write has failed: the trace has ended, and the game goes on without it. */
+  readonly onFailed?: (error: Error) => void;
+}
+
+/** A trace that can also write a line of the command's own at once, in order with the entries. */
+export type WrittenTrace = Trace & {
+  close(): Promise<void>;
+  /** Writes the note now, after every entry recorded before it, so that it is out before an exit. */
+  note(text: string): void;
+};
+
+/** Where the trace's text goes: a file stream, or standard error. */
+export interface TraceSink {
+  write(text: string, done: (error?: Error | null) => void): unknown;
+}
+
+const RAW_CONTROL = /[\u007f-\u009f]/g;
+const escapedInJson = (char: string) => `\\u${char.charCodeAt(0).toString(16).padStart(4, "0")}`;
+
 /** Writes the trace as JSON lines to a file, or to standard error for "-". */
 export function jsonLinesTrace(
   target: string,
+  options: StreamTraceOptions = {},
   startedAt = performance.now(),
-): Trace & { close(): Promise<void> } {
-  if (target === "-") return streamTrace(process.stderr, startedAt, (done) => done());
+): WrittenTrace {
+  if (target === "-") {
+    // JSON leaves DEL and the C1 controls as they are; a terminal would act on them.
+    const sink: TraceSink = {
+      write: (text, done) => standardError.write(text.replace(RAW_CONTROL, escapedInJson), done),
+    };
+    return streamTrace(sink, startedAt, (done) => done(), options);
+  }
   const file = createWriteStream(target, { flags: "w" });
-  return streamTrace(file, startedAt, (done) => file.end(done));
+  // A failed write also says so in its own callback, which ends the trace.
+  file.on("error", () => {});
+  return streamTrace(
+    file,
+    startedAt,
+    (done) => (file.destroyed ? done() : file.end(done)),
+    options,
+  );
 }
 
 /** At most one write in this time: lines that come meanwhile wait and go together. */
@@ -86,15 +148,17 @@ export const TRACE_WRITE_INTERVAL_MS = 50;
  * keeps a slow reader from holding up the bridge.
  */
 export function streamTrace(
-  out: NodeJS.WritableStream,
+  out: TraceSink,
   startedAt: number,
   end: (done: () => void) => void,
-): Trace & { close(): Promise<void> } {
+  options: StreamTraceOptions = {},
+): WrittenTrace {
   // Entries not yet written, as recorded, with their times.
   let entries: TraceEntry[] = [];
   let times: number[] = [];
   let cancelWrite: (() => void) | undefined;
-  let writing = false;
+  // Writes under way: one at a time, but for a note, which goes out at once.
+  let writing = 0;
   let lastWriteAt = Number.NEGATIVE_INFINITY;
   let closing = false;
   // After a failed write, which the stream reports as its error, and once the stream has ended,
@@ -111,16 +175,21 @@ export function streamTrace(
     }
     entries = [];
     times = [];
-    writing = true;
+    writing += 1;
     lastWriteAt = Date.now();
     out.write(text, (error) => {
-      writing = false;
-      if (error) failed = true;
+      writing -= 1;
+      if (error && !failed) {
+        failed = true;
+        entries = [];
+        times = [];
+        options.onFailed?.(error);
+      }
       schedule();
     });
   };
   const schedule = () => {
-    if (cancelWrite !== undefined || writing) return;
+    if (cancelWrite !== undefined || writing > 0) return;
     if (entries.length === 0 || failed) {
       for (const done of idle.splice(0)) done();
       return;
@@ -134,12 +203,22 @@ export function streamTrace(
       cancelWrite = () => clearTimeout(timer);
     }
   };
+  const keep = (entry: TraceEntry) => {
+    if (failed || ended || (options.kinds !== undefined && !options.kinds.has(entry.kind))) {
+      return false;
+    }
+    entries.push(entry);
+    times.push(Math.round((performance.now() - startedAt) * 10) / 10);
+    return true;
+  };
   return {
     record(entry) {
-      if (failed || ended) return;
-      entries.push(entry);
-      times.push(Math.round((performance.now() - startedAt) * 10) / 10);
-      schedule();
+      if (keep(entry)) schedule();
+    },
+    note(text) {
+      if (!keep({ kind: "note", text })) return;
+      cancelWrite?.();
+      write();
     },
     close() {
       closing = true;

@@ -1,5 +1,6 @@
 // What never reaches the bridge trace: the header values of a message, the user information of an
 // address, and the bulk of a very long text.
+import { isJsonObject, NotJson, parseJson } from "../../bridge/json.ts";
 
 export const REDACTED = "[redacted]";
 const REDACTED_JSON = JSON.stringify(REDACTED);
@@ -11,8 +12,9 @@ const URL_KEY = "url";
 const STRUCTURE = new Set(["{", "}", "[", "]", ",", ":", '"']);
 const WHITESPACE = new Set([" ", "\t", "\n", "\r"]);
 
-// What stands between "//" and the last "@" of the authority, for addresses that do not parse.
-const USER_INFO = /^([^/]*\/\/)[^/\\?#]*@/;
+// An address that does not parse has no authority to trust: everything after the scheme up to
+// its last "@" goes, since a password may hold any of "/?#\" there.
+const USER_INFO = /^([A-Za-z][A-Za-z0-9+.-]*:[/\\]*)?.*@/s;
 
 /** An address without its user information, which may hold a password. */
 export function withoutUserInfo(address: string): string {
@@ -56,6 +58,12 @@ function decodeString(token: string): string {
   }
 }
 
+/** Inside the message's "url" member, at any depth. */
+function isUnderUrl(stack: readonly Container[]): boolean {
+  const [message] = stack;
+  return message?.isObject === true && message.key === URL_KEY;
+}
+
 /** Inside the message's "headers" member, below the level of the header names. */
 function isHeaderValue(stack: readonly Container[], isKey: boolean): boolean {
   const [message, headers] = stack;
@@ -65,16 +73,25 @@ function isHeaderValue(stack: readonly Container[], isKey: boolean): boolean {
   return stack.length > 2 || (stack.length === 2 && headers?.isObject !== true);
 }
 
+/** What a message that is no JSON object and may hold a secret is traced as. */
+export function leftOut(text: string): string {
+  return `[left out: ${text.length} characters that are not a JSON object]`;
+}
+
 /**
  * A message with every value of its "headers" member replaced by "[redacted]", whatever the
- * header's name, and the user information of its "url" removed. The raw text is rewritten token by
- * token, so that a member given twice is cleaned at each place (the reader keeps only the last,
- * but the text holds both), and a text that is not quite JSON is cleaned as far as it goes.
- * Everything else stays as the page wrote it.
+ * header's name, and the user information of every address in its "url" removed. The raw text is
+ * rewritten token by token, so that a member given twice is cleaned at each place (the reader
+ * keeps only the last, but the text holds both). Everything else stays as the page wrote it.
+ *
+ * The rule is sure only of a JSON object: a text that is not one (wrapped in an array or a JSON
+ * string, cut short, or with members after its end) is left out when it could hold a header or
+ * user information, and kept as it is otherwise, as the location channel's words are.
  */
 export function redactMessage(text: string): string {
-  // Without an object there is no member to clean; most texts that are not JSON end here.
-  if (!text.includes("{")) return text;
+  if (!text.includes("{") && !text.includes("@")) return text;
+  const parsed = parseJson(text);
+  if (parsed instanceof NotJson || !isJsonObject(parsed)) return leftOut(text);
   const stack: Container[] = [];
   let out = "";
   let copied = 0;
@@ -82,17 +99,17 @@ export function redactMessage(text: string): string {
     out += text.slice(copied, start) + replacement;
     copied = end;
   };
+  const cleanAddress = (start: number, end: number) => {
+    const address = decodeString(text.slice(start, end));
+    const safe = withoutUserInfo(address);
+    if (safe !== address) replace(start, end, JSON.stringify(safe));
+  };
   const value = (start: number, end: number, isString: boolean) => {
     if (isHeaderValue(stack, false)) {
       replace(start, end, REDACTED_JSON);
       return;
     }
-    const [message] = stack;
-    if (isString && stack.length === 1 && message?.isObject && message.key === URL_KEY) {
-      const address = decodeString(text.slice(start, end));
-      const safe = withoutUserInfo(address);
-      if (safe !== address) replace(start, end, JSON.stringify(safe));
-    }
+    if (isString && isUnderUrl(stack)) cleanAddress(start, end);
   };
   let at = 0;
   while (at < text.length) {
@@ -104,6 +121,7 @@ export function redactMessage(text: string): string {
         top.expectingKey = false;
         top.key = decodeString(text.slice(at, end));
         if (isHeaderValue(stack, true)) replace(at, end, REDACTED_JSON);
+        else if (stack.length > 1 && isUnderUrl(stack)) cleanAddress(at, end);
       } else value(at, end, true);
       at = end;
       continue;

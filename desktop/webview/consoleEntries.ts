@@ -45,10 +45,7 @@ async function asJson(page: CdpSession, arg: RemoteObject): Promise<string> {
 }
 
 /** The text of one console call: at once when no argument needs the page's help. */
-export function consoleText(
-  page: CdpSession,
-  args: readonly RemoteObject[],
-): string | Promise<string> {
+function consoleText(page: CdpSession, args: readonly RemoteObject[]): string | Promise<string> {
   if (!args.some(hasJsonForm)) return args.map(described).join(" ");
   return Promise.all(
     args.map((arg) => (hasJsonForm(arg) ? asJson(page, arg) : described(arg))),
@@ -59,7 +56,7 @@ export function consoleText(
 }
 
 /** Records console entries in the order of the calls, though a text may wait for the page. */
-export class ConsoleEntries {
+class ConsoleEntries {
   #last: Promise<void> = Promise.resolve();
   #waiting = 0;
 
@@ -78,4 +75,24 @@ export class ConsoleEntries {
         this.trace.record({ kind: "console", level, text: written });
       });
   }
+}
+
+/**
+ * Traces the page's console calls and the errors that its script lets escape, from now on; each
+ * such error is told to `onPageError` as well.
+ */
+export function recordConsole(
+  page: CdpSession,
+  trace: Trace,
+  onPageError: (error: Protocol.Runtime.ExceptionDetails) => void,
+): void {
+  const entries = new ConsoleEntries(trace);
+  page.on("Runtime.consoleAPICalled", ({ type, args }) => {
+    entries.record(type, consoleText(page, args));
+  });
+  page.on("Runtime.exceptionThrown", ({ exceptionDetails }) => {
+    const text = exceptionDetails.exception?.description ?? exceptionDetails.text;
+    entries.record("error", text);
+    onPageError(exceptionDetails);
+  });
 }

@@ -9,7 +9,8 @@ export const INSPECT_HOST = "127.0.0.1";
 const LISTENING_LINE = /DevTools listening on (ws:\/\/(\[[^\]]+\]|[^:/]+):(\d+)\/\S*)/;
 /** Room for the DevTools window beside the game's. */
 const DEVTOOLS_WIDTH = 800;
-const DEVTOOLS_URL_PREFIX = "devtools://";
+/** The address of DevTools' own pages. */
+export const DEVTOOLS_URL_PREFIX = "devtools://";
 
 export class InspectError extends Error {
   override readonly name = "InspectError";
@@ -47,7 +48,7 @@ export function endpointOf(line: string): Endpoint | null {
   const [, webSocket = "", host = "", port = ""] = match;
   if (host !== INSPECT_HOST) {
     throw new InspectError(
-      `the DevTools endpoint opened on ${host}:${port} instead of ${INSPECT_HOST}; choose another port with --inspect=PORT`,
+      `port ${port} is taken on ${INSPECT_HOST} (Chromium opened its endpoint on ${host} instead): choose another with --inspect=PORT, or --inspect=0 for a free one`,
     );
   }
   return { webSocket, port: Number(port) };

@@ -25,7 +25,7 @@ function pins(file: string): Record<string, string> {
 describe("Android app bundle", () => {
   it("is built here with the very packages that the APK build installs in android/", () => {
     const app = pins("android/package.json");
-    const root = pins("package.json");
+    const here = { ...pins("package.json"), ...pins("scripts/android-bundle-tools/package.json") };
     const shared = [
       "@nativescript/core",
       "@nativescript/types-android",
@@ -33,7 +33,7 @@ describe("Android app bundle", () => {
       "webpack",
     ];
     assert.deepEqual(
-      shared.map((name) => [name, root[name]]),
+      shared.map((name) => [name, here[name]]),
       shared.map((name) => [name, app[name]]),
     );
     const installed = (name: string) =>

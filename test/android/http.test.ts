@@ -18,9 +18,12 @@ import {
   listen,
   MAIN,
   networkCalls,
+  poolThreads,
   sockets,
   WorkerModel,
+  whileBlocked,
 } from "./models/sockets.ts";
+import { idle } from "./models/uiThread.ts";
 
 installAndroidModels();
 installSocketModels();
@@ -129,7 +132,7 @@ describe("threads and connections of the Android client", () => {
     );
   });
 
-  test("closing the client closes every socket of its worker, and the worker ends", async () => {
+  test("closing a client closes its sockets; the app's workers stay for the next client", async () => {
     const connections: RawConnection[] = [];
     listen(
       BACKEND,
@@ -142,25 +145,99 @@ describe("threads and connections of the Android client", () => {
       },
       () => {},
     );
-    let worker: WorkerModel | undefined;
-    const client = createAndroidHttpPlatform({
+    const started: WorkerModel[] = [];
+    const http = createAndroidHttpPlatform({
       startWorker: () => {
-        worker = new WorkerModel();
+        const worker = new WorkerModel();
+        started.push(worker);
         return worker;
       },
       contentDecoders: new Map(),
-    }).createClient();
+    });
     const request = {
       method: "GET",
       url: new URL(`https://${BACKEND}/`),
       headers: [],
       body: new Uint8Array(0),
     };
-    await client.exchange(request, new AbortController().signal);
-    await client.exchange(request, new AbortController().signal);
-    client.close();
+    for (let round = 0; round < 3; round++) {
+      const client = http.createClient();
+      await client.exchange(request, new AbortController().signal);
+      await client.exchange(request, new AbortController().signal);
+      client.close();
+    }
     await Promise.all(connections.map((c) => c.closed));
-    assert.equal(worker?.closed, true);
+    assert.equal(connections.length, 6);
+    assert.ok(started.length <= 4, `${started.length} workers for six requests`);
+    assert.deepEqual(
+      started.map((w) => w.closed),
+      started.map(() => false),
+    );
+  });
+
+  for (const blocked of ["lookup", "handshake"] as const) {
+    test(`a client closed during the ${blocked}: no byte of the request is written`, async () => {
+      let connection: RawConnection | undefined;
+      listen(
+        BACKEND,
+        443,
+        "trusted",
+        (c) => {
+          connection = c;
+        },
+        () => {},
+      );
+      const client = platform().createClient();
+      const exchange = client.exchange(
+        {
+          method: "POST",
+          url: new URL(`https://${BACKEND}/v1/pago`),
+          headers: [],
+          body: new Uint8Array([1]),
+        },
+        new AbortController().signal,
+      );
+      whileBlocked[blocked].push(() => client.close());
+      await assert.rejects(exchange, /closed/);
+      await idle();
+      if (connection !== undefined) {
+        await assert.rejects(connection.request, /closed before a whole request arrived/);
+      }
+    });
+  }
+  test("a name lookup that takes the whole limit: no connection is made", async () => {
+    let connections = 0;
+    listen(
+      BACKEND,
+      443,
+      "trusted",
+      () => {},
+      () => connections++,
+    );
+    const client = platform().createClient();
+    const realNow = Date.now;
+    whileBlocked.lookup.push(() => {
+      const slowBy = 21_000;
+      Date.now = () => realNow() + slowBy;
+    });
+    try {
+      await assert.rejects(
+        client.exchange(
+          {
+            method: "GET",
+            url: new URL(`https://${BACKEND}/`),
+            headers: [],
+            body: new Uint8Array(0),
+          },
+          new AbortController().signal,
+        ),
+        /looking up api\.varnelo\.example took more than the 20000 ms limit/,
+      );
+    } finally {
+      Date.now = realNow;
+    }
+    assert.equal(connections, 0);
+    client.close();
   });
 });
 
@@ -272,5 +349,47 @@ describe("the backend channel on the Android client", () => {
       decoding,
     );
     assert.deepEqual(replies, ['window.__apiResp && window.__apiResp(1, 200, "¡hola!")']);
+  });
+
+  test("1,000 requests cut at the body cap leave no thread of the pool waiting, on a few workers", async () => {
+    const chunk = `${"x".repeat(1023)}\n`;
+    listen(
+      BACKEND,
+      443,
+      "trusted",
+      async (c) => {
+        await c.request;
+        c.write("HTTP/1.1 200 OK\r\nContent-Length: 100000000\r\n\r\n");
+        let open = true;
+        void c.closed.then(() => {
+          open = false;
+        });
+        while (open) {
+          c.write(chunk);
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+      },
+      () => {},
+    );
+    const started: WorkerModel[] = [];
+    const http = createAndroidHttpPlatform({
+      startWorker: () => {
+        const worker = new WorkerModel();
+        started.push(worker);
+        return worker;
+      },
+      contentDecoders: new Map(),
+    });
+    const replies = await Promise.all(
+      Array.from({ length: 1000 }, () => reply(get("/grande"), { bodySizeLimitBytes: 4096 }, http)),
+    );
+    await idle();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.deepEqual(
+      new Set(replies.flat()),
+      new Set(['window.__apiResp && window.__apiResp(1, 0, "")']),
+    );
+    assert.equal(poolThreads.waiting, 0);
+    assert.ok(started.length <= 4);
   });
 });

@@ -5,6 +5,7 @@
 import assert from "node:assert/strict";
 import { beforeEach, describe, test } from "node:test";
 import { AndroidLocationService } from "../../android/src/location/service.ts";
+import { LiveUpdates } from "../../android/src/location/updates.ts";
 import {
   cancelGpsAtTeardown,
   detenerGps,
@@ -36,6 +37,7 @@ installLocationModels(() => state);
 
 interface World {
   readonly service: AndroidLocationService;
+  readonly updates: LiveUpdates;
   readonly manager: LocationManagerModel;
   readonly activity: ActivityModel;
   readonly positions: Position[];
@@ -51,16 +53,22 @@ function world(sdk: number, granted: readonly string[] = [], fused = true): Worl
   if (fused) manager.withFused();
   const context = new LocationContextModel(state, manager);
   const activity = new ActivityModel(state);
+  const updates = new LiveUpdates();
   const w: World = {
+    updates,
     manager,
     activity,
     positions: [],
     errors: [],
     foreground: activity,
-    service: new AndroidLocationService(() => context as unknown as android.content.Context, {
-      foregroundActivity: () => w.foreground as unknown as android.app.Activity | undefined,
-      onPermissionsResult: (listener) => activity.results.push(listener),
-    }),
+    service: new AndroidLocationService(
+      () => context as unknown as android.content.Context,
+      {
+        foregroundActivity: () => w.foreground as unknown as android.app.Activity | undefined,
+        onPermissionsResult: (listener) => activity.results.push(listener),
+      },
+      updates,
+    ),
   };
   return w;
 }
@@ -151,9 +159,9 @@ describe("the permission prompt", () => {
     });
   }
 
-  test("a dismissed prompt does not stop the next request from showing it", async () => {
+  test("a dismissed prompt is a refusal, not one for good, and the next request shows it again", async () => {
     const w = world(34);
-    await ask(w, "dismiss");
+    assert.equal(await ask(w, "dismiss"), "denied");
     assert.equal(await ask(w, "precise"), "whileInUse");
     assert.equal(w.activity.prompts, 2);
   });
@@ -301,6 +309,105 @@ describe("position updates", () => {
 
   test("without any permission the request fails as LocationManager does", () => {
     assert.throws(() => open(world(34)), /SecurityException/);
+  });
+});
+
+describe("below API 31: GPS and the network together", () => {
+  const at = (seconds: number) => seconds * 1e9;
+  const fix = (seconds: number, accuracy: number, lat = seconds) =>
+    new LocationModel({ lat, lon: 0, accuracy, atNs: at(1000 + seconds) });
+
+  test("precise: both providers are asked; approximate: the network alone", () => {
+    const precise = world(26, [FINE, COARSE]);
+    open(precise);
+    const approximate = world(26, [COARSE]);
+    open(approximate);
+    assert.deepEqual(
+      [precise, approximate].map((w) => w.manager.registrations.map((r) => r.provider)),
+      [["gps", "network"], ["network"]],
+    );
+  });
+
+  test("indoors the network's fixes come; outdoors a coarser or older fix of the other does not win", async () => {
+    const w = world(26, [FINE, COARSE]);
+    open(w);
+    w.manager.deliverFrom("network", fix(0, 40));
+    w.manager.deliverFrom("gps", fix(5, 5));
+    w.manager.deliverFrom("network", fix(6, 30));
+    w.manager.deliverFrom("gps", fix(4, 3));
+    w.manager.deliverFrom("gps", fix(7, 8));
+    w.manager.deliverFrom("network", fix(130, 30));
+    await idle();
+    assert.deepEqual(
+      w.positions.map((p) => [p.latitude, p.accuracy]),
+      [
+        [0, 40],
+        [5, 5],
+        [7, 8],
+        [130, 30],
+      ],
+    );
+  });
+
+  test("one provider switched off while the other serves is no error; both off is one", async () => {
+    const w = world(26, [FINE, COARSE]);
+    open(w);
+    w.manager.disable("gps");
+    await idle();
+    assert.deepEqual(w.errors, []);
+    w.manager.switchOff();
+    await idle();
+    assert.equal(w.errors.length, 1);
+  });
+
+  test("a device with neither provider: opening fails, and the page hears 'senal' once", async () => {
+    const w = world(26, [FINE, COARSE]);
+    w.manager.enabled.delete("gps");
+    w.manager.enabled.delete("network");
+    const texts: string[] = [];
+    const host: LocationHost = {
+      _gps: null,
+      _gpsStops: 0,
+      _gpsTornDown: false,
+      _location: w.service,
+      _js: async (text) => void texts.push(text),
+    };
+    await assert.rejects(iniciarGps(host), /no location provider/);
+    assert.deepEqual({ texts, gps: host._gps }, { texts: [SENAL_TEXT], gps: null });
+  });
+});
+
+describe("the activity stopped and started", () => {
+  for (const sdk of [26, 34]) {
+    test(`API ${sdk}: no provider is asked while stopped, and the updates go on once started`, async () => {
+      const w = world(sdk, [FINE, COARSE]);
+      open(w);
+      const asked = w.manager.registrations.length;
+      w.updates.stopped();
+      assert.equal(w.manager.registrations.length, 0);
+      open(w).cancel();
+      w.updates.started();
+      assert.equal(w.manager.registrations.length, asked, "the cancelled one asks nothing");
+      w.manager.deliver(new LocationModel({ lat: 1, lon: 2 }));
+      await idle();
+      assert.deepEqual(
+        w.positions.map((p) => p.latitude),
+        [1],
+      );
+    });
+  }
+
+  test("a permission revoked while stopped: one error of the updates when started", async () => {
+    const w = world(34, [FINE, COARSE]);
+    open(w);
+    w.updates.stopped();
+    state.granted.clear();
+    w.updates.started();
+    assert.match(w.errors[0]?.message ?? "", /SecurityException/);
+    assert.deepEqual(
+      { errors: w.errors.length, asked: w.manager.registrations.length },
+      { errors: 1, asked: 0 },
+    );
   });
 });
 

@@ -3,7 +3,11 @@
 // utterance events; then the speech channel's work from the core on top of it.
 import assert from "node:assert/strict";
 import { beforeEach, describe, test } from "node:test";
-import { AndroidSpeechEngine, SpeechEngineStartError } from "../../android/src/speech/engine.ts";
+import {
+  AndroidSpeechEngine,
+  createSpeechPlatform,
+  SpeechEngineStartError,
+} from "../../android/src/speech/engine.ts";
 import { FIN_TEXT, Tts, voz } from "../../bridge/speech.ts";
 import type { SpeechEvent } from "../../platform/speech.ts";
 import { RecordingReport } from "../support/doubles.ts";
@@ -186,11 +190,56 @@ describe("the speech channel on Android", () => {
     assert.deepEqual(texts, [FIN_TEXT]);
   });
 
+  test("an engine that came unbound: the refused utterance is the one end the page hears", async () => {
+    await voz(host, JSON.stringify({ texto: "uno", idioma: "en-US" }));
+    w.tts.unbind();
+    await voz(host, JSON.stringify({ texto: "dos", idioma: "en-US" }));
+    await idle();
+    assert.deepEqual(texts, [FIN_TEXT]);
+  });
+
   test("an engine that did not start: each message ends at once with one end", async () => {
     w = world([], TextToSpeechModel.ERROR);
     host._tts = new Tts(w.engine);
     await voz(host, JSON.stringify({ texto: "hola" }));
     await voz(host, JSON.stringify({ accion: "parar" }));
     assert.deepEqual(texts, [FIN_TEXT, FIN_TEXT]);
+  });
+});
+
+describe("the engines of torn-down screens", () => {
+  test("are shut down after the teardown's stop, fail later operations and pass no events", async () => {
+    const platform = createSpeechPlatform(() => ({}) as android.content.Context);
+    const engine = platform.createEngine();
+    const tts = TextToSpeechModel.created.at(-1) as TextToSpeechModel;
+    const events: SpeechEvent[] = [];
+    engine.onEvent((event) => events.push(event));
+    tts.start(TextToSpeechModel.SUCCESS);
+    await engine.speak("largo", { focus: false });
+    const stopping = engine.stop();
+    platform.tornDown();
+    await stopping;
+    await idle();
+    assert.deepEqual(
+      tts.calls.map(([op]) => op),
+      ["speak", "stop", "shutdown"],
+    );
+    await assert.rejects(engine.speak("tarde", { focus: false }), /shut down/);
+    assert.deepEqual(events, [], "not even the stop's event reaches a torn-down screen");
+  });
+
+  test("an engine whose start has not come is released at once, and what waits for it fails", async () => {
+    const platform = createSpeechPlatform(() => ({}) as android.content.Context);
+    const engine = platform.createEngine();
+    const tts = TextToSpeechModel.created.at(-1) as TextToSpeechModel;
+    const waiting = engine.isLanguageAvailable("es-MX");
+    platform.tornDown();
+    assert.equal(tts.shutDown, true);
+    tts.start(TextToSpeechModel.SUCCESS);
+    await assert.rejects(waiting, /shut down/);
+    assert.deepEqual(
+      tts.calls.map(([op]) => op),
+      ["shutdown"],
+    );
   });
 });

@@ -4,6 +4,7 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { AndroidLauncher, NoAppForAddressError } from "../../android/src/launcher.ts";
 import { AndroidLocationService } from "../../android/src/location/service.ts";
+import { LiveUpdates } from "../../android/src/location/updates.ts";
 import { androidServicePlugins } from "../../android/src/services.ts";
 import { createSpeechPlatform } from "../../android/src/speech/engine.ts";
 import {
@@ -30,10 +31,14 @@ function register() {
   const lines: string[] = [];
   const activity = new ActivityModel();
   registerServices(
-    androidServicePlugins(() => activity as unknown as android.app.Activity, {
-      foregroundActivity: () => activity as unknown as android.app.Activity,
-      onPermissionsResult() {},
-    }),
+    androidServicePlugins(
+      () => activity as unknown as android.app.Activity,
+      {
+        foregroundActivity: () => activity as unknown as android.app.Activity,
+        onPermissionsResult() {},
+      },
+      new LiveUpdates(),
+    ),
     registry,
     (line) => lines.push(line),
   );

@@ -5,7 +5,13 @@ import assert from "node:assert/strict";
 import { beforeEach, describe, it } from "node:test";
 import { androidBridgeReport } from "../../android/src/bridgeReport.ts";
 import type { PageStackAbove } from "../../android/src/toolkit/fullscreen.ts";
-import { AndroidToolkit, type NativeUi } from "../../android/src/toolkit/toolkit.ts";
+import {
+  AndroidToolkit,
+  type NativeUi,
+  type ScreenCompanion,
+  type ShownGame,
+  type VisibilityListener,
+} from "../../android/src/toolkit/toolkit.ts";
 import { AndroidWebViewPlatform } from "../../android/src/webview/controller.ts";
 import { services } from "../../app/registry.ts";
 import { VarneloApp } from "../../app/VarneloApp.ts";
@@ -14,18 +20,37 @@ import { RecordingSpeechEngine } from "../support/doubles.ts";
 import { ActivityModel, device } from "./models/app.ts";
 import { AssetManagerModel } from "./models/content.ts";
 import { installAndroidModels } from "./models/install.ts";
-import { idle } from "./models/uiThread.ts";
-import type { WebViewModel } from "./models/webkit.ts";
+import { idle, post } from "./models/uiThread.ts";
+import { type ChildView, ViewGroupModel } from "./models/view.ts";
+import { appProcess, WebViewModel } from "./models/webkit.ts";
 
 installAndroidModels();
 
-/** NativeScript as the toolkit sees it: pages above the game page come and go with the back action. */
+interface GameRoot {
+  readonly kind: "game";
+  /** The view the game page shows each time the frame builds it; null once released. */
+  view: (() => android.view.View) | null;
+  layout: ViewGroupModel;
+  readonly shownLayout: Layout;
+}
+type Root = GameRoot | { readonly kind: "plain"; readonly color: number };
+
+/**
+ * NativeScript as its sources (ui/frame/index.android, application/application.android) have it:
+ * an activity created afresh gets the root view that `create` makes; one created again from saved
+ * state within the same process gets the earlier root view back, whose pages build their native
+ * views anew in the new activity, and `create` is not called. The activity's lifecycle events
+ * come in the system's order: created, started; stopped, destroyed. resetRootView puts a new root
+ * in place; pages above the game come and go with the back action.
+ */
 class NativeUiModel implements NativeUi {
   lightThemeKept = 0;
   create: ((activity: android.app.Activity) => unknown) | null = null;
-  shown: { layout: Layout; webView: android.view.View } | null = null;
+  created: Array<(activity: android.app.Activity, restored: boolean) => void> = [];
+  visibility: VisibilityListener[] = [];
+  root: Root | null = null;
   readonly above: Array<{ content: android.view.View; removedByBack: () => void }> = [];
-  readonly destroyed = new Map<android.app.Activity, () => void>();
+  readonly destroyed = new Map<android.app.Activity, Array<() => void>>();
 
   keepLightTheme(): void {
     this.lightThemeKept++;
@@ -33,8 +58,25 @@ class NativeUiModel implements NativeUi {
   run(create: (activity: android.app.Activity) => unknown): void {
     this.create = create;
   }
-  showGame(layout: Layout, webView: android.view.View) {
-    this.shown = { layout, webView };
+  onActivityCreated(listener: (activity: android.app.Activity, restored: boolean) => void): void {
+    this.created.push(listener);
+  }
+  onVisibility(listeners: VisibilityListener): void {
+    this.visibility.push(listeners);
+  }
+  onDestroyed(activity: android.app.Activity, listener: () => void): void {
+    this.destroyed.set(activity, [...(this.destroyed.get(activity) ?? []), listener]);
+  }
+  replaceRoot(create: () => unknown): void {
+    post(() => this.#install(create() as Root));
+  }
+  showGame(layout: Layout, webView: android.view.View): ShownGame {
+    const root: GameRoot = {
+      kind: "game",
+      view: () => webView,
+      layout: new ViewGroupModel(),
+      shownLayout: layout,
+    };
     const stack: PageStackAbove = {
       push: (content, removedByBack) => {
         const entry = { content, removedByBack };
@@ -42,10 +84,50 @@ class NativeUiModel implements NativeUi {
         return { remove: () => void this.above.splice(this.above.indexOf(entry) >>> 0, 1) };
       },
     };
-    return { root: "frame", stack };
+    return {
+      root,
+      stack,
+      release: () => {
+        root.view = null;
+      },
+    };
   }
-  onDestroyed(activity: android.app.Activity, listener: () => void): void {
-    this.destroyed.set(activity, listener);
+  showPlain(color: number): unknown {
+    return { kind: "plain", color };
+  }
+
+  /** The system makes the activity afresh (first start, or after the last one finished). */
+  launch(activity: ActivityModel): void {
+    const native = activity as unknown as android.app.Activity;
+    for (const listener of this.created) listener(native, false);
+    assert.ok(this.create, "the app runs");
+    this.#install(this.create(native) as Root);
+    this.#visible(native, "started");
+  }
+
+  /** The system destroys the activity and makes it again from its saved state. */
+  recreate(from: ActivityModel, to: ActivityModel): void {
+    this.stop(from);
+    for (const listener of this.destroyed.get(from as unknown as android.app.Activity) ?? []) {
+      listener();
+    }
+    const native = to as unknown as android.app.Activity;
+    for (const listener of this.created) listener(native, true);
+    // The restored root's pages build their views again, in the new activity.
+    if (this.root?.kind === "game") {
+      const view = this.root.view?.() as unknown as ChildView | undefined;
+      this.root.layout = new ViewGroupModel();
+      if (view !== undefined) this.root.layout.addView(view);
+    }
+    this.#visible(native, "started");
+  }
+
+  stop(activity: ActivityModel): void {
+    this.#visible(activity as unknown as android.app.Activity, "stopped");
+  }
+
+  start(activity: ActivityModel): void {
+    this.#visible(activity as unknown as android.app.Activity, "started");
   }
 
   /** The system's back action as the frame handles it: consumed while a page is above the game. */
@@ -54,28 +136,71 @@ class NativeUiModel implements NativeUi {
     top?.removedByBack();
     return top !== undefined;
   }
+
+  #visible(activity: android.app.Activity, event: "stopped" | "started"): void {
+    for (const listeners of this.visibility) listeners[event](activity);
+  }
+
+  #install(root: Root): void {
+    if (this.root?.kind === "game") {
+      for (const child of [...this.root.layout.children]) this.root.layout.removeView(child);
+    }
+    this.root = root;
+    if (root.kind === "game") {
+      const view = root.view?.() as unknown as ChildView | undefined;
+      if (view !== undefined) root.layout.addView(view);
+    }
+  }
+}
+
+class Companion implements ScreenCompanion {
+  readonly calls: string[] = [];
+  stopped(): void {
+    this.calls.push("stopped");
+  }
+  started(): void {
+    this.calls.push("started");
+  }
+  tornDown(): void {
+    this.calls.push("tornDown");
+  }
 }
 
 const engine = new RecordingSpeechEngine();
 let ui: NativeUiModel;
 let toolkit: AndroidToolkit;
 let activity: ActivityModel;
+let companion: Companion;
+let clock: number;
+let notes: string[];
+
+function newActivity(): ActivityModel {
+  return new ActivityModel(new AssetManagerModel({ "app/assets/www/index.html": "<p>juego</p>" }));
+}
 
 function createActivity(): unknown {
-  assert.ok(ui.create, "the app runs");
-  return ui.create(activity as unknown as android.app.Activity);
+  ui.launch(activity);
+  return ui.root;
 }
 
 beforeEach(() => {
   device.sdkInt = 24;
+  WebViewModel.timersPaused = false;
   ui = new NativeUiModel();
-  toolkit = new AndroidToolkit(ui);
-  activity = new ActivityModel(
-    new AssetManagerModel({ "app/assets/www/index.html": "<p>juego</p>" }),
-  );
+  companion = new Companion();
+  clock = 0;
+  notes = [];
+  toolkit = new AndroidToolkit(ui, {
+    companions: [companion],
+    now: () => clock,
+    note: (line) => notes.push(line),
+  });
+  activity = newActivity();
   services.install(
     "webView",
-    new AndroidWebViewPlatform(() => toolkit.activity as unknown as android.content.Context),
+    new AndroidWebViewPlatform(() => toolkit.activity as unknown as android.content.Context, {
+      note: () => {},
+    }),
   );
   services.install("speech", { createEngine: () => engine });
   services.install("bridgeReport", androidBridgeReport);
@@ -83,8 +208,12 @@ beforeEach(() => {
   toolkit.runApp(new VarneloApp().frame);
 });
 
-const webViewOf = () => ui.shown?.webView as unknown as WebViewModel;
-const shownLayout = () => ui.shown?.layout;
+const gameRoot = (): GameRoot => {
+  assert.equal(ui.root?.kind, "game");
+  return ui.root as GameRoot;
+};
+const webViewOf = () => gameRoot().view?.() as unknown as WebViewModel;
+const shownLayout = () => gameRoot().shownLayout;
 
 describe("Android toolkit", () => {
   it("keeps the light theme, once, however often it is asked to bind", () => {
@@ -93,8 +222,8 @@ describe("Android toolkit", () => {
   });
 
   it("shows the game screen's web view, made in the activity, on a page of the screen colour", () => {
-    assert.equal(ui.shown, null, "nothing before the system creates the activity");
-    assert.equal(createActivity(), "frame");
+    assert.equal(ui.root, null, "nothing before the system creates the activity");
+    createActivity();
     const view = webViewOf();
     assert.equal(view.context, activity);
     assert.deepEqual(view.loads, ["https://appassets.androidplatform.net/assets/www/index.html"]);
@@ -133,10 +262,108 @@ describe("Android toolkit", () => {
     assert.equal(ui.above.length, 1, "the page can enter full screen again");
   });
 
-  it("tears the game screen down when its activity is destroyed", () => {
+  it("tears the game screen down when its activity is destroyed: the web view too", () => {
     createActivity();
-    assert.equal(engine.calls.filter(({ op }) => op === "stop").length, 0);
-    ui.destroyed.get(activity as unknown as android.app.Activity)?.();
-    assert.equal(engine.calls.filter(({ op }) => op === "stop").length, 1);
+    const view = webViewOf();
+    const stops = () => engine.calls.filter(({ op }) => op === "stop").length;
+    const before = stops();
+    for (const listener of ui.destroyed.get(activity as unknown as android.app.Activity) ?? []) {
+      listener();
+    }
+    assert.equal(stops(), before + 1);
+    assert.deepEqual(
+      { destroyed: view.destroyed, parent: view.parent, companion: companion.calls },
+      { destroyed: true, parent: null, companion: ["started", "tornDown"] },
+    );
+  });
+});
+
+describe("Android toolkit: recreation", () => {
+  it("builds one fresh game screen in the new activity, whose page starts afresh", async () => {
+    createActivity();
+    const old = webViewOf();
+    const next = newActivity();
+    ui.recreate(activity, next);
+    await idle();
+    const view = webViewOf();
+    assert.notEqual(view, old);
+    assert.equal(view.context, next);
+    assert.deepEqual(view.loads, ["https://appassets.androidplatform.net/assets/www/index.html"]);
+    assert.deepEqual(gameRoot().layout.children, [view]);
+    assert.equal(toolkit.activity, next as unknown as android.app.Activity);
+    assert.deepEqual(
+      { oldDestroyed: old.destroyed, oldParent: old.parent, callsAfter: old.callsAfterDestroy },
+      { oldDestroyed: true, oldParent: null, callsAfter: [] },
+    );
+    assert.equal(next.taskDescription?.getLabel(), "Varnelo Ostrenal");
+  });
+
+  it("resumes the web view timers that the stop paused for every web view", async () => {
+    createActivity();
+    ui.recreate(activity, newActivity());
+    await idle();
+    assert.equal(WebViewModel.timersPaused, false);
+    assert.equal(webViewOf().paused, false);
+  });
+});
+
+describe("Android toolkit: the activity stopped and started", () => {
+  it("pauses the web view and the companions, and resumes them", () => {
+    createActivity();
+    ui.stop(activity);
+    assert.deepEqual(
+      { paused: webViewOf().paused, timers: WebViewModel.timersPaused },
+      { paused: true, timers: true },
+    );
+    ui.start(activity);
+    assert.deepEqual(
+      { paused: webViewOf().paused, timers: WebViewModel.timersPaused },
+      { paused: false, timers: false },
+    );
+    assert.deepEqual(companion.calls, ["started", "stopped", "started"]);
+  });
+});
+
+describe("Android toolkit: the renderer's death", () => {
+  it("removes and destroys the dead web view and builds a new game screen", async () => {
+    device.sdkInt = 26;
+    createActivity();
+    const dead = webViewOf();
+    dead.killRenderer(false);
+    await idle();
+    const view = webViewOf();
+    assert.notEqual(view, dead);
+    assert.deepEqual(
+      { destroyed: dead.destroyed, parent: dead.parent, killed: appProcess.killedBy },
+      { destroyed: true, parent: null, killed: null },
+    );
+    assert.deepEqual(gameRoot().layout.children, [view]);
+    assert.deepEqual(view.loads, ["https://appassets.androidplatform.net/assets/www/index.html"]);
+    assert.deepEqual(companion.calls, ["started", "tornDown"]);
+  });
+
+  it("leaves the app on a plain screen after three deaths within a minute", async () => {
+    device.sdkInt = 26;
+    createActivity();
+    for (const at of [0, 20_000, 59_000]) {
+      clock = at;
+      webViewOf().killRenderer(true);
+      await idle();
+    }
+    assert.deepEqual(ui.root, { kind: "plain", color: 0xff3a2210 });
+    assert.equal(notes.length, 1);
+    assert.match(notes[0] ?? "", /3 times within a minute/);
+  });
+
+  it("goes on building new screens while the deaths are further apart", async () => {
+    device.sdkInt = 26;
+    createActivity();
+    for (const at of [0, 40_000, 61_000, 110_000]) {
+      clock = at;
+      webViewOf().killRenderer(false);
+      await idle();
+    }
+    assert.equal(ui.root?.kind, "game");
+    assert.equal(webViewOf().destroyed, false);
   });
 });

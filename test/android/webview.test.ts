@@ -11,12 +11,16 @@ import {
 } from "../../android/src/webview/controller.ts";
 import { InvalidAssetError, type NavigationRequest } from "../../platform/webview.ts";
 import { supportedFeatures } from "./models/androidxWebkit.ts";
+import { device } from "./models/app.ts";
 import { AssetManagerModel, ContextModel } from "./models/content.ts";
 import { installAndroidModels } from "./models/install.ts";
 import { idle } from "./models/uiThread.ts";
+import { ViewGroupModel } from "./models/view.ts";
 import {
+  appProcess,
   ClientCertRequestModel,
   CustomViewCallbackModel,
+  FrameModel,
   GeolocationCallbackModel,
   HttpAuthHandlerModel,
   MessageModel,
@@ -45,6 +49,7 @@ interface Fixture {
   readonly heard: Array<[channel: string, text: string]>;
   readonly asked: NavigationRequest[];
   readonly reported: unknown[];
+  readonly notes: string[];
 }
 
 /** A controller set up as the game screen sets one up, with a delegate that prevents web addresses. */
@@ -53,10 +58,12 @@ function gameWebView(): Fixture {
   const heard: Fixture["heard"] = [];
   const asked: NavigationRequest[] = [];
   const reported: unknown[] = [];
+  const notes: string[] = [];
   const controller = new AndroidWebViewPlatform(
     () => context as unknown as android.content.Context,
     {
       reportError: (error) => reported.push(error),
+      note: (line) => notes.push(line),
     },
   ).createController();
   void controller.setJavaScriptMode("unrestricted");
@@ -72,11 +79,12 @@ function gameWebView(): Fixture {
     },
   });
   const view = controller.webView as unknown as WebViewModel;
-  return { controller, view, context, heard, asked, reported };
+  return { controller, view, context, heard, asked, reported, notes };
 }
 
 let web: Fixture;
 beforeEach(() => {
+  device.sdkInt = 24;
   web = gameWebView();
 });
 
@@ -230,7 +238,7 @@ describe("Android web view: channels", () => {
     const frame = web.view.openSubFrame("https://example.org/");
     assert.equal(frame.run("typeof GPS_CANAL"), "undefined");
     web.view.loadUrl("https://example.org/");
-    assert.equal(web.view.mainFrame?.run("typeof TTS_CANAL"), "undefined");
+    assert.equal(web.view.documents.at(-2)?.run("typeof TTS_CANAL"), "undefined");
   });
 
   it("replaces a channel added again under the same name from the next page on", async () => {
@@ -297,13 +305,46 @@ describe("Android web view: navigation", () => {
     });
   }
 
-  it("loads an address that the delegate allows", () => {
-    assert.equal(web.view.navigateFromPage("mailto:ana@example.org"), "loaded");
-    assert.equal(web.view.navigateFromPage("about:blank", { method: "POST" }), "loaded");
+  it("keeps the game in the main frame: no other document and no other scheme replaces it", () => {
+    const addresses = [
+      "about:blank",
+      "data:text/html,<p>otra</p>",
+      "blob:https://appassets.androidplatform.net/5f0c",
+      "filesystem:https://appassets.androidplatform.net/temporary/x.html",
+      "file:///sdcard/x.html",
+      "content://com.example.provider/x.html",
+      "tel:+541143210000",
+      "mailto:ana@example.org",
+      "sms:+541143210000",
+      "intent://scan/#Intent;scheme=zxing;end",
+      "market://details?id=org.example",
+      "geo:-34.6,-58.4",
+    ];
+    const outcomes = addresses.map((url) => web.view.navigateFromPage(url));
+    assert.deepEqual(new Set(outcomes), new Set(["stayed"]));
     assert.deepEqual(
       web.asked.map(({ url }) => url),
-      ["mailto:ana@example.org"],
+      addresses,
+      "the delegate still sees each one",
     );
+    assert.equal(web.view.mainFrame?.url, PAGE);
+    assert.deepEqual(web.view.loads, [PAGE]);
+    assert.equal(web.notes.length, addresses.length);
+    assert.match(web.notes[6] ?? "", /prevented a main-frame navigation to a tel: address/);
+    assert.doesNotMatch(web.notes.join("\n"), /541143210000|ana@/, "the notes carry no address");
+  });
+
+  it("still lets a sub-frame load another document", () => {
+    assert.equal(web.view.navigateFromPage("about:blank", { mainFrame: false }), "loaded");
+    assert.equal(web.view.mainFrame?.url, PAGE);
+    assert.deepEqual(web.notes, []);
+  });
+
+  it("loads the game page again when a document that was never offered starts in its place", () => {
+    assert.equal(web.view.navigateFromPage("about:blank", { method: "POST" }), "loaded");
+    assert.deepEqual(web.view.loads, [PAGE, "about:blank", PAGE]);
+    assert.equal(web.view.mainFrame?.url, PAGE);
+    assert.match(web.notes[0] ?? "", /about: address started without being offered/);
   });
 
   it("prevents what a failing delegate was asked, and reports the failure", () => {
@@ -329,6 +370,17 @@ describe("Android web view: script runner", () => {
     assert.equal(web.view.mainFrame?.run("uno + dos"), 3);
   });
 
+  it("runs nothing in a document that took the main frame after the call was made", async () => {
+    await web.controller.loadAsset("assets/www/index.html");
+    const call = web.controller.runJavaScript("window.gpsNativo && window.gpsNativo(1)");
+    // A document the app was not told of commits before the script reaches the renderer.
+    const other = new FrameModel("data:text/html,otra", true, null);
+    other.run("window.heard = []; window.gpsNativo = (x) => heard.push(x);");
+    web.view.mainFrame = other;
+    await assert.rejects(call, /does not show the app's page/);
+    assert.equal(other.run("heard.length"), 0);
+  });
+
   it("fails for a script that throws, that does not parse, or when no page is there", async () => {
     await assert.rejects(web.controller.runJavaScript("1"), /did not run/);
     await web.controller.loadAsset("assets/www/index.html");
@@ -336,6 +388,33 @@ describe("Android web view: script runner", () => {
     await assert.rejects(web.controller.runJavaScript("window.gpsNativo && ("), /did not run/);
     await web.controller.runJavaScript("window.gpsNativo && window.gpsNativo(1)");
   });
+});
+
+describe("Android web view: the renderer's death", () => {
+  for (const crashed of [true, false]) {
+    it(`keeps the app alive when the renderer ${crashed ? "crashes" : "is killed"}, and fails what waits on it`, async () => {
+      device.sdkInt = 26;
+      await web.controller.loadAsset("assets/www/index.html");
+      const heard: boolean[] = [];
+      web.controller.onRendererGone((why) => heard.push(why));
+      const waiting = web.controller.runJavaScript("window.uno = 1");
+      web.view.killRenderer(crashed);
+      assert.deepEqual(
+        { heard, killedBy: appProcess.killedBy },
+        { heard: [crashed], killedBy: null },
+      );
+      await assert.rejects(waiting, crashed ? /crashed/ : /was killed/);
+      await assert.rejects(web.controller.runJavaScript("window.dos = 2"), /renderer/);
+      const layout = new ViewGroupModel();
+      layout.addView(web.view);
+      web.controller.destroy();
+      assert.deepEqual(layout.children, []);
+      assert.equal(web.view.destroyed, true);
+      web.controller.pause();
+      web.controller.destroy();
+      assert.deepEqual(web.view.callsAfterDestroy, []);
+    });
+  }
 });
 
 describe("Android web view: the page's requests to the device", () => {

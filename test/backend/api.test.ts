@@ -200,6 +200,8 @@ describe("header maps", () => {
     const rows: Array<[name: string, json: string, sent: string]> = [
       ["minus-zero", "-0", "0"],
       ["large", "1e21", "1000000000000000000000"],
+      ["large-with-fraction-digits", "1.5e21", "1500000000000000000000"],
+      ["large-negative", "-1e21", "-1000000000000000000000"],
       ["beyond-exact", "-12345678901234567890", "-12345678901234567000"],
       ["huge", "1E300", `1${"0".repeat(300)}`],
       ["whole-real", "5.0", "5"],
@@ -665,79 +667,123 @@ describe("connections", () => {
 });
 
 describe("what the bridge reports", () => {
-  const refusals: Array<{ name: string; message: unknown; id?: string; reason: string }> = [
-    {
-      name: "not JSON",
-      message: "hola",
-      reason: "the message is not JSON: unexpected character at offset 0",
-    },
-    {
-      name: "not an object",
-      message: "[1]",
-      reason: "the message is an array, not a JSON object",
-    },
-    {
-      name: "nested deeper than the reader's stack",
-      message: "[".repeat(1_000_000),
-      reason: "the message is not JSON: nested too deeply at offset",
-    },
-    {
-      name: "an id with no JSON form",
-      message: `{"id":1e400,"url":"https://${BACKEND}/ping","metodo":"GET"}`,
-      reason: "the id has no JSON form",
-    },
-    {
-      name: "a destination elsewhere, named without its user information, path or query",
-      message: ping({ id: 7, url: "https://ana:clave@foreign.test/x?token=secreto" }),
-      id: "7",
-      reason: `https://foreign.test is not the backend host, https://${BACKEND}`,
-    },
-    {
-      name: "the backend host over http",
-      message: ping({ url: `http://${BACKEND}/ping` }),
-      id: "1",
-      reason: `http://${BACKEND} is not the backend host, https://${BACKEND}`,
-    },
-    {
-      name: "a url of the wrong kind",
-      message: ping({ url: 5 }),
-      id: "1",
-      reason: '"url" is a number, not a text',
-    },
-    {
-      name: "a method of the wrong kind",
-      message: ping({ metodo: ["GET"] }),
-      id: "1",
-      reason: '"metodo" is an array, not a text',
-    },
-    {
-      name: "headers of the wrong kind",
-      message: ping({ headers: "Accept: */*" }),
-      id: "1",
-      reason: '"headers" is a text, not an object',
-    },
-    {
-      name: "a header value HTTP does not allow, named without its value",
-      message: ping({ headers: { "X-A": "secreto\n" } }),
-      id: "1",
-      reason: 'the value of header "X-A" is not valid HTTP',
-    },
-    {
-      name: "a charset the shell cannot write",
-      message: ping({ headers: { "Content-Type": "text/plain; charset=koi8-r" }, body: "x" }),
-      id: "1",
-      reason: 'the charset "koi8-r" is not supported',
-    },
-  ];
+  const refusals: Array<{ name: string; message: unknown; id?: string; reason: string | RegExp }> =
+    [
+      {
+        name: "not JSON",
+        message: "hola",
+        reason: "the message is not JSON: unexpected character at offset 0",
+      },
+      {
+        name: "not an object",
+        message: "[1]",
+        reason: "the message is an array, not a JSON object",
+      },
+      {
+        name: "nested deeper than the reader's stack",
+        message: "[".repeat(1_000_000),
+        reason: /^the message is not JSON: nested too deeply at offset \d+$/,
+      },
+      {
+        name: "an id with no JSON form",
+        message: `{"id":1e400,"url":"https://${BACKEND}/ping","metodo":"GET"}`,
+        reason: "the id has no JSON form",
+      },
+      {
+        name: "a destination elsewhere, named without its user information, path or query",
+        message: ping({ id: 7, url: "https://ana:clave@foreign.test/x?token=secreto" }),
+        id: "7",
+        reason: `https://foreign.test is not the backend host, https://${BACKEND}`,
+      },
+      {
+        name: "the backend host over http",
+        message: ping({ url: `http://${BACKEND}/ping` }),
+        id: "1",
+        reason: `http://${BACKEND} is not the backend host, https://${BACKEND}`,
+      },
+      {
+        name: "a url of the wrong kind",
+        message: ping({ url: 5 }),
+        id: "1",
+        reason: '"url" is a number, not a text',
+      },
+      {
+        name: "a method of the wrong kind",
+        message: ping({ metodo: ["GET"] }),
+        id: "1",
+        reason: '"metodo" is an array, not a text',
+      },
+      {
+        name: "headers of the wrong kind",
+        message: ping({ headers: "Accept: */*" }),
+        id: "1",
+        reason: '"headers" is a text, not an object',
+      },
+      {
+        name: "a header value HTTP does not allow, named without its value",
+        message: ping({ headers: { "X-A": "secreto\n" } }),
+        id: "1",
+        reason: 'the value of header "X-A" is not valid HTTP',
+      },
+      {
+        name: "a header name HTTP does not allow",
+        message: ping({ headers: { "X A": "1" } }),
+        id: "1",
+        reason: 'the header name "X A" is not valid HTTP',
+      },
+      {
+        name: "a method with a refused character",
+        message: ping({ metodo: "G$T" }),
+        id: "1",
+        reason: '"metodo" is not a valid method',
+      },
+      {
+        name: "a url that does not parse",
+        message: ping({ url: "https://[" }),
+        id: "1",
+        reason: "the url does not parse",
+      },
+      {
+        name: "a header value with no JSON form",
+        message: `{"id":1,"url":"https://${BACKEND}/ping","metodo":"GET","headers":{"X-A":[1e400]}}`,
+        id: "1",
+        reason: 'the value of header "X-A" has no JSON form',
+      },
+      {
+        name: "a content type that does not parse",
+        message: ping({ headers: { "Content-Type": "text" }, body: "x" }),
+        id: "1",
+        reason: "the Content-Type does not parse",
+      },
+      {
+        name: "a charset the shell cannot write",
+        message: ping({ headers: { "Content-Type": "text/plain; charset=koi8-r" }, body: "x" }),
+        id: "1",
+        reason: "the charset of the Content-Type is not supported",
+      },
+      {
+        name: "a character the charset cannot hold",
+        message: ping({ headers: { "Content-Type": "text/plain; charset=latin1" }, body: "€" }),
+        id: "1",
+        reason: "the body holds a character that iso-8859-1 cannot carry",
+      },
+      {
+        name: "a lone surrogate in the body",
+        message: ping({ body: "a\ud800" }),
+        id: "1",
+        reason: "the body holds a lone surrogate",
+      },
+    ];
   for (const { name, message, id, reason } of refusals) {
     test(`refused, ${name}: why, and nothing sent`, async () => {
       const { report, received } = await world.exchange(message);
       const [refusal] = report.refusals;
       assert.equal(report.refusals.length, 1);
-      assert.ok(refusal?.reason.startsWith(reason), refusal?.reason);
+      const said = refusal?.reason ?? "";
+      assert.ok(typeof reason === "string" ? said === reason : reason.test(said), said);
       assert.deepEqual(
-        { ...refusal, reason },
-        { channel: "API_CANAL", reason, ...(id === undefined ? {} : { id }) },
+        { ...refusal, reason: said },
+        { channel: "API_CANAL", reason: said, ...(id === undefined ? {} : { id }) },
       );
       assert.deepEqual(report.requests, []);
       assert.equal(received.length, 0);
@@ -762,13 +808,30 @@ describe("what the bridge reports", () => {
     assert.deepEqual(report.refusals, []);
   });
 
-  const outcomes: Array<{ name: string; path: string; expected: Record<string, unknown> }> = [
+  /** What the report says of a request besides its id, method, address and duration. */
+  const outcomes: Array<{
+    name: string;
+    path: string;
+    cap?: number;
+    expected: Record<string, unknown>;
+  }> = [
     {
       name: "a redirect elsewhere: not followed, and why",
       path: `/to?status=302&location=${encodeURIComponent("https://foreign.test/x?token=1")}`,
       expected: {
         status: 302,
         bodyBytes: "moved".length,
+        redirects: [],
+        redirectNotFollowed: "https://foreign.test is not the backend host",
+      },
+    },
+    {
+      name: "a redirect elsewhere whose body then fails: why it failed and why not followed",
+      path: `/to?status=302&location=${encodeURIComponent("https://foreign.test/x")}`,
+      cap: 3,
+      expected: {
+        error: "body larger than 3 bytes",
+        redirects: [],
         redirectNotFollowed: "https://foreign.test is not the backend host",
       },
     },
@@ -778,33 +841,34 @@ describe("what the bridge reports", () => {
       expected: {
         status: 307,
         bodyBytes: "moved".length,
-        redirectNotFollowed: 'its Location "https://[" does not parse',
+        redirects: [],
+        redirectNotFollowed: "its Location does not parse",
       },
     },
     {
       name: "more redirects than the limit",
       path: "/redirect/6",
-      expected: { error: "more than 5 redirects" },
+      expected: {
+        error: "more than 5 redirects",
+        redirects: [5, 4, 3, 2, 1].map((left) => `https://${BACKEND}/redirect/${left}`),
+      },
     },
     {
       name: "a body over the size cap",
       path: "/big/11",
-      expected: { error: "body larger than 10 bytes" },
+      cap: 10,
+      expected: { error: "body larger than 10 bytes", redirects: [] },
     },
   ];
-  for (const { name, path, expected } of outcomes) {
+  for (const { name, path, cap, expected } of outcomes) {
     test(`sent, ${name}`, async () => {
-      const { report } = await world.exchange(ping({ url: `https://${BACKEND}${path}` }), {
-        bodySizeLimitBytes: 10,
-      });
-      const [{ id, durationMs: _, redirects: __, ...outcome } = { id: "" }] = report.requests;
-      assert.equal(id, "1");
-      assert.deepEqual(
-        Object.fromEntries(
-          Object.entries(outcome).filter(([key]) => key in expected || key === "status"),
-        ),
-        expected,
+      const url = `https://${BACKEND}${path}`;
+      const { report } = await world.exchange(
+        ping({ url }),
+        cap === undefined ? {} : { bodySizeLimitBytes: cap },
       );
+      const [{ durationMs: _, ...outcome } = {}] = report.requests;
+      assert.deepEqual(outcome, { id: "1", method: "GET", url, ...expected });
     });
   }
 });

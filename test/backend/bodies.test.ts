@@ -46,9 +46,14 @@ describe("content codings", () => {
       reply: replyText("1", 200, '""'),
     },
     {
-      name: "a coding the shell cannot remove is a failure",
-      path: `/coded?coding=compress&text=${encodeURIComponent(TEXT)}`,
-      reply: failure("1"),
+      name: "a coding the shell cannot remove: the text as it came",
+      path: `/coded?coding=x-foo&text=${encodeURIComponent(TEXT)}`,
+      reply: replyText("1", 200, JSON.stringify(TEXT)),
+    },
+    {
+      name: "gzip inside a coding the shell cannot remove: no coding removed",
+      path: `/coded?coding=${encodeURIComponent("gzip, x-foo")}&text=${encodeURIComponent(TEXT)}`,
+      reply: replyText("1", 200, JSON.stringify(new TextDecoder().decode(gzipSync(TEXT)))),
     },
     {
       name: "bytes that are not gzip are a failure",
@@ -70,6 +75,16 @@ describe("content codings", () => {
       assert.equal(result.received[0]?.headers["accept-encoding"], "gzip, deflate, br");
     });
   }
+});
+
+test("the report names the codings of a body the page got as it came", async () => {
+  const { report } = await world.exchange(
+    message(`/coded?coding=${encodeURIComponent("GZIP, X-Foo")}&text=abc`),
+  );
+  assert.deepEqual(
+    { codingsKept: report.requests[0]?.codingsKept, status: report.requests[0]?.status },
+    { codingsKept: "gzip, x-foo", status: 200 },
+  );
 });
 
 describe("the idle limit of the body", () => {

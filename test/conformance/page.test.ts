@@ -12,6 +12,7 @@ import { memoryTrace } from "../../desktop/trace/trace.ts";
 import { AssetStore } from "../../desktop/webview/assets.ts";
 import { findChromium } from "../../desktop/webview/chromium.ts";
 import { DesktopWebViewController } from "../../desktop/webview/webview.ts";
+import { answerConformance } from "../../devbackend/conformance.ts";
 import {
   type ConformanceReport,
   conformanceProblems,
@@ -22,7 +23,6 @@ import { type LoopbackServer, startLoopbackServer } from "../backend/loopback.ts
 import { tempDir, waitFor } from "../desktop/support.ts";
 import { pageLines, runPage } from "../e2e/page.ts";
 import { makeTestPki, type TestPki } from "../support/tls.ts";
-import { answerConformance } from "./backend.ts";
 
 const CONFORMANCE_ASSETS = fileURLToPath(new URL("../../page/conformance/", import.meta.url));
 const BACKEND = "api.varnelo.example";

@@ -79,6 +79,14 @@ describe("JSON writer", () => {
     ["a lone low surrogate", "\udc00", '"\\udc00"'],
     ["a reversed pair", "\ude00\ud83d", '"\\ude00\\ud83d"'],
     ["a valid pair unchanged", "😀", '"😀"'],
+    [
+      "the lowest and highest pairs unchanged",
+      "\ud800\udc00\udbff\udfff",
+      '"\ud800\udc00\udbff\udfff"',
+    ],
+    ["the lowest and highest surrogates alone", "\ud800 \udfff", '"\\ud800 \\udfff"'],
+    ["a highest high surrogate before a letter", "\udbffz", '"\\udbffz"'],
+    ["two low surrogates", "\udc00\udfff", '"\\udc00\\udfff"'],
   ];
   for (const [name, text, json] of rows) {
     it(name, () => assert.equal(writeJsonString(text), json));
@@ -128,6 +136,7 @@ describe("JSON reader", () => {
       "[]",
       "-0.5e-3",
       "true",
+      '\t\r{"a":"\\b\\f"}\r\t',
     ]) {
       assert.deepEqual(JSON.stringify(toPlain(mustRead(text))), JSON.stringify(JSON.parse(text)));
     }
@@ -148,6 +157,8 @@ describe("JSON reader", () => {
       "nul",
       "[1]]",
       ".5",
+      '"\\u12G4"',
+      '{xy":1}',
     ]) {
       assert.ok(parseJson(text) instanceof NotJson, text);
       assert.throws(() => JSON.parse(text), SyntaxError, text);

@@ -9,8 +9,9 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { memoryTrace } from "../../desktop/trace/trace.ts";
 import { AssetStore } from "../../desktop/webview/assets.ts";
+import { CallbackDroppedError } from "../../desktop/webview/callbacks.ts";
 import { findChromium } from "../../desktop/webview/chromium.ts";
-import { CallbackDroppedError, DesktopWebViewController } from "../../desktop/webview/webview.ts";
+import { DesktopWebViewController } from "../../desktop/webview/webview.ts";
 import { FIXTURES, tempDir, waitFor } from "./support.ts";
 
 const PAGES: Record<string, string> = {

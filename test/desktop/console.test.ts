@@ -1,8 +1,11 @@
 // The device console's language and its reading of the page's console lines.
 import assert from "node:assert/strict";
+import { readFileSync } from "node:fs";
 import { describe, it } from "node:test";
 import { PageConsole } from "../../desktop/console/pageConsole.ts";
-import { type ControlCommand, parseLine } from "../../desktop/console/parser.ts";
+import { type ControlCommand, checkScript, parseLine } from "../../desktop/console/parser.ts";
+
+const README = new URL("../../README.md", import.meta.url);
 
 describe("a console line", () => {
   const read: [string, ControlCommand | null][] = [
@@ -20,7 +23,25 @@ describe("a console line", () => {
     ["type Ana María", { name: "type", text: "Ana María" }],
     ["screenshot salida/pantalla.png", { name: "screenshot", file: "salida/pantalla.png" }],
     ["wait 250", { name: "wait", ms: 250 }],
-    ["wait-for GPS: posición", { name: "wait-for", text: "GPS: posición" }],
+    ["wait-for GPS: posición", { name: "wait-for", text: "GPS: posición", sinceLast: false }],
+    ["wait-for --since-last  fin", { name: "wait-for", text: "fin", sinceLast: true }],
+    ["wait-for --since-lastly", { name: "wait-for", text: "--since-lastly", sinceLast: false }],
+    ["key enter", { name: "key", key: "Enter" }],
+    ["key ArrowLeft", { name: "key", key: "ArrowLeft" }],
+    [
+      'post API_CANAL {"id": 1, "url":',
+      { name: "post", channel: "API_CANAL", text: '{"id": 1, "url":' },
+    ],
+    ["post TTS_CANAL", { name: "post", channel: "TTS_CANAL", text: "" }],
+    ["network offline", { name: "network offline" }],
+    ["network online", { name: "network online" }],
+    ["network latency 1500", { name: "network latency", ms: 1500 }],
+    ["network fail 503", { name: "network fail", status: 503 }],
+    ["background", { name: "background" }],
+    ["foreground", { name: "foreground" }],
+    ["route otra vuelta.gpx", { name: "route", file: "otra vuelta.gpx" }],
+    ["storage clear", { name: "storage clear" }],
+    ["rotate", { name: "rotate" }],
     ["back", { name: "back" }],
     ["quit", { name: "quit" }],
   ];
@@ -43,7 +64,20 @@ describe("a console line", () => {
     ["walk faster", /walk takes "pause", "resume" or "speed FACTOR"/],
     ["signal weak", /signal takes "lost"/],
     ["tap", /tap needs a CSS selector/],
-    ["wait 1.5", /wait takes a whole number, not "1.5"/],
+    ["wait 1.5", /wait takes a whole number of 0 or more, not "1.5"/],
+    ["wait -5", /wait takes a whole number of 0 or more, not "-5"/],
+    ["wait-for --since-last", /wait-for needs the text of a console line/],
+    ["key Space", /key takes one of Enter, Tab, Backspace, Escape, ArrowUp, .*, not "Space"/],
+    [
+      "post GPS_CANL start",
+      /post takes a channel of GPS_CANAL, API_CANAL, TTS_CANAL, not "GPS_CANL"/,
+    ],
+    ["network slow", /network takes "offline", "online", "latency MS" or "fail STATUS"/],
+    ["network latency -1", /network latency takes a whole number of 0 or more/],
+    ["network fail 99", /network fail takes an HTTP status from 200 to 599, not "99"/],
+    ["network fail 600", /from 200 to 599, not "600"/],
+    ["storage wipe", /storage takes "clear"/],
+    ["rotate left", /rotate takes nothing after it/],
     ["quit now", /quit takes nothing after it/],
     ["jump", /unknown command "jump"; the commands: location on\|off, .*quit/],
   ];
@@ -52,19 +86,80 @@ describe("a console line", () => {
   }
 });
 
+describe("a whole script, checked before it runs", () => {
+  it("gives every command with its line, or every line that cannot be read", () => {
+    const good = checkScript(["# primero", "tap #jugar", "", "  wait 10  "]);
+    assert.deepEqual(good, {
+      commands: [
+        { line: 2, text: "tap #jugar", command: { name: "tap", selector: "#jugar" } },
+        { line: 4, text: "wait 10", command: { name: "wait", ms: 10 } },
+      ],
+      mistakes: [],
+    });
+    const bad = checkScript(["tap #jugar", "wait -5", "wait 10", "jump"]);
+    assert.deepEqual(
+      bad.mistakes.map(({ line, text }) => [line, text]),
+      [
+        [2, "wait -5"],
+        [4, "jump"],
+      ],
+    );
+  });
+});
+
+describe("the README's first-minute script", () => {
+  it("reads without a mistake", () => {
+    const text = readFileSync(README, "utf8");
+    const block = /# The demo's first minute[^\n]*\n([\s\S]*?)```/.exec(text)?.[1];
+    assert.ok(block !== undefined, "the README shows the first-minute script");
+    const { commands, mistakes } = checkScript(block.split("\n"));
+    assert.deepEqual(mistakes, []);
+    assert.equal(commands.at(-1)?.command.name, "quit");
+  });
+});
+
 describe("the page's console lines for wait-for", () => {
-  it("finds a line printed before it asked, each line once, and none that a new page forgot", async () => {
+  it("counts the lines since the previous command began, each line once", async () => {
     const lines = new PageConsole();
     lines.add("GPS: posición 1");
-    lines.add("GPS: posición 2");
+    // The first command finds what the page printed before it.
+    lines.commandBegins();
     assert.equal(await lines.waitFor("posición", 1000), "GPS: posición 1");
-    assert.equal(await lines.waitFor("posición", 1000), "GPS: posición 2");
+    lines.add("GPS: posición 2");
+    lines.commandBegins(); // goto
+    lines.add("GPS: posición 3");
+    lines.commandBegins(); // wait-for
+    assert.equal(await lines.waitFor("posición", 1000), "GPS: posición 3");
+    lines.commandBegins();
     const later = lines.waitFor("posición", 1000);
     lines.add("otra cosa");
-    lines.add("GPS: posición 3");
-    assert.equal(await later, "GPS: posición 3");
     lines.add("GPS: posición 4");
+    assert.equal(await later, "GPS: posición 4");
+  });
+
+  it("with --since-last, counts every line since the one the last wait-for found", async () => {
+    const lines = new PageConsole();
+    lines.add("marea: empieza");
+    lines.add("ostras: +1");
+    lines.commandBegins();
+    assert.equal(await lines.waitFor("marea", 1000), "marea: empieza");
+    lines.add("ostras: +2");
+    lines.commandBegins();
+    lines.commandBegins();
+    assert.equal(await lines.waitFor("ostras", 1000, "lastFound"), "ostras: +1");
+    assert.equal(
+      await lines.waitFor("ostras", 50),
+      null,
+      "+2 was printed before the previous command",
+    );
+    assert.equal(await lines.waitFor("ostras", 1000, "lastFound"), "ostras: +2");
+  });
+
+  it("finds nothing that a new page forgot", async () => {
+    const lines = new PageConsole();
+    lines.add("GPS: posición 1");
     lines.forget();
-    assert.equal(await lines.waitFor("posición", 50), null);
+    lines.commandBegins();
+    assert.equal(await lines.waitFor("posición", 50, "lastFound"), null);
   });
 });

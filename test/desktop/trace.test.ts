@@ -41,9 +41,9 @@ describe("a traced message", () => {
       `{"headers":{"A":{${R}:${R}},"B":[${R},${R}]},"headers":${R}}`,
     ],
     [
-      "a text that is not quite JSON, as far as it goes",
+      "a text that is not quite JSON, whole",
       '{"headers":{"X-Api-Key":"secre',
-      `{"headers":{"X-Api-Key":${R}`,
+      "[left out: 30 characters that are not a JSON object]",
     ],
     [
       "the spacing and numbers as the page wrote them",
@@ -241,6 +241,44 @@ describe("the trace's write path", () => {
       lines(writes).map((entry) => entry.event),
       ["loaded", "teardown"],
     );
+  });
+
+  it("ends at the first failed write, said once, keeping only the kinds asked for, a note at once", async () => {
+    const writes: string[] = [];
+    let fail = false;
+    const stream = new Writable({
+      decodeStrings: false,
+      write(chunk: string, _encoding, done) {
+        writes.push(chunk);
+        done(fail ? new Error("EPIPE") : null);
+      },
+    });
+    stream.on("error", () => {});
+    const failures: string[] = [];
+    const trace = streamTrace(stream, performance.now(), (done) => done(), {
+      kinds: new Set(["note", "refused"]),
+      onFailed: (error) => failures.push(error.message),
+    });
+    trace.record({ kind: "lifecycle", event: "loaded" });
+    trace.record({ kind: "refused", channel: "GPS_CANAL", reason: "not a text" });
+    trace.note("running headless");
+    assert.deepEqual(
+      lines(writes).map(({ t, ...entry }) => entry),
+      [
+        { kind: "refused", channel: "GPS_CANAL", reason: "not a text" },
+        { kind: "note", text: "running headless" },
+      ],
+      "the note goes out in its own turn, after what came before it",
+    );
+    fail = true;
+    trace.note("one more");
+    await turn();
+    trace.note("and another");
+    trace.record({ kind: "refused", channel: "GPS_CANAL", reason: "again" });
+    await turn();
+    await trace.close();
+    assert.equal(writes.length, 2, "nothing is written after the failed write");
+    assert.deepEqual(failures, ["EPIPE"]);
   });
 
   it("writes a trace file that reads back line by line, credentials redacted", async () => {

@@ -7,7 +7,15 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { APP_TITLE } from "../../app/VarneloApp.ts";
 import { hasXvfb, type Screen, startDisplay, toPng, type VirtualDisplay } from "./display.ts";
-import { FIXTURES, readPng, readTrace, runCommand, tempDir, waitFor } from "./support.ts";
+import {
+  devicePixels,
+  FIXTURES,
+  readPng,
+  readTrace,
+  runCommand,
+  tempDir,
+  waitFor,
+} from "./support.ts";
 import { askToClose, type WindowBox, windowsOfClass } from "./x11.ts";
 
 const SIZE = { width: 360, height: 740 };
@@ -17,6 +25,9 @@ const OFFER_SHOWS_WITHIN_MS = 2500;
 
 const dir = tempDir("window");
 after(() => rmSync(dir, { recursive: true, force: true }));
+
+const KEEP_RUNNING = join(dir, "sigue.txt");
+writeFileSync(KEEP_RUNNING, "# nothing to do: the game runs on\n");
 
 function start(name: string, args: readonly string[], env: NodeJS.ProcessEnv = {}) {
   const trace = join(dir, `${name}.jsonl`);
@@ -33,6 +44,9 @@ function start(name: string, args: readonly string[], env: NodeJS.ProcessEnv = {
       screenshot,
       "--size",
       `${SIZE.width}x${SIZE.height}`,
+      // A console script, so that the run goes on after its screenshot.
+      "--control",
+      KEEP_RUNNING,
       ...args,
     ],
     env,
@@ -78,7 +92,7 @@ describe("the app window", {
   it("shows the page at the size asked for and nothing of a browser; closing it quits", async () => {
     const run = start("headed", ["--headed"], { DISPLAY: display.name });
     const png = await run.shot();
-    assert.deepEqual([png.width, png.height], [SIZE.width, SIZE.height]);
+    assert.deepEqual([png.width, png.height], devicePixels(SIZE.width, SIZE.height));
     assert.ok(
       run.pageSaid().includes(`ventana ${SIZE.width}x${SIZE.height}`),
       run.pageSaid().join(),
@@ -107,7 +121,7 @@ describe("the app window", {
     const png = await run.shot();
     run.command.child.kill("SIGTERM");
     assert.equal((await run.command.exit).code, 0);
-    assert.deepEqual([png.width, png.height], [SIZE.width, SIZE.height]);
+    assert.deepEqual([png.width, png.height], devicePixels(SIZE.width, SIZE.height));
     assert.ok(
       run.pageSaid().includes(`ventana ${SIZE.width}x${SIZE.height}`),
       run.pageSaid().join(),

@@ -1,56 +1,19 @@
 // The device console end to end: scripts run by the command headless, against the demo game and
 // a test page that says in its console what it hears, and the trace read back.
 import assert from "node:assert/strict";
-import { readFileSync, rmSync, writeFileSync } from "node:fs";
+import { spawn } from "node:child_process";
+import { closeSync, openSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import type { TraceEntry } from "../../desktop/trace/trace.ts";
 import { BUNDLED_ASSET_ROOT } from "../../desktop/webview/assets.ts";
-import { readPng, readTrace, runCommand, tempDir } from "../desktop/support.ts";
+import { devicePixels, readPng, runCommand, tempDir, VARNELO } from "../desktop/support.ts";
+import { scriptRunner } from "./consoleScript.ts";
 import { E2E_FIXTURES } from "./page.ts";
 
 const dir = tempDir("e2e-console");
 after(() => rmSync(dir, { recursive: true, force: true }));
-let runs = 0;
-
-interface ScriptRun {
-  readonly code: number | null;
-  readonly stdout: string[];
-  readonly stderr: string;
-  readonly entries: TraceEntry[];
-}
-
-/** Runs a console script to its end, on the test page unless other arguments say otherwise. */
-async function runScript(
-  lines: readonly string[],
-  args: readonly string[] = [],
-): Promise<ScriptRun> {
-  runs += 1;
-  const script = join(dir, `script-${runs}.txt`);
-  const trace = join(dir, `trace-${runs}.jsonl`);
-  writeFileSync(script, `${lines.join("\n")}\n`);
-  const command = runCommand([
-    "--headless",
-    "--profile",
-    join(dir, `profile-${runs}`),
-    "--trace",
-    trace,
-    "--control",
-    script,
-    ...(args.includes("--assets") ? [] : ["--assets", join(E2E_FIXTURES, "consola")]),
-    ...args,
-  ]);
-  const { code } = await command.exit;
-  return {
-    code,
-    stdout: command
-      .stdout()
-      .split("\n")
-      .filter((line) => line !== ""),
-    stderr: command.stderr(),
-    entries: readTrace(trace),
-  };
-}
+const runScript = scriptRunner(dir);
 
 const callbacks = (entries: readonly TraceEntry[]) =>
   entries.flatMap((entry) => (entry.kind === "callback" ? [entry.text] : []));
@@ -77,7 +40,7 @@ describe("the device console", { timeout: 90_000 }, () => {
       ["tap #jugar", "wait-for marea: empieza", `screenshot ${screenshot}`, "quit"],
     );
     const png = readPng(readFileSync(screenshot));
-    assert.deepEqual([png.width, png.height], [412, 892]);
+    assert.deepEqual([png.width, png.height], devicePixels(412, 892));
     assert.deepEqual(lifecycle(run.entries).slice(-1), ["teardown"]);
   });
 
@@ -166,6 +129,226 @@ describe("the device console", { timeout: 90_000 }, () => {
     assert.ok(back?.kind === "control" && back.result === "consumed", JSON.stringify(back));
   });
 
+  it("presses keys, types only into a field, and goes back consumed or not", async () => {
+    const run = await runScript([
+      "wait-for lista",
+      "back",
+      "tap #nombre",
+      "type abc",
+      "key Backspace",
+      "wait-for nombre ab",
+      "key arrowleft",
+      "type X",
+      "wait-for nombre aXb",
+      "key Tab",
+      "wait-for foco apellido",
+      "key Enter",
+      "wait-for tecla Enter",
+      "key Escape",
+      "wait-for tecla Escape",
+      "tap #pantalla",
+      "wait-for pantalla completa",
+      "back",
+      "quit",
+    ]);
+    assert.equal(run.code, 0, run.stderr);
+    assert.equal(run.stdout[1], "ok not consumed");
+    assert.equal(run.stdout[17], "ok consumed");
+    assert.deepEqual(
+      run.entries.flatMap((entry) =>
+        entry.kind === "control" && entry.command === "back" ? [entry.result] : [],
+      ),
+      ["not consumed", "consumed"],
+    );
+  });
+
+  const waits = [
+    { waitFor: "wait-for nombre a", found: "nombre abc", why: "typing c printed only that" },
+    { waitFor: "wait-for --since-last nombre a", found: "nombre a", why: "the first since lista" },
+  ];
+  for (const { waitFor, found, why } of waits) {
+    it(`"${waitFor}" finds "${found}": ${why}`, async () => {
+      const run = await runScript([
+        "wait-for lista",
+        "tap #nombre",
+        "type ab",
+        "type c",
+        waitFor,
+        "quit",
+      ]);
+      assert.equal(run.code, 0, run.stderr);
+      const entry = run.entries.find((e) => e.kind === "control" && e.command === waitFor);
+      assert.ok(entry?.kind === "control" && entry.result === found, JSON.stringify(entry));
+    });
+  }
+
+  it("posts bridge messages as the page would, malformed ones included", async () => {
+    const run = await runScript([
+      "wait-for lista",
+      "post GPS_CANAL start",
+      "wait-for gpsNativo",
+      'post API_CANAL {"id": 7, "url":',
+      "post TTS_CANAL",
+      "quit",
+    ]);
+    assert.equal(run.code, 0, run.stderr);
+    const messages = run.entries.flatMap((entry) =>
+      entry.kind === "message" ? [[entry.channel, entry.text]] : [],
+    );
+    assert.deepEqual(messages, [
+      ["GPS_CANAL", "start"],
+      ["API_CANAL", '{"id": 7, "url":'],
+      ["TTS_CANAL", ""],
+    ]);
+    assert.ok(
+      run.entries.some((entry) => entry.kind === "refused" && entry.channel === "API_CANAL"),
+      "the malformed backend message was refused as the page's own would be",
+    );
+  });
+
+  it("sends the app to the background and back: hidden, frozen with its timers, and no positions", async () => {
+    const run = await runScript([
+      "wait-for lista",
+      "tap #empezar",
+      "wait-for gpsNativo",
+      "background",
+      "# the walk goes on, a point a second, but the app hears none of it",
+      "wait 2500",
+      "foreground",
+      "wait-for gpsNativo",
+      "quit",
+    ]);
+    assert.equal(run.code, 0, run.stderr);
+    const lines = run.entries.flatMap((entry) => (entry.kind === "console" ? [entry.text] : []));
+    const between = lines
+      .slice(lines.indexOf("visible hidden"), lines.indexOf("visible visible"))
+      .filter((line) => /^(?:visible|congelada|reanudada) /.test(line));
+    assert.deepEqual(
+      between.map((line) => line.replace(/\d+$/, "N")),
+      ["visible hidden", "congelada tics N", "reanudada tics N"],
+    );
+    const [frozen, resumed] = between.slice(1).map((line) => Number(line.split(" ").pop()));
+    assert.equal(resumed, frozen, "no timer ran while the page was frozen");
+    // In trace order: the page is shown again before the device lets positions through.
+    const backgroundAt = run.entries.findIndex(
+      (entry) => entry.kind === "control" && entry.command === "background",
+    );
+    const shownAt = run.entries.findIndex(
+      (entry) => entry.kind === "console" && entry.text === "visible visible",
+    );
+    const positionsAt = run.entries.flatMap((entry, index) =>
+      entry.kind === "callback" && entry.text.includes("gpsNativo") ? [index] : [],
+    );
+    assert.deepEqual(
+      positionsAt.filter((index) => index > backgroundAt && index < shownAt),
+      [],
+      "no position reached the app in the background",
+    );
+    assert.ok(
+      positionsAt.some((index) => index > shownAt),
+      "a position came once it was back",
+    );
+  });
+
+  it("loads a new route into the running walk", async () => {
+    const gpx = join(dir, "vuelta.gpx");
+    writeFileSync(
+      gpx,
+      `<gpx><trk><trkseg><trkpt lat="-31.4" lon="-64.18"/><trkpt lat="-31.41" lon="-64.18"/></trkseg></trk></gpx>`,
+    );
+    const run = await runScript([
+      "wait-for lista",
+      "tap #empezar",
+      "wait-for gpsNativo -34.",
+      `route ${gpx}`,
+      "wait-for gpsNativo -31.4 -64.18",
+      "wait-for gpsNativo -31.41 -64.18",
+      "quit",
+    ]);
+    assert.equal(run.code, 0, run.stderr);
+    const route = run.entries.find(
+      (entry) => entry.kind === "control" && entry.command.startsWith("route"),
+    );
+    assert.ok(route?.kind === "control" && route.result === "2 points", JSON.stringify(route));
+  });
+
+  it("empties the page's web storage, and turns the screen, which a fresh start keeps", async () => {
+    const screenshot = join(dir, "apaisada.png");
+    const run = await runScript([
+      "wait-for visitas 1",
+      "reload",
+      "wait-for visitas 2",
+      "storage clear",
+      "rotate",
+      "wait-for tamaño 892x412",
+      `screenshot ${screenshot}`,
+      "reload",
+      "wait-for visitas 1",
+      "wait-for --since-last lista 892x412",
+      "rotate",
+      "wait-for tamaño 412x892",
+      "quit",
+    ]);
+    assert.equal(run.code, 0, run.stderr);
+    const png = readPng(readFileSync(screenshot));
+    assert.deepEqual([png.width, png.height], [892, 412]);
+  });
+
+  const refusals: { name: string; script: string[]; answer: RegExp; stderr: RegExp }[] = [
+    {
+      name: "type with nothing focused",
+      script: ["wait-for lista", "type hola"],
+      answer:
+        /^error: no field that takes text has the focus \(nothing has it\): tap a field first$/,
+      stderr: /line 2: type hola: no field/,
+    },
+    {
+      name: "type with a button focused",
+      script: ["wait-for lista", "tap #empezar", "type hola"],
+      answer: /^error: no field that takes text has the focus \(<button id=empezar> has it\)/,
+      stderr: /line 3: type hola/,
+    },
+    {
+      name: "a tap while the app is in the background",
+      script: ["wait-for lista", "background", "tap #empezar"],
+      answer: /^error: the app is in the background: tap needs foreground first$/,
+      stderr: /line 3: tap #empezar/,
+    },
+    {
+      name: "a route file that is not there",
+      script: ["wait-for lista", "route no-existe.gpx"],
+      answer: /^error: .*no-existe\.gpx.*cannot be replayed/,
+      stderr: /line 2: route no-existe\.gpx/,
+    },
+  ];
+  for (const { name, script, answer, stderr } of refusals) {
+    it(`stops a script at ${name}`, async () => {
+      const run = await runScript(script);
+      assert.equal(run.code, 1);
+      assert.match(run.stdout.at(-1) ?? "", answer);
+      assert.equal(run.stdout.length, script.length);
+      assert.match(run.stderr, stderr);
+    });
+  }
+
+  it("checks the whole script before its first command: a misspelt line far down fails at once", async () => {
+    const run = await runScript(["wait-for lista", "wait 60000", "jump", "wait -5", "quit"]);
+    assert.equal(run.code, 1);
+    assert.equal(run.stdout.length, 2);
+    assert.match(
+      run.stdout[0] ?? "",
+      /^error: unknown command "jump"; the commands: location on\|off, /,
+    );
+    assert.equal(run.stdout[1], 'error: wait takes a whole number of 0 or more, not "-5"');
+    assert.match(run.stderr, /script-\d+\.txt, line 3: jump: unknown command "jump"/);
+    assert.match(
+      run.stderr,
+      /script-\d+\.txt, line 4: wait -5: wait takes a whole number of 0 or more/,
+    );
+    const ran = run.entries.filter((entry) => entry.kind === "control" && "result" in entry);
+    assert.deepEqual(ran, [], "no command ran");
+  });
+
   it("stops a script at the first command that fails, with exit status 1 and the line", async () => {
     const run = await runScript(["wait-for lista", "", "tap #no-existe", "quit"]);
     assert.equal(run.code, 1);
@@ -196,5 +379,42 @@ describe("the device console", { timeout: 90_000 }, () => {
     assert.equal((await command.exit).code, 1);
     assert.match(command.stdout(), /^ok\nerror: walk speed takes a factor greater than 0/);
     assert.match(command.stderr(), /standard input, line 2: walk speed 0/);
+  });
+
+  it("reads standard input that is a file whole before it runs, as a script", async () => {
+    const script = join(dir, "stdin-file.txt");
+    writeFileSync(script, "wait-for lista\nwait 60000\njump\n");
+    const input = openSync(script, "r");
+    const child = spawn(
+      process.execPath,
+      [
+        VARNELO,
+        "--headless",
+        "--assets",
+        join(E2E_FIXTURES, "consola"),
+        "--profile",
+        join(dir, "profile-stdin-file"),
+        "--control",
+        "-",
+      ],
+      {
+        env: { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "" },
+        stdio: [input, "pipe", "pipe"],
+      },
+    );
+    closeSync(input);
+    let stderr = "";
+    child.stderr?.on("data", (chunk) => {
+      stderr += chunk;
+    });
+    let stdout = "";
+    child.stdout?.on("data", (chunk) => {
+      stdout += chunk;
+    });
+    const code = await new Promise((resolve) => child.once("exit", resolve));
+    assert.equal(code, 1);
+    // Run as it came, the first line would have answered and the wait would still be waiting.
+    assert.match(stdout, /^error: unknown command "jump"/);
+    assert.match(stderr, /standard input, line 3: jump: unknown command/);
   });
 });

@@ -45,6 +45,8 @@ class RecordingLocation implements LocationService {
   permission: Answer<LocationPermission> = "whileInUse";
   /** Answers of successive permission requests; the last one repeats. */
   prompts: Answer<LocationPermission>[] = ["whileInUse"];
+  /** Thrown by the next opening of updates, as a service without a provider would. */
+  openFailure: Error | null = null;
 
   isLocationServiceEnabled() {
     this.calls.push("enabled");
@@ -62,6 +64,11 @@ class RecordingLocation implements LocationService {
   openPositionUpdates(request: PositionRequest, handlers: PositionHandlers): Subscription {
     const id = this.subscriptions.length + 1;
     this.calls.push(`open ${id}`);
+    if (this.openFailure !== null) {
+      const failure = this.openFailure;
+      this.openFailure = null;
+      throw failure;
+    }
     const subscription: Subscription = {
       id,
       request,
@@ -274,6 +281,26 @@ describe("a start that fails in the location service", () => {
   }
 });
 
+describe("opening the updates fails", () => {
+  test("the page hears 'senal' once, nothing is kept, and the next start opens afresh", async () => {
+    const location = new RecordingLocation();
+    const host = makeHost(location);
+    await iniciarGps(host);
+    location.openFailure = new Error("provider gps does not exist");
+    await assert.rejects(iniciarGps(host), /provider gps does not exist/);
+    assert.deepEqual(
+      { texts: host.texts, stored: host._gps, live: location.live },
+      { texts: [SENAL_TEXT], stored: null, live: [] },
+    );
+    await detenerGps(host);
+    await iniciarGps(host);
+    location.deliver(AT_PLAZA);
+    assert.deepEqual(location.calls.slice(-3), ["enabled", "check", "open 2"]);
+    assert.equal(host._gps, location.subscriptions[1]);
+    assert.deepEqual(host.texts, [SENAL_TEXT, AT_PLAZA_TEXT]);
+  });
+});
+
 describe("one live subscription", () => {
   test("start twice while running: the first is cancelled before the second opens", async () => {
     const location = new RecordingLocation();
@@ -383,6 +410,28 @@ describe("a stop or teardown while a start waits", () => {
     assert.deepEqual({ live: location.live, texts: host.texts }, { live: [], texts: [] });
     assert.equal(host._gps, location.subscriptions[0], "teardown leaves the field as it was");
   });
+
+  for (const [name, interrupt] of [
+    ["a stop", (host: LocationHost) => detenerGps(host)],
+    ["teardown", cancelGpsAtTeardown],
+  ] as const) {
+    test(`${name} while a start waits for the earlier cancel: no updates open after it`, async () => {
+      const location = new RecordingLocation();
+      const host = makeHost(location);
+      await iniciarGps(host);
+      const slowCancel = deferred<void>();
+      const first = location.subscriptions[0];
+      assert.ok(first);
+      host._gps = { cancel: () => first.cancel().then(() => slowCancel.promise) };
+      const start = iniciarGps(host);
+      await settle();
+      const interrupted = interrupt(host);
+      slowCancel.resolve();
+      await Promise.all([start, interrupted]);
+      location.deliver(AT_PLAZA);
+      assert.deepEqual({ live: location.live, texts: host.texts }, { live: [], texts: [] });
+    });
+  }
 
   test("a start that begins after teardown opens no updates", async () => {
     const location = new RecordingLocation();

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { type ChildProcess, spawn } from "node:child_process";
-import { createServer } from "node:net";
+import { readFileSync } from "node:fs";
+import { createServer, type Socket } from "node:net";
 import { after, before, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { POSITION_REQUEST } from "../../bridge/location.ts";
@@ -8,22 +9,48 @@ import { haversineMeters } from "../../desktop/location/distance.ts";
 import { createLocationService } from "../../desktop/location/index.ts";
 import { noTrace } from "../../desktop/trace/trace.ts";
 import type { LocationService, Position, PositionSubscription } from "../../platform/location.ts";
+import { freePort } from "../support/freePort.ts";
 
-/** A walk north with a stretch without a fix; gpsfake replays it over and over. */
+/** A walk north with a stretch without a fix; the feed replays it over and over. */
 const WALK = fileURLToPath(new URL("./fixtures/walk.nmea", import.meta.url));
 const WALK_LATITUDES = { south: -34.6084, north: -34.6048 };
-/** Seconds between the log's sentences, so one pass of the walk takes about two seconds. */
-const SENTENCE_CYCLE = "0.05";
+/** Milliseconds between the log's sentences, so one pass of the walk takes about two seconds. */
+const SENTENCE_MS = 50;
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.on("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === "object" && address ? address.port : 0));
+/**
+ * An NMEA source on a port of its own, which gpsd reads as `tcp://HOST:PORT` as it would a
+ * receiver: each connection gets the walk's sentences one at a time, looped.
+ */
+async function serveWalk(): Promise<{ port: number; close(): void }> {
+  const sentences = readFileSync(WALK, "utf8")
+    .split("\n")
+    .filter((line) => line.startsWith("$"));
+  const sockets = new Set<Socket>();
+  const server = createServer((socket: Socket) => {
+    sockets.add(socket);
+    let next = 0;
+    const timer = setInterval(() => {
+      socket.write(`${sentences[next % sentences.length]}\r\n`);
+      next += 1;
+    }, SENTENCE_MS);
+    socket.on("error", () => {});
+    socket.once("close", () => {
+      clearInterval(timer);
+      sockets.delete(socket);
     });
   });
+  const port = await new Promise<number>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      resolve(typeof address === "object" && address ? address.port : 0);
+    });
+  });
+  const close = () => {
+    server.close();
+    for (const socket of sockets) socket.destroy();
+  };
+  return { port, close };
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -59,35 +86,31 @@ function lostAndRegained(events: Event[]): boolean {
   return lost > 0 && events.slice(lost).some((e) => !isError(e));
 }
 
-describe("the gpsd service against gpsd fed by gpsfake", { timeout: 60_000 }, () => {
-  let gpsfake: ChildProcess;
+describe("the gpsd service against gpsd fed by an NMEA source of the test's own", {
+  timeout: 60_000,
+}, () => {
+  let feed: { close(): void };
+  let gpsd: ChildProcess;
+  let gpsdExit: Promise<unknown>;
   let service: LocationService;
 
   before(async () => {
+    const walk = await serveWalk();
+    feed = walk;
     const port = await freePort();
-    // Its own process group, so that the daemon that gpsfake starts goes with it.
-    gpsfake = spawn("gpsfake", ["-P", String(port), "-q", "-c", SENTENCE_CYCLE, WALK], {
-      detached: true,
+    // In the foreground (-N), reading the source at once rather than when a client comes (-n).
+    gpsd = spawn("gpsd", ["-N", "-n", "-S", String(port), `tcp://127.0.0.1:${walk.port}`], {
       stdio: "ignore",
     });
+    gpsdExit = new Promise((resolve) => gpsd.once("exit", resolve));
     service = createLocationService(`gpsd:127.0.0.1:${port}`, noTrace, () => {});
   });
 
-  /** Signals gpsfake's process group; false once the group is gone. */
-  const signalGpsfake = (signal: NodeJS.Signals | 0): boolean => {
-    try {
-      if (gpsfake.pid !== undefined) process.kill(-gpsfake.pid, signal);
-      return true;
-    } catch {
-      return false;
-    }
-  };
-  const stopGpsfake = () => signalGpsfake("SIGTERM");
+  const stopGpsd = () => gpsd.exitCode === null && gpsd.signalCode === null && gpsd.kill();
   after(async () => {
-    stopGpsfake();
-    // gpsfake may ignore SIGTERM once its daemon is gone; nothing of it may outlive the tests.
-    for (let tries = 0; tries < 20 && signalGpsfake(0); tries++) await pause(100);
-    signalGpsfake("SIGKILL");
+    stopGpsd();
+    await gpsdExit;
+    feed.close();
   });
 
   test("fixes become positions; losing the fix and then the daemon are errors", async () => {
@@ -100,12 +123,12 @@ describe("the gpsd service against gpsd fed by gpsfake", { timeout: 60_000 }, ()
       await recorder.until((events) => events.length > 0);
       const [first] = recorder.events;
       if (!(isError(first) && /ECONNREFUSED/.test(first.error))) break;
-      assert.ok(attempt < 50, "gpsd from gpsfake did not start listening");
+      assert.ok(attempt < 50, "gpsd did not start listening");
       await subscription.cancel();
       await pause(100);
     }
     await recorder.until(lostAndRegained);
-    assert.equal(await service.isLocationServiceEnabled(), true, "switched on while gpsfake runs");
+    assert.equal(await service.isLocationServiceEnabled(), true, "switched on while gpsd runs");
 
     const { events } = recorder;
     const positions = events.filter((e): e is Position => !isError(e));
@@ -132,7 +155,7 @@ describe("the gpsd service against gpsd fed by gpsfake", { timeout: 60_000 }, ()
 
     // The daemon goes away while the updates run.
     const seen = events.length;
-    stopGpsfake();
+    stopGpsd();
     await recorder.until((all) =>
       all.slice(seen).some((e) => isError(e) && /closed the connection/.test(e.error)),
     );

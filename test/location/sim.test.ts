@@ -457,6 +457,43 @@ describe("the sim's controls", { timeout: 10_000 }, () => {
     assert.deepEqual(sim.heard.slice(1), [{ error: "location was switched off" }, at(1000)]);
   });
 
+  test("a new route: the walk goes on from its first point, at once unless it is paused", async () => {
+    const sim = device({ intervalMs: 60_000, route: walk(3) });
+    const subscription = sim.open();
+    await sim.heardCount(1);
+    sim.controls.setRoute([{ lat: north(5000), lon: LON, mocked: true }]);
+    await sim.heardCount(2);
+    sim.controls.pauseWalk();
+    sim.controls.setRoute([{ lat: north(9000), lon: LON, mocked: true }]);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    assert.equal(sim.heard.length, 2, "a paused walk stays where it is");
+    sim.controls.setWalkSpeed(60_000);
+    sim.controls.resumeWalk();
+    await sim.heardCount(3);
+    await subscription.cancel();
+    const latitudes = sim.heard.map((event) => ("latitude" in event ? event.latitude : null));
+    assert.deepEqual(latitudes, [north(0), north(5000), north(9000)]);
+  });
+
+  test("in the background the device walks on unheard, and is heard where it is once back", async () => {
+    const sim = device({ intervalMs: 5, route: walk(1000) });
+    const subscription = sim.open();
+    await sim.heardCount(1);
+    sim.controls.setInBackground(true);
+    const before = sim.heard.length;
+    const last = sim.heard.at(-1);
+    await new Promise((resolve) => setTimeout(resolve, 40));
+    assert.equal(sim.heard.length, before, "nothing reaches the app in the background");
+    sim.controls.setInBackground(false);
+    await subscription.cancel();
+    const back = sim.heard.slice(before);
+    assert.equal(back.length, 1);
+    assert.ok(
+      back[0] !== undefined && "latitude" in back[0] && last !== undefined && "latitude" in last,
+    );
+    assert.ok(back[0].latitude > last.latitude, "the walk went on meanwhile");
+  });
+
   test("a lost signal is one error of the running updates, and nothing without them", async () => {
     const sim = device({ route: [{ lat: north(0), lon: LON }] });
     assert.equal(sim.controls.loseSignal(), false);

@@ -11,8 +11,9 @@ import { after, before, describe, it } from "node:test";
 import { WebSocket } from "ws";
 import { BACKEND_HOST } from "../../bridge/backend.ts";
 import { REDACTED, type TraceEntry } from "../../desktop/trace/trace.ts";
+import { WINDOW_SIZE } from "../../desktop/webview/chromium.ts";
 import { type DevBackend, startDevBackend } from "../../devbackend/server.ts";
-import { readTrace, runCommand, tempDir, waitFor } from "../desktop/support.ts";
+import { devicePixels, readTrace, runCommand, tempDir, waitFor } from "../desktop/support.ts";
 import { type PanelPage, type PanelRun, runWithPanel } from "./panelBrowser.ts";
 
 /** Typed at the console while the panel looks on: the tide starts, and the demo speaks. */
@@ -170,7 +171,7 @@ describe("the device panel", { timeout: 120_000 }, () => {
         )
         .then((found) => found ?? undefined),
     );
-    assert.deepEqual(size, [412, 892]);
+    assert.deepEqual(size, devicePixels(WINDOW_SIZE.width, WINDOW_SIZE.height));
     assert.match((await panelControl("screenshot ")).result ?? "", /\.png$/);
   });
 

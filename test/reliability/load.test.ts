@@ -137,8 +137,8 @@ const FAULTS = {
       ),
   },
   unknownCoding: {
-    status: 0,
-    body: "",
+    status: 200,
+    body: "ok",
     limits: LOAD_LIMITS,
     start: ({ trusted }) =>
       httpsServer(trusted, (_request, response) =>

@@ -395,7 +395,10 @@ describe("speech channel with any text", () => {
           const refusals: string[] = [];
           const host = {
             _tts: new Tts(engine, () => {}),
-            _report: { refused: ({ reason }: Refusal) => void refusals.push(reason) },
+            _report: {
+              refused: ({ reason }: Refusal) => void refusals.push(reason),
+              hint: () => {},
+            },
             _js: async (script: string) => void scripts.push(script),
           };
           await voz(host, text);
@@ -450,8 +453,9 @@ const gpsStep = fc.record({
 });
 
 /**
- * Location services whose answers wait until the test releases them, several in the same turn if
- * it likes, one service per start, sharing a count of the subscriptions open and not cancelled.
+ * Location services whose answers (cancels included) wait until the test releases them, several in
+ * the same turn if it likes, one service per start, sharing a count of the subscriptions open and
+ * not cancelled.
  */
 function heldLocation() {
   const state = { live: 0, mostLive: 0, opened: 0 };
@@ -467,10 +471,12 @@ function heldLocation() {
     state.mostLive = Math.max(state.mostLive, state.live);
     let cancelled = false;
     return {
+      // Updates end when the cancel is asked for; its answer is held like any other, so that a
+      // stop or teardown can come while a start waits for it.
       cancel() {
         if (!cancelled) state.live--;
         cancelled = true;
-        return Promise.resolve();
+        return new Promise<void>((resolve) => held.push(resolve));
       },
     };
   };

@@ -50,6 +50,7 @@ function recordingHost(log: string[], script?: EngineScript) {
     _tts: new Tts(engine),
     _report: {
       refused: ({ channel, reason }: Refusal) => log.push(`${channel} refused: ${reason}`),
+      hint: () => {},
     },
     _js: async (text: string) => {
       assert.equal(text, FIN_TEXT);

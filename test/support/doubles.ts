@@ -1,6 +1,11 @@
 // In-memory doubles of the platform interfaces, for the core's algorithms and orders.
 import { createRegistry } from "../../app/registry.ts";
-import type { BackendRequestReport, BridgeReport, Refusal } from "../../platform/bridgeReport.ts";
+import type {
+  BackendRequestReport,
+  BridgeReport,
+  Hint,
+  Refusal,
+} from "../../platform/bridgeReport.ts";
 import type { HttpPlatform } from "../../platform/http.ts";
 import type { Launcher, LaunchOptions } from "../../platform/launcher.ts";
 import type { ServiceRegistry } from "../../platform/services.ts";
@@ -105,8 +110,12 @@ export class RecordingSpeechEngine implements SpeechEngine {
 export class RecordingReport implements BridgeReport {
   readonly refusals: Refusal[] = [];
   readonly requests: BackendRequestReport[] = [];
+  readonly hints: Hint[] = [];
   refused(refusal: Refusal): void {
     this.refusals.push(refusal);
+  }
+  hint(hint: Hint): void {
+    this.hints.push(hint);
   }
   requested(request: BackendRequestReport): void {
     this.requests.push(request);

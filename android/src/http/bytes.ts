@@ -1,8 +1,7 @@
-// Bytes between the main thread and the socket worker, whose messages carry texts only: base64,
-// which the worker turns into Java byte arrays and back in one call each (android.util.Base64).
+// Bytes as the HTTP client writes and reads them: the request in base64 for the socket worker,
+// which turns it into a Java byte array in one call (android.util.Base64), and Latin-1 texts.
 
 const ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
-const VALUES = new Map([...ALPHABET].map((letter, value) => [letter.charCodeAt(0), value]));
 
 export function toBase64(bytes: Uint8Array): string {
   let text = "";
@@ -16,25 +15,6 @@ export function toBase64(bytes: Uint8Array): string {
     text += left > 2 ? ALPHABET[group & 63] : "=";
   }
   return text;
-}
-
-export function fromBase64(text: string): Uint8Array {
-  const digits = text.replace(/=+$/, "");
-  const bytes = new Uint8Array(Math.floor((digits.length * 6) / 8));
-  let group = 0;
-  let bits = 0;
-  let out = 0;
-  for (let i = 0; i < digits.length; i++) {
-    const value = VALUES.get(digits.charCodeAt(i));
-    if (value === undefined) throw new Error(`not base64: ${JSON.stringify(digits[i])}`);
-    group = ((group << 6) | value) & 0xffffff;
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      bytes[out++] = (group >> bits) & 0xff;
-    }
-  }
-  return bytes;
 }
 
 /** A text whose characters are all below U+0100, one byte each. */

@@ -1,5 +1,5 @@
-// The backend's HTTP client on Android: each exchange on a connection of its own, made by a socket
-// worker of this client's own (see socketWorker.ts), with HTTP/1.1 spoken here on the main thread.
+// The backend's HTTP client on Android: each exchange on a connection of its own, made by one of the
+// app's socket workers (see socketWorker.ts), with HTTP/1.1 spoken here on the main thread.
 // Redirects are the core's; so are the limits, which end an exchange by aborting it or closing the
 // client, and either drops the connection at once.
 import type {
@@ -9,79 +9,137 @@ import type {
   HttpPlatform,
   HttpResponseHead,
 } from "../../../platform/http.ts";
-import { fromBase64, toBase64 } from "./bytes.ts";
+import { toBase64 } from "./bytes.ts";
 import { ConnectionBytes } from "./connectionReader.ts";
 import type { FromWorker, WorkerHandle } from "./protocol.ts";
 import { readResponse, requestBytes } from "./wire.ts";
 
 const HTTPS_PORT = 443;
+/**
+ * The socket workers of the app, started as needed and kept: a worker is a V8 isolate and a
+ * thread, too dear for each request, and one that is slow to look up or connect holds only the
+ * connections given to it. Each connection goes to the worker with the fewest.
+ */
+const SOCKET_WORKERS = 4;
 
-export class AndroidHttpClient implements HttpClient {
-  readonly #startWorker: () => WorkerHandle;
-  #worker: WorkerHandle | undefined;
-  readonly #connections = new Map<number, ConnectionBytes>();
-  #exchanges = 0;
-  #closed = false;
+interface Connection {
+  readonly bytes: ConnectionBytes;
+  readonly worker: PooledWorker;
+}
 
-  constructor(startWorker: () => WorkerHandle) {
-    this.#startWorker = startWorker;
+interface PooledWorker {
+  readonly handle: WorkerHandle;
+  open: number;
+}
+
+/** The app's socket workers and every connection on them, whichever client made it. */
+export class SocketWorkers {
+  readonly #start: () => WorkerHandle;
+  readonly #workers: PooledWorker[] = [];
+  readonly #connections = new Map<number, Connection>();
+  #ids = 0;
+
+  constructor(start: () => WorkerHandle) {
+    this.#start = start;
   }
 
-  /** The worker starts with the first exchange, so a client that sends nothing costs nothing. */
-  #workerFor(): WorkerHandle {
-    if (this.#worker !== undefined) return this.#worker;
-    const worker = this.#startWorker();
-    worker.onmessage = ({ data }) => this.#heard(data);
-    worker.onerror = (error) => {
+  /** Opens a connection and hands it the request, which is written once it is ready. */
+  open(host: string, port: number, request: Uint8Array): { id: number; bytes: ConnectionBytes } {
+    const worker = this.#leastBusy();
+    const id = ++this.#ids;
+    const bytes = new ConnectionBytes();
+    this.#connections.set(id, { bytes, worker });
+    worker.open += 1;
+    worker.handle.postMessage({ kind: "open", id, host, port, request: toBase64(request) });
+    return { id, bytes };
+  }
+
+  /** Drops the connection at once; a connection still being made writes nothing. */
+  drop(id: number, reason: Error): void {
+    const connection = this.#forget(id);
+    if (connection === undefined) return;
+    connection.bytes.fail(reason);
+    connection.worker.handle.postMessage({ kind: "close", id });
+  }
+
+  #leastBusy(): PooledWorker {
+    const idle = this.#workers.find((worker) => worker.open === 0);
+    if (idle !== undefined || this.#workers.length >= SOCKET_WORKERS) {
+      return idle ?? this.#workers.reduce((a, b) => (b.open < a.open ? b : a));
+    }
+    const worker: PooledWorker = { handle: this.#start(), open: 0 };
+    worker.handle.onmessage = ({ data }) => this.#heard(worker, data);
+    worker.handle.onerror = (error) => {
       const failure = new Error(`the socket worker failed: ${String(error)}`);
-      for (const bytes of this.#connections.values()) bytes.fail(failure);
-      this.#connections.clear();
+      for (const [id, connection] of [...this.#connections]) {
+        if (connection.worker !== worker) continue;
+        this.#forget(id);
+        connection.bytes.fail(failure);
+      }
     };
-    this.#worker = worker;
+    this.#workers.push(worker);
     return worker;
   }
 
-  #heard(message: FromWorker): void {
-    const bytes = this.#connections.get(message.id);
-    if (bytes === undefined) return;
-    if (message.kind === "data") {
-      bytes.push(fromBase64(message.data));
-      return;
-    }
-    this.#connections.delete(message.id);
-    if (message.kind === "end") bytes.end();
-    else bytes.fail(new Error(message.message));
+  #forget(id: number): Connection | undefined {
+    const connection = this.#connections.get(id);
+    if (connection === undefined) return undefined;
+    this.#connections.delete(id);
+    connection.worker.open -= 1;
+    return connection;
   }
 
-  #drop(id: number, reason: Error): void {
-    const bytes = this.#connections.get(id);
-    if (bytes === undefined) return;
-    this.#connections.delete(id);
-    bytes.fail(reason);
-    this.#worker?.postMessage({ kind: "close", id });
+  #heard(worker: PooledWorker, message: FromWorker): void {
+    const connection = this.#connections.get(message.id);
+    if (connection === undefined) {
+      // Dropped while it was being made: the close that the drop posted follows this.
+      return;
+    }
+    switch (message.kind) {
+      case "connected":
+        worker.handle.postMessage({ kind: "send", id: message.id });
+        return;
+      case "data":
+        connection.bytes.push(message.data);
+        return;
+      case "end":
+        this.#forget(message.id);
+        connection.bytes.end();
+        return;
+      case "error":
+        this.#forget(message.id);
+        connection.bytes.fail(new Error(message.message));
+        return;
+    }
+  }
+}
+
+export class AndroidHttpClient implements HttpClient {
+  readonly #workers: SocketWorkers;
+  readonly #open = new Set<number>();
+  #closed = false;
+
+  constructor(workers: SocketWorkers) {
+    this.#workers = workers;
   }
 
   async exchange(request: HttpExchangeRequest, signal: AbortSignal): Promise<HttpResponseHead> {
     if (this.#closed) throw new Error("the client is closed");
     if (signal.aborted) throw new Error("aborted before the response head");
-    const id = ++this.#exchanges;
-    const bytes = new ConnectionBytes();
-    this.#connections.set(id, bytes);
     const host = request.url.hostname.replace(/^\[(.*)\]$/, "$1");
     const port = request.url.port === "" ? HTTPS_PORT : Number(request.url.port);
-    this.#workerFor().postMessage({
-      kind: "open",
-      id,
-      host,
-      port,
-      request: toBase64(requestBytes(request)),
-    });
-    const onAbort = () => this.#drop(id, new Error("aborted before the response head"));
+    const { id, bytes } = this.#workers.open(host, port, requestBytes(request));
+    this.#open.add(id);
+    const drop = (reason: Error) => {
+      this.#open.delete(id);
+      this.#workers.drop(id, reason);
+    };
+    const onAbort = () => drop(new Error("aborted before the response head"));
     signal.addEventListener("abort", onAbort, { once: true });
     try {
       return await readResponse(bytes, request.method);
     } catch (error) {
-      this.#drop(id, error as Error);
+      drop(error as Error);
       throw error;
     } finally {
       signal.removeEventListener("abort", onAbort);
@@ -92,9 +150,8 @@ export class AndroidHttpClient implements HttpClient {
     if (this.#closed) return;
     this.#closed = true;
     const closed = new Error("the client is closed");
-    for (const bytes of this.#connections.values()) bytes.fail(closed);
-    this.#connections.clear();
-    this.#worker?.postMessage({ kind: "closeAll" });
+    for (const id of this.#open) this.#workers.drop(id, closed);
+    this.#open.clear();
   }
 }
 
@@ -102,8 +159,9 @@ export function createAndroidHttpPlatform(options: {
   startWorker: () => WorkerHandle;
   contentDecoders: ReadonlyMap<string, ContentDecoder>;
 }): HttpPlatform {
+  const workers = new SocketWorkers(options.startWorker);
   return {
-    createClient: () => new AndroidHttpClient(options.startWorker),
+    createClient: () => new AndroidHttpClient(workers),
     contentDecoders: options.contentDecoders,
   };
 }

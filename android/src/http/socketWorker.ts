@@ -1,12 +1,12 @@
-// The socket worker: a NativeScript worker, a JavaScript thread of its own, makes what blocks off
+// A socket worker: a NativeScript worker, a JavaScript thread of its own, makes what blocks off
 // the main thread, where Android forbids network calls: the name lookup, the TCP connection, the
-// TLS handshake with the system's trusted roots and the check of the host name, and the request's
-// write. Reading is left to a Java thread of NativeScript's pool (Async.File.copy), which passes
+// TLS handshake with the system's trusted roots and the check of the host name, and, once the main
+// thread says the exchange still stands, the request's write. Reading is left to a Java thread of NativeScript's pool (Async.File.copy), which passes
 // each chunk to this worker as it comes; so the worker is free to close a connection whenever the
 // main thread asks, and the blocked read then fails at once.
 import type { FromWorker, WorkerScope } from "./protocol.ts";
 
-/** The most that connecting and the handshake may take; the core gives up sooner. */
+/** The most that the name lookup, connecting and the handshake may take together. */
 const CONNECT_LIMIT_MS = 20_000;
 
 type Post = (message: FromWorker) => void;
@@ -28,16 +28,24 @@ function sinkClass() {
       return globalThis.__native(this);
     }
 
+    /**
+     * A chunk leaves as a Uint8Array, which the runtime's structured clone of worker messages
+     * carries as bytes (WorkerMessage and StructuredSerialization in NativeScript/android from
+     * 9.0.5), copied out of the Java array in one call instead of one per byte or through base64.
+     */
     override write(
       bytes: number | androidNative.Array<number>,
       offset?: number,
       length?: number,
     ): void {
-      const Base64 = android.util.Base64;
       const data =
         typeof bytes === "number"
-          ? Base64.encodeToString([bytes] as unknown as androidNative.Array<number>, Base64.NO_WRAP)
-          : Base64.encodeToString(bytes, offset ?? 0, length ?? bytes.length, Base64.NO_WRAP);
+          ? Uint8Array.of(bytes & 0xff)
+          : new Uint8Array(
+              ArrayBuffer.from(
+                java.nio.ByteBuffer.wrap(bytes, offset ?? 0, length ?? bytes.length),
+              ),
+            );
       this.post({ kind: "data", id: this.id, data });
     }
   }
@@ -54,13 +62,20 @@ function isAddressLiteral(host: string): boolean {
  * https://developer.android.com/privacy-and-security/security-ssl#WarningsSslSocket
  */
 function connect(host: string, port: number): javax.net.ssl.SSLSocket {
+  const deadline = Date.now() + CONNECT_LIMIT_MS;
+  // The lookup cannot be cut short (the system's resolver has its own limits), so the time it
+  // took is taken from what connecting and the handshake may still use.
   const address = new java.net.InetSocketAddress(host, port);
   if (address.isUnresolved()) throw new Error(`the name ${host} could not be resolved`);
+  const left = deadline - Date.now();
+  if (left <= 0) {
+    throw new Error(`looking up ${host} took more than the ${CONNECT_LIMIT_MS} ms limit`);
+  }
   const factory = javax.net.ssl.SSLSocketFactory.getDefault() as javax.net.ssl.SSLSocketFactory;
   const socket = factory.createSocket() as javax.net.ssl.SSLSocket;
   try {
-    socket.setSoTimeout(CONNECT_LIMIT_MS);
-    socket.connect(address, CONNECT_LIMIT_MS);
+    socket.setSoTimeout(left);
+    socket.connect(address, left);
     const parameters = socket.getSSLParameters();
     parameters.setEndpointIdentificationAlgorithm("HTTPS");
     if (!isAddressLiteral(host)) {
@@ -89,17 +104,32 @@ function messageOf(error: unknown): string {
 
 export function serveSockets(scope: WorkerScope): void {
   const sockets = new Map<number, javax.net.ssl.SSLSocket>();
+  /** Requests of connections that are ready and wait for the main thread's "send". */
+  const held = new Map<number, string>();
   const post: Post = (message) => scope.postMessage(message);
   const closeOne = (id: number) => {
+    held.delete(id);
     sockets.get(id)?.close();
     sockets.delete(id);
   };
 
   const open = (id: number, host: string, port: number, request: string) => {
-    let socket: javax.net.ssl.SSLSocket;
     try {
-      socket = connect(host, port);
-      sockets.set(id, socket);
+      sockets.set(id, connect(host, port));
+    } catch (error) {
+      post({ kind: "error", id, message: messageOf(error) });
+      return;
+    }
+    held.set(id, request);
+    post({ kind: "connected", id });
+  };
+
+  const send = (id: number) => {
+    const socket = sockets.get(id);
+    const request = held.get(id);
+    held.delete(id);
+    if (socket === undefined || request === undefined) return;
+    try {
       // The request is small next to the system's send buffer, so the write does not wait long.
       const output = socket.getOutputStream();
       output.write(android.util.Base64.decode(request, android.util.Base64.NO_WRAP));
@@ -110,6 +140,8 @@ export function serveSockets(scope: WorkerScope): void {
       return;
     }
     Sink ??= sinkClass();
+    // The worker is never closed, so the pool's thread never waits on a call into a worker that
+    // is gone: a closed socket ends its read, and the copy's last call comes here as the others.
     org.nativescript.widgets.Async.File.copy(
       socket.getInputStream(),
       new Sink(id, post),
@@ -132,11 +164,10 @@ export function serveSockets(scope: WorkerScope): void {
     switch (data.kind) {
       case "open":
         return open(data.id, data.host, data.port, data.request);
+      case "send":
+        return send(data.id);
       case "close":
         return closeOne(data.id);
-      case "closeAll":
-        for (const id of [...sockets.keys()]) closeOne(id);
-        return scope.close();
     }
   };
 }

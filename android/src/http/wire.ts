@@ -12,7 +12,9 @@ const HEAD_LIMIT_BYTES = 16 * 1024;
 const SWITCHING_PROTOCOLS = 101;
 const STATUS_LINE = /^HTTP\/1\.[01] (\d{3})(?: [^\r\n]*)?$/;
 const FIELD_LINE = /^([!#$%&'*+\-.^_`|~0-9A-Za-z]+):[ \t]*(.*?)[ \t]*$/;
-const CHUNK_SIZE = /^([0-9A-Fa-f]+)[ \t]*(?:;.*)?$/;
+/** A size, then extensions of a token and an optional token or quoted value, with no blanks. */
+const CHUNK_SIZE =
+  /^([0-9A-Fa-f]+)(?:;[!#$%&'*+\-.^_`|~0-9A-Za-z]+(?:=(?:[!#$%&'*+\-.^_`|~0-9A-Za-z]+|"(?:[^"\\]|\\.)*"))?)*$/;
 const LENGTH = /^\d+$/;
 
 export class InvalidResponseError extends Error {
@@ -28,7 +30,10 @@ export function requestBytes(request: HttpExchangeRequest): Uint8Array {
   return concat([latin1Bytes(head), request.body]);
 }
 
-/** One line of the head without its line break; a bare LF ends a line too (RFC 9112, 2.2). */
+/**
+ * One line of the head without its CRLF. A bare LF, which RFC 9112 (2.2) lets a recipient take as
+ * a line's end, fails, as in Node's parser: the desktop's client reads the same answers the same.
+ */
 async function headLine(bytes: ConnectionBytes, budget: { left: number }): Promise<string | null> {
   const parts: Uint8Array[] = [];
   for (;;) {
@@ -44,7 +49,10 @@ async function headLine(bytes: ConnectionBytes, budget: { left: number }): Promi
     if (budget.left < 0)
       throw new InvalidResponseError(`a response head over ${HEAD_LIMIT_BYTES} bytes`);
     parts.push(taken);
-    if (end >= 0) return latin1Text(concat(parts)).replace(/\r?\n$/, "");
+    if (end < 0) continue;
+    const line = latin1Text(concat(parts));
+    if (!line.endsWith("\r\n")) throw new InvalidResponseError("a line that ends in LF without CR");
+    return line.slice(0, -2);
   }
 }
 
@@ -69,16 +77,18 @@ async function readOneHead(bytes: ConnectionBytes): Promise<Head> {
     if (line === null)
       throw new InvalidResponseError("the connection closed inside the response head");
     if (line === "") break;
-    const last = fields.at(-1);
-    // An obsolete line folding continues the field before it, read as one blank (RFC 9112, 5.2).
-    if (/^[ \t]/.test(line) && last !== undefined) {
-      last[1] = `${last[1]} ${line.trim()}`;
-      continue;
-    }
+    // An obsolete line folding fails, as in Node's parser.
+    if (/^[ \t]/.test(line)) throw new InvalidResponseError("a header field folded over two lines");
     const field = FIELD_LINE.exec(line);
     if (field === null)
       throw new InvalidResponseError(`not a header field: ${JSON.stringify(line.slice(0, 40))}`);
     fields.push([asciiLower(field[1] ?? ""), field[2] ?? ""]);
+  }
+  // More than one Content-Length, or one beside Transfer-Encoding, could frame the body two ways
+  // (RFC 9112, 6.3: "ought to be handled as an error"); Node's parser fails on both.
+  const lengths = fields.filter(([name]) => name === "content-length").length;
+  if (lengths > 1 || (lengths === 1 && fields.some(([name]) => name === "transfer-encoding"))) {
+    throw new InvalidResponseError("the body's length is given more than once");
   }
   const headers = new Map<string, string>();
   for (const [name, value] of fields) {
@@ -137,12 +147,9 @@ async function* chunked(bytes: ConnectionBytes): AsyncGenerator<Uint8Array> {
 function declaredLength(headers: Map<string, string>): number | undefined {
   const field = headers.get("content-length");
   if (field === undefined) return undefined;
-  // A field repeated with the same value is one length (RFC 9112, 6.3).
-  const values = new Set(field.split(",").map((value) => value.trim()));
-  const [value = ""] = values;
-  if (values.size !== 1 || !LENGTH.test(value))
+  if (!LENGTH.test(field))
     throw new InvalidResponseError(`Content-Length ${JSON.stringify(field)} is not one length`);
-  return Number(value);
+  return Number(field);
 }
 
 /** How the body of this response to this method is framed, by RFC 9112, 6.3. */

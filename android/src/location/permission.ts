@@ -48,6 +48,8 @@ export function permissionState(context: android.content.Context): LocationPermi
 
 interface Pending {
   readonly activity: android.app.Activity;
+  /** Whether the system would have shown a rationale before this request. */
+  readonly rationaleBefore: boolean;
   resolve(state: LocationPermission): void;
   reject(error: Error): void;
 }
@@ -58,6 +60,8 @@ export class PermissionPrompt {
   readonly #port: ActivityPort;
   readonly #pending = new Map<number, Pending>();
   #requests = 0;
+  /** A request of this process was refused for good; the system answers later ones at once. */
+  #refusedForGood = false;
 
   constructor(context: () => android.content.Context, port: ActivityPort) {
     this.#context = context;
@@ -73,8 +77,9 @@ export class PermissionPrompt {
       );
     }
     const requestCode = FIRST_REQUEST_CODE + (this.#requests++ % REQUEST_CODES);
+    const rationaleBefore = rationaleShown(activity);
     return new Promise((resolve, reject) => {
-      this.#pending.set(requestCode, { activity, resolve, reject });
+      this.#pending.set(requestCode, { activity, rationaleBefore, resolve, reject });
       const permissions = Array.create(java.lang.String, FOREGROUND.length);
       FOREGROUND.forEach((permission, i) => {
         permissions[i] = permission;
@@ -97,14 +102,29 @@ export class PermissionPrompt {
     }
     const state = permissionState(this.#context());
     if (state !== "denied") {
+      this.#refusedForGood = false;
       pending.resolve(state);
       return;
     }
-    // Refused, and no rationale to show: the user chose not to be asked again, or the system no
-    // longer asks. https://developer.android.com/training/permissions/requesting#explain
-    const rationale = FOREGROUND.some((permission) =>
-      pending.activity.shouldShowRequestPermissionRationale(permission),
-    );
-    pending.resolve(rationale ? "denied" : "deniedForever");
+    pending.resolve(this.#refusal(pending));
   }
+
+  /**
+   * A refusal is for good when the rationale the system showed before is gone after it: the user
+   * ticked "don't ask again" (below API 30) or refused a second time (from API 30), and the system
+   * will not show its prompt again. A rationale that was not there before and is not there after
+   * is a first refusal of a prompt closed without an answer, which from API 30 "doesn't count as
+   * a denial", unless this process already saw the refusal for good that the system now repeats.
+   * https://developer.android.com/training/permissions/requesting#explain
+   * https://developer.android.com/about/versions/11/privacy/permissions#dialog-visibility
+   */
+  #refusal(pending: Pending): LocationPermission {
+    if (rationaleShown(pending.activity)) return "denied";
+    if (pending.rationaleBefore) this.#refusedForGood = true;
+    return this.#refusedForGood ? "deniedForever" : "denied";
+  }
+}
+
+function rationaleShown(activity: android.app.Activity): boolean {
+  return FOREGROUND.some((permission) => activity.shouldShowRequestPermissionRationale(permission));
 }

@@ -8,7 +8,7 @@ import type {
   PositionSubscription,
 } from "../../../platform/location.ts";
 import { type ActivityPort, PermissionPrompt, permissionState } from "./permission.ts";
-import { openUpdates } from "./updates.ts";
+import { LiveUpdates } from "./updates.ts";
 
 /** LocationManager.isLocationEnabled: API 28; before, the secure setting LOCATION_MODE. */
 const IS_LOCATION_ENABLED_API = 28;
@@ -16,11 +16,20 @@ const IS_LOCATION_ENABLED_API = 28;
 export class AndroidLocationService implements LocationService {
   readonly #context: () => android.content.Context;
   readonly #prompt: PermissionPrompt;
+  readonly #updates: LiveUpdates;
 
-  /** `context` gives the application's context, there once the app has started. */
-  constructor(context: () => android.content.Context, port: ActivityPort) {
+  /**
+   * `context` gives the application's context, there once the app has started; `updates` holds
+   * the open subscriptions, which the activity's stop and start pause and resume.
+   */
+  constructor(
+    context: () => android.content.Context,
+    port: ActivityPort,
+    updates: LiveUpdates = new LiveUpdates(),
+  ) {
     this.#context = context;
     this.#prompt = new PermissionPrompt(context, port);
+    this.#updates = updates;
   }
 
   get #manager(): android.location.LocationManager {
@@ -55,6 +64,6 @@ export class AndroidLocationService implements LocationService {
     const precise =
       context.checkSelfPermission(android.Manifest.permission.ACCESS_FINE_LOCATION) ===
       android.content.pm.PackageManager.PERMISSION_GRANTED;
-    return openUpdates(context, this.#manager, request, handlers, precise);
+    return this.#updates.open(context, this.#manager, request, handlers, precise);
   }
 }

@@ -88,6 +88,11 @@ export class AndroidSpeechEngine implements SpeechEngine {
   readonly #started: Promise<void>;
   #listener: Emit = () => {};
   #utterances = 0;
+  #shutDown = false;
+  #startSettled = false;
+  #released = false;
+  /** The operations asked for and not yet settled, which a shutdown lets finish first. */
+  readonly #inFlight = new Set<Promise<unknown>>();
 
   constructor(context: android.content.Context) {
     let started: () => void = () => {};
@@ -108,11 +113,18 @@ export class AndroidSpeechEngine implements SpeechEngine {
       }),
     );
     ProgressListener ??= progressListenerClass();
-    const listener = new ProgressListener((event) => this.#listener(event));
+    const listener = new ProgressListener((event) => {
+      if (!this.#shutDown) this.#listener(event);
+    });
     // Not waited for here: the first operation waits, and a failed start fails each of them.
     this.#started.then(
-      () => this.#tts.setOnUtteranceProgressListener(listener),
-      () => {},
+      () => {
+        this.#startSettled = true;
+        this.#tts.setOnUtteranceProgressListener(listener);
+      },
+      () => {
+        this.#startSettled = true;
+      },
     );
   }
 
@@ -120,50 +132,111 @@ export class AndroidSpeechEngine implements SpeechEngine {
     this.#listener = listener;
   }
 
-  async isLanguageAvailable(language: string): Promise<boolean> {
-    await this.#started;
-    const locale = java.util.Locale.forLanguageTag(language);
-    if (locale.getLanguage() === "") return false;
-    return this.#tts.isLanguageAvailable(locale) >= codeNeeded(locale);
+  /**
+   * Releases the engine once the operations asked for before have run (the teardown's stop among
+   * them); every later operation fails and no event is passed on. "When you are done using the
+   * TextToSpeech instance, call the shutdown() method":
+   * https://developer.android.com/reference/android/speech/tts/TextToSpeech#shutdown()
+   */
+  shutdown(): void {
+    if (this.#shutDown) return;
+    this.#shutDown = true;
+    const release = () => {
+      this.#released = true;
+      this.#tts.shutdown();
+    };
+    // An engine that has not started may never start: it is released at once, and what waits
+    // for its start fails.
+    if (this.#startSettled) void Promise.allSettled(this.#inFlight).then(release);
+    else release();
+  }
+
+  /** Runs `operation` on the started engine, unless the engine was shut down before it was asked. */
+  #run<T>(operation: () => T): Promise<T> {
+    if (this.#shutDown) {
+      return Promise.reject(new Error("the speech engine was shut down with its game screen"));
+    }
+    const done = this.#started.then(() => {
+      if (this.#released) throw new Error("the speech engine was shut down with its game screen");
+      return operation();
+    });
+    this.#inFlight.add(done);
+    const settled = () => void this.#inFlight.delete(done);
+    done.then(settled, settled);
+    return done;
+  }
+
+  isLanguageAvailable(language: string): Promise<boolean> {
+    return this.#run(() => {
+      const locale = java.util.Locale.forLanguageTag(language);
+      if (locale.getLanguage() === "") return false;
+      return this.#tts.isLanguageAvailable(locale) >= codeNeeded(locale);
+    });
   }
 
   /** The engine's result code; a language it lacks leaves the one it had. */
-  async setLanguage(language: string): Promise<number> {
-    await this.#started;
-    return this.#tts.setLanguage(java.util.Locale.forLanguageTag(language));
+  setLanguage(language: string): Promise<number> {
+    return this.#run(() => this.#tts.setLanguage(java.util.Locale.forLanguageTag(language)));
   }
 
-  async setSpeechRate(rate: number): Promise<number> {
+  setSpeechRate(rate: number): Promise<number> {
     if (!Number.isFinite(rate)) {
-      throw new RangeError(`the speech rate must be a finite number, not ${rate}`);
+      return Promise.reject(new RangeError(`the speech rate must be a finite number, not ${rate}`));
     }
-    await this.#started;
-    return this.#tts.setSpeechRate(rate / NORMAL_RATE);
+    return this.#run(() => this.#tts.setSpeechRate(rate / NORMAL_RATE));
   }
 
   /**
    * Replaces what is being spoken, as on the desktop, and answers with the engine's code once the
    * utterance is queued. No audio focus is requested: the shell asks for none, and the engine
    * takes none of its own accord.
+   *
+   * ERROR means the utterance was not queued (the engine's service is unbound: killed, updated or
+   * never connected), so no progress event will ever come for it: that is the utterance's failure.
+   * https://developer.android.com/reference/android/speech/tts/TextToSpeech#speak(java.lang.CharSequence,%20int,%20android.os.Bundle,%20java.lang.String)
    */
-  async speak(text: string, _options: SpeakOptions): Promise<number> {
-    await this.#started;
-    this.#utterances += 1;
-    return this.#tts.speak(
-      text,
-      android.speech.tts.TextToSpeech.QUEUE_FLUSH,
-      new android.os.Bundle(),
-      `${UTTERANCE_PREFIX}${this.#utterances}`,
-    );
+  speak(text: string, _options: SpeakOptions): Promise<number> {
+    return this.#run(() => {
+      this.#utterances += 1;
+      const utteranceId = `${UTTERANCE_PREFIX}${this.#utterances}`;
+      const code = this.#tts.speak(
+        text,
+        android.speech.tts.TextToSpeech.QUEUE_FLUSH,
+        new android.os.Bundle(),
+        utteranceId,
+      );
+      if (code === android.speech.tts.TextToSpeech.ERROR) {
+        throw new Error(
+          `the text-to-speech engine did not queue utterance ${utteranceId} (ERROR): it is not bound, or was stopped or updated`,
+        );
+      }
+      return code;
+    });
   }
 
-  async stop(): Promise<number> {
-    await this.#started;
-    return this.#tts.stop();
+  stop(): Promise<number> {
+    return this.#run(() => this.#tts.stop());
   }
 }
 
+/** The speech platform, which shuts its engines down when their game screen is torn down. */
+export interface AndroidSpeechPlatform extends SpeechPlatform {
+  tornDown(): void;
+}
+
 /** One engine for each game screen's state, created with it. */
-export function createSpeechPlatform(context: () => android.content.Context): SpeechPlatform {
-  return { createEngine: () => new AndroidSpeechEngine(context()) };
+export function createSpeechPlatform(
+  context: () => android.content.Context,
+): AndroidSpeechPlatform {
+  const live: AndroidSpeechEngine[] = [];
+  return {
+    createEngine: () => {
+      const engine = new AndroidSpeechEngine(context());
+      live.push(engine);
+      return engine;
+    },
+    tornDown: () => {
+      for (const engine of live.splice(0)) engine.shutdown();
+    },
+  };
 }

@@ -2,6 +2,7 @@
 // keeps its content clear of the system bars, display cut-outs and the on-screen keyboard
 // (androidOverflowEdge "none" applies those insets as padding), over the screen background.
 import {
+  type AndroidActivityBundleEventData,
   type AndroidActivityEventData,
   Application,
   Color,
@@ -14,13 +15,23 @@ import type { Layout } from "../../../platform/toolkit.ts";
 import type { PageStackAbove, StackedPage } from "./fullscreen.ts";
 import type { NativeUi } from "./toolkit.ts";
 
-/** A page that shows one native view, such as the web view or the page's full-screen content. */
-function pageShowing(view: android.view.View): Page {
+interface CreatingView {
+  view: android.view.View;
+  readonly context: android.content.Context;
+}
+
+/**
+ * A page that shows one native view, such as the web view or the page's full-screen content. The
+ * frame asks for the view each time it builds the page (also when it takes the page back after a
+ * recreation); once `view` gives null, the page shows an empty view instead.
+ */
+function pageShowing(view: () => android.view.View | null): Page {
   const page = new Page();
   page.actionBarHidden = true;
   const holder = new Placeholder();
   holder.on(Placeholder.creatingViewEvent, (args) => {
-    (args as unknown as { view: android.view.View }).view = view;
+    const creating = args as unknown as CreatingView;
+    creating.view = view() ?? new android.view.View(creating.context);
   });
   page.content = holder;
   return page;
@@ -29,7 +40,7 @@ function pageShowing(view: android.view.View): Page {
 function stackAbove(frame: Frame): PageStackAbove {
   return {
     push(content, removedByBack): StackedPage {
-      const page = pageShowing(content);
+      const page = pageShowing(() => content);
       // Full screen: the content goes under the system bars as well.
       page.androidOverflowEdge = "ignore";
       page.backgroundColor = new Color("black");
@@ -58,6 +69,29 @@ export const nativeUi: NativeUi = {
     Application.run({ create: () => create(Application.android.startActivity) as Frame });
   },
 
+  onActivityCreated(listener) {
+    // Raised from the activity's own onCreate, before NativeScript restores its root view.
+    Application.android.on(
+      Application.android.activityCreatedEvent,
+      (args: AndroidActivityBundleEventData) => listener(args.activity, args.bundle != null),
+    );
+  },
+
+  onVisibility(listeners) {
+    const android = Application.android;
+    android.on(android.activityStoppedEvent, (args: AndroidActivityEventData) =>
+      listeners.stopped(args.activity),
+    );
+    android.on(android.activityStartedEvent, (args: AndroidActivityEventData) =>
+      listeners.started(args.activity),
+    );
+  },
+
+  replaceRoot(create) {
+    // Later: during an activity's onCreate, NativeScript would put the restored root back over it.
+    setTimeout(() => Application.resetRootView({ create: () => create() as Frame }), 0);
+  },
+
   showGame(layout: Layout, webView: android.view.View) {
     const area = layout.body;
     if (!(area.left && area.top && area.right && area.bottom && layout.resizeToAvoidBottomInset)) {
@@ -65,12 +99,28 @@ export const nativeUi: NativeUi = {
         "The Android game page keeps its content clear of every system inset and of the keyboard; this layout asks otherwise",
       );
     }
-    const page = pageShowing(webView);
+    let shown: android.view.View | null = webView;
+    const page = pageShowing(() => shown);
     page.backgroundColor = new Color(layout.backgroundColor);
     page.androidOverflowEdge = "none";
     const frame = new Frame();
     frame.navigate({ create: () => page, animated: false });
-    return { root: frame, stack: stackAbove(frame) };
+    return {
+      root: frame,
+      stack: stackAbove(frame),
+      release: () => {
+        shown = null;
+      },
+    };
+  },
+
+  showPlain(color) {
+    const page = new Page();
+    page.actionBarHidden = true;
+    page.backgroundColor = new Color(color);
+    const frame = new Frame();
+    frame.navigate({ create: () => page, animated: false });
+    return frame;
   },
 
   onDestroyed(activity, listener) {

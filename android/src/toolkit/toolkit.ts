@@ -1,8 +1,16 @@
-// The UI toolkit on Android: NativeScript's application, frame and page. The application frame
-// runs whenever the system creates the app's activity: the game screen is created, initialised
-// and laid out, its web view shown on the game page, the title handed to the task, and the page's
-// full screen shown on a page above it. The screen is torn down when its activity is destroyed.
-import type { FrameSettings, Layout, Toolkit } from "../../../platform/toolkit.ts";
+// The UI toolkit on Android: NativeScript's application, frame and page. A game screen is built
+// whenever the system makes the app's activity, also when it makes it again from saved state (the
+// frame would otherwise bring the old, torn-down screen back), and when the page's renderer dies:
+// the screen is created, initialised and laid out, its web view shown on the game page, the title
+// handed to the task, and the page's full screen shown on a page above it. A screen is torn down
+// when its activity is destroyed or its renderer dies, and paused while its activity is stopped.
+import type {
+  Argb,
+  FrameSettings,
+  Layout,
+  ScreenState,
+  Toolkit,
+} from "../../../platform/toolkit.ts";
 import { AndroidWebViewController } from "../webview/controller.ts";
 import { FullscreenPages, type PageStackAbove } from "./fullscreen.ts";
 import { describeTask } from "./taskDescription.ts";
@@ -11,19 +19,89 @@ import { describeTask } from "./taskDescription.ts";
 export interface NativeUi {
   /** Keeps the light theme whatever the system's mode: no theme of the app's own follows it. */
   keepLightTheme(): void;
-  /** Runs `create` for the root view whenever the system creates the app's activity. */
+  /**
+   * Runs `create` for the root view whenever NativeScript makes one afresh: the first activity,
+   * and an activity started anew after the last one finished.
+   */
   run(create: (activity: android.app.Activity) => unknown): void;
-  /** The frame with the game page, which shows `webView` as the layout says. */
-  showGame(layout: Layout, webView: android.view.View): { root: unknown; stack: PageStackAbove };
-  /** Calls `listener` once, when `activity` is destroyed; its web view goes with it. */
+  /**
+   * Calls `listener` as the system creates an activity, with whether it comes back from saved
+   * state; NativeScript then takes the earlier root view back instead of calling `create`.
+   */
+  onActivityCreated(listener: (activity: android.app.Activity, restored: boolean) => void): void;
+  /** Calls the listeners as an activity stops being visible and as it becomes visible again. */
+  onVisibility(listeners: VisibilityListener): void;
+  /** Calls `listener` once, when `activity` is destroyed. */
   onDestroyed(activity: android.app.Activity, listener: () => void): void;
+  /** On a later turn, puts the root view that `create` gives in place of the activity's. */
+  replaceRoot(create: () => unknown): void;
+  /** The frame with the game page, which shows `webView` as the layout says until released. */
+  showGame(layout: Layout, webView: android.view.View): ShownGame;
+  /** A root view of nothing but the colour. */
+  showPlain(color: Argb): unknown;
+}
+
+export interface ShownGame {
+  readonly root: unknown;
+  readonly stack: PageStackAbove;
+  /** The web view is gone: the page shows nothing should the frame build it again. */
+  release(): void;
+}
+
+export interface VisibilityListener {
+  stopped(activity: android.app.Activity): void;
+  started(activity: android.app.Activity): void;
+}
+
+/** A service of the app that follows the game screen's life beyond what the core asks of it. */
+export interface ScreenCompanion {
+  /** The game's activity is no longer visible. */
+  stopped?(): void;
+  /** The game's activity is visible again. */
+  started?(): void;
+  /** A game screen has been torn down. */
+  tornDown?(): void;
+}
+
+export interface AndroidToolkitOptions {
+  readonly companions?: readonly ScreenCompanion[];
+  readonly now?: () => number;
+  /** Where the toolkit's own lines go; the device log. */
+  readonly note?: (line: string) => void;
+}
+
+/** Renderer deaths within this window that end the rebuilding. */
+const RENDERER_DEATHS_WINDOW_MS = 60_000;
+const RENDERER_DEATHS_LIMIT = 3;
+
+interface LiveScreen {
+  readonly activity: android.app.Activity;
+  readonly state: ScreenState;
+  readonly controller: AndroidWebViewController;
+  readonly shown: ShownGame;
 }
 
 export class AndroidToolkit implements Toolkit {
+  readonly #companions: readonly ScreenCompanion[];
+  readonly #now: () => number;
+  readonly #note: (line: string) => void;
+  readonly #watched = new WeakSet<android.app.Activity>();
   #activity: android.app.Activity | null = null;
   #initialized = false;
+  #screen: LiveScreen | null = null;
+  #everBuilt = false;
+  #visible = true;
+  #rendererDeaths: number[] = [];
+  #background: Argb = 0;
 
-  constructor(private readonly ui: NativeUi) {}
+  constructor(
+    private readonly ui: NativeUi,
+    options: AndroidToolkitOptions = {},
+  ) {
+    this.#companions = options.companions ?? [];
+    this.#now = options.now ?? Date.now;
+    this.#note = options.note ?? console.log;
+  }
 
   /** The activity that the game screen lives in; the web view is made in its context. */
   get activity(): android.app.Activity {
@@ -39,20 +117,88 @@ export class AndroidToolkit implements Toolkit {
   }
 
   runApp(frame: FrameSettings): void {
-    this.ui.run((activity) => {
+    this.ui.onActivityCreated((activity, restored) => {
       this.#activity = activity;
-      describeTask(activity, frame.title);
-      const state = frame.home.createState();
-      state.initState();
-      const layout = state.build();
-      const controller = layout.body.child.controller;
-      if (!(controller instanceof AndroidWebViewController)) {
-        throw new Error("The Android toolkit shows the Android web view only");
-      }
-      const { root, stack } = this.ui.showGame(layout, controller.webView);
-      controller.onFullscreen(new FullscreenPages(stack));
-      this.ui.onDestroyed(activity, () => state.dispose());
-      return root;
+      // NativeScript restores a root view only within a process that has built one; after the
+      // process died it calls `create` as on a first start.
+      if (restored && this.#everBuilt) this.ui.replaceRoot(() => this.#build(frame, activity));
     });
+    this.ui.onVisibility({
+      stopped: (activity) => {
+        if (activity !== this.#activity) return;
+        this.#visible = false;
+        this.#screen?.controller.pause();
+        for (const companion of this.#companions) companion.stopped?.();
+      },
+      started: (activity) => {
+        if (activity !== this.#activity) return;
+        this.#visible = true;
+        this.#screen?.controller.resume();
+        for (const companion of this.#companions) companion.started?.();
+      },
+    });
+    this.ui.run((activity) => this.#build(frame, activity));
+  }
+
+  /** A fresh game screen in `activity`, as at a first start; a screen still live goes first. */
+  #build(frame: FrameSettings, activity: android.app.Activity): unknown {
+    this.#tearDown();
+    this.#activity = activity;
+    this.#everBuilt = true;
+    describeTask(activity, frame.title);
+    const state = frame.home.createState();
+    state.initState();
+    const layout = state.build();
+    this.#background = layout.backgroundColor;
+    const controller = layout.body.child.controller;
+    if (!(controller instanceof AndroidWebViewController)) {
+      throw new Error("The Android toolkit shows the Android web view only");
+    }
+    const shown = this.ui.showGame(layout, controller.webView);
+    controller.onFullscreen(new FullscreenPages(shown.stack));
+    const screen: LiveScreen = { activity, state, controller, shown };
+    controller.onRendererGone(() => this.#rendererGone(frame, screen));
+    // The web view's timers are paused for every web view of the process, so a screen built
+    // while the activity is stopped (or just after) follows the activity, not its own default.
+    if (this.#visible) controller.resume();
+    else controller.pause();
+    this.#screen = screen;
+    if (!this.#watched.has(activity)) {
+      this.#watched.add(activity);
+      this.ui.onDestroyed(activity, () => {
+        if (this.#screen?.activity === activity) this.#tearDown();
+      });
+    }
+    return shown.root;
+  }
+
+  #rendererGone(frame: FrameSettings, screen: LiveScreen): void {
+    if (this.#screen !== screen) return;
+    this.#tearDown();
+    const now = this.#now();
+    this.#rendererDeaths = this.#rendererDeaths.filter(
+      (at) => now - at < RENDERER_DEATHS_WINDOW_MS,
+    );
+    this.#rendererDeaths.push(now);
+    if (this.#rendererDeaths.length >= RENDERER_DEATHS_LIMIT) {
+      this.#note(
+        `the game's web view renderer died ${RENDERER_DEATHS_LIMIT} times within a minute; the game is not started again until the app is`,
+      );
+      const color = this.#background;
+      this.ui.replaceRoot(() => this.ui.showPlain(color));
+      return;
+    }
+    this.ui.replaceRoot(() => this.#build(frame, screen.activity));
+  }
+
+  /** The core's teardown, then what it leaves: the web view and the companions' share. */
+  #tearDown(): void {
+    const screen = this.#screen;
+    if (screen === null) return;
+    this.#screen = null;
+    screen.state.dispose();
+    screen.shown.release();
+    screen.controller.destroy();
+    for (const companion of this.#companions) companion.tornDown?.();
   }
 }

@@ -5,10 +5,20 @@ import type { NavigationDecision, NavigationRequest } from "../../../platform/we
 import { isAppAddress } from "./assets.ts";
 
 export interface PageRequests {
-  /** The navigation delegate's answer; the web view loads an allowed address itself. */
+  /**
+   * Whether a navigation goes ahead: the delegate's answer, and for the main frame the app's own
+   * pages only. The web view loads an allowed address itself.
+   */
   decide(request: NavigationRequest): NavigationDecision;
+  /** A main-frame document other than the app's has started despite that, such as a form post. */
+  foreignDocumentStarted(url: string): void;
+  /** The renderer process is gone; the web view can no longer be used. */
+  rendererGone(crashed: boolean): void;
   readonly assetLoader: androidx.webkit.WebViewAssetLoader;
 }
+
+/** RenderProcessGoneDetail and the call that reports a renderer's death: API 26. */
+const RENDER_PROCESS_GONE_API = 26;
 
 export interface FullscreenRequests {
   /** The page shows `view` full screen; `exit` asks the page to leave full screen. */
@@ -64,6 +74,30 @@ function webViewClientClass() {
       if (isAppAddress(url)) return false;
       const isMainFrame = typeof request === "string" || request.isForMainFrame();
       return this.requests.decide({ url, isMainFrame, isDownload: false }) === "prevent";
+    }
+
+    /**
+     * Called once for each main-frame load, also the ones that were not offered above (a form
+     * posted to a document that is not a web address):
+     * https://developer.android.com/reference/android/webkit/WebViewClient#onPageStarted(android.webkit.WebView,%20java.lang.String,%20android.graphics.Bitmap)
+     */
+    override onPageStarted(_view: android.webkit.WebView, url: string): void {
+      if (!isAppAddress(url)) this.requests.foreignDocumentStarted(url);
+    }
+
+    /**
+     * Answering true keeps the app alive; the web view must then be removed and destroyed:
+     * https://developer.android.com/reference/android/webkit/WebViewClient#onRenderProcessGone(android.webkit.WebView,%20android.webkit.RenderProcessGoneDetail)
+     * The system calls this from API 26 only; before, a renderer's death ends the app.
+     */
+    override onRenderProcessGone(
+      _view: android.webkit.WebView,
+      detail: android.webkit.RenderProcessGoneDetail,
+    ): boolean {
+      const crashed =
+        android.os.Build.VERSION.SDK_INT >= RENDER_PROCESS_GONE_API && detail.didCrash();
+      this.requests.rendererGone(crashed);
+      return true;
     }
 
     /** Called off the main thread; the runtime runs it on the main thread and waits. */

@@ -12,7 +12,7 @@ import type {
   WebViewController,
   WebViewPlatform,
 } from "../../../platform/webview.ts";
-import { AndroidAssetStore, createAssetLoader } from "./assets.ts";
+import { AndroidAssetStore, APP_ORIGIN, createAssetLoader, isAppAddress } from "./assets.ts";
 import { appOriginRules, channelListener, documentStartScript } from "./channels.ts";
 import { createChromeClient, createWebViewClient, type FullscreenRequests } from "./clients.ts";
 
@@ -31,14 +31,27 @@ export class WebViewFeatureMissingError extends Error {
 
 /** What a completed evaluation gives back: the text below, written as JSON. */
 const COMPLETED = "completed";
+const ELSEWHERE = "the main frame does not show the app's page";
 
 /**
  * evaluateJavascript reports the script's value, never its failure, so the script runs inside a
  * statement that gives one text when it completes and another when it throws. A script that
  * does not even run (a syntax error, no page) gives the value null.
+ *
+ * The script runs in whatever document the main frame shows when it gets there, so the check of
+ * that document's origin is part of the script: check and callback run in one task of one
+ * document, and no navigation can come between them. `location` cannot be redefined by a page.
  */
 function reportingScript(script: string): string {
-  return `try {\n${script}\n;${JSON.stringify(COMPLETED)}} catch (error) { "failed: " + error }`;
+  return (
+    `if (location.origin !== ${JSON.stringify(APP_ORIGIN)}) ${JSON.stringify(ELSEWHERE)}; ` +
+    `else try {\n${script}\n;${JSON.stringify(COMPLETED)}} catch (error) { "failed: " + error }`
+  );
+}
+
+/** The scheme of an address, for a note that should not carry the address itself. */
+function schemeOf(url: string): string {
+  return /^[a-z][a-z0-9+.-]*:/i.exec(url)?.[0].toLowerCase() ?? "scheme-less";
 }
 
 /** A Java int is signed: an opaque ARGB colour such as 0xff1b2440 is negative there. */
@@ -54,6 +67,8 @@ function reportUnhandled(error: unknown): void {
 export interface AndroidWebViewOptions {
   /** Where a navigation delegate's failure goes; by default the report of unhandled errors. */
   readonly reportError?: (error: unknown) => void;
+  /** Where the web view's own notes go (a prevented document, a renderer's death); the device log. */
+  readonly note?: (line: string) => void;
 }
 
 export class AndroidWebViewController implements WebViewController {
@@ -61,11 +76,20 @@ export class AndroidWebViewController implements WebViewController {
   readonly #assets: AndroidAssetStore;
   readonly #scripts = new Map<string, androidx.webkit.ScriptHandler>();
   readonly #reportError: (error: unknown) => void;
+  readonly #note: (line: string) => void;
+  /** The evaluations whose callback has not come, failed at once when the web view is gone. */
+  readonly #evaluations = new Set<(error: Error) => void>();
   #delegate: NavigationDelegate | null = null;
   #fullscreen: FullscreenRequests | null = null;
+  #rendererGone: ((crashed: boolean) => void) | null = null;
+  /** The page that the app loaded, loaded again should another document start in its place. */
+  #page: string | null = null;
+  /** Why the web view can no longer be used, once it cannot. */
+  #gone: string | null = null;
 
   constructor(context: android.content.Context, options: AndroidWebViewOptions = {}) {
     this.#reportError = options.reportError ?? reportUnhandled;
+    this.#note = options.note ?? console.log;
     this.#assets = new AndroidAssetStore(context.getAssets());
     this.webView = new android.webkit.WebView(context);
     const settings = this.webView.getSettings();
@@ -82,6 +106,8 @@ export class AndroidWebViewController implements WebViewController {
     this.webView.setWebViewClient(
       createWebViewClient({
         decide: (request) => this.#decide(request),
+        foreignDocumentStarted: (url) => this.#keepGame(url),
+        rendererGone: (crashed) => this.#lostRenderer(crashed),
         assetLoader: createAssetLoader(context),
       }),
     );
@@ -104,6 +130,37 @@ export class AndroidWebViewController implements WebViewController {
   /** The one receiver of the page's full-screen changes: the toolkit that shows them. */
   onFullscreen(requests: FullscreenRequests): void {
     this.#fullscreen = requests;
+  }
+
+  /** The one receiver of the renderer's death, after which this web view is of no more use. */
+  onRendererGone(listener: (crashed: boolean) => void): void {
+    this.#rendererGone = listener;
+  }
+
+  /** The activity has stopped: the page's timers and the web view's work wait until it starts. */
+  pause(): void {
+    if (this.#gone !== null) return;
+    this.webView.onPause();
+    this.webView.pauseTimers();
+  }
+
+  resume(): void {
+    if (this.#gone !== null) return;
+    this.webView.resumeTimers();
+    this.webView.onResume();
+  }
+
+  /**
+   * Takes the web view out of its layout and destroys it, as a dead renderer requires and as a
+   * torn-down screen should, so that it holds neither the activity nor a renderer. Evaluations
+   * still waiting fail, since their callbacks will not come.
+   */
+  destroy(): void {
+    if (this.#gone === "destroyed") return;
+    this.#fail("the web view was destroyed");
+    this.#gone = "destroyed";
+    (this.webView.getParent() as android.view.ViewGroup | null)?.removeView(this.webView);
+    this.webView.destroy();
   }
 
   setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
@@ -146,16 +203,30 @@ export class AndroidWebViewController implements WebViewController {
   }
 
   loadAsset(key: string): Promise<void> {
-    return this.#now(() => this.webView.loadUrl(this.#assets.addressOf(key)));
+    return this.#now(() => {
+      const page = this.#assets.addressOf(key);
+      this.#page = page;
+      this.webView.loadUrl(page);
+    });
   }
 
-  /** Completes when the web view calls back with the script's value; calls back in call order. */
+  /**
+   * Completes when the web view calls back with the script's value; calls back in call order.
+   * Fails when the main frame shows a document other than the app's, which then runs nothing.
+   */
   runJavaScript(script: string): Promise<void> {
+    if (this.#gone !== null) return Promise.reject(new Error(this.#gone));
     return new Promise((resolve, reject) => {
+      const fail = (error: Error) => {
+        this.#evaluations.delete(fail);
+        reject(error);
+      };
+      this.#evaluations.add(fail);
       this.webView.evaluateJavascript(
         reportingScript(script),
         new android.webkit.ValueCallback<string>({
-          onReceiveValue(value: string) {
+          onReceiveValue: (value: string) => {
+            if (!this.#evaluations.delete(fail)) return;
             if (value === JSON.stringify(COMPLETED)) resolve();
             else reject(new Error(`The page did not run the script: ${value}`));
           },
@@ -174,10 +245,27 @@ export class AndroidWebViewController implements WebViewController {
   }
 
   /**
+   * The main frame keeps the app's pages: a document the delegate lets through that is not one
+   * of them (about:, data:, blob:, tel:, intent: and every other scheme) is prevented as well,
+   * since the web view would replace the game with it or with an error page. The delegate is
+   * asked first, so that it still sees every navigation.
+   */
+  #decide(request: NavigationRequest): NavigationDecision {
+    const decision = this.#delegateDecision(request);
+    if (decision === "prevent" || !request.isMainFrame || isAppAddress(request.url)) {
+      return decision;
+    }
+    this.#note(
+      `prevented a main-frame navigation to a ${schemeOf(request.url)} address: the game's web view shows the app's own pages only`,
+    );
+    return "prevent";
+  }
+
+  /**
    * Without a delegate the web view loads what the page asks for. A delegate that throws prevents
    * the request, and its error goes to the report of unhandled errors.
    */
-  #decide(request: NavigationRequest): NavigationDecision {
+  #delegateDecision(request: NavigationRequest): NavigationDecision {
     if (this.#delegate === null) return "navigate";
     try {
       return this.#delegate.onNavigationRequest(request);
@@ -185,6 +273,29 @@ export class AndroidWebViewController implements WebViewController {
       this.#reportError(error);
       return "prevent";
     }
+  }
+
+  /** A document that was never offered for a decision: stopped, and the game's page loaded again. */
+  #keepGame(url: string): void {
+    this.#note(
+      `a main-frame document at a ${schemeOf(url)} address started without being offered; the game's page is loaded again`,
+    );
+    this.webView.stopLoading();
+    if (this.#page !== null) this.webView.loadUrl(this.#page);
+  }
+
+  #lostRenderer(crashed: boolean): void {
+    this.#fail(`the web view's renderer ${crashed ? "crashed" : "was killed"}`);
+    this.#note(
+      `the game's web view renderer ${crashed ? "crashed" : "was killed by the system"}; the game starts again`,
+    );
+    this.#rendererGone?.(crashed);
+  }
+
+  #fail(why: string): void {
+    this.#gone ??= why;
+    const error = new Error(why);
+    for (const fail of [...this.#evaluations]) fail(error);
   }
 }
 

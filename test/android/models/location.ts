@@ -12,8 +12,21 @@ export const BACKGROUND = "android.permission.ACCESS_BACKGROUND_LOCATION";
 const GRANTED = 0;
 const DENIED = -1;
 
+/** The device's elapsed real time, which each new fix moves on by a second unless it gives its own. */
+let clockNs = 0;
+const FIX_INTERVAL_NS = 1e9;
+
 export class LocationModel {
-  constructor(readonly fields: { lat: number; lon: number; accuracy?: number; mock?: boolean }) {}
+  readonly atNs: number;
+  constructor(
+    readonly fields: { lat: number; lon: number; accuracy?: number; mock?: boolean; atNs?: number },
+  ) {
+    clockNs = fields.atNs ?? clockNs + FIX_INTERVAL_NS;
+    this.atNs = clockNs;
+  }
+  getElapsedRealtimeNanos(): number {
+    return this.atNs;
+  }
   getLatitude(): number {
     return this.fields.lat;
   }
@@ -41,6 +54,9 @@ class ListModel<T> {
   constructor(readonly items: readonly T[]) {}
   size(): number {
     return this.items.length;
+  }
+  contains(item: T): boolean {
+    return this.items.includes(item);
   }
   get(index: number): T {
     const item = this.items[index];
@@ -134,6 +150,11 @@ export class LocationManagerModel {
     return this.state.locationOn && this.enabled.get(provider) === true;
   }
 
+  /** The names of the device's providers, enabled or not (API 1). */
+  getAllProviders(): java.util.List<string> {
+    return new ListModel([...this.enabled.keys()]) as unknown as java.util.List<string>;
+  }
+
   requestLocationUpdates(provider: string, ...rest: unknown[]): void {
     let registration: Registration;
     if (rest[0] instanceof LocationRequestModel) {
@@ -189,9 +210,19 @@ export class LocationManagerModel {
     if (index >= 0) this.registrations.splice(index, 1);
   }
 
-  /** Fixes reach every registered listener; several at once come as one batch from API 31. */
+  /**
+   * Every registered provider reports these fixes; several at once come as one batch from API 31.
+   * The registrations hold until removeUpdates, also while the app is stopped, when from API 29
+   * the system withholds the fixes from an app without background access.
+   */
   deliver(...locations: LocationModel[]): void {
+    this.deliverFrom(null, ...locations);
+  }
+
+  /** The fixes of one provider, or of every provider when null. */
+  deliverFrom(provider: string | null, ...locations: LocationModel[]): void {
     for (const registration of this.registrations) {
+      if (provider !== null && registration.provider !== provider) continue;
       if (!this.isProviderEnabled(registration.provider)) continue;
       if (locations.length > 1 && device.sdkInt >= 31) {
         const batch = new ListModel(
@@ -213,6 +244,15 @@ export class LocationManagerModel {
     this.state.locationOn = false;
     for (const registration of this.registrations) {
       this.#toListener(registration, (l) => l.onProviderDisabled(registration.provider));
+    }
+  }
+
+  /** One provider is switched off (below API 28 the location mode can leave only the other on). */
+  disable(provider: string): void {
+    this.enabled.set(provider, false);
+    for (const registration of this.registrations) {
+      if (registration.provider !== provider) continue;
+      this.#toListener(registration, (l) => l.onProviderDisabled(provider));
     }
   }
 

@@ -2,7 +2,8 @@
 // (the main thread, where network calls throw NetworkOnMainThreadException; a NativeScript worker's
 // thread; the Java threads of NativeScript's pool, whose calls into JavaScript the runtime runs on
 // the thread that owns the JavaScript object while the Java thread waits), java.net and
-// javax.net.ssl sockets on an in-memory network, android.util.Base64 and Async.File.copy.
+// javax.net.ssl sockets on an in-memory network, android.util.Base64, java.nio.ByteBuffer with the
+// runtime's ArrayBuffer.from, and Async.File.copy.
 import { Duplex, PassThrough } from "node:stream";
 import type {
   FromWorker,
@@ -35,6 +36,21 @@ export function onThread<T>(thread: string, task: () => T): T {
   } finally {
     current = before;
   }
+}
+
+/**
+ * What the main thread does while a worker's thread is blocked in a name lookup or a handshake:
+ * each hook runs once, as main-thread code, in the middle of that blocking call (a limit expiring,
+ * the client's close).
+ */
+export const whileBlocked: { lookup: Array<() => void>; handshake: Array<() => void> } = {
+  lookup: [],
+  handshake: [],
+};
+
+function runBlockedHook(hooks: Array<() => void>): void {
+  const hook = hooks.shift();
+  if (hook !== undefined) onThread(MAIN, hook);
 }
 
 /** Every call that the references mark as a network operation; Android throws on the main thread. */
@@ -103,6 +119,7 @@ export class InetSocketAddressModel {
   ) {
     // The constructor resolves the name: https://developer.android.com/reference/java/net/InetSocketAddress#InetSocketAddress(java.lang.String,%20int)
     networkCall("InetSocketAddress(String, int)");
+    runBlockedHook(whileBlocked.lookup);
     this.#resolved = [...listening.keys()].some((key) => key.startsWith(`${host}:`));
   }
   isUnresolved(): boolean {
@@ -204,6 +221,7 @@ export class SslSocketModel {
     // A reset reaches the client as a failing read (see read), not as an event.
     this.#toClient.on("error", () => {});
     peer.accept(this.#toServer, this.#toClient);
+    runBlockedHook(whileBlocked.handshake);
     this.#handshaken = true;
   }
 
@@ -272,7 +290,13 @@ export class SslSocketModel {
 let workers = 0;
 export const workersStarted: WorkerModel[] = [];
 
-/** A NativeScript worker: its script runs on a thread of its own; messages are copied as JSON. */
+/**
+ * A NativeScript worker: its script runs on a thread of its own; messages are copied by V8's
+ * structured clone (typed arrays as bytes, Java objects degraded to empty objects). Once
+ * closed, it runs nothing more, also no call that a Java thread made into it and now waits on: the
+ * runtime's dispatch of such a call (dispatchCallJSMethodNative) waits without limit, so that
+ * thread stays blocked for good.
+ */
 export class WorkerModel implements WorkerHandle {
   onmessage: ((event: { data: FromWorker }) => void) | null = null;
   onerror: ((error: unknown) => void) | null = null;
@@ -285,7 +309,7 @@ export class WorkerModel implements WorkerHandle {
     this.#scope = {
       onmessage: null,
       postMessage: (message) => {
-        const copy = JSON.parse(JSON.stringify(message)) as FromWorker;
+        const copy = structuredClone(message) as FromWorker;
         setImmediate(() => this.onmessage?.({ data: copy }));
       },
       close: () => {
@@ -296,7 +320,7 @@ export class WorkerModel implements WorkerHandle {
   }
 
   postMessage(message: ToWorker): void {
-    const copy = JSON.parse(JSON.stringify(message)) as ToWorker;
+    const copy = structuredClone(message) as ToWorker;
     setImmediate(() => {
       if (!this.closed) this.post(() => this.#scope.onmessage?.({ data: copy }));
     });
@@ -307,6 +331,9 @@ export class WorkerModel implements WorkerHandle {
     if (!this.closed) onThread(this.thread, task);
   }
 }
+
+/** The pool's threads that wait for a call into JavaScript to run; one that never runs waits for good. */
+export const poolThreads = { waiting: 0 };
 
 /** The size of each read of Channels.newChannel(InputStream), which Async.File.copy reads through. */
 const TRANSFER_SIZE = 8192;
@@ -336,8 +363,10 @@ function copy(
         const chunk = await src.socket.read(TRANSFER_SIZE);
         if (chunk === null) break;
         // A Java thread calling into JavaScript: the owner's thread runs it and the pool's thread waits.
+        poolThreads.waiting += 1;
         await new Promise<void>((resolve) =>
           toOwner(() => {
+            poolThreads.waiting -= 1;
             dest.write(
               [...chunk].map((b) => (b << 24) >> 24),
               0,
@@ -356,11 +385,24 @@ function copy(
   })();
 }
 
+/** java.nio.ByteBuffer.wrap(byte[], offset, length): the array's bytes from offset, length of them. */
+class ByteBufferModel {
+  constructor(readonly remaining: readonly number[]) {}
+  static wrap(bytes: number[], offset: number, length: number): ByteBufferModel {
+    return new ByteBufferModel(bytes.slice(offset, offset + length));
+  }
+}
+
 let installed = false;
 
 export function installSocketModels(): void {
   if (installed) return;
   installed = true;
+  // The runtime's ArrayBuffer.from: an indirect buffer's remaining bytes, copied.
+  Object.defineProperty(ArrayBuffer, "from", {
+    value: (buffer: ByteBufferModel) => Uint8Array.from(buffer.remaining, (b) => b & 0xff).buffer,
+    configurable: true,
+  });
   const javaList = class {
     readonly items: unknown[] = [];
     add(item: unknown): boolean {
@@ -373,12 +415,6 @@ export function installSocketModels(): void {
       util: {
         Base64: {
           NO_WRAP: 2,
-          encodeToString: (bytes: number[], ...rest: number[]) => {
-            const [offset, length] = rest.length === 3 ? rest : [0, bytes.length];
-            return Buffer.from(
-              bytes.slice(offset, (offset ?? 0) + (length ?? 0)).map((b) => b & 0xff),
-            ).toString("base64");
-          },
           decode: (text: string) => [...Buffer.from(text, "base64")].map((b) => (b << 24) >> 24),
         },
       },
@@ -389,6 +425,7 @@ export function installSocketModels(): void {
           close(): void {}
         },
       },
+      nio: { ByteBuffer: ByteBufferModel },
       net: { InetSocketAddress: InetSocketAddressModel },
       util: { ArrayList: javaList },
     },

@@ -60,6 +60,14 @@ export class TextToSpeechModel {
   missingData = new Set<string>();
   readonly calls: Array<[op: string, ...args: unknown[]]> = [];
   #started = false;
+  /**
+   * The engine's service is bound. It comes unbound when the service dies or its package is
+   * updated; the instance then answers ERROR to every call and no progress event comes, not even
+   * for what it was speaking (TextToSpeech's runAction gives its error result without a
+   * connection: "speak failed: not bound to TTS engine").
+   */
+  #bound = true;
+  shutDown = false;
   #listener: Listener | undefined;
   #speaking: string | undefined;
   rate = 1;
@@ -114,7 +122,7 @@ export class TextToSpeechModel {
   /** QUEUE_FLUSH drops what is playing, which ends with onStop(id, true). */
   speak(text: string, queueMode: number, params: unknown, utteranceId: string): number {
     this.calls.push(["speak", text, queueMode, params, utteranceId]);
-    if (!this.#started) return ERROR;
+    if (!this.#usable()) return ERROR;
     if (queueMode === TextToSpeechModel.QUEUE_FLUSH) this.#interrupt();
     this.#speaking = utteranceId;
     this.#fromEngine((l) => l.onStart(utteranceId));
@@ -123,9 +131,26 @@ export class TextToSpeechModel {
 
   stop(): number {
     this.calls.push(["stop"]);
-    if (!this.#started) return ERROR;
+    if (!this.#usable()) return ERROR;
     this.#interrupt();
     return SUCCESS;
+  }
+
+  /** The engine's service dies or is updated: the utterance in progress ends with no event. */
+  unbind(): void {
+    this.#bound = false;
+    this.#speaking = undefined;
+  }
+
+  /** Releases the engine; "the TextToSpeech instance is no longer usable" afterwards. */
+  shutdown(): void {
+    this.calls.push(["shutdown"]);
+    this.shutDown = true;
+    this.#speaking = undefined;
+  }
+
+  #usable(): boolean {
+    return this.#started && this.#bound && !this.shutDown;
   }
 
   /** The utterance in progress ends as spoken. */

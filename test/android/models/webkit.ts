@@ -2,10 +2,12 @@
 // own (node:vm) in which the page's code, the injected channel objects and the document-start
 // scripts really run; the web view consults its clients the way the reference pages say.
 import { createContext, runInContext } from "node:vm";
+import { device } from "./app.ts";
 import type { ContextModel } from "./content.ts";
 import { JavaException } from "./java.ts";
 import { UriModel } from "./net.ts";
 import { post } from "./uiThread.ts";
+import type { ViewGroupModel } from "./view.ts";
 
 type WebView = android.webkit.WebView;
 
@@ -219,6 +221,14 @@ export class WebViewClientModel {
   shouldOverrideUrlLoading(_view: WebView, _request: unknown): boolean {
     return false;
   }
+  onPageStarted(_view: WebView, _url: string, _favicon: unknown): void {}
+  /**
+   * false: the app did not handle the death, so the system kills the app's process:
+   * https://developer.android.com/reference/android/webkit/WebViewClient#onRenderProcessGone(android.webkit.WebView,%20android.webkit.RenderProcessGoneDetail)
+   */
+  onRenderProcessGone(_view: WebView, _detail: RenderProcessGoneDetailModel): boolean {
+    return false;
+  }
   shouldInterceptRequest(
     _view: WebView,
     _request: unknown,
@@ -293,6 +303,16 @@ export interface FrameInjection {
   matches(origin: string): boolean;
 }
 
+export class RenderProcessGoneDetailModel {
+  constructor(readonly crashed: boolean) {}
+  didCrash(): boolean {
+    return this.crashed;
+  }
+}
+
+/** The process this app runs in, as far as the web view can end it. */
+export const appProcess = { killedBy: null as string | null };
+
 /** One document in one frame: its address, its origin and its own JavaScript realm. */
 export class FrameModel {
   readonly origin: string;
@@ -308,6 +328,14 @@ export class FrameModel {
     this.origin = URL.canParse(url) ? new URL(url).origin : "null";
     this.global = createContext({});
     runInContext("globalThis.window = globalThis;", this.global);
+    // Location is [LegacyUnforgeable]: a page cannot replace it or its members. An about:,
+    // data: or blob: document's location.origin is "null" (URL standard, origin of a URL).
+    const origin = /^https?:/i.test(url) ? this.origin : "null";
+    Object.defineProperty(this.global, "location", {
+      value: Object.freeze({ href: url, origin }),
+      writable: false,
+      configurable: false,
+    });
     this.global.top = top === null ? this.global : top.global;
   }
 
@@ -344,10 +372,77 @@ export class WebViewModel
   readonly injections: FrameInjection[] = [];
   /** Every address loaded in the main frame, in order. */
   readonly loads: string[] = [];
+  /** Every document of the main frame, in order. */
+  readonly documents: FrameModel[] = [];
   mainFrame: FrameModel | null = null;
   readonly subFrames: FrameModel[] = [];
+  /** The layout that holds the web view, as ViewGroup#addView sets it. */
+  parent: ViewGroupModel | null = null;
+  paused = false;
+  /**
+   * "Pauses all layout, parsing, and JavaScript timers for all WebViews. This is a global
+   * request, not restricted to just this WebView":
+   * https://developer.android.com/reference/android/webkit/WebView#pauseTimers()
+   */
+  static timersPaused = false;
+  destroyed = false;
+  /** After the renderer's death no script runs and no evaluation calls back. */
+  rendererGone = false;
+  /** Calls made after destroy(), which "no other methods may be called" after. */
+  readonly callsAfterDestroy: string[] = [];
 
   constructor(readonly context: ContextModel) {}
+
+  getParent(): unknown {
+    return this.parent;
+  }
+  stopLoading(): void {
+    this.#use("stopLoading");
+  }
+  onPause(): void {
+    this.#use("onPause");
+    this.paused = true;
+  }
+  onResume(): void {
+    this.#use("onResume");
+    this.paused = false;
+  }
+  pauseTimers(): void {
+    this.#use("pauseTimers");
+    WebViewModel.timersPaused = true;
+  }
+  resumeTimers(): void {
+    this.#use("resumeTimers");
+    WebViewModel.timersPaused = false;
+  }
+  /**
+   * "No other methods may be called on this WebView after destroy", and it should be removed
+   * from the view system first: https://developer.android.com/reference/android/webkit/WebView#destroy()
+   */
+  destroy(): void {
+    if (this.parent !== null) throw new Error("a web view destroyed while still in the layout");
+    this.#use("destroy");
+    this.destroyed = true;
+  }
+
+  /**
+   * The renderer dies (killed for memory, or crashed). From API 26 the client is told and the app
+   * lives on if it answers true; otherwise, and always before API 26, the app's process ends.
+   */
+  killRenderer(crashed: boolean): void {
+    this.rendererGone = true;
+    const handled =
+      device.sdkInt >= 26 &&
+      this.client.onRenderProcessGone(
+        this as unknown as WebView,
+        new RenderProcessGoneDetailModel(crashed),
+      );
+    if (!handled) appProcess.killedBy = crashed ? "renderer crash" : "renderer killed";
+  }
+
+  #use(call: string): void {
+    if (this.destroyed) this.callsAfterDestroy.push(call);
+  }
 
   getSettings(): android.webkit.WebSettings {
     return this.settings as unknown as android.webkit.WebSettings;
@@ -372,26 +467,35 @@ export class WebViewModel
 
   /** A load by the app is not offered to shouldOverrideUrlLoading; the document starts at once. */
   loadUrl(url: string): void {
+    this.#use("loadUrl");
     this.loads.push(url);
     this.mainFrame = this.#newDocument(url, true);
+    this.documents.push(this.mainFrame);
     this.subFrames.length = 0;
+    this.client.onPageStarted(this as unknown as WebView, url, null);
   }
 
   /**
-   * Runs the script in the main frame's current document and posts its value, as JSON, to the UI
-   * thread; a script that throws, or no page at all, gives "null":
+   * "Asynchronously evaluates JavaScript in the context of the currently displayed page": the
+   * script reaches the renderer later, and runs in whatever document the main frame shows by
+   * then; its value, as JSON, comes back on the UI thread. A script that throws, or no page at
+   * all, gives "null". A dead renderer runs nothing and never calls back:
    * https://developer.android.com/reference/android/webkit/WebView#evaluateJavascript(java.lang.String,%20android.webkit.ValueCallback%3Cjava.lang.String%3E)
    */
   evaluateJavascript(script: string, callback: android.webkit.ValueCallback<string> | null): void {
-    let value = "null";
-    if (this.mainFrame !== null && this.settings.javaScript) {
-      try {
-        value = JSON.stringify(this.mainFrame.run(script)) ?? "null";
-      } catch {
-        value = "null";
+    this.#use("evaluateJavascript");
+    post(() => {
+      if (this.rendererGone || this.destroyed) return;
+      let value = "null";
+      if (this.mainFrame !== null && this.settings.javaScript) {
+        try {
+          value = JSON.stringify(this.mainFrame.run(script)) ?? "null";
+        } catch {
+          value = "null";
+        }
       }
-    }
-    post(() => callback?.onReceiveValue(value));
+      callback?.onReceiveValue(value);
+    });
   }
 
   /** A sub-frame document of the current page, such as an iframe. */

@@ -1,0 +1,61 @@
+// `varnelo apk [--assets DIR] [--debug]`: the Android app with the game's own page, built by the
+// Android project that the package carries; the APK is written to varnelo-debug.apk in the current
+// folder (or where VARNELO_APK_OUT says). What the build needs and lacks (JDK 17, ANDROID_HOME)
+// is said in one line before anything is installed or built.
+import { spawn } from "node:child_process";
+import { existsSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { parseArgs } from "node:util";
+import { PAGE_ASSET_KEY } from "../../app/Juego.ts";
+import { PROJECT_ROOT } from "../projectRoot.ts";
+import { UsageError } from "./cli.ts";
+
+const ANDROID_BUILD = join(PROJECT_ROOT, "scripts/android.mjs");
+const DEFAULT_APK = "varnelo-debug.apk";
+const SIGNALS: readonly NodeJS.Signals[] = ["SIGINT", "SIGTERM"];
+/** The status when the build was ended by a signal. */
+const EXIT_BUILD_FAILED = 1;
+
+function readArgs(args: readonly string[]): { store: string; debug: boolean } {
+  try {
+    const { values } = parseArgs({
+      args: [...args],
+      options: { assets: { type: "string" }, debug: { type: "boolean" } },
+      strict: true,
+      allowPositionals: false,
+    });
+    return { store: resolve(values.assets ?? "."), debug: values.debug ?? false };
+  } catch (error) {
+    throw new UsageError(
+      `${(error as Error).message}; usage: varnelo apk [--assets DIR] [--debug]`,
+    );
+  }
+}
+
+export async function run(args: readonly string[]): Promise<void> {
+  const { store, debug } = readArgs(args);
+  if (!existsSync(join(store, PAGE_ASSET_KEY))) {
+    throw new UsageError(
+      `${store}: no page at ${PAGE_ASSET_KEY}; give the game's folder with --assets DIR`,
+    );
+  }
+  const env = {
+    ...process.env,
+    VARNELO_ASSETS: store,
+    VARNELO_APK_OUT: resolve(process.env.VARNELO_APK_OUT ?? DEFAULT_APK),
+  };
+  const build = spawn(process.execPath, [ANDROID_BUILD, "apk", ...(debug ? ["--debug"] : [])], {
+    env,
+    stdio: "inherit",
+  });
+  // A signal to the command ends the build too, which then ends the command.
+  const forward = (signal: NodeJS.Signals) => build.kill(signal);
+  for (const signal of SIGNALS) process.on(signal, forward);
+  const code = await new Promise<number>((done, failed) => {
+    build.once("error", failed);
+    build.once("exit", (status) => done(status ?? EXIT_BUILD_FAILED));
+  });
+  for (const signal of SIGNALS) process.off(signal, forward);
+  // The build has said in its own line what failed; its status is passed on.
+  process.exitCode = code;
+}

@@ -1,0 +1,74 @@
+// The shell's own scripts in the page: they run in a script world of their own, which the page
+// cannot reach, and speak to the shell through bindings that only that world sees.
+import type { CdpSession } from "./cdp/connection.ts";
+
+export const SHELL_WORLD = "varnelo-shell";
+export const FULLSCREEN_BINDING = "__varnelo_fullscreen";
+export const BACK_BINDING = "__varnelo_back";
+export const NAVIGATION_BINDING = "__varnelo_navigation";
+
+/** Tells the shell when the page enters and leaves full screen; a change of element is neither. */
+export const FULLSCREEN_SCRIPT = `if (window === window.top) {
+  let fullscreen = false;
+  document.addEventListener("fullscreenchange", () => {
+    if (Boolean(document.fullscreenElement) === fullscreen) return;
+    fullscreen = !fullscreen;
+    globalThis[${JSON.stringify(FULLSCREEN_BINDING)}](fullscreen ? "enter" : "leave");
+  });
+}`;
+/**
+ * The browser's back gestures (Alt+Left, the back key, the mouse's back button) are the system's
+ * back action: they go to the shell's page stack and never move through the page's history. The
+ * forward gestures are kept from the history too. In every frame of the page's own renderer.
+ */
+export const BACK_SCRIPT = `(() => {
+  const back = () => globalThis[${JSON.stringify(BACK_BINDING)}]("back");
+  const historyKey = (event) =>
+    (event.altKey && !event.ctrlKey && !event.metaKey && !event.shiftKey &&
+      (event.key === "ArrowLeft" || event.key === "ArrowRight")) ||
+    event.key === "BrowserBack" || event.key === "BrowserForward";
+  addEventListener("keydown", (event) => {
+    if (!historyKey(event)) return;
+    event.preventDefault();
+    if (!event.repeat && (event.key === "ArrowLeft" || event.key === "BrowserBack")) back();
+  }, true);
+  // The browser moves through the history on the release of the back (3) or forward (4) button.
+  addEventListener("mouseup", (event) => {
+    if (event.button !== 3 && event.button !== 4) return;
+    event.preventDefault();
+    if (event.button === 3) back();
+  }, true);
+})();`;
+/** Each exit leaves only the innermost element's full screen. */
+export const EXIT_FULLSCREEN_SCRIPT = `(async () => {
+  while (document.fullscreenElement) await document.exitFullscreen();
+})()`;
+/**
+ * The main frame's own navigations away from the web (tel:, mailto:, about:blank, an app's own
+ * scheme) are cancelled in the page, before the browser starts them: started, the browser would
+ * hand them to the system or show an error page in the game's place. The shell hears each one, to
+ * put it to the navigation delegate and trace it. A download keeps its own way.
+ */
+export const NAVIGATION_SCRIPT = `if (window === window.top && typeof navigation !== "undefined") {
+  navigation.addEventListener("navigate", (event) => {
+    if (!event.cancelable || event.downloadRequest !== null) return;
+    if (event.navigationType === "traverse" || event.destination.sameDocument) return;
+    const url = event.destination.url;
+    if (/^https?:/i.test(url)) return;
+    event.preventDefault();
+    globalThis[${JSON.stringify(NAVIGATION_BINDING)}](url);
+  });
+}`;
+
+/** Puts the shell's bindings and scripts in every document of the page from now on. */
+export function installShellScripts(page: CdpSession): Promise<unknown>[] {
+  const scripts: Array<[binding: string, source: string]> = [
+    [FULLSCREEN_BINDING, FULLSCREEN_SCRIPT],
+    [BACK_BINDING, BACK_SCRIPT],
+    [NAVIGATION_BINDING, NAVIGATION_SCRIPT],
+  ];
+  return scripts.flatMap(([name, source]) => [
+    page.send("Runtime.addBinding", { name, executionContextName: SHELL_WORLD }),
+    page.send("Page.addScriptToEvaluateOnNewDocument", { source, worldName: SHELL_WORLD }),
+  ]);
+}

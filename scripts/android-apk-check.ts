@@ -1,0 +1,52 @@
+// Inspects a built APK as the emulator job requires (see androidApk.ts) and exits 1 when it is not
+// so, with one line for each thing it gets wrong.
+//   node --import tsx scripts/android-apk-check.ts --apk FILE --abis arm64-v8a,x86_64
+// aapt2 is the newest of $ANDROID_HOME/build-tools.
+import { execFile } from "node:child_process";
+import { existsSync, readdirSync } from "node:fs";
+import { join } from "node:path";
+import { parseArgs, promisify } from "node:util";
+import { apkProblems } from "./androidApk.ts";
+
+const MIN_SDK = 24;
+const run = promisify(execFile);
+
+function aapt2(): string {
+  const home = process.env.ANDROID_HOME ?? process.env.ANDROID_SDK_ROOT;
+  if (home === undefined) throw new Error("set ANDROID_HOME to the Android SDK");
+  const tools = join(home, "build-tools");
+  const newest = (existsSync(tools) ? readdirSync(tools) : [])
+    .sort((a, b) => a.localeCompare(b, undefined, { numeric: true }))
+    .at(-1);
+  if (newest === undefined) throw new Error(`no build tools under ${tools}`);
+  return join(tools, newest, "aapt2");
+}
+
+async function main(): Promise<number> {
+  const { values } = parseArgs({ options: { apk: { type: "string" }, abis: { type: "string" } } });
+  if (values.apk === undefined || values.abis === undefined) {
+    throw new Error("usage: android-apk-check.ts --apk FILE --abis ABI[,ABI...]");
+  }
+  const tool = aapt2();
+  const badging = (await run(tool, ["dump", "badging", values.apk])).stdout;
+  const manifest = (
+    await run(tool, ["dump", "xmltree", "--file", "AndroidManifest.xml", values.apk])
+  ).stdout;
+  const problems = apkProblems(badging, manifest, {
+    abis: values.abis.split(",").map((abi) => abi.trim()),
+    minSdk: MIN_SDK,
+  });
+  for (const problem of problems) console.log(`android-apk-check: ${problem}`);
+  if (problems.length === 0) console.log(`android-apk-check: ${values.apk} is as expected`);
+  return problems.length === 0 ? 0 : 1;
+}
+
+main().then(
+  (code) => {
+    process.exitCode = code;
+  },
+  (error: unknown) => {
+    console.error(`android-apk-check: ${(error as Error).message}`);
+    process.exitCode = 1;
+  },
+);

@@ -1,0 +1,76 @@
+// --devtools, headed: DevTools opens beside the game every time, and the game is in its own
+// window, not loaded into DevTools' (which Chromium sometimes creates first).
+import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
+import { join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import { APP_TITLE } from "../../app/VarneloApp.ts";
+import { hasXvfb, startDisplay, type VirtualDisplay } from "./display.ts";
+import { FIXTURES, readTrace, runCommand, tempDir, waitFor } from "./support.ts";
+
+/** Chromium creates the two windows in either order; a few runs see both orders. */
+const RUNS = 4;
+const PAGE_TITLE = "Esquema desconocido";
+
+/** The names of the shown windows of the app's class, as the window tree lists them. */
+function windowNames(display: string): string[] {
+  const tree = execFileSync("xwininfo", ["-root", "-tree"], {
+    env: { ...process.env, DISPLAY: display },
+    encoding: "utf8",
+  });
+  return tree
+    .split("\n")
+    .flatMap((line) => {
+      const match = /^\s*0x[0-9a-f]+ "(.*)": \("[^"]*" "([^"]*)"\)/.exec(line);
+      return match !== null && match[2] === APP_TITLE ? [match[1] ?? ""] : [];
+    })
+    .sort();
+}
+
+describe("--devtools", {
+  skip: hasXvfb ? false : "Xvfb is not installed",
+  timeout: 120_000,
+}, () => {
+  let display: VirtualDisplay;
+  before(async () => {
+    display = await startDisplay();
+  });
+  after(() => display.close());
+
+  it(`opens DevTools and shows the game in its own window, in each of ${RUNS} runs`, async () => {
+    const dir = tempDir("devtools");
+    for (let run = 0; run < RUNS; run++) {
+      const trace = join(dir, `trace-${run}.jsonl`);
+      const command = runCommand(
+        [
+          "--headed",
+          "--devtools",
+          "--assets",
+          join(FIXTURES, "esquema-desconocido"),
+          "--profile",
+          join(dir, `profile-${run}`),
+          "--trace",
+          trace,
+        ],
+        { DISPLAY: display.name },
+      );
+      try {
+        await waitFor("the page", () =>
+          readTrace(trace).some((entry) => entry.kind === "lifecycle" && entry.event === "loaded")
+            ? true
+            : undefined,
+        );
+        const names = await waitFor(`run ${run}: the game's window and DevTools'`, () => {
+          const shown = windowNames(display.name);
+          return shown.includes(PAGE_TITLE) && shown.some((name) => name.startsWith("DevTools"))
+            ? shown
+            : undefined;
+        });
+        assert.ok(!names.some((name) => name.startsWith("data:")), names.join(", "));
+      } finally {
+        command.child.kill("SIGTERM");
+        assert.equal((await command.exit).code, 0, command.stderr());
+      }
+    }
+  });
+});

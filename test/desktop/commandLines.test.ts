@@ -1,0 +1,131 @@
+// What the command writes on standard error: a page's error once per game screen, told again after
+// a reload, with what the page wrote escaped; with --trace - every line JSON, of the kinds asked.
+import assert from "node:assert/strict";
+import { join } from "node:path";
+import { describe, it } from "node:test";
+import { FIXTURES, readTrace, runCommand, tempDir } from "./support.ts";
+
+const PAGE = join(FIXTURES, "terminal");
+const SCRIPT = "wait-for lista\nwait 500\nreload\nwait-for lista\nwait 500\nquit\n";
+
+function run(extra: readonly string[]) {
+  const dir = tempDir("lines");
+  return runCommand(
+    ["--headless", "--assets", PAGE, "--profile", join(dir, "profile"), "--control", "-", ...extra],
+    {},
+    SCRIPT,
+  );
+}
+
+describe("standard error", () => {
+  it("tells a page's error again after a reload, its control characters escaped", async () => {
+    const command = run([]);
+    assert.equal((await command.exit).code, 0, command.stderr());
+    const stderr = command.stderr();
+    assert.doesNotMatch(
+      stderr,
+      // biome-ignore lint/suspicious/noControlCharactersInRegex: finding them is the test.
+      /[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/u,
+      "no raw control character",
+    );
+    const errors = stderr.split("\n").filter((line) => line.startsWith("varnelo: page error:"));
+    assert.equal(errors.length, 2, stderr);
+    assert.match(
+      errors[0] ?? "",
+      /malo\\x1b\[2J\\x1b\]0;TITULO\\x07\\rvarnelo: DevTools on .* falso\\x9b/,
+    );
+    assert.equal(errors[0], errors[1]);
+    assert.ok(!stderr.includes("\nvarnelo: DevTools"), "no line of the page's looks like ours");
+  });
+
+  it("with --trace - holds JSON lines alone, the command's lines among them as notes", async () => {
+    const command = run(["--trace", "-"]);
+    assert.equal((await command.exit).code, 0, command.stderr());
+    const entries = command
+      .stderr()
+      .trimEnd()
+      .split("\n")
+      .map((line) => JSON.parse(line) as { kind: string; text?: string });
+    const notes = entries.filter((entry) => entry.kind === "note").map((entry) => entry.text);
+    assert.ok(
+      notes.some((text) => text?.startsWith("running headless")),
+      notes.join("\n"),
+    );
+    assert.equal(
+      notes.filter((text) => text?.startsWith("page error: Error: malo\\x1b")).length,
+      2,
+    );
+    assert.ok(entries.some((entry) => entry.kind === "control"));
+    assert.doesNotMatch(command.stderr(), /[\u007f-\u009f]/u);
+  });
+
+  it("with --trace-kinds keeps those kinds alone", async () => {
+    const command = run(["--trace", "-", "--trace-kinds", "lifecycle,note"]);
+    assert.equal((await command.exit).code, 0, command.stderr());
+    const kinds = new Set(
+      command
+        .stderr()
+        .trimEnd()
+        .split("\n")
+        .map((line) => (JSON.parse(line) as { kind: string }).kind),
+    );
+    assert.deepEqual([...kinds].sort(), ["lifecycle", "note"]);
+  });
+
+  it("refuses a kind there is not, and --trace-kinds without a trace", async () => {
+    const rows: Array<[string[], RegExp]> = [
+      [
+        ["--trace", "-", "--trace-kinds", "refused,htp"],
+        /--trace-kinds refused,htp: no kind htp; the kinds are lifecycle, /,
+      ],
+      [["--trace-kinds", "refused"], /--trace-kinds chooses what --trace keeps/],
+    ];
+    for (const [args, said] of rows) {
+      const command = runCommand(args);
+      assert.equal((await command.exit).code, 2);
+      assert.match(command.stderr(), said);
+    }
+  });
+
+  it("tells each probable mistake in the page's messages once, and traces it; --no-hints silences them", async () => {
+    const dir = tempDir("hints");
+    const args = [
+      "--headless",
+      "--assets",
+      join(FIXTURES, "pistas"),
+      "--profile",
+      join(dir, "profile"),
+      "--speech-out",
+      join(dir, "voz"),
+      "--control",
+      "-",
+    ];
+    const script = "wait-for enviado\nwait 300\nquit\n";
+    const hinted = runCommand([...args, "--trace", join(dir, "trace.jsonl")], {}, script);
+    assert.equal((await hinted.exit).code, 0, hinted.stderr());
+    const said = hinted
+      .stderr()
+      .split("\n")
+      .filter((line) => line.startsWith("varnelo: hint: "));
+    assert.deepEqual(said.map((line) => line.split(":")[2]?.trim()).sort(), [
+      "API_CANAL",
+      "GPS_CANAL",
+      "TTS_CANAL",
+    ]);
+    assert.match(said.find((line) => line.includes("TTS_CANAL")) ?? "", /unknown key "idiom"/);
+    const traced = readTrace(join(dir, "trace.jsonl")).filter((entry) => entry.kind === "hint");
+    assert.equal(traced.length, 3);
+
+    const silent = runCommand(
+      [...args, "--no-hints", "--trace", join(dir, "silent.jsonl")],
+      {},
+      script,
+    );
+    assert.equal((await silent.exit).code, 0, silent.stderr());
+    assert.doesNotMatch(silent.stderr(), /varnelo: hint:/);
+    assert.deepEqual(
+      readTrace(join(dir, "silent.jsonl")).filter((entry) => entry.kind === "hint"),
+      [],
+    );
+  });
+});

@@ -2,13 +2,14 @@
 // fresh folder from the tarball without the network, a starting game written by `varnelo init`,
 // type-checked against the page contract, and run headless with the starter's console script.
 import assert from "node:assert/strict";
-import { type ExecFileSyncOptions, execFileSync, spawnSync } from "node:child_process";
+import { type ExecFileSyncOptions, execFileSync, spawn, spawnSync } from "node:child_process";
+import { once } from "node:events";
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import type { TraceEntry } from "../../desktop/trace/trace.ts";
-import { readTrace, tempDir } from "../desktop/support.ts";
+import { readTrace, tempDir, waitFor } from "../desktop/support.ts";
 import { freePort } from "../support/freePort.ts";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
@@ -146,6 +147,32 @@ describe("the shell installed from its package into a game's repository", () => 
     assert.ok(lines.some((line) => line.startsWith("backend: respuesta 1, estado 0")));
     for (const png of [screenshot, join(game, "juego.png")]) {
       assert.deepEqual([...readFileSync(png).subarray(1, 4)], [...Buffer.from("PNG")]);
+    }
+  });
+
+  test("the device panel serves its page and its map library from the installed package", async () => {
+    const shell = spawn(
+      join(game, "node_modules/.bin/varnelo"),
+      ["--headless", "--profile", join(dir, "profile-panel"), "--panel"],
+      { cwd: game, env: { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "" } },
+    );
+    let stderr = "";
+    shell.stderr.on("data", (chunk) => {
+      stderr += chunk;
+    });
+    const ended = once(shell, "exit");
+    try {
+      const url = await waitFor(
+        "the panel's address",
+        () => /device panel: (\S+)/.exec(stderr)?.[1] ?? (shell.exitCode === null ? undefined : ""),
+      );
+      assert.notEqual(url, "", stderr);
+      for (const file of ["", "panel.js", "timeline.js", "leaflet/leaflet.js"]) {
+        assert.equal((await fetch(`${url}${file}`)).status, 200, file);
+      }
+    } finally {
+      shell.kill("SIGTERM");
+      await ended;
     }
   });
 

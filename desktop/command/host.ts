@@ -8,7 +8,7 @@ import { registerServices } from "../../app/registration.ts";
 import { services } from "../../app/registry.ts";
 import type { ServicePlugins } from "../../platform/services.ts";
 import { appDevice } from "../console/device.ts";
-import { runConsole } from "../console/runner.ts";
+import { type CommandWatch, runConsole } from "../console/runner.ts";
 import { withNetworkConditions } from "../http/networkConditions.ts";
 import { createLauncher } from "../launcher.ts";
 import { openPanel } from "../panel/openPanel.ts";
@@ -219,6 +219,7 @@ export function runVarnelo(args: readonly string[], early?: EarlyStart): void {
     const watching = watchForReload(assetRoot, toolkit, traced);
     closeWhenDone.push(() => watching.close());
   }
+  let consoleWatch: CommandWatch | undefined;
   if (tap !== null && options.panelPort !== undefined) {
     const panel = openPanel({
       port: options.panelPort,
@@ -230,6 +231,7 @@ export function runVarnelo(args: readonly string[], early?: EarlyStart): void {
       speechOut: options.speechOut,
     });
     closeWhenDone.push(() => panel.close());
+    consoleWatch = panel.consoleWatch;
     void panel.opened.then(
       (url) => say(`device panel: ${url}`),
       (error: Error) => {
@@ -239,7 +241,7 @@ export function runVarnelo(args: readonly string[], early?: EarlyStart): void {
       },
     );
   }
-  startConsole(options, device, toolkit, traced);
+  startConsole(options, device, toolkit, traced, consoleWatch);
 }
 
 /** A change under the asset store reloads the game as the console's reload does. */
@@ -285,6 +287,7 @@ function startConsole(
   device: ReturnType<typeof appDevice>,
   toolkit: DesktopToolkit,
   trace: Trace,
+  watch: CommandWatch | undefined,
 ): void {
   const typed = process.stdin.isTTY === true;
   const control = options.control ?? (typed && inForeground() ? "-" : undefined);
@@ -305,6 +308,7 @@ function startConsole(
       void toolkit.shutdown(EXIT_SCRIPT_FAILURE);
     },
     isEnding: () => toolkit.isShuttingDown,
+    watch,
   });
 }
 

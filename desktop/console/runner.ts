@@ -31,8 +31,15 @@ export interface ConsoleOptions {
   readonly onFailure: (failure: ScriptFailure) => void;
   /** Whether the app is ending already, so that no further command runs. */
   readonly isEnding: () => boolean;
-  /** Told as each command begins, before it runs, with its line as written. */
-  readonly onBegin?: (text: string) => void;
+  /** Told as each command begins and once it has ended, answered or not. */
+  readonly watch?: CommandWatch;
+}
+
+/** Hears the console's commands while they run, one at a time. */
+export interface CommandWatch {
+  /** A command begins, before it runs, with its line as written. */
+  begins(text: string): void;
+  ended(): void;
 }
 
 /** Who gave a command other than the console, named in its trace entry. */
@@ -98,8 +105,13 @@ async function runOne(
   text: string,
   command: ControlCommand,
 ): Promise<boolean> {
-  options.onBegin?.(text);
-  const outcome = await runCommand(text, command, options.device, options.trace);
+  options.watch?.begins(text);
+  let outcome: LineOutcome;
+  try {
+    outcome = await runCommand(text, command, options.device, options.trace);
+  } finally {
+    options.watch?.ended();
+  }
   if (!outcome.ok) return refused(options, line, text, outcome.reason);
   options.answer(outcome.told === undefined ? "ok" : `ok ${outcome.told}`);
   if (!outcome.quit) return true;

@@ -6,11 +6,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { WebSocket } from "ws";
 import type { Device } from "../console/commands.ts";
-import { runLine } from "../console/runner.ts";
-import type { Trace } from "../trace/trace.ts";
+import { parseLine } from "../console/parser.ts";
+import { loadRoute } from "../console/route.ts";
+import { type CommandWatch, runLine } from "../console/runner.ts";
+import { TRACE_KINDS, type Trace, type TraceEntry } from "../trace/trace.ts";
 import { type PanelFiles, panelFiles } from "./panelFiles.ts";
 import { type PanelServer, startPanelServer } from "./panelServer.ts";
-import type { SimStart } from "./simStart.ts";
+import { type Point, routePositions, type SimStart } from "./simStart.ts";
 import type { TimedEntry, TraceTap } from "./traceTap.ts";
 
 export interface PanelOptions {
@@ -28,7 +30,15 @@ export interface PanelOptions {
 
 export interface Panel {
   readonly url: string;
+  /** Hears the console's commands, to show each one while it runs. */
+  readonly consoleWatch: CommandWatch;
   close(): Promise<void>;
+}
+
+/** The command under way from each source; each runs its commands one at a time. */
+interface Running {
+  console: string | null;
+  panel: string | null;
 }
 
 /** Entries sent to a panel as it opens; the download has all that are kept. */
@@ -40,7 +50,7 @@ const CLOSE_TOO_SLOW = 1013;
 /** What the page asks for: a console command, a new route, or a screenshot to show. */
 type Request =
   | { readonly id: number; readonly command: string }
-  | { readonly id: number; readonly route: ReadonlyArray<readonly [number, number]> }
+  | { readonly id: number; readonly route: readonly Point[] }
   | { readonly id: number; readonly screenshot: true };
 
 function readRequest(data: string): Request | null {
@@ -65,7 +75,7 @@ function readRequest(data: string): Request | null {
 }
 
 /** A drawn route as a GPX file, the route format the console reads. */
-export function routeGpx(points: ReadonlyArray<readonly [number, number]>): string {
+export function routeGpx(points: readonly Point[]): string {
   const lines = points.map(([lat, lon]) => `    <rtept lat="${lat}" lon="${lon}"/>`);
   return `<?xml version="1.0" encoding="UTF-8"?>\n<gpx version="1.1" creator="varnelo panel">\n  <rte>\n${lines.join("\n")}\n  </rte>\n</gpx>\n`;
 }
@@ -78,6 +88,8 @@ export async function startPanel(options: PanelOptions): Promise<Panel> {
     screenshots: scratch,
   });
   const sockets = new Set<WebSocket>();
+  const running: Running = { console: null, panel: null };
+  let route: readonly Point[] = options.sim?.route ?? [];
   // The panel's commands run one after another, in the order they were clicked.
   let queue = Promise.resolve();
   let made = 0;
@@ -87,6 +99,13 @@ export async function startPanel(options: PanelOptions): Promise<Panel> {
       return;
     }
     ws.send(JSON.stringify(message));
+  };
+  const toAll = (message: unknown) => {
+    for (const ws of sockets) send(ws, message);
+  };
+  const setRunning = (source: keyof Running, command: string | null) => {
+    running[source] = command;
+    toAll({ type: "running", running });
   };
   const run = async (request: Request) => {
     made += 1;
@@ -100,7 +119,13 @@ export async function startPanel(options: PanelOptions): Promise<Panel> {
     } else {
       text = `screenshot ${join(scratch, `screenshot-${made}.png`)}`;
     }
-    const outcome = await runLine(text, options.device, options.trace, "panel");
+    setRunning("panel", text);
+    let outcome: Awaited<ReturnType<typeof runLine>>;
+    try {
+      outcome = await runLine(text, options.device, options.trace, "panel");
+    } finally {
+      setRunning("panel", null);
+    }
     if (outcome === null) return { command: text, ok: true, result: "", quit: false };
     if (!outcome.ok) return { command: text, ok: false, reason: outcome.reason, quit: false };
     if (!("screenshot" in request)) return { command: text, ...outcome };
@@ -115,7 +140,9 @@ export async function startPanel(options: PanelOptions): Promise<Panel> {
     ws.on("error", () => {});
     send(ws, {
       type: "hello",
-      sim: options.sim,
+      sim: options.sim === null ? null : { ...options.sim, route },
+      kinds: TRACE_KINDS,
+      running,
       tiles: options.tiles ?? null,
       speech: options.speechOut !== undefined,
       entries: options.tap.kept.slice(-ENTRIES_ON_OPEN),
@@ -144,7 +171,13 @@ export async function startPanel(options: PanelOptions): Promise<Panel> {
   };
   const unsubscribe = options.tap.subscribe((entries: readonly TimedEntry[]) => {
     files.heard(entries);
-    for (const ws of sockets) send(ws, { type: "entries", entries });
+    toAll({ type: "entries", entries });
+    // A new route, typed or drawn, is drawn on the map as the walk goes on along it.
+    let loaded: readonly Point[] | null = null;
+    for (const { entry } of entries) loaded = routeOf(entry) ?? loaded;
+    if (loaded === null) return;
+    route = loaded;
+    toAll({ type: "route", route });
   });
   let server: PanelServer;
   try {
@@ -161,12 +194,34 @@ export async function startPanel(options: PanelOptions): Promise<Panel> {
   }
   return {
     url: server.url,
+    consoleWatch: {
+      begins: (text) => setRunning("console", text),
+      ended: () => setRunning("console", null),
+    },
     async close() {
       unsubscribe();
       await server.close();
       await rm(scratch, { recursive: true, force: true });
     },
   };
+}
+
+/** The points with a position of the route that a `route` command has loaded; null for others. */
+function routeOf(entry: TraceEntry): readonly Point[] | null {
+  if (entry.kind !== "control" || entry.error !== undefined) return null;
+  let command: ReturnType<typeof parseLine>;
+  try {
+    command = parseLine(entry.command);
+  } catch {
+    return null;
+  }
+  if (command?.name !== "route") return null;
+  try {
+    return routePositions(loadRoute(command.file));
+  } catch {
+    // Changed or gone since the command read it: the map keeps the route it has.
+    return null;
+  }
 }
 
 /**

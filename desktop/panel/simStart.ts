@@ -2,14 +2,17 @@
 // switches and the route it walks, from the same scenario file that the location service reads.
 import { resolve } from "node:path";
 import { DEFAULT_SCENARIO } from "../location/index.ts";
-import { loadScenario } from "../location/scenario.ts";
+import { loadScenario, type RoutePoint } from "../location/scenario.ts";
+
+/** A position on the map, as [latitude, longitude]. */
+export type Point = readonly [number, number];
 
 export interface SimStart {
   readonly enabled: boolean | null;
   readonly permission: string;
   readonly prompt: string;
-  /** The route's points that have a position, as [latitude, longitude]. */
-  readonly route: ReadonlyArray<readonly [number, number]>;
+  /** The route's points that have a position. */
+  readonly route: readonly Point[];
 }
 
 /** Null for a real location source (gpsd), which the panel cannot steer. */
@@ -26,8 +29,13 @@ export function simStart(locationSpec: string): SimStart | null {
     enabled: scenario.enabled,
     permission: scenario.permission,
     prompt: scenario.prompt[0],
-    route: scenario.route.flatMap((point) =>
-      point.lat === undefined || point.lon === undefined ? [] : [[point.lat, point.lon] as const],
-    ),
+    route: routePositions(scenario.route),
   };
+}
+
+/** The route's points that have a position; the others are errors of the updates, not places. */
+export function routePositions(route: readonly RoutePoint[]): Point[] {
+  return route.flatMap((point) =>
+    point.lat === undefined || point.lon === undefined ? [] : [[point.lat, point.lon] as const],
+  );
 }

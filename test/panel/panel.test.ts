@@ -3,21 +3,26 @@
 // commands do, its timeline shows the bridge, and its server lets in only its own page.
 import assert from "node:assert/strict";
 import { once } from "node:events";
-import { rmSync } from "node:fs";
+import { readFileSync, rmSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { WebSocket } from "ws";
 import { BACKEND_HOST } from "../../bridge/backend.ts";
+import { parseGpx } from "../../desktop/location/gpx.ts";
 import { REDACTED, type TraceEntry } from "../../desktop/trace/trace.ts";
 import { WINDOW_SIZE } from "../../desktop/webview/chromium.ts";
 import { type DevBackend, startDevBackend } from "../../devbackend/server.ts";
 import { devicePixels, readTrace, runCommand, tempDir, waitFor } from "../desktop/support.ts";
 import { type PanelPage, type PanelRun, runWithPanel } from "./panelBrowser.ts";
 
-/** Typed at the console while the panel looks on: the tide starts, and the demo speaks. */
-const CONSOLE_SCRIPT = "tap #jugar\nwait-for marea: empieza\nwalk speed 2\n";
+/**
+ * Typed at the console while the panel looks on: the tide starts, the demo speaks, and the last
+ * command is still under way when the tests end.
+ */
+const LONG_WAIT = "wait 600000";
+const CONSOLE_SCRIPT = `tap #jugar\nwait-for marea: empieza\nwalk speed 2\n${LONG_WAIT}\n`;
 
 describe("the device panel", { timeout: 120_000 }, () => {
   const dir = tempDir("panel");
@@ -88,6 +93,71 @@ describe("the device panel", { timeout: 120_000 }, () => {
     );
   });
 
+  it("walks a drawn route, and conditions the network and sends the app to the background from the switches", async () => {
+    const text = (id: string) =>
+      page.evaluate<string>(`document.getElementById("${id}").textContent`);
+    const value = (id: string) => page.evaluate<string>(`document.getElementById("${id}").value`);
+    await page.click("#draw-route");
+    await page.click("#map", { x: 120, y: 90 });
+    await page.click("#map", { x: 220, y: 160 });
+    await page.click("#use-route");
+    const route = await panelControl("route ");
+    assert.equal(route.result, "2 points");
+    const [first] = parseGpx(readFileSync(route.command.slice("route ".length), "utf8"), "route");
+    await page.click("#walk-resume");
+    await waitFor(
+      `the page's gpsNativo at the route's first point`,
+      () =>
+        trace().some(
+          (entry) =>
+            entry.kind === "callback" &&
+            entry.text.includes(`gpsNativo(${first?.lat}, ${first?.lon}, `),
+        ) || undefined,
+    );
+
+    const post = async (id: number) => {
+      await page.evaluate(
+        `document.getElementById("command").value = ${JSON.stringify(`post API_CANAL {"id":${id},"url":"https://api.varnelo.example/v1/puntuaciones","metodo":"GET"}`)}`,
+      );
+      await page.click('#command-form button[type="submit"]');
+      return waitFor(`the backend message ${id}'s answer in the timeline`, () =>
+        page
+          .evaluate<string | null>(
+            `[...document.querySelectorAll('#timeline > li[data-channel="API_CANAL"]')].map((group) => group.textContent).find((text) => text.includes('{"id":${id},') && text.includes("__apiResp(${id}, ")) ?? null`,
+          )
+          .then((found) => found ?? undefined),
+      );
+    };
+    await page.click("#network-offline");
+    assert.equal((await panelControl("network offline")).result, "ok");
+    assert.match(await post(901), /status 0 · .*GET \S+: error the device is offline/);
+    await page.evaluate(`document.getElementById("network-fail").value = "503"`);
+    await page.click("#network-fail-set");
+    assert.equal((await panelControl("network fail 503")).result, "ok");
+    await page.click("#network-normal");
+    await panelControl("network online");
+    // Back to normal is no latency and no failure as well: the fields say so.
+    await waitFor(
+      "the network switches back to normal",
+      async () =>
+        ((await page.evaluate(`document.getElementById("network-offline").checked`)) === false &&
+          (await value("network-fail")) === "") ||
+        undefined,
+    );
+    assert.equal(await value("network-latency"), "0");
+    assert.match(await post(902), /status 200 · /);
+
+    await page.click("#background");
+    assert.equal((await panelControl("background")).result, "ok");
+    await page.click("#screenshot");
+    await waitFor(
+      "the screenshot's refusal",
+      async () => (await text("answer")).includes("the app is in the background") || undefined,
+    );
+    await page.click("#background");
+    assert.equal((await panelControl("foreground")).result, "ok");
+  });
+
   it("switches location off: the running updates end with gpsError('senal')", async () => {
     const senal = () =>
       trace().filter(
@@ -126,6 +196,13 @@ describe("the device panel", { timeout: 120_000 }, () => {
         ),
     );
     assert.equal(await page.evaluate(`document.getElementById("walk-speed").value`), "2");
+    // The console's next command shows while it runs, before its answer is traced.
+    await waitFor("the console's wait under way", () =>
+      page
+        .evaluate<string>(`document.getElementById("running").textContent`)
+        .then((line) => line.includes(`console: ${LONG_WAIT}`) || undefined),
+    );
+    assert.ok(!trace().some((entry) => entry.kind === "control" && entry.command === LONG_WAIT));
   });
 
   it("plays an utterance written with --speech-out from its row", async () => {
@@ -172,7 +249,19 @@ describe("the device panel", { timeout: 120_000 }, () => {
         .then((found) => found ?? undefined),
     );
     assert.deepEqual(size, devicePixels(WINDOW_SIZE.width, WINDOW_SIZE.height));
-    assert.match((await panelControl("screenshot ")).result ?? "", /\.png$/);
+    // Taken once the app is back in the foreground, after the one refused in the background.
+    const taken = await waitFor("the screenshot's control entry", () => {
+      const shots = trace().flatMap((entry) =>
+        entry.kind === "control" &&
+        entry.from === "panel" &&
+        entry.command.startsWith("screenshot ")
+          ? [entry]
+          : [],
+      );
+      return shots.length === 2 ? shots : undefined;
+    });
+    assert.match(taken[0]?.error ?? "", /in the background/);
+    assert.match(taken[1]?.result ?? "", /\.png$/);
   });
 
   it("filters the timeline by channel and kind, searches it, pauses it, and downloads the trace", async () => {
@@ -257,6 +346,10 @@ describe("the device panel", { timeout: 120_000 }, () => {
     assert.equal(closed, 1009, "a message over the limit closes that socket alone");
     assert.equal((await fetch(url)).status, 200);
     assert.doesNotMatch(run.command.stderr(), /Max payload size exceeded/);
+    // The address is the key: said on standard error, never written into the trace file.
+    assert.ok(run.command.stderr().includes(`varnelo: device panel: ${url}`));
+    assert.ok(trace().length > 0);
+    assert.ok(!readFileSync(traceFile, "utf8").includes(token), "no token in the trace file");
   });
 });
 
@@ -286,6 +379,37 @@ describe("the panel's options at work", { timeout: 60_000 }, () => {
     } finally {
       await run.close();
       tiles.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("says its address as a note of a trace on standard error, where the lines are JSON", async () => {
+    const dir = tempDir("panel-note");
+    const command = runCommand([
+      "--headless",
+      "--profile",
+      join(dir, "profile"),
+      "--connect-to",
+      `${BACKEND_HOST}:443:127.0.0.1:9`,
+      "--panel",
+      "--trace",
+      "-",
+    ]);
+    try {
+      const note = await waitFor("the panel's note", () =>
+        command
+          .stderr()
+          .split("\n")
+          .flatMap((line) => (line.startsWith("{") ? [JSON.parse(line) as TraceEntry] : []))
+          .find((entry) => entry.kind === "note" && entry.text.startsWith("device panel: ")),
+      );
+      assert.ok(note.kind === "note");
+      const address = note.text.slice("device panel: ".length);
+      assert.equal((await fetch(address)).status, 200);
+      assert.doesNotMatch(command.stderr(), /^varnelo: device panel/m);
+    } finally {
+      command.child.kill("SIGTERM");
+      await command.exit;
       rmSync(dir, { recursive: true, force: true });
     }
   });

@@ -35,6 +35,7 @@ describe("the panel's timeline", () => {
       { kind: "callback", text: 'window.__apiResp && window.__apiResp(1, 200, "{}")' },
       { kind: "message", channel: "API_CANAL", text: "not json" },
       { kind: "refused", channel: "API_CANAL", reason: "not a JSON object" },
+      { kind: "hint", channel: "API_CANAL", hint: "a backend message without an id" },
       { kind: "callback", text: 'window.__apiResp && window.__apiResp(null, 0, "")' },
       { kind: "console", level: "info", text: "hola" },
       // A reply whose id no message had stands alone.
@@ -48,10 +49,10 @@ describe("the panel's timeline", () => {
         ["API_CANAL", [0, 5, 9]],
         ["API_CANAL", [1, 4, 6]],
         ["GPS_CANAL", [2, 3, 7, 8]],
-        // Refused, and answered with the id null.
-        ["API_CANAL", [10, 11, 12]],
-        [null, [13]],
-        ["API_CANAL", [14]],
+        // Refused, hinted at, and answered with the id null.
+        ["API_CANAL", [10, 11, 12, 13]],
+        [null, [14]],
+        ["API_CANAL", [15]],
       ],
     );
   });

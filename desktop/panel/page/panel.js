@@ -9,20 +9,6 @@ const $ = (id) => /** @type {HTMLInputElement} */ (document.getElementById(id));
 /** Rows drawn for one group and groups drawn in all; older ones are in the download. */
 const ROWS_PER_GROUP = 200;
 const GROUPS_DRAWN = 2000;
-const KINDS = [
-  "message",
-  "refused",
-  "callback",
-  "http",
-  "location",
-  "speech",
-  "control",
-  "console",
-  "navigation",
-  "launch",
-  "lifecycle",
-  "watch",
-];
 /** Where the map looks when there is no route to show. */
 const START_VIEW = { center: /** @type {[number, number]} */ ([-34.6083, -58.3712]), zoom: 16 };
 
@@ -64,6 +50,8 @@ socket.addEventListener("message", (event) => {
   const message = JSON.parse(event.data);
   if (message.type === "hello") start(message);
   else if (message.type === "entries") heard(message.entries);
+  else if (message.type === "running") showRunning(message.running);
+  else if (message.type === "route") routeLine.setLatLngs(message.route);
   else if (message.type === "answer") {
     const resolve = pending.get(message.id);
     pending.delete(message.id);
@@ -77,9 +65,19 @@ socket.addEventListener("close", (event) => {
   $("connection").classList.add("error");
 });
 
+/** The commands under way, typed at the console or clicked here, until each has its answer. */
+function showRunning(running) {
+  const under = [
+    running.console === null ? null : `console: ${running.console}`,
+    running.panel === null ? null : `panel: ${running.panel}`,
+  ].filter((text) => text !== null);
+  $("running").textContent = under.length === 0 ? "" : `running ${under.join(" · ")} …`;
+}
+
 function start(hello) {
   $("connection").textContent = "connected";
-  for (const kind of KINDS) {
+  showRunning(hello.running);
+  for (const kind of hello.kinds) {
     const option = document.createElement("option");
     option.textContent = kind;
     $("filter-kind").append(option);
@@ -163,13 +161,23 @@ function followControl(entry) {
   if (word === "location") $("location-on").checked = value === "on";
   else if (word === "permission") $("permission").value = value;
   else if (word === "prompt") $("prompt").value = value;
-  else if (word === "network" && (value === "offline" || value === "online")) {
-    $("network-offline").checked = value === "offline";
-  } else if (word === "background" || word === "foreground") {
+  else if (word === "network") followNetwork(value, entry.command.split(/\s+/)[2]);
+  else if (word === "background" || word === "foreground") {
     $("background").checked = word === "background";
   } else if (word === "walk" && value === "speed") {
     $("walk-speed").value = entry.command.split(/\s+/)[2];
   }
+}
+
+/** `network online` is the good network again: no latency and no failure either. */
+function followNetwork(state, value) {
+  if (state === "offline") $("network-offline").checked = true;
+  else if (state === "online") {
+    $("network-offline").checked = false;
+    $("network-latency").value = "0";
+    $("network-fail").value = "";
+  } else if (state === "latency") $("network-latency").value = value;
+  else if (state === "fail") $("network-fail").value = value;
 }
 
 // ---- the timeline
@@ -317,8 +325,10 @@ control("walk-resume", "click", () => "walk resume");
 control("walk-pause", "click", () => "walk pause");
 control("walk-speed", "change", (select) => `walk speed ${select.value}`);
 control("network-offline", "change", (box) => `network ${box.checked ? "offline" : "online"}`);
-control("network-latency", "change", (field) => `network latency ${Number(field.value) || 0}`);
-control("network-fail-set", "click", () => `network fail ${$("network-fail").value || 503}`);
+// The console reads the number, and says so when it cannot.
+control("network-latency", "change", (field) => `network latency ${field.value.trim() || 0}`);
+control("network-fail-set", "click", () => `network fail ${$("network-fail").value.trim() || 503}`);
+control("network-normal", "click", () => "network online");
 control("background", "change", (box) => (box.checked ? "background" : "foreground"));
 control("reload", "click", () => "reload");
 $("screenshot").addEventListener("click", async () => {
@@ -359,7 +369,7 @@ $("use-route").addEventListener("click", async () => {
   const points = drawing.getLatLngs().map(({ lat, lng }) => [lat, lng]);
   say("route …");
   const answer = await ask({ route: points });
+  // The map draws the new route as the panel's server hears that it was loaded.
   showAnswer(answer);
-  if (answer.ok) routeLine.setLatLngs(points);
   stopDrawing();
 });

@@ -1,8 +1,8 @@
 // The bridge's timeline as groups: a message opens a group, and what the shell does for it (its
 // refusal, its HTTP request, its speech, the positions of its updates) and the callbacks that
 // answer it join that group. Backend messages are matched by their id, which the trace and the
-// callback carry as the bridge writes it (JSON text); location and speech
-// work joins the latest message of its channel. Everything else is a group of its own.
+// callback carry as the bridge writes it (JSON text); location and speech work, and the hints
+// about a message, join the latest message of its channel. Everything else is a group of its own.
 
 export const CHANNELS = { gps: "GPS_CANAL", api: "API_CANAL", tts: "TTS_CANAL" };
 
@@ -79,6 +79,8 @@ export class Timeline {
         return this.latest.get(`api:${entry.id}`) ?? alone;
       case "location":
         return this.latest.get(CHANNELS.gps) ?? alone;
+      case "hint":
+        return this.latest.get(entry.channel) ?? alone;
       case "speech":
         return this.speechKey(entry) ?? alone;
       case "callback": {
@@ -110,7 +112,9 @@ export class Timeline {
 }
 
 function channelOf(entry) {
-  if (entry.kind === "message" || entry.kind === "refused") return entry.channel;
+  if (entry.kind === "message" || entry.kind === "refused" || entry.kind === "hint") {
+    return entry.channel;
+  }
   if (entry.kind === "http") return CHANNELS.api;
   if (entry.kind === "location") return CHANNELS.gps;
   if (entry.kind === "speech") return CHANNELS.tts;
@@ -161,6 +165,8 @@ export function summary(entry) {
     }
     case "console":
       return `page ${entry.level}: ${entry.text}`;
+    case "hint":
+      return `hint on ${entry.channel}: ${entry.hint}`;
     default: {
       const { t: _t, kind: _kind, ...rest } = entry;
       return JSON.stringify(rest);

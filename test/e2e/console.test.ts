@@ -216,6 +216,11 @@ describe("the device console", { timeout: 90_000 }, () => {
       "wait 2500",
       "foreground",
       "wait-for gpsNativo",
+      "# a fresh start of the app is in the foreground",
+      "background",
+      "reload",
+      "wait-for online visible",
+      "tap #empezar",
       "quit",
     ]);
     assert.equal(run.code, 0, run.stderr);

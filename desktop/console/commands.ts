@@ -47,12 +47,30 @@ export interface Outcome {
 
 const OK: Outcome = { result: "ok" };
 
+const NOT_SIMULATED =
+  "the location is not simulated: location commands need --location sim or sim:FILE";
+/** The commands that steer the simulated device. */
+const SIMULATED_LOCATION_COMMANDS: ReadonlySet<ControlCommand["name"]> = new Set([
+  "location",
+  "permission",
+  "prompt",
+  "goto",
+  "walk pause",
+  "walk resume",
+  "walk speed",
+  "signal lost",
+  "route",
+] as const);
+
+/** Why the command cannot run on this device whatever happens before it; null when it can. */
+export function cannotRun(command: ControlCommand, device: Device): string | null {
+  return device.location === null && SIMULATED_LOCATION_COMMANDS.has(command.name)
+    ? NOT_SIMULATED
+    : null;
+}
+
 function simulated(device: Device): SimControls {
-  if (device.location === null) {
-    throw new ControlError(
-      "the location is not simulated: location commands need --location sim or sim:FILE",
-    );
-  }
+  if (device.location === null) throw new ControlError(NOT_SIMULATED);
   return device.location;
 }
 

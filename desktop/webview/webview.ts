@@ -356,6 +356,12 @@ export class DesktopWebViewController implements WebViewController {
         height: area.height,
         screenWidth: area.width,
         screenHeight: area.height,
+        // Named, not left to the browser, which keeps the first one it derived: a rotated
+        // screen must turn the orientation too.
+        screenOrientation:
+          area.width > area.height
+            ? { type: "landscapePrimary", angle: 90 }
+            : { type: "portraitPrimary", angle: 0 },
         deviceScaleFactor: 1,
         mobile: false,
       }),

@@ -1,7 +1,7 @@
 // What each device-console command does to the simulated device, the page and the app.
 import { writeFile } from "node:fs/promises";
 import { resolve } from "node:path";
-import type { NetworkConditions } from "../http/networkConditions.ts";
+import { GOOD_NETWORK, type NetworkConditions } from "../http/networkConditions.ts";
 import type { SimControls } from "../location/sim.ts";
 import type { CdpSession } from "../webview/cdp/connection.ts";
 import type { PageConsole } from "./pageConsole.ts";
@@ -142,7 +142,7 @@ export async function execute(command: ControlCommand, device: Device): Promise<
       await device.setNetwork({ ...device.network, offline: true });
       return OK;
     case "network online":
-      await device.setNetwork({ offline: false, latencyMs: 0, failStatus: null });
+      await device.setNetwork(GOOD_NETWORK);
       return OK;
     case "network latency":
       await device.setNetwork({ ...device.network, latencyMs: command.ms });

@@ -3,12 +3,21 @@
 // of forty million characters, as the browser's pipe hands it over in small chunks, is read
 // whole and at once.
 import assert from "node:assert/strict";
+import { rmSync } from "node:fs";
+import { join } from "node:path";
 import { PassThrough } from "node:stream";
-import { describe, test } from "node:test";
+import { after, before, describe, test } from "node:test";
 import { setImmediate } from "node:timers/promises";
+import { callbackText } from "../../bridge/arguments.ts";
 import { api, BACKEND_HOST } from "../../bridge/backend.ts";
+import { BACKEND_LIMITS } from "../../bridge/backendLimits.ts";
+import { writeJsonString } from "../../bridge/json.ts";
+import { memoryTrace } from "../../desktop/trace/trace.ts";
+import { AssetStore } from "../../desktop/webview/assets.ts";
 import { CdpConnection } from "../../desktop/webview/cdp/connection.ts";
+import { findChromium } from "../../desktop/webview/chromium.ts";
 import type { HttpClient } from "../../platform/http.ts";
+import { DrivenWebView, FIXTURES, tempDir, waitFor } from "../desktop/support.ts";
 import { RecordingReport } from "../support/doubles.ts";
 import { replyArguments } from "./loopback.ts";
 
@@ -112,4 +121,56 @@ describe("the browser's pipe, read as it comes", () => {
       assert.deepEqual(await feed(texts.map(event).join(""), chunk), texts);
     });
   }
+});
+
+describe("through a real browser", () => {
+  const profile = tempDir("huge");
+  const trace = memoryTrace();
+  const heard: Array<[channel: string, text: string]> = [];
+  let web: DrivenWebView;
+
+  before(async () => {
+    web = new DrivenWebView({
+      chromium: { executable: findChromium(undefined), profileDir: profile, headless: true },
+      assets: new AssetStore(join(FIXTURES, "bridge")),
+      trace,
+    });
+    void web.setJavaScriptMode("unrestricted");
+    for (const name of ["GPS_CANAL", "API_CANAL"]) {
+      void web.addJavaScriptChannel(name, (text) => heard.push([name, text]));
+    }
+    await web.loadAsset("assets/www/index.html");
+    await waitFor("the page", () => (heard.length > 0 ? true : undefined));
+  });
+
+  after(async () => {
+    await web.close();
+    rmSync(profile, { recursive: true, force: true });
+  });
+
+  /** Whether the page has posted this text on the channel. */
+  const posted = (channel: string, said: (text: string) => boolean) =>
+    waitFor(`a post on ${channel}`, () =>
+      heard.some(([name, text]) => name === channel && said(text)) ? true : undefined,
+    );
+
+  test("a reply of the longest length, in characters of three bytes each, reaches the page", async () => {
+    await web.evaluate(
+      "window.__apiResp = (id, status, body) => GPS_CANAL.postMessage([id, status, body.length].join(' ')); true",
+    );
+    const frame = callbackText("__apiResp", ["1", "200", writeJsonString("")]).length;
+    const body = "€".repeat(BACKEND_LIMITS.replyTextLimit - frame);
+    const text = callbackText("__apiResp", ["1", "200", writeJsonString(body)]);
+    assert.equal(text.length, BACKEND_LIMITS.replyTextLimit);
+    await web.runJavaScript(text);
+    await posted("GPS_CANAL", (said) => said === `1 200 ${body.length}`);
+  });
+
+  test("a message of 40 million characters from the page reaches its channel", {
+    // As above, a bound for liveness: the shell froze a quarter of a minute on this message.
+    timeout: 20_000,
+  }, async () => {
+    await web.evaluate('API_CANAL.postMessage("x".repeat(40_000_000)); true');
+    await posted("API_CANAL", (said) => said.length === 40_000_000);
+  });
 });

@@ -135,7 +135,8 @@ export function firstPageTarget(browser: CdpSession): Promise<string> {
     let found = false;
     browser.on("Target.targetCreated", ({ targetInfo }) => {
       // With --devtools, DevTools' own window is a page too, and may come first.
-      if (found || targetInfo.type !== "page" || targetInfo.url.startsWith(DEVTOOLS_URL_PREFIX)) return;
+      if (found || targetInfo.type !== "page" || targetInfo.url.startsWith(DEVTOOLS_URL_PREFIX))
+        return;
       found = true;
       resolve(targetInfo.targetId);
     });

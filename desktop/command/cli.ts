@@ -16,6 +16,7 @@ import {
 import { DEFAULT_INSPECT_PORT, parseInspectPort } from "../webview/inspect.ts";
 
 export const USAGE = `Usage: varnelo [options]
+       varnelo conformance [options]   the conformance page as a run (varnelo conformance --help)
 Runs the game Varnelo Ostrenal in a Chromium window (or headless) with its page bridge.
 
   --assets DIR           asset store root; the page is DIR/assets/www/index.html (default: the bundled one)

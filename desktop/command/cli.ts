@@ -16,7 +16,7 @@ import {
 import { DEFAULT_INSPECT_PORT, parseInspectPort } from "../webview/inspect.ts";
 
 export const USAGE = `Usage: varnelo [options]
-       varnelo init [DIR] | apk [--assets DIR] [--debug] | setup
+       varnelo init [DIR] | apk [--assets DIR] | setup
 Runs the game Varnelo Ostrenal in a Chromium window (or headless) with its page bridge.
 init writes a starting game into DIR (default: the current folder), apk builds the Android app
 with the game's page, setup installs the Debian packages that the shell needs.

@@ -68,6 +68,8 @@ const A_WINDOW_OF_THE_APP = "a window for the app's own page: the shell shows on
 const RELOADED = "shown before the shell could decide: the game page is loaded again";
 const ERROR_PAGE = "the browser's error page: the game page is loaded again";
 const NOT_FOUND = 404;
+/** Asked for by the browser itself for every page without an icon; Android's web view never asks. */
+const BROWSERS_OWN_ICON = `${APP_ORIGIN}/favicon.ico`;
 
 /**
  * Why the main frame never shows this address, or null when it may: a page of the app, or a web
@@ -260,7 +262,9 @@ export class NavigationGuard {
       });
     }
     if (!found.found) {
-      this.options.trace.record({ kind: "asset", url, status: NOT_FOUND, reason: found.reason });
+      if (url !== BROWSERS_OWN_ICON) {
+        this.options.trace.record({ kind: "asset", url, status: NOT_FOUND, reason: found.reason });
+      }
       if (isMainFrameDocument) {
         await browser.send("Fetch.failRequest", { requestId, errorReason: "Aborted" });
         return;

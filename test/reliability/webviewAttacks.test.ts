@@ -8,7 +8,7 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { memoryTrace } from "../../desktop/trace/trace.ts";
-import { AssetStore } from "../../desktop/webview/assets.ts";
+import { APP_ORIGIN, AssetStore } from "../../desktop/webview/assets.ts";
 import { findChromium } from "../../desktop/webview/chromium.ts";
 import type { NavigationRequest } from "../../platform/webview.ts";
 import { DrivenWebView, FIXTURES, tempDir, waitFor } from "../desktop/support.ts";
@@ -166,6 +166,16 @@ describe("no error page ever replaces the game", () => {
       frame: true,
     },
     { name: "a foreign frame sending the top to about:srcdoc", act: "about:srcdoc", frame: true },
+    {
+      name: "a foreign frame sending the top to a missing file",
+      act: `${APP_ORIGIN}/assets/www/no-existe.html`,
+      frame: true,
+    },
+    {
+      name: "a foreign frame sending the top to a ..%2f path",
+      act: `${APP_ORIGIN}/assets/www/..%2f..%2fetc%2fpasswd`,
+      frame: true,
+    },
   ];
   for (const { name, act, frame } of cases) {
     it(`keeps the game against ${name}, and the trace says why`, async () => {
@@ -218,9 +228,10 @@ describe("only the app's own page launches", () => {
        frame.src = "mailto:marco@example.com";
        document.body.append(frame);`,
     );
-    await tellFrame({ top: "mailto:ajeno@example.com" });
     await web.runJavaScript(`location.href = "MAILTO:juego@example.com"`);
     await web.runJavaScript(`location.href = "tel:+541100000000"`);
+    // Last: the browser's error page for it takes the game's place until the game is back.
+    await tellFrame({ top: "mailto:ajeno@example.com" });
     await new Promise((resolve) => setTimeout(resolve, HANDOVER_MS));
     assert.equal(existsSync(handedOver) ? readFileSync(handedOver, "utf8") : "", "");
     await gameInPlace();

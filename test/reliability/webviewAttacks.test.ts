@@ -138,6 +138,25 @@ async function gameInPlace(): Promise<void> {
   });
 }
 
+/** How long the main frame must go without a navigation for an attack's effects to be over. */
+const QUIET_MS = 500;
+
+/**
+ * Waits until the main frame has been left alone for a while: the browser may still commit its
+ * error page after the game is seen in place, and the game's load again would then fall into the
+ * next case.
+ */
+async function settled(): Promise<void> {
+  const moves = () =>
+    trace.entries.filter((entry) => entry.kind === "navigation" || entry.kind === "lifecycle")
+      .length;
+  for (let before = -1; before !== moves(); ) {
+    before = moves();
+    await new Promise((resolve) => setTimeout(resolve, QUIET_MS));
+  }
+  await gameInPlace();
+}
+
 /** The trace's prevented navigation of this address, which says why. */
 function preventedWithReason(matches: (url: string) => boolean, from: number) {
   return waitFor("the traced refusal", () =>
@@ -185,7 +204,7 @@ describe("no error page ever replaces the game", () => {
       else await web.runJavaScript(`location.href = ${JSON.stringify(act)}`);
       const last = act.split("/").at(-1) ?? act;
       await preventedWithReason((url) => url.includes(last), from);
-      await gameInPlace();
+      await settled();
     });
   }
 
@@ -234,7 +253,7 @@ describe("only the app's own page launches", () => {
     await tellFrame({ top: "mailto:ajeno@example.com" });
     await new Promise((resolve) => setTimeout(resolve, HANDOVER_MS));
     assert.equal(existsSync(handedOver) ? readFileSync(handedOver, "utf8") : "", "");
-    await gameInPlace();
+    await settled();
   });
 });
 

@@ -142,6 +142,15 @@ function reply(idText: string, status: number, body: string): string {
 }
 
 /**
+ * The failure reply; with the id null when even that is longer than a reply may be (the page's
+ * id alone is), since a reply the page never gets answers nothing.
+ */
+function failureReply(idText: string, limit: number): string {
+  const text = reply(idText, 0, "");
+  return text.length <= limit ? text : reply("null", 0, "");
+}
+
+/**
  * Sends, following redirects, and waits for the head of the final response, at most
  * `timeLimitMs`. On expiry the wait ends at once, whatever the client does with the abort.
  */
@@ -229,6 +238,31 @@ function tell(report: () => void): void {
 }
 
 /**
+ * The outcome as the page gets it, with its reply text: a reply longer than a reply may be would
+ * never reach the page, so the page gets the failure reply instead, and the report hears why.
+ */
+function deliverable(
+  idText: string,
+  outcome: Outcome,
+  limit: number,
+): { readonly text: string; readonly outcome: Outcome } {
+  const text = reply(idText, outcome.status, outcome.body);
+  if (text.length <= limit) return { text, outcome };
+  const { redirects, redirectNotFollowed } = outcome;
+  const error = `the reply is ${text.length} characters long, more than the ${limit} a page can be sent`;
+  return {
+    text: failureReply(idText, limit),
+    outcome: {
+      status: 0,
+      body: "",
+      error,
+      redirects,
+      ...(redirectNotFollowed === undefined ? {} : { redirectNotFollowed }),
+    },
+  };
+}
+
+/**
  * Handles one API_CANAL message and evaluates exactly one reply. Never fails. An id holding a
  * number beyond double range has no JSON form: such a message gets the failure reply with the id
  * null and sends nothing. The platform's bridge report hears why a message was refused, or what
@@ -248,9 +282,11 @@ export async function api(
   if (request instanceof Refused) {
     const refusal = { channel: BACKEND_CHANNEL, reason: request.reason };
     tell(() => host._report.refused(id === undefined ? refusal : { ...refusal, id }));
-    text = reply(idText, 0, "");
+    text = failureReply(idText, limits.replyTextLimit);
   } else {
-    const { status, body, redirects, ...outcome } = await send(host._http, request, limits);
+    const sent = await send(host._http, request, limits);
+    const delivered = deliverable(idText, sent, limits.replyTextLimit);
+    const { status, body: _, redirects, ...outcome } = delivered.outcome;
     tell(() =>
       host._report.requested({
         id: idText,
@@ -262,7 +298,7 @@ export async function api(
         redirects: redirects.map((target) => target.href),
       }),
     );
-    text = reply(idText, status, body);
+    text = delivered.text;
   }
   await host._js(text);
 }

@@ -8,12 +8,20 @@ export interface BackendLimits {
   readonly bodyIdleLimitMs: number;
   /** The largest body, counted after its content coding is removed. */
   readonly bodySizeLimitBytes: number;
+  /**
+   * The longest reply text, in UTF-16 units. Longer texts are more than a web view can be sure
+   * to carry to the page (the desktop's browser pipe takes 100 MiB a message, and a unit of the
+   * text takes up to three bytes there); a body of control characters within the size cap comes
+   * to six times its size once escaped.
+   */
+  readonly replyTextLimit: number;
 }
 
 export const BACKEND_LIMITS: BackendLimits = {
   timeLimitMs: 20_000,
   bodyIdleLimitMs: 20_000,
   bodySizeLimitBytes: 16 * 1024 * 1024,
+  replyTextLimit: 32 * 1024 * 1024,
 };
 
 /** Redirects followed within one request; one more is a failure. */

@@ -215,40 +215,15 @@ class JsonParser {
   }
 }
 
-const hex4 = (code: number) => code.toString(16).padStart(4, "0");
-const SHORT_ESCAPES: Readonly<Record<number, string>> = {
-  8: "\\b",
-  9: "\\t",
-  10: "\\n",
-  12: "\\f",
-  13: "\\r",
-  34: '\\"',
-  92: "\\\\",
-};
-
-/** A text as a JSON string; lone surrogates as \u escapes in lower-case hex. */
+/**
+ * A text as a JSON string: a quote and a backslash escaped, \b \t \n \f \r for those controls,
+ * other controls and lone surrogates as \u escapes in lower-case hex, everything else (U+007F,
+ * U+2028, U+2029, the slash) as it is. That is exactly what the engine's own JSON.stringify
+ * writes for a text since it writes lone surrogates escaped (ES2019), and it writes a long text
+ * full of escapes many times faster than a loop here.
+ */
 export function writeJsonString(text: string): string {
-  let out = '"';
-  let runStart = 0;
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    let escaped: string | undefined;
-    if (code < 0x20 || code === 0x22 || code === 0x5c) {
-      escaped = SHORT_ESCAPES[code] ?? `\\u${hex4(code)}`;
-    } else if (code >= 0xd800 && code <= 0xdfff) {
-      const next = text.charCodeAt(i + 1);
-      if (code <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
-        i++;
-        continue;
-      }
-      escaped = `\\u${hex4(code)}`;
-    }
-    if (escaped !== undefined) {
-      out += text.slice(runStart, i) + escaped;
-      runStart = i + 1;
-    }
-  }
-  return `${out + text.slice(runStart)}"`;
+  return JSON.stringify(text);
 }
 
 /** Whether the writer can write the value: no number in it is NaN or an infinity. */

@@ -1,9 +1,12 @@
 // Runs the conformance page in the Android app on the emulator (or device) that adb reaches:
-// installs the debug APK built with the page as its asset, refuses location, starts the app,
-// grants location once the page waits for it, feeds the emulator positions, reads the page's lines
-// from the device log, and exits 1 unless every row passed.
+// installs the debug APK built with the page as its asset, revokes location, starts the app,
+// answers the system's location prompt through UI Automator (refused first, then allowed), feeds
+// the emulator positions and reads the page's lines from the device log. Then, unless
+// --first-run-only, it disrupts the running app (a font-scale change, a speech engine stopped,
+// always_finish_activities, the renderer killed) and requires a fresh run of the page after each.
+// Exits 1 unless every row passed every time.
 //   node --import tsx scripts/android-conformance.ts --apk FILE [--package ID] [--timeout-s N]
-//     [--allow-skipped]
+//     [--allow-skipped] [--first-run-only]
 // adb is $ADB, else the SDK's ($ANDROID_HOME/platform-tools/adb), else adb on PATH; the package is
 // read from the APK with the SDK's aapt2 unless --package names it.
 import { execFile, spawn } from "node:child_process";
@@ -11,12 +14,8 @@ import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { parseArgs, promisify } from "node:util";
-import {
-  type ConformanceLine,
-  conformanceProblems,
-  parseConformanceLine,
-  readConformance,
-} from "./conformanceReport.ts";
+import { centreOf, promptButtonId } from "./androidUi.ts";
+import { conformanceProblems, parseConformanceLine, readConformance } from "./conformanceReport.ts";
 
 const run = promisify(execFile);
 
@@ -24,17 +23,26 @@ const LOCATION_PERMISSIONS = [
   "android.permission.ACCESS_FINE_LOCATION",
   "android.permission.ACCESS_COARSE_LOCATION",
 ];
-/** The permission flag by which the system refuses a request without a prompt. */
-const REFUSED_WITHOUT_PROMPT = "user-fixed";
-/** What the page's waiting line says when it waits for the grant. */
-const WAITING_FOR_PERMISSION = "the location permission";
+/** The flags of earlier answers, by which the system would refuse without a prompt. */
+const PROMPT_FLAGS = ["user-fixed", "user-set"];
+const LOCATION_COMMAND_API = 28;
+const LOCATION_MODE_HIGH_ACCURACY = "3";
+const PROMPT_LOOK_EVERY_MS = 1000;
+const LARGER_FONT = "1.3";
+const NORMAL_FONT = "1.0";
+/** The speech engine of the emulator's Google APIs images, when the setting names none. */
+const DEFAULT_ENGINE = "com.google.android.tts";
+/** The web view's renderers are isolated processes of the web view's package. */
+const RENDERER_PROCESS = ":sandboxed_process";
+/** Time for the home screen to take over before the app is started again. */
+const SETTLE_MS = 2000;
 const DEFAULT_TIMEOUT_S = 600;
 const POSITION_EVERY_MS = 1000;
 /** A step north of about 33 m, beyond the shell's 10 m distance filter. */
 const POSITION_STEP_DEGREES = 0.0003;
 const START = { lat: -34.6083, lon: -58.3712 };
 const USAGE =
-  "usage: node --import tsx scripts/android-conformance.ts --apk FILE [--package ID] [--timeout-s N] [--allow-skipped]";
+  "usage: node --import tsx scripts/android-conformance.ts --apk FILE [--package ID] [--timeout-s N] [--allow-skipped] [--first-run-only]";
 
 class UsageError extends Error {}
 
@@ -81,16 +89,63 @@ async function packageOf(apk: string): Promise<string> {
   return name;
 }
 
-async function setLocationPermission(pkg: string, granted: boolean): Promise<void> {
+/**
+ * No location permission, and nothing that keeps the system from asking: the page's first start
+ * brings up the real prompt, which the run answers through the screen.
+ */
+async function revokeLocationPermission(pkg: string): Promise<void> {
   for (const permission of LOCATION_PERMISSIONS) {
-    if (granted) {
-      await adb(["shell", "pm", "clear-permission-flags", pkg, permission, REFUSED_WITHOUT_PROMPT]);
-      await adb(["shell", "pm", "grant", pkg, permission]);
-    } else {
-      await adb(["shell", "pm", "revoke", pkg, permission]);
-      await adb(["shell", "pm", "set-permission-flags", pkg, permission, REFUSED_WITHOUT_PROMPT]);
-    }
+    await adb(["shell", "pm", "revoke", pkg, permission]);
+    await adb(["shell", "pm", "clear-permission-flags", pkg, permission, ...PROMPT_FLAGS]);
   }
+}
+
+/** `cmd location` has set-location-enabled from API 28; before, the secure setting's mode. */
+async function switchLocationOn(sdk: number): Promise<void> {
+  if (sdk >= LOCATION_COMMAND_API) {
+    await adb(["shell", "cmd", "location", "set-location-enabled", "true"]);
+  } else {
+    await adb(["shell", "settings", "put", "secure", "location_mode", LOCATION_MODE_HIGH_ACCURACY]);
+  }
+}
+
+/**
+ * Answers the system's location prompt through UI Automator as a user would: the first prompt is
+ * refused (the page's refusal row), the next one allowed while in use. Looks once a second until
+ * it has allowed.
+ */
+function answerPrompts(sdk: number): {
+  readonly stop: () => void;
+  readonly allowed: () => boolean;
+} {
+  let refused = false;
+  let allowed = false;
+  let looking = false;
+  const look = async () => {
+    if (looking || allowed) return;
+    looking = true;
+    try {
+      const dump = await adb(["exec-out", "uiautomator", "dump", "/dev/tty"]);
+      const answer = refused ? "allow" : "deny";
+      const button = centreOf(dump, promptButtonId(sdk, answer));
+      if (button === undefined) return;
+      // Taken as answered before the tap returns, since the page may act on it before then.
+      if (answer === "deny") refused = true;
+      else allowed = true;
+      await adb(["shell", "input", "tap", String(button.x), String(button.y)]).catch((error) => {
+        if (answer === "deny") refused = false;
+        else allowed = false;
+        throw error;
+      });
+      console.log(`android-conformance: the location prompt answered: ${answer}`);
+    } catch {
+      // A dump taken while the screen changes can fail; the next look tries again.
+    } finally {
+      looking = false;
+    }
+  };
+  const timer = setInterval(() => void look(), PROMPT_LOOK_EVERY_MS);
+  return { stop: () => clearInterval(timer), allowed: () => allowed };
 }
 
 /** Emulator positions walking north, the first at once and then one a second, until stopped. */
@@ -111,6 +166,7 @@ interface Options {
   readonly pkg: string | undefined;
   readonly timeoutMs: number;
   readonly allowSkipped: boolean;
+  readonly firstRunOnly: boolean;
 }
 
 const OPTIONS = {
@@ -118,6 +174,7 @@ const OPTIONS = {
   package: { type: "string" },
   "timeout-s": { type: "string" },
   "allow-skipped": { type: "boolean" },
+  "first-run-only": { type: "boolean" },
 } as const;
 
 function readOptions(): Options {
@@ -136,54 +193,194 @@ function readOptions(): Options {
     pkg: values.package,
     timeoutMs: timeout * 1000,
     allowSkipped: values["allow-skipped"] ?? false,
+    firstRunOnly: values["first-run-only"] ?? false,
   };
+}
+
+/** The page's runs as the device log shows them, each from its begin line to its summary. */
+class PageRuns {
+  readonly #runs: string[][] = [];
+  #waiters: Array<() => void> = [];
+  #closed = false;
+
+  /** The log has ended: nothing more will come. */
+  close(): void {
+    this.#closed = true;
+    for (const wake of this.#waiters.splice(0)) wake();
+  }
+
+  add(captured: string): void {
+    const line = parseConformanceLine(captured);
+    if (line === undefined) return;
+    console.log(captured.slice(captured.indexOf("conformance | ")));
+    if (line.kind === "begin" || this.#runs.length === 0) this.#runs.push([]);
+    this.#runs.at(-1)?.push(captured);
+    for (const wake of this.#waiters.splice(0)) wake();
+  }
+
+  get count(): number {
+    return this.#runs.length;
+  }
+
+  /** The run after the first `after` runs, once it has begun; resolves when it has begun. */
+  async begun(after: number, deadline: number): Promise<boolean> {
+    while (this.#runs.length <= after) {
+      if (!(await this.#change(deadline))) return false;
+    }
+    return true;
+  }
+
+  /** The lines of run `index` once its summary came, or as far as they came by the deadline. */
+  async finished(index: number, deadline: number): Promise<string[]> {
+    for (;;) {
+      const run = this.#runs[index];
+      const done = run?.some((line) => parseConformanceLine(line)?.kind === "summary");
+      if (done || !(await this.#change(deadline))) return run ?? [];
+    }
+  }
+
+  #change(deadline: number): Promise<boolean> {
+    const left = deadline - Date.now();
+    if (left <= 0 || this.#closed) return Promise.resolve(false);
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => resolve(false), left);
+      this.#waiters.push(() => {
+        clearTimeout(timer);
+        resolve(true);
+      });
+    });
+  }
+}
+
+interface Device {
+  readonly sdk: number;
+  readonly pkg: string;
+  readonly runs: PageRuns;
+  readonly deadline: () => number;
+}
+
+/**
+ * What is done to the running app after its first run, each followed by a run of the page from
+ * its start, whose rows must all pass again (rows that need a refusal are skipped by then):
+ * recreations that NativeScript answers with the old root view, a renderer's death, and a speech
+ * engine stopped under the app. `check` adds what else must hold.
+ */
+interface Disruption {
+  readonly name: string;
+  readonly since?: number;
+  act(device: Device): Promise<void>;
+  check?(device: Device, before: string): Promise<string | undefined>;
+}
+
+const appPid = (device: Device) => adb(["shell", "pidof", device.pkg]).then((pid) => pid.trim());
+
+const DISRUPTIONS: readonly Disruption[] = [
+  {
+    name: "a font-scale change (the activity is recreated)",
+    act: () =>
+      adb(["shell", "settings", "put", "system", "font_scale", LARGER_FONT]).then(() => {}),
+  },
+  {
+    name: "the speech engine force-stopped as the page starts",
+    async act(device) {
+      const engine = (
+        await adb(["shell", "settings", "get", "secure", "tts_default_synth"])
+      ).trim();
+      const count = device.runs.count;
+      await adb(["shell", "settings", "put", "system", "font_scale", NORMAL_FONT]);
+      if (await device.runs.begun(count, device.deadline())) {
+        await adb([
+          "shell",
+          "am",
+          "force-stop",
+          engine === "null" || engine === "" ? DEFAULT_ENGINE : engine,
+        ]);
+      }
+    },
+  },
+  {
+    name: "always_finish_activities (the activity is destroyed in the background and restored)",
+    async act(device) {
+      await adb(["shell", "settings", "put", "global", "always_finish_activities", "1"]);
+      await adb(["shell", "input", "keyevent", "KEYCODE_HOME"]);
+      await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+      await launch(device.pkg);
+      await adb(["shell", "settings", "put", "global", "always_finish_activities", "0"]);
+    },
+  },
+  {
+    name: "the web view's renderer killed",
+    // onRenderProcessGone is there from API 26; before, the system ends the app with its renderer.
+    since: 26,
+    async act() {
+      const processes = await adb(["shell", "ps", "-A", "-o", "PID,NAME"]);
+      const renderer = processes
+        .split("\n")
+        .map((line) => line.trim().split(/\s+/))
+        .find(([, name]) => name?.includes(RENDERER_PROCESS));
+      if (renderer?.[0] === undefined) throw new Error("no renderer process of the web view found");
+      await adb(["shell", "su", "0", "kill", "-9", renderer[0]]);
+    },
+    async check(device, before) {
+      const after = await appPid(device);
+      return after === before
+        ? undefined
+        : `the app's process changed (${before} to ${after || "none"})`;
+    },
+  },
+];
+
+function launch(pkg: string): Promise<string> {
+  return adb(["shell", "monkey", "-p", pkg, "-c", "android.intent.category.LAUNCHER", "1"]);
 }
 
 async function main(): Promise<number> {
   const options = readOptions();
   const pkg = options.pkg ?? (await packageOf(options.apk));
+  const sdk = Number((await adb(["shell", "getprop", "ro.build.version.sdk"])).trim());
+  if (!Number.isInteger(sdk)) throw new Error("the device did not say its API level");
   await adb(["install", "-r", options.apk]);
-  await setLocationPermission(pkg, false);
-  await adb(["shell", "cmd", "location", "set-location-enabled", "true"]);
+  await revokeLocationPermission(pkg);
+  await switchLocationOn(sdk);
   await adb(["logcat", "-c"]);
   const logcat = spawn(adbPath(), ["logcat", "-v", "raw"], {
     stdio: ["ignore", "pipe", "inherit"],
   });
+  const runs = new PageRuns();
+  createInterface({ input: logcat.stdout }).on("line", (captured) => runs.add(captured));
+  logcat.once("exit", () => runs.close());
   const stopFeeding = feedPositions();
-  const lines: string[] = [];
-  let granted = false;
-  const finished = new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      console.log(`android-conformance: gave up after ${options.timeoutMs / 1000} s`);
-      resolve();
-    }, options.timeoutMs);
-    logcat.once("exit", () => {
-      clearTimeout(timer);
-      resolve();
-    });
-    createInterface({ input: logcat.stdout }).on("line", (captured) => {
-      const line: ConformanceLine | undefined = parseConformanceLine(captured);
-      if (line === undefined) return;
-      console.log(captured.slice(captured.indexOf("conformance | ")));
-      lines.push(captured);
-      if (line.kind === "waiting" && line.what.startsWith(WAITING_FOR_PERMISSION) && !granted) {
-        granted = true;
-        setLocationPermission(pkg, true).catch(reject);
-      }
-      if (line.kind === "summary") {
-        clearTimeout(timer);
-        resolve();
-      }
-    });
-  });
+  const prompts = answerPrompts(sdk);
+  const problems: string[] = [];
   try {
-    await adb(["shell", "monkey", "-p", pkg, "-c", "android.intent.category.LAUNCHER", "1"]);
-    await finished;
+    await launch(pkg);
+    let deadline = Date.now() + options.timeoutMs;
+    const device: Device = { sdk, pkg, runs, deadline: () => deadline };
+    const first = await runs.finished(0, deadline);
+    if (!readConformance(first).finished) {
+      console.log(`android-conformance: gave up after ${options.timeoutMs / 1000} s`);
+    }
+    problems.push(...conformanceProblems(readConformance(first), options));
+    if (!prompts.allowed()) problems.push("the location prompt was never answered with allow");
+    // Disruptions prove something only of an app whose first run passed.
+    const disrupt = !options.firstRunOnly && problems.length === 0;
+    for (const disruption of disrupt ? DISRUPTIONS : []) {
+      if (disruption.since !== undefined && sdk < disruption.since) continue;
+      deadline = Date.now() + options.timeoutMs;
+      const index = runs.count;
+      const before = await appPid(device);
+      await disruption.act(device);
+      const lines = (await runs.begun(index, deadline)) ? await runs.finished(index, deadline) : [];
+      const found = conformanceProblems(readConformance(lines), { allowSkipped: true });
+      const extra = await disruption.check?.(device, before);
+      if (extra !== undefined) found.push(extra);
+      problems.push(...found.map((problem) => `after ${disruption.name}: ${problem}`));
+    }
   } finally {
+    prompts.stop();
     stopFeeding();
     logcat.kill();
   }
-  const problems = conformanceProblems(readConformance(lines), options);
   for (const problem of problems) console.log(`android-conformance: ${problem}`);
   if (problems.length === 0) console.log("android-conformance: every row passed");
   return problems.length === 0 ? 0 : 1;

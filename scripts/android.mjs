@@ -7,7 +7,7 @@
 //   VARNELO_APK_OUT  where the APK is copied once built
 
 import { execFileSync, spawnSync } from "node:child_process";
-import { copyFileSync, existsSync, mkdirSync, statSync } from "node:fs";
+import { copyFileSync, existsSync, lstatSync, mkdirSync, statSync, symlinkSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -119,6 +119,19 @@ function checkApkTools() {
   if (missing.length > 0) fail(`the APK needs ${missing.join(" and ")}`);
 }
 
+/**
+ * An installed package has no node_modules beside android/, where the app's tsconfig looks for
+ * the Android and NativeScript typings: there, that folder is android/'s own.
+ */
+function shareAppPackages() {
+  const beside = join(ROOT, "node_modules");
+  try {
+    lstatSync(beside);
+  } catch {
+    symlinkSync(join("android", "node_modules"), beside);
+  }
+}
+
 function buildApk(args) {
   if (args.some((arg) => arg !== "--debug")) {
     fail(`android:apk builds a debug APK and takes only --debug, not ${args.join(" ")}`);
@@ -132,6 +145,7 @@ function buildApk(args) {
   }
   console.log("android: installing the app's packages (npm ci in android/)");
   execFileSync("npm", ["ci", "--no-audit", "--no-fund"], { cwd: APP, stdio: "inherit" });
+  shareAppPackages();
   execFileSync(join(APP, "node_modules/.bin/ns"), ["build", "android"], {
     cwd: APP,
     env,

@@ -1,6 +1,6 @@
-// `varnelo apk [--assets DIR] [--debug]`: the Android app with the game's own page, built by the
-// Android project that the package carries; the APK is written to varnelo-debug.apk in the current
-// folder (or where VARNELO_APK_OUT says). What the build needs and lacks (JDK 17, ANDROID_HOME)
+// `varnelo apk [--assets DIR]`: the Android app (a debug build) with the game's own page, built
+// by the Android project that the package carries; the APK is written to varnelo-debug.apk in the
+// current folder (or where VARNELO_APK_OUT says). What the build needs and lacks (JDK 17, ANDROID_HOME)
 // is said in one line before anything is installed or built.
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
@@ -16,24 +16,23 @@ const SIGNALS: readonly NodeJS.Signals[] = ["SIGINT", "SIGTERM"];
 /** The status when the build was ended by a signal. */
 const EXIT_BUILD_FAILED = 1;
 
-function readArgs(args: readonly string[]): { store: string; debug: boolean } {
+/** The asset store root whose page the app gets. */
+function readArgs(args: readonly string[]): string {
   try {
     const { values } = parseArgs({
       args: [...args],
-      options: { assets: { type: "string" }, debug: { type: "boolean" } },
+      options: { assets: { type: "string" } },
       strict: true,
       allowPositionals: false,
     });
-    return { store: resolve(values.assets ?? "."), debug: values.debug ?? false };
+    return resolve(values.assets ?? ".");
   } catch (error) {
-    throw new UsageError(
-      `${(error as Error).message}; usage: varnelo apk [--assets DIR] [--debug]`,
-    );
+    throw new UsageError(`${(error as Error).message}; usage: varnelo apk [--assets DIR]`);
   }
 }
 
 export async function run(args: readonly string[]): Promise<void> {
-  const { store, debug } = readArgs(args);
+  const store = readArgs(args);
   if (!existsSync(join(store, PAGE_ASSET_KEY))) {
     throw new UsageError(
       `${store}: no page at ${PAGE_ASSET_KEY}; give the game's folder with --assets DIR`,
@@ -44,7 +43,7 @@ export async function run(args: readonly string[]): Promise<void> {
     VARNELO_ASSETS: store,
     VARNELO_APK_OUT: resolve(process.env.VARNELO_APK_OUT ?? DEFAULT_APK),
   };
-  const build = spawn(process.execPath, [ANDROID_BUILD, "apk", ...(debug ? ["--debug"] : [])], {
+  const build = spawn(process.execPath, [ANDROID_BUILD, "apk"], {
     env,
     stdio: "inherit",
   });

@@ -24,7 +24,8 @@ import {
 } from "../webview/phone.ts";
 
 export const USAGE = `Usage: varnelo [options]
-       varnelo init [DIR] | apk [--assets DIR] [--debug] | setup
+       varnelo init [DIR] | apk [--assets DIR] | setup
+       varnelo conformance [options]   the conformance page as a run (varnelo conformance --help)
 Runs the game Varnelo Ostrenal in a Chromium window (or headless) with its page bridge.
 init writes a starting game into DIR (default: the current folder), apk builds the Android app
 with the game's page, setup installs the Debian packages that the shell needs.

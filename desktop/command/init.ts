@@ -1,7 +1,15 @@
 // `varnelo init [DIR]`: a starting game in DIR (default: the current folder), copied from the
 // starter that the package carries, and the npm scripts that run and check it. Nothing is
 // overwritten: a folder that already holds any of the starter's files is refused whole.
-import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { join, relative, resolve } from "node:path";
 import { PAGE_ASSET_KEY } from "../../app/Juego.ts";
 import { PROJECT_ROOT } from "../projectRoot.ts";
@@ -65,6 +73,9 @@ export async function run(args: readonly string[]): Promise<void> {
     throw new UsageError(`init takes one folder, not ${args.join(" ")}; usage: varnelo init [DIR]`);
   }
   const target = resolve(args[0] ?? ".");
+  if (existsSync(target) && !statSync(target).isDirectory()) {
+    throw new UsageError(`${target} is a file: init writes a game into a folder`);
+  }
   if (existsSync(join(target, PAGE_ASSET_KEY))) {
     throw new StartupError(
       `${target} already holds a page (${PAGE_ASSET_KEY}); run it with varnelo, or init another folder`,

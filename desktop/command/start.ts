@@ -25,20 +25,18 @@ function startEarly(args: readonly string[]): EarlyStart | undefined {
   }
 }
 
+type LoadSubcommand = () => Promise<{ run(args: readonly string[]): Promise<void> }>;
+
 /** The commands besides running a game, each loaded only when asked for. */
-const SUBCOMMANDS: Record<string, () => Promise<{ run(args: readonly string[]): Promise<void> }>> =
-  {
-    init: () => import("./init.ts"),
-    apk: () => import("./apk.ts"),
-    setup: () => import("./setup.ts"),
-    conformance: () => import("./conformance.ts"),
-  };
+const SUBCOMMANDS = new Map<string, LoadSubcommand>([
+  ["init", () => import("./init.ts")],
+  ["apk", () => import("./apk.ts")],
+  ["setup", () => import("./setup.ts")],
+  ["conformance", () => import("./conformance.ts")],
+]);
 
 /** A subcommand's usage error exits 2 and its failure 1, each with its one line. */
-async function runSubcommand(
-  load: (typeof SUBCOMMANDS)[string],
-  args: readonly string[],
-): Promise<void> {
+async function runSubcommand(load: LoadSubcommand, args: readonly string[]): Promise<void> {
   try {
     await (await load()).run(args);
   } catch (error) {
@@ -50,7 +48,7 @@ async function runSubcommand(
 }
 
 export async function startVarnelo(args: readonly string[]): Promise<void> {
-  const subcommand = args[0] === undefined ? undefined : SUBCOMMANDS[args[0]];
+  const subcommand = args[0] === undefined ? undefined : SUBCOMMANDS.get(args[0]);
   if (subcommand) return runSubcommand(subcommand, args.slice(1));
   const early = startEarly(args);
   const { runVarnelo } = await import("./host.ts");

@@ -1,7 +1,7 @@
 // What each device-console command does to the simulated device, the page and the app.
 import { writeFile } from "node:fs/promises";
 import { resolve } from "node:path";
-import type { NetworkConditions } from "../http/networkConditions.ts";
+import { GOOD_NETWORK, type NetworkConditions } from "../http/networkConditions.ts";
 import type { SimControls } from "../location/sim.ts";
 import type { CdpSession } from "../webview/cdp/connection.ts";
 import type { PageConsole } from "./pageConsole.ts";
@@ -47,12 +47,30 @@ export interface Outcome {
 
 const OK: Outcome = { result: "ok" };
 
+const NOT_SIMULATED =
+  "the location is not simulated: location commands need --location sim or sim:FILE";
+/** The commands that steer the simulated device. */
+const SIMULATED_LOCATION_COMMANDS: ReadonlySet<ControlCommand["name"]> = new Set([
+  "location",
+  "permission",
+  "prompt",
+  "goto",
+  "walk pause",
+  "walk resume",
+  "walk speed",
+  "signal lost",
+  "route",
+] as const);
+
+/** Why the command cannot run on this device whatever happens before it; null when it can. */
+export function cannotRun(command: ControlCommand, device: Device): string | null {
+  return device.location === null && SIMULATED_LOCATION_COMMANDS.has(command.name)
+    ? NOT_SIMULATED
+    : null;
+}
+
 function simulated(device: Device): SimControls {
-  if (device.location === null) {
-    throw new ControlError(
-      "the location is not simulated: location commands need --location sim or sim:FILE",
-    );
-  }
+  if (device.location === null) throw new ControlError(NOT_SIMULATED);
   return device.location;
 }
 
@@ -124,7 +142,7 @@ export async function execute(command: ControlCommand, device: Device): Promise<
       await device.setNetwork({ ...device.network, offline: true });
       return OK;
     case "network online":
-      await device.setNetwork({ offline: false, latencyMs: 0, failStatus: null });
+      await device.setNetwork(GOOD_NETWORK);
       return OK;
     case "network latency":
       await device.setNetwork({ ...device.network, latencyMs: command.ms });

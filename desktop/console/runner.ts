@@ -6,7 +6,7 @@
 // a command clicked do the same.
 import { createInterface } from "node:readline";
 import type { Trace } from "../trace/trace.ts";
-import { type Device, execute } from "./commands.ts";
+import { cannotRun, type Device, execute } from "./commands.ts";
 import {
   type ControlCommand,
   ControlError,
@@ -66,7 +66,14 @@ async function readAll(lines: AsyncIterable<string>): Promise<string[]> {
 }
 
 async function runScript(options: ConsoleOptions, lines: readonly string[]): Promise<void> {
-  const { commands, mistakes } = checkScript(lines);
+  const checked = checkScript(lines);
+  const { commands } = checked;
+  const mistakes = [...checked.mistakes];
+  for (const { line, text, command } of commands) {
+    const reason = cannotRun(command, options.device);
+    if (reason !== null) mistakes.push({ line, text, reason });
+  }
+  mistakes.sort((a, b) => a.line - b.line);
   if (mistakes.length > 0) {
     for (const mistake of mistakes) {
       options.trace.record({ kind: "control", command: mistake.text, error: mistake.reason });

@@ -148,18 +148,16 @@ export function deviceMetrics(
   area: WindowSize,
   headless: boolean,
 ): Protocol.Emulation.SetDeviceMetricsOverrideRequest {
-  const metrics = {
+  // The orientation is named, not left to the browser, which keeps the first one it derived: a
+  // rotated screen must turn it too.
+  const portrait = area.height >= area.width;
+  return {
     width: headless ? area.width : 0,
     height: headless ? area.height : 0,
     screenWidth: area.width,
     screenHeight: area.height,
     deviceScaleFactor: device.phone ? device.devicePixelRatio : 1,
     mobile: false,
-  };
-  if (!device.phone) return metrics;
-  const portrait = area.height >= area.width;
-  return {
-    ...metrics,
     screenOrientation: portrait
       ? { type: "portraitPrimary", angle: 0 }
       : { type: "landscapePrimary", angle: 90 },

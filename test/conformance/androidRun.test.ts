@@ -1,7 +1,9 @@
 // The emulator job's runner against a stand-in for adb: what it asks of the device, in which order,
 // and what it decides from the page's lines in the device log. The stand-in behaves as adb does
 // for these commands: `logcat -c` clears and returns, `logcat` streams the log until it is killed,
-// and the other commands answer and return.
+// `exec-out uiautomator dump /dev/tty` prints the screen (the location prompt while one is up),
+// and the other commands answer and return. The page's lines come in stages, each once the runner
+// has made the call that the stage waits for (a tap on the prompt, a setting, a kill).
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
 import { chmodSync, readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -13,31 +15,92 @@ import { tempDir } from "../desktop/support.ts";
 
 const RUNNER = fileURLToPath(new URL("../../scripts/android-conformance.ts", import.meta.url));
 const PACKAGE = "org.example.conformance";
+const RENDERER_PID = "777";
 
-// Prints the log lines it is given; those after the grant only once the grant has been asked for.
+// The prompt is up once the app was started and until "allow" was tapped, with the permission
+// controller's ids from API 29 and the package installer's before.
 const FAKE_ADB = `#!/usr/bin/env node
 import { appendFileSync, readFileSync } from "node:fs";
 const args = process.argv.slice(2);
-appendFileSync(process.env.FAKE_ADB_CALLS, args.join(" ") + "\\n");
+const call = args.join(" ");
+appendFileSync(process.env.FAKE_ADB_CALLS, call + "\\n");
+const calls = () => readFileSync(process.env.FAKE_ADB_CALLS, "utf8");
+const modern = Number(process.env.FAKE_ADB_SDK) >= 29;
+const DENY = modern
+  ? '<node resource-id="com.android.permissioncontroller:id/permission_deny_button" bounds="[100,200][300,260]" />'
+  : '<node resource-id="com.android.packageinstaller:id/permission_deny_button" bounds="[100,200][300,260]" />';
+const ALLOW = modern
+  ? '<node resource-id="com.android.permissioncontroller:id/permission_allow_foreground_only_button" bounds="[100,300][300,360]" />'
+  : '<node resource-id="com.android.packageinstaller:id/permission_allow_button" bounds="[100,300][300,360]" />';
+if (call === "shell getprop ro.build.version.sdk") console.log(process.env.FAKE_ADB_SDK);
+if (call === "shell pidof ${PACKAGE}") console.log("4321");
+if (call === "shell ps -A -o PID,NAME") {
+  console.log("  PID NAME\\n 4321 ${PACKAGE}\\n ${RENDERER_PID} com.google.android.webview:sandboxed_process0:org.chromium.content.app.SandboxedProcessService0:0");
+}
+if (call === "shell settings get secure tts_default_synth") console.log("com.google.android.tts");
+if (call === "exec-out uiautomator dump /dev/tty") {
+  const up = calls().includes("shell monkey") && !calls().includes("shell input tap 200 330");
+  console.log("<hierarchy>" + (up ? DENY + ALLOW : "") + "</hierarchy>UI hierchary dumped to: /dev/tty");
+}
 if (args[0] === "logcat" && args[1] !== "-c") {
-  const { beforeGrant, afterGrant } = JSON.parse(readFileSync(process.env.FAKE_ADB_LOG, "utf8"));
-  for (const line of beforeGrant) console.log(line);
-  const waiting = setInterval(() => {
-    if (!readFileSync(process.env.FAKE_ADB_CALLS, "utf8").includes("shell pm grant")) return;
-    clearInterval(waiting);
-    for (const line of afterGrant) console.log(line);
-  }, 20);
-  setInterval(() => {}, 1000);
+  const stages = JSON.parse(readFileSync(process.env.FAKE_ADB_LOG, "utf8"));
+  const shown = new Set();
+  const show = () => {
+    for (const [i, stage] of stages.entries()) {
+      if (shown.has(i)) continue;
+      if (stage.after !== "" && !calls().includes(stage.after)) return;
+      shown.add(i);
+      for (const line of stage.lines) console.log(line);
+    }
+  };
+  show();
+  setInterval(show, 20);
 }
 `;
 
 const line = (text: string) => `04-02 10:11:12.345  4321  4321 I VarneloConsole: ${text}`;
-const BEFORE_GRANT = [
-  "I ActivityManager: Start proc 4321:org.example.conformance",
-  line("conformance | begin | 2 rows"),
-  line("conformance | pass | a location start without permission gives gpsError('permiso')"),
-  line("conformance | waiting | the location permission, asking again every 2 s"),
+const REFUSED = "a location start without permission gives gpsError('permiso')";
+const POSITIONS = "a location start with permission delivers gpsNativo";
+const FIRST_RUN = [
+  {
+    after: "",
+    lines: [
+      "I ActivityManager: Start proc 4321:org.example.conformance",
+      line("conformance | begin | 2 rows"),
+    ],
+  },
+  {
+    after: "shell input tap 200 230",
+    lines: [
+      line(`conformance | pass | ${REFUSED}`),
+      line("conformance | waiting | the location permission, asking again every 2 s"),
+    ],
+  },
+  {
+    after: "shell input tap 200 330",
+    lines: [
+      line(`conformance | pass | ${POSITIONS}`),
+      line("conformance | summary | 2 rows: 2 pass, 0 fail, 0 skipped"),
+    ],
+  },
 ];
+
+/** A later run of the page, with the permission already granted. */
+const laterRun = (after: string, fail = false) => ({
+  after,
+  lines: [
+    line("conformance | begin | 2 rows"),
+    line(
+      `conformance | skipped: the location permission was granted before the first start | ${REFUSED}`,
+    ),
+    line(
+      fail
+        ? `conformance | fail | ${POSITIONS} | no gpsNativo within 30 s`
+        : `conformance | pass | ${POSITIONS}`,
+    ),
+    line(`conformance | summary | 2 rows: ${fail ? 0 : 1} pass, ${fail ? 1 : 0} fail, 1 skipped`),
+  ],
+});
 
 const dir = tempDir("android-run");
 const adb = join(dir, "adb");
@@ -47,82 +110,140 @@ const apk = join(dir, "app-debug.apk");
 writeFileSync(apk, "");
 after(() => rmSync(dir, { recursive: true, force: true }));
 
-async function runWith(log: { beforeGrant: string[]; afterGrant: string[] }, extra: string[] = []) {
+type Stage = { after: string; lines: string[] };
+
+async function runWith(stages: Stage[], extra: string[] = [], sdk = 34) {
   const calls = join(dir, `calls-${Math.random()}`);
-  const logFile = join(dir, "log.json");
+  const logFile = join(dir, `log-${Math.random()}.json`);
   writeFileSync(calls, "");
-  writeFileSync(logFile, JSON.stringify(log));
+  writeFileSync(logFile, JSON.stringify(stages));
   const result = await promisify(execFile)(
     process.execPath,
     ["--import", "tsx", RUNNER, "--apk", apk, "--package", PACKAGE, ...extra],
-    { env: { ...process.env, ADB: adb, FAKE_ADB_CALLS: calls, FAKE_ADB_LOG: logFile } },
+    {
+      env: {
+        ...process.env,
+        ADB: adb,
+        FAKE_ADB_CALLS: calls,
+        FAKE_ADB_LOG: logFile,
+        FAKE_ADB_SDK: String(sdk),
+      },
+    },
   ).then(
     ({ stdout }) => ({ code: 0, stdout }),
     (error: { code: number; stdout: string }) => ({ code: error.code, stdout: error.stdout }),
   );
-  return { ...result, calls: readFileSync(calls, "utf8").trim().split("\n") };
+  const made = readFileSync(calls, "utf8").trim().split("\n");
+  // What the device is asked to do, without the polling, the positions and the reads.
+  const device = made.filter(
+    (c) =>
+      !c.startsWith("emu geo fix") &&
+      !["logcat -v raw", "exec-out uiautomator dump /dev/tty", `shell pidof ${PACKAGE}`].includes(
+        c,
+      ),
+  );
+  return { ...result, calls: made, device };
 }
 
+const fine = "android.permission.ACCESS_FINE_LOCATION";
+const coarse = "android.permission.ACCESS_COARSE_LOCATION";
+const SET_UP = [
+  "shell getprop ro.build.version.sdk",
+  `install -r ${apk}`,
+  `shell pm revoke ${PACKAGE} ${fine}`,
+  `shell pm clear-permission-flags ${PACKAGE} ${fine} user-fixed user-set`,
+  `shell pm revoke ${PACKAGE} ${coarse}`,
+  `shell pm clear-permission-flags ${PACKAGE} ${coarse} user-fixed user-set`,
+];
+const LAUNCH = `shell monkey -p ${PACKAGE} -c android.intent.category.LAUNCHER 1`;
+
 describe("the emulator job's runner", () => {
-  it("refuses location, starts the app, grants once the page waits, and passes", async () => {
-    const { code, stdout, calls } = await runWith({
-      beforeGrant: BEFORE_GRANT,
-      afterGrant: [
-        line("conformance | pass | a location start with permission delivers gpsNativo"),
-        line("conformance | summary | 2 rows: 2 pass, 0 fail, 0 skipped"),
-      ],
-    });
+  it("answers the real prompt, refusing then allowing, and passes the first run", async () => {
+    const { code, stdout, calls, device } = await runWith(FIRST_RUN, ["--first-run-only"]);
     assert.equal(code, 0, stdout);
     assert.match(stdout, /android-conformance: every row passed/);
-    const fine = "android.permission.ACCESS_FINE_LOCATION";
-    const coarse = "android.permission.ACCESS_COARSE_LOCATION";
-    // The log is read from its start whenever adb gets to it, so its place in the order is free.
-    const device = calls.filter(
-      (call) => !call.startsWith("emu geo fix") && call !== "logcat -v raw",
-    );
     assert.deepEqual(device, [
-      `install -r ${apk}`,
-      `shell pm revoke ${PACKAGE} ${fine}`,
-      `shell pm set-permission-flags ${PACKAGE} ${fine} user-fixed`,
-      `shell pm revoke ${PACKAGE} ${coarse}`,
-      `shell pm set-permission-flags ${PACKAGE} ${coarse} user-fixed`,
+      ...SET_UP,
       "shell cmd location set-location-enabled true",
       "logcat -c",
-      `shell monkey -p ${PACKAGE} -c android.intent.category.LAUNCHER 1`,
-      `shell pm clear-permission-flags ${PACKAGE} ${fine} user-fixed`,
-      `shell pm grant ${PACKAGE} ${fine}`,
-      `shell pm clear-permission-flags ${PACKAGE} ${coarse} user-fixed`,
-      `shell pm grant ${PACKAGE} ${coarse}`,
+      LAUNCH,
+      "shell input tap 200 230",
+      "shell input tap 200 330",
     ]);
+    assert.ok(!calls.some((c) => c.includes("pm grant")), "no grant but the user's");
     for (const call of ["logcat -v raw", "emu geo fix -58.3712 -34.608300"]) {
       assert.ok(calls.includes(call), calls.join("\n"));
     }
   });
 
+  it("below API 28 switches location on through the secure setting", async () => {
+    const { device } = await runWith(FIRST_RUN, ["--first-run-only"], 26);
+    assert.ok(device.includes("shell settings put secure location_mode 3"), device.join("\n"));
+  });
+
+  it("then disrupts the app and requires a fresh run after each", async () => {
+    const { code, stdout, device } = await runWith([
+      ...FIRST_RUN,
+      laterRun("font_scale 1.3"),
+      laterRun("font_scale 1.0"),
+      laterRun("always_finish_activities 1"),
+      laterRun(`kill -9 ${RENDERER_PID}`),
+    ]);
+    assert.equal(code, 0, stdout);
+    const disruptions = device.slice(device.indexOf("shell input tap 200 330") + 1);
+    assert.deepEqual(disruptions, [
+      "shell settings put system font_scale 1.3",
+      "shell settings get secure tts_default_synth",
+      "shell settings put system font_scale 1.0",
+      "shell am force-stop com.google.android.tts",
+      "shell settings put global always_finish_activities 1",
+      "shell input keyevent KEYCODE_HOME",
+      LAUNCH,
+      "shell settings put global always_finish_activities 0",
+      "shell ps -A -o PID,NAME",
+      `shell su 0 kill -9 ${RENDERER_PID}`,
+    ]);
+  });
+
+  it("a run after a disruption that fails a row fails the job, naming the disruption", async () => {
+    const { code, stdout } = await runWith(
+      [...FIRST_RUN, laterRun("font_scale 1.3", true), laterRun("font_scale 1.0")],
+      ["--timeout-s", "3"],
+      25,
+    );
+    assert.equal(code, 1);
+    assert.match(
+      stdout,
+      /after a font-scale change \(the activity is recreated\): FAIL a location start with permission delivers gpsNativo: no gpsNativo within 30 s/,
+    );
+    assert.match(stdout, /after always_finish_activities .*: the conformance page never began/);
+    assert.doesNotMatch(stdout, /renderer/, "below API 26 the renderer is not killed");
+  });
+
   it("a failing row fails the job and is named with what it saw", async () => {
-    const { code, stdout } = await runWith({
-      beforeGrant: BEFORE_GRANT,
-      afterGrant: [
+    const stages = structuredClone(FIRST_RUN);
+    stages[2] = {
+      after: "shell input tap 200 330",
+      lines: [
         line("conformance | fail | a location stop ends the positions | 3 gpsNativo later"),
         line("conformance | summary | 2 rows: 1 pass, 1 fail, 0 skipped"),
       ],
-    });
+    };
+    const { code, stdout, device } = await runWith(stages);
     assert.equal(code, 1);
     assert.match(
       stdout,
       /^android-conformance: FAIL a location stop ends the positions: 3 gpsNativo later$/m,
     );
+    assert.ok(!device.some((c) => c.includes("font_scale")), "no disruption of a failing app");
   });
 
   it("a page that never shows up fails the job once the time is up", async () => {
-    const { code, stdout } = await runWith({ beforeGrant: [], afterGrant: [] }, [
-      "--timeout-s",
-      "1",
-    ]);
+    const { code, stdout } = await runWith([], ["--timeout-s", "1"]);
     assert.equal(code, 1);
     assert.match(
       stdout,
-      /gave up after 1 s\nandroid-conformance: the conformance page never began/,
+      /gave up after 1 s\n(?:.*\n)*android-conformance: the conformance page never began/,
     );
   });
 });

@@ -34,6 +34,8 @@ async function loadedGame(name: string, extra: readonly string[]) {
   const trace = join(dir, "trace.jsonl");
   const command = runCommand([
     "--headless",
+    // The fixture's odd messages are on purpose: no hints about them.
+    "--no-hints",
     ...extra,
     "--assets",
     join(FIXTURES, "bridge"),
@@ -173,6 +175,9 @@ describe("command line", () => {
       "--connect-to",
       "--ca",
       "--trace",
+      "--trace-kinds",
+      "--no-hints",
+      "varnelo conformance",
       "--screenshot",
       "--size",
       "--control",

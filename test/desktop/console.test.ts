@@ -1,9 +1,19 @@
 // The device console's language and its reading of the page's console lines.
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
+import { Readable } from "node:stream";
 import { describe, it } from "node:test";
+import type { Device } from "../../desktop/console/commands.ts";
 import { PageConsole } from "../../desktop/console/pageConsole.ts";
-import { type ControlCommand, checkScript, parseLine } from "../../desktop/console/parser.ts";
+import {
+  type ControlCommand,
+  checkScript,
+  parseLine,
+  type ScriptFailure,
+} from "../../desktop/console/parser.ts";
+import { runConsole } from "../../desktop/console/runner.ts";
+import { GOOD_NETWORK } from "../../desktop/http/networkConditions.ts";
+import { memoryTrace } from "../../desktop/trace/trace.ts";
 
 const README = new URL("../../README.md", import.meta.url);
 
@@ -104,6 +114,56 @@ describe("a whole script, checked before it runs", () => {
         [4, "jump"],
       ],
     );
+  });
+});
+
+describe("a script run by the console", () => {
+  /** A device without a simulated location, whose back action is never consumed. */
+  function realLocationDevice(): Device {
+    const unused = () => Promise.reject(new Error("not used by these scripts"));
+    return {
+      location: null,
+      page: unused,
+      screenshot: unused,
+      back: () => false,
+      reload: unused,
+      console: new PageConsole(),
+      setNetwork: unused,
+      network: GOOD_NETWORK,
+      setBackground: unused,
+      inBackground: false,
+      clearStorage: unused,
+      rotate: unused,
+      quit: () => {},
+    };
+  }
+  async function run(lines: readonly string[]) {
+    const answers: string[] = [];
+    const failures: ScriptFailure[] = [];
+    await runConsole({
+      input: Readable.from([lines.join("\n")]),
+      stopOnError: true,
+      readFirst: true,
+      device: realLocationDevice(),
+      trace: memoryTrace(),
+      answer: (line) => answers.push(line),
+      onFailure: (failure) => failures.push(failure),
+      isEnding: () => false,
+    });
+    return { answers, failures: failures.map(({ line, text }) => `${line}: ${text}`) };
+  }
+
+  it("runs nothing when a line cannot be read or cannot run on this device", async () => {
+    const { answers, failures } = await run(["back", "goto 1 2", "wait 1", "jump"]);
+    assert.deepEqual(failures, ["2: goto 1 2", "4: jump"]);
+    assert.equal(answers.length, 2);
+    assert.match(answers[0] ?? "", /^error: the location is not simulated/);
+  });
+
+  it("answers each command in turn and says what back did", async () => {
+    const { answers, failures } = await run(["back", "# nada", "wait 0", "quit"]);
+    assert.deepEqual(failures, []);
+    assert.deepEqual(answers, ["ok not consumed", "ok", "ok"]);
   });
 });
 

@@ -216,6 +216,11 @@ describe("the device console", { timeout: 90_000 }, () => {
       "wait 2500",
       "foreground",
       "wait-for gpsNativo",
+      "# a fresh start of the app is in the foreground",
+      "background",
+      "reload",
+      "wait-for online visible",
+      "tap #empezar",
       "quit",
     ]);
     assert.equal(run.code, 0, run.stderr);
@@ -280,13 +285,13 @@ describe("the device console", { timeout: 90_000 }, () => {
       "wait-for visitas 2",
       "storage clear",
       "rotate",
-      "wait-for tamaño 892x412",
+      "wait-for tamaño 892x412 landscape-primary",
       `screenshot ${screenshot}`,
       "reload",
       "wait-for visitas 1",
       "wait-for --since-last lista 892x412",
       "rotate",
-      "wait-for tamaño 412x892",
+      "wait-for tamaño 412x892 portrait-primary",
       "quit",
     ]);
     assert.equal(run.code, 0, run.stderr);

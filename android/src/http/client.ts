@@ -33,7 +33,7 @@ interface PooledWorker {
 }
 
 /** The app's socket workers and every connection on them, whichever client made it. */
-export class SocketWorkers {
+class SocketWorkers {
   readonly #start: () => WorkerHandle;
   readonly #workers: PooledWorker[] = [];
   readonly #connections = new Map<number, Connection>();

@@ -55,7 +55,7 @@ function fixOf(provider: string, location: android.location.Location): Fix {
  * never sees the device step back in time.
  * https://developer.android.com/guide/topics/location/strategies#BestEstimate
  */
-export function isBetterFix(next: Fix, last: Fix | null): boolean {
+function isBetterFix(next: Fix, last: Fix | null): boolean {
   if (last === null) return true;
   const newer = next.atNs - last.atNs;
   if (newer <= 0) return false;

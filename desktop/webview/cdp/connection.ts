@@ -56,7 +56,8 @@ export class CdpConnection {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private readonly listeners = new Map<string, Array<(params: unknown) => void>>();
-  private buffered = "";
+  /** The chunks of a message whose end has not come yet, joined once it does. */
+  private readonly partial: string[] = [];
   private closedBy: BrowserClosedError | null = null;
   /** The browser's own session, for Target, Browser and the like. */
   readonly browser: CdpSession;
@@ -142,17 +143,25 @@ export class CdpConnection {
     call.reject(new PipeMessageError(call.method, why));
   }
 
+  /**
+   * Only the new chunk is searched for the end of a message, and a message's chunks are joined
+   * once: reading a message costs time in proportion to its size, however many chunks it takes.
+   */
   private receive(chunk: string): void {
-    this.buffered += chunk;
+    let start = 0;
     for (
-      let end = this.buffered.indexOf(MESSAGE_END);
+      let end = chunk.indexOf(MESSAGE_END);
       end !== -1;
-      end = this.buffered.indexOf(MESSAGE_END)
+      end = chunk.indexOf(MESSAGE_END, start)
     ) {
-      const message = this.read(this.buffered.slice(0, end));
-      this.buffered = this.buffered.slice(end + 1);
+      this.partial.push(chunk.slice(start, end));
+      const text = this.partial.join("");
+      this.partial.length = 0;
+      start = end + 1;
+      const message = this.read(text);
       if (message) this.dispatch(message);
     }
+    if (start < chunk.length) this.partial.push(chunk.slice(start));
   }
 
   /** An answer that cannot be read fails its own call; an event that cannot be read is nobody's. */

@@ -1,0 +1,104 @@
+// `varnelo init` in the folders a game's developer has: empty, new, with a package.json of its own,
+// or holding files that init would overwrite.
+import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { after, describe, test } from "node:test";
+import { tempDir, VARNELO } from "../desktop/support.ts";
+
+const dir = tempDir("init");
+after(() => rmSync(dir, { recursive: true, force: true }));
+
+function init(args: readonly string[], cwd = dir) {
+  const run = spawnSync(process.execPath, [VARNELO, "init", ...args], { cwd, encoding: "utf8" });
+  return { status: run.status, stdout: run.stdout, stderr: run.stderr };
+}
+
+interface Manifest {
+  name?: string;
+  private?: boolean;
+  scripts: Record<string, string>;
+  devDependencies: Record<string, string>;
+  dependencies?: Record<string, string>;
+}
+
+const manifestOf = (folder: string) =>
+  JSON.parse(readFileSync(join(folder, "package.json"), "utf8")) as Manifest;
+
+describe("varnelo init", () => {
+  test("a new folder gets the game, a package.json of its own and TypeScript for the check", () => {
+    const run = init(["Mi Juego"]);
+    assert.equal(run.status, 0, run.stderr);
+    const folder = join(dir, "Mi Juego");
+    for (const file of [
+      "assets/www/index.html",
+      "assets/www/juego.js",
+      "jsconfig.json",
+      "consola.txt",
+    ]) {
+      assert.ok(existsSync(join(folder, file)), file);
+    }
+    const manifest = manifestOf(folder);
+    assert.equal(manifest.name, "mi-juego");
+    assert.equal(manifest.private, true);
+    assert.deepEqual(Object.keys(manifest.scripts).sort(), [
+      "check",
+      "conformance",
+      "prestart",
+      "start",
+    ]);
+    assert.ok(manifest.devDependencies.typescript);
+  });
+
+  test("a package.json of the game's keeps its fields and its own scripts, and says which", () => {
+    const folder = join(dir, "con-manifiesto");
+    mkdirSync(folder);
+    const own = {
+      name: "otro-nombre",
+      version: "2.0.0",
+      scripts: { start: "node servidor.js", test: "node --test" },
+      dependencies: { algo: "^1.0.0" },
+    };
+    writeFileSync(join(folder, "package.json"), JSON.stringify(own));
+    const run = init([], folder);
+    assert.equal(run.status, 0, run.stderr);
+    const manifest = manifestOf(folder);
+    assert.equal(manifest.name, "otro-nombre");
+    assert.deepEqual(manifest.dependencies, own.dependencies);
+    assert.equal(manifest.scripts.start, "node servidor.js");
+    assert.equal(manifest.scripts.test, "node --test");
+    assert.equal(manifest.scripts.check, "tsc -p jsconfig.json");
+    assert.match(run.stdout, /keeps its own start; the shell's would be:\n {2}"start": "varnelo"/);
+  });
+
+  test("refuses, writing nothing, where a file of the game would be overwritten", () => {
+    const cases = [
+      { name: "a page", file: "assets/www/index.html", line: /already holds a page/ },
+      {
+        name: "a jsconfig",
+        file: "jsconfig.json",
+        line: /already has jsconfig\.json: move them away/,
+      },
+    ];
+    for (const { name, file, line } of cases) {
+      const folder = join(dir, `ocupado-${name.replace(/\W/g, "")}`);
+      mkdirSync(join(folder, "assets/www"), { recursive: true });
+      writeFileSync(join(folder, file), "mío");
+      const run = init([folder]);
+      assert.equal(run.status, 1, `${name}: ${run.stderr}`);
+      assert.match(run.stderr, line, name);
+      assert.equal(readFileSync(join(folder, file), "utf8"), "mío", name);
+      assert.equal(existsSync(join(folder, "package.json")), false, `${name}: no package.json`);
+    }
+  });
+
+  test("usage errors: two folders, an option, a file as the folder", () => {
+    writeFileSync(join(dir, "un-archivo"), "");
+    for (const args of [["a", "b"], ["--force"], ["un-archivo"]]) {
+      const run = init(args);
+      assert.equal(run.status, 2, `${args.join(" ")}: ${run.stderr}`);
+      assert.equal(run.stderr.trim().split("\n").length, 1, run.stderr);
+    }
+  });
+});

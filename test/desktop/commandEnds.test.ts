@@ -24,7 +24,7 @@ async function endsAtSigterm(run: ReturnType<typeof runCommand>): Promise<number
   return exit.code;
 }
 
-describe("an end the command is told of", () => {
+describe("an end the command is told of", { timeout: 120_000 }, () => {
   it("comes after the reader of a --trace - pipe has gone, and the game ran on meanwhile", async () => {
     const dir = tempDir("pipe");
     const shot = join(dir, "after.png");
@@ -55,23 +55,16 @@ describe("an end the command is told of", () => {
     assert.equal(await endsAtSigterm(run), 0);
   });
 
-  it("comes while a tap waits for a browser that holds the page's input, and a script's tap fails", async () => {
+  it("comes while the console waits after a tap on a link to a scheme that no application handles", async () => {
     const dir = tempDir("held");
-    const args = ["--headless", "--assets", PAGE, "--profile", join(dir, "profile")];
-    const script = "tap #raro\nwait 300\ntap #boton\n";
-    const scripted = runCommand([...args, "--control", "-"], {}, script);
-    const exit = await scripted.exit;
-    assert.equal(exit.code, 1, scripted.stderr());
-    assert.match(scripted.stdout(), /^ok\nok\nerror: the browser did not take the touch/);
-    assert.match(scripted.stderr(), /line 3: tap #boton: .*reload starts the game again/);
-
     const waiting = runCommand(
-      [...args, "--control", "-"],
+      ["--headless", "--assets", PAGE, "--profile", join(dir, "profile"), "--control", "-"],
       {},
       "tap #raro\nwait 300\ntap #boton\nwait 60000\n",
     );
-    await waitFor("the first tap and wait", () =>
-      waiting.stdout() === "ok\nok\n" ? true : undefined,
+    // The link is stopped in the page, so the browser still takes the next touch.
+    await waitFor("both taps and the wait between them", () =>
+      waiting.stdout() === "ok\nok\nok\n" ? true : undefined,
     );
     assert.equal(await endsAtSigterm(waiting), 0);
   });

@@ -167,7 +167,16 @@ describe("a headed window", { skip: hasXvfb ? false : "Xvfb is not installed" },
     const dir = tempDir("ventana");
     const trace = join(dir, "trace.jsonl");
     const command = runCommand(
-      ["--assets", join(FIXTURES, "bridge"), "--profile", join(dir, "profile"), "--trace", trace],
+      // The fixture's odd messages are on purpose: no hints about them.
+      [
+        "--no-hints",
+        "--assets",
+        join(FIXTURES, "bridge"),
+        "--profile",
+        join(dir, "profile"),
+        "--trace",
+        trace,
+      ],
       { DISPLAY: display },
     );
     // Ended once the page is in, so that nothing is cut short.

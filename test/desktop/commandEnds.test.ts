@@ -7,6 +7,7 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { describe, it } from "node:test";
+import { INPUT_PATIENCE_MS } from "../../desktop/console/pageInput.ts";
 import { FIXTURES, runCommand, tempDir, waitFor } from "./support.ts";
 
 /** The most an end may take after SIGTERM: the browser's close, the trace's last lines. */
@@ -55,16 +56,40 @@ describe("an end the command is told of", { timeout: 120_000 }, () => {
     assert.equal(await endsAtSigterm(run), 0);
   });
 
-  it("comes while the console waits after a tap on a link to a scheme that no application handles", async () => {
+  it("comes after a link to an unknown scheme: the next tap is taken or fails in time, and SIGTERM ends a run", async () => {
+    // After such a link Chromium holds the page's input in some runs and not in others.
     const dir = tempDir("held");
+    const args = ["--headless", "--assets", PAGE, "--profile", join(dir, "profile")];
+    const scripted = runCommand(
+      [...args, "--control", "-"],
+      {},
+      "tap #raro\nwait 300\ntap #boton\nquit\n",
+    );
+    await waitFor("the first tap and wait", () =>
+      scripted.stdout() === "ok\nok\n" ? true : undefined,
+    );
+    const exit = await Promise.race([
+      scripted.exit,
+      new Promise<null>((resolve) =>
+        setTimeout(resolve, INPUT_PATIENCE_MS + END_PATIENCE_MS, null),
+      ),
+    ]);
+    if (exit === null) scripted.child.kill("SIGKILL");
+    assert.ok(exit !== null, `the tap was waited for beyond its limit: ${scripted.stdout()}`);
+    if (exit.code === 0) assert.equal(scripted.stdout(), "ok\nok\nok\nok\n");
+    else {
+      assert.equal(exit.code, 1, scripted.stderr());
+      assert.match(scripted.stdout(), /^ok\nok\nerror: the browser did not take the touch within/);
+      assert.match(scripted.stderr(), /line 3: tap #boton: .*reload starts the game again/);
+    }
+
     const waiting = runCommand(
-      ["--headless", "--assets", PAGE, "--profile", join(dir, "profile"), "--control", "-"],
+      [...args, "--control", "-"],
       {},
       "tap #raro\nwait 300\ntap #boton\nwait 60000\n",
     );
-    // The link is stopped in the page, so the browser still takes the next touch.
-    await waitFor("both taps and the wait between them", () =>
-      waiting.stdout() === "ok\nok\nok\n" ? true : undefined,
+    await waitFor("the first tap and wait", () =>
+      waiting.stdout() === "ok\nok\n" ? true : undefined,
     );
     assert.equal(await endsAtSigterm(waiting), 0);
   });

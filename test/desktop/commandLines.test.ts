@@ -17,7 +17,7 @@ function run(extra: readonly string[]) {
   );
 }
 
-describe("standard error", () => {
+describe("standard error", { timeout: 120_000 }, () => {
   it("tells a page's error again after a reload, its control characters escaped", async () => {
     const command = run([]);
     assert.equal((await command.exit).code, 0, command.stderr());

@@ -167,8 +167,8 @@ describe("a headed window", { skip: hasXvfb ? false : "Xvfb is not installed" },
     const dir = tempDir("ventana");
     const trace = join(dir, "trace.jsonl");
     const command = runCommand(
+      // The fixture's odd messages are on purpose: no hints about them.
       [
-        // The page's early text is a probable mistake, whose hint is no line of the start's.
         "--no-hints",
         "--assets",
         join(FIXTURES, "bridge"),

@@ -32,7 +32,9 @@ export type TraceEntry =
     }
   | { kind: "console"; level: string; text: string }
   | { kind: "control"; command: string; result?: string; error?: string }
-  | { kind: "watch"; file: string };
+  /** How the change was applied: by a fresh start of the game, or to the running page's styles. */
+  | { kind: "watch"; file: string; applied: "reload" | "stylesheet" }
+  | { kind: "rendererGone"; reason: "killed" | "crashed" };
 
 export interface Trace {
   /** Keeps the entry as given until it is written, so it must not change afterwards. */

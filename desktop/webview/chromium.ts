@@ -132,10 +132,9 @@ export function chromiumArgs(options: Omit<ChromiumOptions, "executable">): stri
  */
 export function firstPageTarget(browser: CdpSession): Promise<string> {
   return new Promise((resolve, reject) => {
-    let found = false;
-    browser.on("Target.targetCreated", ({ targetInfo }) => {
-      if (found || targetInfo.type !== "page") return;
-      found = true;
+    const stop = browser.on("Target.targetCreated", ({ targetInfo }) => {
+      if (targetInfo.type !== "page") return;
+      stop();
       resolve(targetInfo.targetId);
     });
     browser.send("Target.setDiscoverTargets", { discover: true }).catch(reject);

@@ -17,7 +17,7 @@ export const FULLSCREEN_SCRIPT = `if (window === window.top) {
 /**
  * The browser's back gestures (Alt+Left, the back key, the mouse's back button) are the system's
  * back action: they go to the shell's page stack and never move through the page's history. The
- * forward gestures are kept from the history too. In every frame of the page's own renderer.
+ * forward gestures are kept from the history too. In every frame, those of other sites included.
  */
 export const BACK_SCRIPT = `(() => {
   const back = () => globalThis[${JSON.stringify(BACK_BINDING)}]("back");
@@ -37,7 +37,24 @@ export const BACK_SCRIPT = `(() => {
     if (event.button === 3) back();
   }, true);
 })();`;
-/** Each exit leaves only the innermost element's full screen. */
+/**
+ * Each exit leaves only the innermost element's full screen. Run in the shell's world, whose
+ * document functions are the browser's own whatever the page has replaced in its own world.
+ */
 export const EXIT_FULLSCREEN_SCRIPT = `(async () => {
   while (document.fullscreenElement) await document.exitFullscreen();
 })()`;
+/**
+ * Keyboard lock is refused as every other device permission is: the browser grants it whatever
+ * the permission says. In the page's own world, where the page calls it, before its scripts run;
+ * fixed in place, and put in every same-origin frame too, so the browser's own is never reached.
+ */
+export const NO_KEYBOARD_LOCK_SCRIPT = `if (typeof Keyboard === "function") {
+  Object.defineProperty(Keyboard.prototype, "lock", {
+    value: function lock() {
+      return Promise.reject(new DOMException("Permission denied", "NotAllowedError"));
+    },
+    writable: false,
+    configurable: false,
+  });
+}`;

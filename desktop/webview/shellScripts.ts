@@ -38,11 +38,14 @@ export const BACK_SCRIPT = `(() => {
   }, true);
 })();`;
 /**
- * Each exit leaves only the innermost element's full screen. Run in the shell's world, whose
- * document functions are the browser's own whatever the page has replaced in its own world.
+ * Each exit leaves only the innermost element's full screen; a page that enters it again as it
+ * is left gets no endless loop. Run in the shell's world, whose document functions are the
+ * browser's own whatever the page has replaced in its own world.
  */
 export const EXIT_FULLSCREEN_SCRIPT = `(async () => {
-  while (document.fullscreenElement) await document.exitFullscreen();
+  for (let exits = 0; exits < 16 && document.fullscreenElement; exits++) {
+    await document.exitFullscreen();
+  }
 })()`;
 /**
  * Keyboard lock is refused as every other device permission is: the browser grants it whatever

@@ -4,6 +4,8 @@
 export const SHELL_WORLD = "varnelo-shell";
 export const FULLSCREEN_BINDING = "__varnelo_fullscreen";
 export const BACK_BINDING = "__varnelo_back";
+/** Set in the shell's world of a document once it keeps the history's gestures. */
+const BACK_KEPT = "__varnelo_back_kept";
 
 /** Tells the shell when the page enters and leaves full screen; a change of element is neither. */
 export const FULLSCREEN_SCRIPT = `if (window === window.top) {
@@ -20,6 +22,9 @@ export const FULLSCREEN_SCRIPT = `if (window === window.top) {
  * forward gestures are kept from the history too. In every frame, those of other sites included.
  */
 export const BACK_SCRIPT = `(() => {
+  // Given once to each document: a frame's running document may be given it a second time.
+  if (globalThis.${BACK_KEPT}) return;
+  globalThis.${BACK_KEPT} = true;
   const back = () => globalThis[${JSON.stringify(BACK_BINDING)}]("back");
   const historyKey = (event) =>
     (event.altKey && !event.ctrlKey && !event.metaKey && !event.shiftKey &&

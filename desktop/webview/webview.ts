@@ -344,8 +344,8 @@ export class DesktopWebViewController implements WebViewController {
       }),
       page.send("Page.addScriptToEvaluateOnNewDocument", { source: NO_KEYBOARD_LOCK_SCRIPT }),
       this.keepHistoryGestures(page),
-      setUpCrossSiteFrames(connection, page, this.scope, (frame) =>
-        Promise.all([frame.send("Page.enable"), this.keepHistoryGestures(frame)]),
+      setUpCrossSiteFrames(connection, page, this.scope, (frame, frameId) =>
+        this.keepHistoryGestures(frame, frameId),
       ),
       browser.send("Target.setDiscoverTargets", { discover: true }),
       browser.send("Browser.setDownloadBehavior", {
@@ -357,12 +357,16 @@ export class DesktopWebViewController implements WebViewController {
     return page;
   }
 
-  /** The back and forward gestures in this session's frames go to the shell, never the history. */
-  private keepHistoryGestures(session: CdpSession): Promise<unknown> {
+  /**
+   * The back and forward gestures in this session's frames go to the shell, never the history:
+   * in every document from now on, and in the frame `runningFrameId`'s document already running.
+   */
+  private async keepHistoryGestures(session: CdpSession, runningFrameId?: string): Promise<void> {
     session.on("Runtime.bindingCalled", (event) => {
       if (event.name === BACK_BINDING) for (const listener of this.backListeners) listener();
     });
-    return Promise.all([
+    await Promise.all([
+      session.send("Page.enable"),
       session.send("Runtime.enable"),
       session.send("Runtime.addBinding", { name: BACK_BINDING, executionContextName: SHELL_WORLD }),
       session.send("Page.addScriptToEvaluateOnNewDocument", {
@@ -370,6 +374,15 @@ export class DesktopWebViewController implements WebViewController {
         worldName: SHELL_WORLD,
       }),
     ]);
+    if (runningFrameId === undefined) return;
+    const { executionContextId } = await session.send("Page.createIsolatedWorld", {
+      frameId: runningFrameId,
+      worldName: SHELL_WORLD,
+    });
+    await session.send("Runtime.evaluate", {
+      expression: BACK_SCRIPT,
+      contextId: executionContextId,
+    });
   }
 
   private listen(browser: CdpSession, page: CdpSession): void {

@@ -74,9 +74,9 @@ describe("the back gestures in a frame of another site", { skip, timeout: 90_000
     let backs = 0;
     web.onBackGesture(() => backs++);
     try {
+      const window = x("search", "--sync", "--onlyvisible", "--class", `^${TITLE}$`);
       await web.loadAsset("assets/www/index.html");
       await waitFor("the frame's first page", () => (shown === 1 ? true : undefined));
-      const window = x("search", "--sync", "--onlyvisible", "--class", `^${TITLE}$`);
       x("windowfocus", "--sync", window);
       const geometry = Object.fromEntries(
         x("getwindowgeometry", "--shell", window)

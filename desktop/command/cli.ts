@@ -13,6 +13,12 @@ import {
   type WindowSize,
 } from "../webview/chromium.ts";
 import { DEFAULT_INSPECT_PORT, parseInspectPort } from "../webview/inspect.ts";
+import {
+  GAME_LOCALE,
+  type PageDevice,
+  PHONE_PIXEL_RATIO,
+  parsePageDevice,
+} from "../webview/phone.ts";
 
 export const USAGE = `Usage: varnelo [options]
 Runs the game Varnelo Ostrenal in a Chromium window (or headless) with its page bridge.
@@ -30,6 +36,11 @@ Runs the game Varnelo Ostrenal in a Chromium window (or headless) with its page 
   --trace FILE           bridge trace as JSON lines ('-' for standard error)
   --screenshot FILE      PNG of the screen a second after the page has loaded
   --size WxH             the phone-sized window and viewport in CSS pixels (default: ${WINDOW_SIZE.width}x${WINDOW_SIZE.height})
+  --device phone|desktop what the page sees: Android's web view on a phone (the default), or the
+                         desktop browser as it is
+  --dpr N                the phone's device pixel ratio (default: ${PHONE_PIXEL_RATIO})
+  --locale TAG           the page's locale for navigator.language and Intl (default on the phone:
+                         ${GAME_LOCALE})
   --control FILE|-       device console: a script, or standard input (the default when it is a
                          terminal); one command a line, each answered "ok" or "error: <why>"
   --watch                reload the game when a file under the asset store's assets/ changes
@@ -83,6 +94,7 @@ export interface CommandOptions {
   readonly trace?: string;
   readonly screenshot?: string;
   readonly size: WindowSize;
+  readonly device: PageDevice;
   /** A script's path, or "-" for standard input. */
   readonly control?: string;
   readonly watch: boolean;
@@ -111,6 +123,9 @@ const OPTIONS = {
   trace: { type: "string" },
   screenshot: { type: "string" },
   size: { type: "string" },
+  device: { type: "string" },
+  dpr: { type: "string" },
+  locale: { type: "string" },
   control: { type: "string" },
   watch: { type: "boolean" },
   inspect: { type: "string" },
@@ -151,6 +166,18 @@ function parseSize(text: string): WindowSize {
     );
   }
   return { width, height };
+}
+
+function pageDevice(
+  kind: string | undefined,
+  dpr: string | undefined,
+  locale: string | undefined,
+): PageDevice {
+  try {
+    return parsePageDevice(kind, dpr, locale);
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
 }
 
 /** --inspect alone takes the default port; a port comes only as --inspect=PORT. */
@@ -227,6 +254,7 @@ export function parseCommandLine(args: readonly string[]): Command {
       trace: nonEmpty("trace", values.trace),
       screenshot: nonEmpty("screenshot", values.screenshot),
       size: values.size === undefined ? WINDOW_SIZE : parseSize(values.size),
+      device: pageDevice(values.device, values.dpr, nonEmpty("locale", values.locale)),
       control:
         values.control === undefined || values.control === "-"
           ? values.control
@@ -257,6 +285,7 @@ export function browserOptions(options: CommandOptions, env = process.env): Chro
     // The application frame's title, which the toolkit gives the windows of later browsers too.
     windowTitle: APP_TITLE,
     size: options.size,
+    device: options.device,
     devtools: options.devtools,
     inspectPort: options.inspectPort,
   };

@@ -42,7 +42,7 @@ function checkAssets(root: string, given: boolean): void {
     throw new UsageError(`${named} is a file: pass the folder that holds ${PAGE_ASSET_KEY}`);
   }
   try {
-    new AssetStore(root).fileUrl(PAGE_ASSET_KEY);
+    new AssetStore(root).addressOf(PAGE_ASSET_KEY);
   } catch {
     const line = `${named}: no page at ${join(root, PAGE_ASSET_KEY)}, where the game's page goes`;
     throw given ? new UsageError(line) : new StartupError(line);

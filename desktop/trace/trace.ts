@@ -8,6 +8,7 @@ export type TraceEntry =
   | { kind: "refused"; channel: string; reason: string; id?: string }
   | { kind: "callback"; text: string; dropped?: string }
   | { kind: "navigation"; url: string; decision: "allow" | "prevent"; reason?: string }
+  | { kind: "asset"; url: string; status: number; reason: string }
   | { kind: "launch"; url: string; error?: string }
   | { kind: "location"; op: string; result?: unknown; error?: string; reason?: string }
   | {

@@ -1,8 +1,12 @@
 // The app's asset store on the desktop: a folder whose files are addressed by key, such as
-// "assets/www/index.html", and loaded from their file addresses.
+// "assets/www/index.html", and served to the web view at the same https origin as on Android
+// (https://appassets.androidplatform.net/assets/...), so that the page has a real origin, where
+// modules, fetch and XHR of its own files work (a file page's origin is "null"). Only the store's
+// "assets" folder is served, as on Android.
+
 import { readdirSync, statSync } from "node:fs";
-import { join, resolve, sep } from "node:path";
-import { pathToFileURL } from "node:url";
+import { readdir, readFile, stat } from "node:fs/promises";
+import { extname, join, resolve } from "node:path";
 import { assetLocation } from "../../app/assetKey.ts";
 import { InvalidAssetError } from "../../platform/webview.ts";
 import { PROJECT_ROOT } from "../projectRoot.ts";
@@ -10,22 +14,90 @@ import { PROJECT_ROOT } from "../projectRoot.ts";
 /** The folder that holds the bundled "assets/www" of this checkout. */
 export const BUNDLED_ASSET_ROOT = PROJECT_ROOT;
 
+/**
+ * Android's asset loader's default domain, reserved for apps' own local content, so it names no
+ * real site: https://developer.android.com/reference/androidx/webkit/WebViewAssetLoader
+ */
+export const APP_ORIGIN = "https://appassets.androidplatform.net";
+/** The store's folder that the web view serves; every page asset key begins with it. */
+const SERVED_FOLDER = "assets";
+
+/** Media types by file extension, for the files that a game page is made of. */
+const MEDIA_TYPES: Readonly<Record<string, string>> = {
+  ".html": "text/html",
+  ".htm": "text/html",
+  ".js": "text/javascript",
+  ".mjs": "text/javascript",
+  ".css": "text/css",
+  ".json": "application/json",
+  ".map": "application/json",
+  ".txt": "text/plain",
+  ".xml": "application/xml",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".gif": "image/gif",
+  ".webp": "image/webp",
+  ".ico": "image/x-icon",
+  ".wav": "audio/wav",
+  ".mp3": "audio/mpeg",
+  ".ogg": "audio/ogg",
+  ".mp4": "video/mp4",
+  ".webm": "video/webm",
+  ".woff": "font/woff",
+  ".woff2": "font/woff2",
+  ".ttf": "font/ttf",
+  ".otf": "font/otf",
+  ".wasm": "application/wasm",
+};
+const UNKNOWN_MEDIA_TYPE = "application/octet-stream";
+
+/** Whether an address is of the app's own origin, which the store alone answers. */
+export function isAppAddress(url: string): boolean {
+  return url === APP_ORIGIN || url.startsWith(`${APP_ORIGIN}/`);
+}
+
+/** What the store answers for an address of the app's origin. */
+export type AssetAnswer =
+  | { readonly found: true; readonly mediaType: string; readonly body: Buffer }
+  | { readonly found: false; readonly reason: string };
+
+const NOT_SERVED = "outside the store's assets folder";
+const NOT_A_KEY = "names no file of the store";
+const MISSING = "no such file in the store";
+
+/**
+ * The key that an address names: its path, each segment decoded. A segment that decodes to
+ * something holding "/" or "\" (such as "..%2f") names no file.
+ */
+function keyOf(url: string): string | null {
+  const { pathname } = new URL(url);
+  const segments = pathname.slice(1).split("/");
+  try {
+    const decoded = segments.map((segment) => decodeURIComponent(segment));
+    if (decoded.some((segment) => /[/\\]/.test(segment))) return null;
+    return decoded.join("/");
+  } catch {
+    return null;
+  }
+}
+
 export class AssetStore {
   readonly root: string;
-  /** The file address of the root folder, ending in "/". */
-  readonly rootUrl: string;
 
   constructor(root: string) {
     this.root = resolve(root);
-    this.rootUrl = pathToFileURL(this.root + sep).href;
   }
 
   /**
-   * The file address of the asset with this key. Fails with InvalidAssetError when the key names
-   * no file of the store, or when the listing of the asset's folder does not hold its file name.
+   * The address of the asset with this key. Fails with InvalidAssetError when the key names no
+   * file of the store's served folder, or when the listing of the asset's folder does not hold its
+   * file name.
    */
-  fileUrl(key: string): string {
+  addressOf(key: string): string {
     const { folders, fileName } = assetLocation(key);
+    if (folders[0] !== SERVED_FOLDER) throw new InvalidAssetError(key);
     const folder = join(this.root, ...folders);
     let listed = false;
     try {
@@ -34,11 +106,38 @@ export class AssetStore {
       // An unreadable folder holds no asset.
     }
     if (!listed) throw new InvalidAssetError(key);
-    return pathToFileURL(join(folder, fileName)).href;
+    return `${APP_ORIGIN}/${key}`;
   }
 
-  /** Whether an address is one of the store's own files, which alone may speak to the shell. */
+  /** Whether an address is one of the store's own, which alone may speak to the shell. */
   holds(url: string): boolean {
-    return url.startsWith(this.rootUrl);
+    return isAppAddress(url);
+  }
+
+  /** The file that an address of the app's origin names, by the same rule as `addressOf`. */
+  async answer(url: string): Promise<AssetAnswer> {
+    const key = keyOf(url);
+    if (key === null) return { found: false, reason: NOT_A_KEY };
+    let location: ReturnType<typeof assetLocation>;
+    try {
+      location = assetLocation(key);
+    } catch {
+      return { found: false, reason: NOT_A_KEY };
+    }
+    const { folders, fileName } = location;
+    if (folders[0] !== SERVED_FOLDER) return { found: false, reason: NOT_SERVED };
+    const folder = join(this.root, ...folders);
+    const file = join(folder, fileName);
+    try {
+      if (!(await readdir(folder)).includes(fileName) || !(await stat(file)).isFile()) {
+        return { found: false, reason: MISSING };
+      }
+      const body = await readFile(file);
+      const mediaType = MEDIA_TYPES[extname(fileName).toLowerCase()] ?? UNKNOWN_MEDIA_TYPE;
+      return { found: true, mediaType, body };
+    } catch {
+      // A folder or file that cannot be read holds no asset.
+      return { found: false, reason: MISSING };
+    }
   }
 }

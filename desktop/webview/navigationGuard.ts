@@ -1,14 +1,17 @@
-// What the main frame may show. Every navigation the page makes is put to the navigation delegate,
-// and the main frame keeps the game: a document outside the asset store that is not a web address
-// (another file, blob:, data:, about:, filesystem:) is never shown there. Such a navigation is
-// prevented, and one that the browser commits before the shell could decide is answered by
-// loading the game page again.
+// What the main frame may show. The page's navigations are put to the navigation delegate, but
+// the app's own pages, of the app's origin, load in place as on Android. The main frame keeps the
+// game: a document that is not the app's (blob:, data:, about:, file:, filesystem:, content:) and
+// any scheme that is no web address (mailto:, tel:, an app's own) are never shown there, whatever
+// the delegate answers. Such a navigation is prevented; one that the browser commits before the
+// shell could decide, and the browser's own error page, are answered by loading the game page
+// again. No frame shows a local file, and only the app's own page starts a download.
 //
 // The shell shows one page. A window that the page opens (by script or by a link's target) is put
 // to the navigation delegate as a navigation of the main frame to the window's address, and the
 // window itself is closed at once, whatever the delegate decides; none of its requests goes out.
 // An address that the delegate allows is therefore not loaded anywhere.
 //
+// The app's origin is answered from the asset store here too, with the requests of every window.
 // The shell's own loads are no navigations of the page; the game page's load becomes the first
 // entry of the page's history.
 import type { Protocol } from "devtools-protocol";
@@ -18,25 +21,32 @@ import type {
   NavigationRequest,
 } from "../../platform/webview.ts";
 import type { Trace } from "../trace/trace.ts";
-import type { AssetStore } from "./assets.ts";
+import { APP_ORIGIN, type AssetStore, isAppAddress } from "./assets.ts";
 import type { CdpSession } from "./cdp/connection.ts";
 import type { RequestQueue } from "./requests.ts";
 
-/** File documents are held too, so that one outside the asset store is prevented before it loads. */
+/** The app's own origin, answered from the asset store whether or not a delegate is installed. */
+const APP_REQUESTS: Protocol.Fetch.RequestPattern = {
+  urlPattern: `${APP_ORIGIN}/*`,
+  requestStage: "Request",
+};
+/** File documents are held too: no frame ever shows one. */
 const FILE_DOCUMENTS: Protocol.Fetch.RequestPattern = {
   urlPattern: "file:*",
   resourceType: "Document",
   requestStage: "Request",
 };
-/** Always intercepted: documents with web addresses, which the navigation delegate decides. */
+/** Intercepted once a delegate is installed: documents with web addresses, which it decides. */
 const DOCUMENT_REQUESTS: Protocol.Fetch.RequestPattern[] = [
+  APP_REQUESTS,
   { urlPattern: "http*", resourceType: "Document", requestStage: "Request" },
   FILE_DOCUMENTS,
 ];
 /**
- * Intercepted while the main frame shows a web page: Chromium asks for credentials for the
- * sub-resources of the top frame's own origin, and only an intercepted request's challenge can be
- * cancelled. The app's own file page has no such origin, so its sub-resources are never slowed.
+ * Intercepted while the main frame shows a page of another site: Chromium asks for credentials
+ * for the sub-resources of the top frame's own origin, and only an intercepted request's challenge
+ * can be cancelled. The app's own origin is answered by the store and asks for none, so the
+ * sub-resources of the app's page that go elsewhere are never slowed.
  */
 const ALL_WEB_REQUESTS: Protocol.Fetch.RequestPattern[] = [
   { urlPattern: "http*", requestStage: "Request" },
@@ -46,10 +56,27 @@ const ALL_WEB_REQUESTS: Protocol.Fetch.RequestPattern[] = [
 const HELD_SCHEMES = /^(?:https?|file):/i;
 const WEB_ADDRESS = /^https?:/i;
 /** Schemes of documents that the browser would show in the main frame itself. */
-const DOCUMENT_SCHEMES = /^(?:file|blob|data|about|filesystem):/i;
+const DOCUMENT_SCHEMES = /^(?:file|blob|data|about|filesystem|content):/i;
+const FILE_ADDRESS = /^file:/i;
 
-const OUTSIDE_THE_STORE = "a document outside the asset store";
+const NOT_THE_APPS = "a document that is not the app's";
+const NOT_SHOWN = "a scheme that the web view does not show: only web addresses are launched";
+const A_LOCAL_FILE = "a local file, which no frame shows";
+const NOT_IN_STORE = "no such page in the asset store";
+const NOT_FROM_THE_APP = "a download that the app's own page in the main frame did not start";
+const A_WINDOW_OF_THE_APP = "a window for the app's own page: the shell shows one page";
 const RELOADED = "shown before the shell could decide: the game page is loaded again";
+const ERROR_PAGE = "the browser's error page: the game page is loaded again";
+const NOT_FOUND = 404;
+
+/**
+ * Why the main frame never shows this address, or null when it may: a page of the app, or a web
+ * address that the delegate allows.
+ */
+function refusedInMainFrame(url: string): string | null {
+  if (isAppAddress(url) || WEB_ADDRESS.test(url)) return null;
+  return DOCUMENT_SCHEMES.test(url) ? NOT_THE_APPS : NOT_SHOWN;
+}
 
 export interface NavigationGuardOptions {
   readonly assets: AssetStore;
@@ -72,8 +99,8 @@ export class NavigationGuard {
   private readonly ownLoads = new Set<string>();
   /** An own load whose document becomes the first entry of the history once it runs. */
   private firstEntry: string | null = null;
-  /** Which requests are intercepted now; none until the navigation delegate is installed. */
-  private intercepted: readonly Protocol.Fetch.RequestPattern[] | null = null;
+  /** Which requests are intercepted now. */
+  private intercepted: readonly Protocol.Fetch.RequestPattern[] = [APP_REQUESTS];
   /** Windows that the page opened: closed at once, and none of their requests goes out. */
   private readonly openedWindows = new Set<string>();
 
@@ -84,17 +111,23 @@ export class NavigationGuard {
     return this.options.assets.holds(this.mainFrameUrl);
   }
 
-  /** Follows the page's navigations, with the requests of every window, from now on. */
-  attach(page: CdpSession, mainFrameId: string): void {
+  /**
+   * Follows the page's navigations, with the requests of every window, from now on; settles once
+   * the app's origin is answered by the store.
+   */
+  attach(page: CdpSession, mainFrameId: string): Promise<void> {
     const { browser } = this.options;
     this.mainFrameId = mainFrameId;
     page.on("Page.frameNavigated", ({ frame }) => {
       if (frame.parentId !== undefined) return;
       this.mainFrameUrl = frame.url;
-      if (this.intercepted !== null && !WEB_ADDRESS.test(frame.url)) {
+      const otherSite = WEB_ADDRESS.test(frame.url) && !isAppAddress(frame.url);
+      if (this.delegate !== null && !otherSite) {
         void this.intercept(DOCUMENT_REQUESTS).catch(() => {});
       }
-      if (this.isForeignDocument(frame.url) && this.gameUrl !== null) this.reloadGame(frame.url);
+      if (this.gameUrl === null) return;
+      if (frame.unreachableUrl !== undefined) this.reloadGame(frame.unreachableUrl, ERROR_PAGE);
+      else if (refusedInMainFrame(frame.url) !== null) this.reloadGame(frame.url, RELOADED);
     });
     page.on("Page.frameStartedNavigating", ({ frameId, url, navigationType }) => {
       // What the interception holds is decided there; this sees what it cannot hold.
@@ -116,7 +149,8 @@ export class NavigationGuard {
     });
     // A window that the page opens is a navigation of its own main frame; the shell shows one page.
     page.on("Page.windowOpen", ({ url }) => {
-      this.decide({ url, isMainFrame: true, isDownload: false });
+      if (isAppAddress(url)) this.refuse(url, A_WINDOW_OF_THE_APP);
+      else this.decide({ url, isMainFrame: true, isDownload: false });
     });
     browser.on("Target.targetCreated", ({ targetInfo }) => {
       if (targetInfo.type !== "page" || targetInfo.openerId === undefined) return;
@@ -136,16 +170,25 @@ export class NavigationGuard {
         })
         .catch(() => {});
     });
-    browser.on("Browser.downloadWillBegin", ({ url }) => {
-      // Downloads are denied by the browser; the start is put to the delegate like a navigation.
-      this.decide({ url, isMainFrame: true, isDownload: true });
+    browser.on("Browser.downloadWillBegin", ({ frameId, url }) => {
+      // Downloads are denied by the browser; the start is put to the delegate like a navigation,
+      // but only when the app's own page started it: a frame of another site must not launch.
+      if (frameId === this.mainFrameId && this.showsApp) {
+        this.decide({ url, isMainFrame: true, isDownload: true });
+      } else this.refuse(url, NOT_FROM_THE_APP);
     });
+    return this.sendInterception(this.intercepted);
   }
 
   /** From now on the delegate decides the page's navigations. */
   setDelegate(delegate: NavigationDelegate): Promise<void> {
     this.delegate = delegate;
     return this.intercept(DOCUMENT_REQUESTS);
+  }
+
+  /** A navigation of the main frame away from the web, which the page's own script cancelled. */
+  cancelledInPage(url: string): void {
+    this.decide({ url, isMainFrame: true, isDownload: false });
   }
 
   /** Loads the game page; it is loaded again whenever a foreign document takes its place. */
@@ -170,15 +213,18 @@ export class NavigationGuard {
     const { requestId } = event;
     const fail = () => browser.send("Fetch.failRequest", { requestId, errorReason: "Aborted" });
     const proceed = () => browser.send("Fetch.continueRequest", { requestId });
+    const url = event.request.url + (event.request.urlFragment ?? "");
+    const isMainFrame = event.frameId === "" || event.frameId === this.mainFrameId;
+    const isDocument = event.resourceType === "Document";
     let answer: Promise<unknown>;
     if (this.openedWindows.has(event.frameId)) {
       // Its address was put to the delegate when the window was opened.
       answer = fail();
-    } else if (event.resourceType !== "Document") {
+    } else if (isAppAddress(event.request.url)) {
+      answer = this.serveApp(browser, event, url, isMainFrame && isDocument);
+    } else if (!isDocument) {
       answer = proceed();
     } else {
-      const url = event.request.url + (event.request.urlFragment ?? "");
-      const isMainFrame = event.frameId === "" || event.frameId === this.mainFrameId;
       const decision =
         isMainFrame && this.ownLoads.has(url)
           ? "navigate"
@@ -192,9 +238,55 @@ export class NavigationGuard {
     void answer.catch(() => {});
   }
 
+  /**
+   * Answers a request of the app's origin from the store. The app's own pages load in place, as
+   * on Android, without the delegate; a page that the store lacks is stopped before it replaces
+   * the game, and anything else that it lacks is answered 404.
+   */
+  private async serveApp(
+    browser: CdpSession,
+    event: Protocol.Fetch.RequestPausedEvent,
+    url: string,
+    isMainFrameDocument: boolean,
+  ): Promise<void> {
+    const { requestId } = event;
+    const found = await this.options.assets.answer(event.request.url);
+    if (isMainFrameDocument && !this.ownLoads.has(url)) {
+      this.options.trace.record({
+        kind: "navigation",
+        url,
+        decision: found.found ? "allow" : "prevent",
+        ...(found.found ? {} : { reason: NOT_IN_STORE }),
+      });
+    }
+    if (!found.found) {
+      this.options.trace.record({ kind: "asset", url, status: NOT_FOUND, reason: found.reason });
+      if (isMainFrameDocument) {
+        await browser.send("Fetch.failRequest", { requestId, errorReason: "Aborted" });
+        return;
+      }
+    }
+    await browser.send("Fetch.fulfillRequest", {
+      requestId,
+      responseCode: found.found ? 200 : NOT_FOUND,
+      responseHeaders: [
+        { name: "Content-Type", value: found.found ? found.mediaType : "text/plain" },
+        // A changed file (--watch) is read again, never taken from the browser's cache.
+        { name: "Cache-Control", value: "no-store" },
+      ],
+      body: (found.found ? found.body : Buffer.alloc(0)).toString("base64"),
+    });
+  }
+
   /** Intercepts these requests from now on, with every authentication challenge among them. */
   private async intercept(patterns: readonly Protocol.Fetch.RequestPattern[]): Promise<void> {
     if (this.intercepted === patterns) return;
+    await this.sendInterception(patterns);
+  }
+
+  private async sendInterception(
+    patterns: readonly Protocol.Fetch.RequestPattern[],
+  ): Promise<void> {
     this.intercepted = patterns;
     await this.options.browser.send("Fetch.enable", {
       patterns: [...patterns],
@@ -202,32 +294,23 @@ export class NavigationGuard {
     });
   }
 
-  /**
-   * A document that the main frame never shows: one outside the asset store that is no web page.
-   * Other schemes (mail, telephone, an application's own) make no document and keep the
-   * delegate's answer.
-   */
-  private isForeignDocument(url: string): boolean {
-    return DOCUMENT_SCHEMES.test(url) && !this.options.assets.holds(url);
-  }
-
-  /** The game page takes the main frame back from a foreign document that the browser showed. */
-  private reloadGame(foreign: string): void {
+  /** The game page takes the main frame back from a document that the browser showed. */
+  private reloadGame(shown: string, reason: string): void {
     const game = this.gameUrl;
     if (game === null) return;
-    this.options.trace.record({
-      kind: "navigation",
-      url: foreign,
-      decision: "prevent",
-      reason: RELOADED,
-    });
+    this.refuse(shown, reason);
     void this.options.requests.issue((page) => this.load(page, game, game)).catch(() => {});
   }
 
+  /** Traces an address that the shell prevents without asking the delegate. */
+  private refuse(url: string, reason: string): void {
+    this.options.trace.record({ kind: "navigation", url, decision: "prevent", reason });
+  }
+
   /**
-   * A delegate that throws prevents the request; its error goes to the unhandled-error report. A
-   * main-frame document outside the asset store that is no web page is prevented whatever the
-   * delegate answers.
+   * A delegate that throws prevents the request; its error goes to the unhandled-error report.
+   * Whatever the delegate answers, the main frame shows no document that is not the app's or a
+   * web page, and no frame shows a local file.
    */
   private decide(request: NavigationRequest): NavigationDecision {
     let decision: NavigationDecision = "prevent";
@@ -238,14 +321,17 @@ export class NavigationGuard {
         this.options.reportError(error);
       }
     }
-    const foreign =
-      request.isMainFrame && !request.isDownload && this.isForeignDocument(request.url);
+    const refused = FILE_ADDRESS.test(request.url)
+      ? A_LOCAL_FILE
+      : request.isMainFrame && !request.isDownload
+        ? refusedInMainFrame(request.url)
+        : null;
     this.options.trace.record({
       kind: "navigation",
       url: request.url,
-      decision: decision === "navigate" && !foreign ? "allow" : "prevent",
-      ...(foreign ? { reason: OUTSIDE_THE_STORE } : {}),
+      decision: decision === "navigate" && refused === null ? "allow" : "prevent",
+      ...(refused === null ? {} : { reason: refused }),
     });
-    return foreign ? "prevent" : decision;
+    return refused === null ? decision : "prevent";
   }
 }

@@ -1,7 +1,8 @@
 // Settings of the web view's profile that no command-line flag carries: the browser's network
 // prediction is off, so that an address the shell prevents is never connected to ahead of time
 // (preconnect, DNS prefetch, speculative prefetch and prerender); and the headed window offers no
-// translation of the page over the game (the switch that once turned it off is gone).
+// translation of the page over the game (the switch that once turned it off is gone); and no
+// address of a scheme that the web view does not show itself is handed to the system.
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 
@@ -37,7 +38,7 @@ function setPreference(profileDir: string, section: string, key: string, value: 
     typeof found === "object" && found !== null && !Array.isArray(found)
       ? (found as Record<string, unknown>)
       : {};
-  if (settings[key] === value) return;
+  if (JSON.stringify(settings[key]) === JSON.stringify(value)) return;
   preferences[section] = { ...settings, [key]: value };
   mkdirSync(dirname(file), { recursive: true });
   // Written aside and renamed, so that the browser never reads half a file.
@@ -54,4 +55,21 @@ export function preferNoNetworkPrediction(profileDir: string): void {
 /** Chromium offers to translate a page whose language differs from its own. */
 export function preferNoTranslationOffer(profileDir: string): void {
   setPreference(profileDir, "translate", "enabled", false);
+}
+
+/**
+ * Chromium hands an address of a scheme that it cannot show (mailto:, tel:, an app's own) to the
+ * system's opener, from any frame and without a gesture, around the shell's launcher: every
+ * address is blocked but those of the schemes that make a document in the browser itself. The
+ * address block is the profile's setting of the URLBlocklist and URLAllowlist policies:
+ * https://chromeenterprise.google/policies/#URLBlocklist
+ */
+const SHOWN_SCHEMES = ["http://*", "https://*", "about:*", "data:*", "blob:*", "javascript:*"];
+/** The headed browser's own DevTools window, for --devtools. */
+const DEVTOOLS_PAGES = ["devtools://*"];
+
+/** Blocks every address that the browser would hand to the system instead of showing it. */
+export function preferNoSystemHandoff(profileDir: string): void {
+  setPreference(profileDir, "policy", "url_blocklist", ["*"]);
+  setPreference(profileDir, "policy", "url_allowlist", [...SHOWN_SCHEMES, ...DEVTOOLS_PAGES]);
 }

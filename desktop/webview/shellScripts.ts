@@ -1,11 +1,13 @@
 // The shell's own scripts in the page: they run in a script world of their own, which the page
 // cannot reach, and speak to the shell through bindings that only that world sees.
+import type { CdpSession } from "./cdp/connection.ts";
 
 export const SHELL_WORLD = "varnelo-shell";
 export const FULLSCREEN_BINDING = "__varnelo_fullscreen";
 export const BACK_BINDING = "__varnelo_back";
 /** Set in the shell's world of a document once it keeps the history's gestures. */
 const BACK_KEPT = "__varnelo_back_kept";
+export const NAVIGATION_BINDING = "__varnelo_navigation";
 
 /** Tells the shell when the page enters and leaves full screen; a change of element is neither. */
 export const FULLSCREEN_SCRIPT = `if (window === window.top) {
@@ -66,3 +68,32 @@ export const NO_KEYBOARD_LOCK_SCRIPT = `if (typeof Keyboard === "function") {
     configurable: false,
   });
 }`;
+/**
+ * The main frame's own navigations away from the web (tel:, mailto:, about:blank, an app's own
+ * scheme) are cancelled in the page, before the browser starts them: started, the browser would
+ * hand them to the system or show an error page in the game's place. The shell hears each one, to
+ * put it to the navigation delegate and trace it. A download keeps its own way.
+ */
+export const NAVIGATION_SCRIPT = `if (window === window.top && typeof navigation !== "undefined") {
+  navigation.addEventListener("navigate", (event) => {
+    if (!event.cancelable || event.downloadRequest !== null) return;
+    if (event.navigationType === "traverse" || event.destination.sameDocument) return;
+    const url = event.destination.url;
+    if (/^https?:/i.test(url)) return;
+    event.preventDefault();
+    globalThis[${JSON.stringify(NAVIGATION_BINDING)}](url);
+  });
+}`;
+
+/** Puts the shell's bindings and scripts in every document of the page from now on. */
+export function installShellScripts(page: CdpSession): Promise<unknown>[] {
+  const scripts: Array<[binding: string, source: string]> = [
+    [FULLSCREEN_BINDING, FULLSCREEN_SCRIPT],
+    [BACK_BINDING, BACK_SCRIPT],
+    [NAVIGATION_BINDING, NAVIGATION_SCRIPT],
+  ];
+  return scripts.flatMap(([name, source]) => [
+    page.send("Runtime.addBinding", { name, executionContextName: SHELL_WORLD }),
+    page.send("Page.addScriptToEvaluateOnNewDocument", { source, worldName: SHELL_WORLD }),
+  ]);
+}

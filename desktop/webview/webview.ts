@@ -1,8 +1,9 @@
 // The web view on Chromium, spoken to over the DevTools pipe. The browser and its page (the headed
 // window) last the whole run; each controller is one game screen's web view on that page, and
 // gives the page up when its screen is torn down, so that the next one starts afresh on it. The
-// controller wires the pieces: the navigation guard (what the main frame may show),
-// callback delivery (to the app's own page only), the channels and the page's console. Every
+// controller wires the pieces: the navigation guard (what the main frame may show, and the app's
+// origin answered from the asset store), callback delivery (to the app's own page only), the
+// channels, the page's console and what the page sees of the device. Every
 // request waits behind the browser's start and is issued in the order of the calls, so settings,
 // channels and the navigation delegate are in force before the page loads.
 import { readFile } from "node:fs/promises";
@@ -23,11 +24,19 @@ import { CallbackDelivery, CallbackDroppedError } from "./callbacks.ts";
 import type { CdpConnection, CdpSession } from "./cdp/connection.ts";
 import type { BrowserClosedError } from "./cdp/errors.ts";
 import { Channels } from "./channels.ts";
-import { type Browser, type ChromiumOptions, firstPageTarget, launchChromium } from "./chromium.ts";
+import {
+  type Browser,
+  type ChromiumOptions,
+  firstPageTarget,
+  launchChromium,
+  WINDOW_SIZE,
+  type WindowSize,
+} from "./chromium.ts";
 import { recordConsole } from "./consoleEntries.ts";
 import { setUpCrossSiteFrames } from "./crossSiteFrames.ts";
 import { ListenerScope } from "./listenerScope.ts";
 import { NavigationGuard } from "./navigationGuard.ts";
+import { deviceMetrics, type PageDevice, PHONE, presentDevice } from "./phone.ts";
 import { type RendererGoneReason, rendererGoneReason } from "./rendererGone.ts";
 import { RequestQueue } from "./requests.ts";
 import {
@@ -35,7 +44,8 @@ import {
   BACK_SCRIPT,
   EXIT_FULLSCREEN_SCRIPT,
   FULLSCREEN_BINDING,
-  FULLSCREEN_SCRIPT,
+  installShellScripts,
+  NAVIGATION_BINDING,
   NO_KEYBOARD_LOCK_SCRIPT,
   SHELL_WORLD,
 } from "./shellScripts.ts";
@@ -83,6 +93,10 @@ export class DesktopWebViewController implements WebViewController {
   private readonly callbacks: CallbackDelivery;
   private readonly channels: Channels;
   private mainFrameId = "";
+  /** What the page sees of the device: a phone unless the options say otherwise. */
+  private get device(): PageDevice {
+    return this.options.chromium.device ?? PHONE;
+  }
   private readonly loadListeners: Array<() => void> = [];
   private readonly loadFailedListeners: Array<(error: unknown) => void> = [];
   private readonly fullscreenListeners: Array<(fullscreen: boolean) => void> = [];
@@ -206,7 +220,7 @@ export class DesktopWebViewController implements WebViewController {
   loadAsset(key: string): Promise<void> {
     return this.requests.issueAfterAnswers(async (page) => {
       try {
-        await this.guard.loadGame(page, this.options.assets.fileUrl(key), key);
+        await this.guard.loadGame(page, this.options.assets.addressOf(key), key);
       } catch (error) {
         // Told, not caught: the failure still reaches whoever holds the returned promise.
         for (const listener of this.loadFailedListeners) listener(error);
@@ -232,23 +246,24 @@ export class DesktopWebViewController implements WebViewController {
   /**
    * Puts the web view in its area of the screen. A headed browser's window is the screen itself,
    * sized so that its page area is the area; headless, the page is given the area's size as its
-   * viewport.
+   * viewport. Either way a phone's screen is the area's size.
    */
   show(area: { readonly width: number; readonly height: number }): Promise<void> {
-    if (!this.options.chromium.headless) {
-      return this.requests.issue((page) =>
-        fitWindow(this.browser.connection.browser, page, this.mainFrameId, area),
-      );
-    }
-    return this.requests.issue((page) =>
-      page.send("Emulation.setDeviceMetricsOverride", {
-        width: area.width,
-        height: area.height,
-        screenWidth: area.width,
-        screenHeight: area.height,
-        deviceScaleFactor: 1,
-        mobile: false,
-      }),
+    return this.requests.issue(async (page) => {
+      if (!this.options.chromium.headless) {
+        await fitWindow(this.browser.connection.browser, page, this.mainFrameId, area);
+      }
+      await this.presentMetrics(page, area);
+    });
+  }
+
+  /** The page's metrics for a view of this size; the desktop browser headed keeps its own. */
+  private async presentMetrics(page: CdpSession, area: WindowSize): Promise<void> {
+    const { headless } = this.options.chromium;
+    if (!headless && !this.device.phone) return;
+    await page.send(
+      "Emulation.setDeviceMetricsOverride",
+      deviceMetrics(this.device, area, headless),
     );
   }
 
@@ -284,7 +299,7 @@ export class DesktopWebViewController implements WebViewController {
       await Promise.all(
         keys.map(
           async (key) =>
-            [assets.fileUrl(key), await readFile(join(assets.root, key), "utf8")] as const,
+            [assets.addressOf(key), await readFile(join(assets.root, key), "utf8")] as const,
         ),
       ),
     );
@@ -330,20 +345,13 @@ export class DesktopWebViewController implements WebViewController {
     });
     const page = this.scope.session(connection, sessionId);
     this.mainFrameId = targetId;
-    this.listen(browser, page);
+    const appOrigin = this.listen(browser, page);
     await Promise.all([
+      appOrigin,
       page.send("Page.enable"),
       page.send("Runtime.enable"),
-      page.send("Runtime.addBinding", {
-        name: FULLSCREEN_BINDING,
-        executionContextName: SHELL_WORLD,
-      }),
-      page.send("Page.addScriptToEvaluateOnNewDocument", {
-        source: FULLSCREEN_SCRIPT,
-        worldName: SHELL_WORLD,
-      }),
+      ...installShellScripts(page),
       page.send("Page.addScriptToEvaluateOnNewDocument", { source: NO_KEYBOARD_LOCK_SCRIPT }),
-      this.keepHistoryGestures(page),
       setUpCrossSiteFrames(connection, page, this.scope, (frame, frameId) =>
         this.keepHistoryGestures(frame, frameId),
       ),
@@ -353,15 +361,17 @@ export class DesktopWebViewController implements WebViewController {
         eventsEnabled: true,
       }),
       browser.send("Browser.grantPermissions", NO_PERMISSIONS),
+      presentDevice(browser, page, this.device),
+      this.presentMetrics(page, this.options.chromium.size ?? WINDOW_SIZE),
     ]);
     return page;
   }
 
   /**
-   * The back and forward gestures in this session's frames go to the shell, never the history:
-   * in every document from now on, and in the frame `runningFrameId`'s document already running.
+   * The back and forward gestures in a frame of another site go to the shell, never the history:
+   * in every document of its session from now on, and in the document already running in it.
    */
-  private async keepHistoryGestures(session: CdpSession, runningFrameId?: string): Promise<void> {
+  private async keepHistoryGestures(session: CdpSession, frameId: string): Promise<void> {
     session.on("Runtime.bindingCalled", (event) => {
       if (event.name === BACK_BINDING) for (const listener of this.backListeners) listener();
     });
@@ -374,9 +384,8 @@ export class DesktopWebViewController implements WebViewController {
         worldName: SHELL_WORLD,
       }),
     ]);
-    if (runningFrameId === undefined) return;
     const { executionContextId } = await session.send("Page.createIsolatedWorld", {
-      frameId: runningFrameId,
+      frameId,
       worldName: SHELL_WORLD,
     });
     await session.send("Runtime.evaluate", {
@@ -385,8 +394,9 @@ export class DesktopWebViewController implements WebViewController {
     });
   }
 
-  private listen(browser: CdpSession, page: CdpSession): void {
-    this.guard.attach(page, this.mainFrameId);
+  /** Settles once the app's origin is answered by the store. */
+  private listen(browser: CdpSession, page: CdpSession): Promise<void> {
+    const appOrigin = this.guard.attach(page, this.mainFrameId);
     this.callbacks.attach(page, this.mainFrameId);
     page.on("Runtime.bindingCalled", (event) => this.onBindingCalled(event));
     recordConsole(page, this.options.trace, (error) => this.tellPageError(error));
@@ -409,6 +419,7 @@ export class DesktopWebViewController implements WebViewController {
       const reason = rendererGoneReason(status);
       for (const listener of this.rendererGoneListeners) listener(reason);
     });
+    return appOrigin;
   }
 
   /** The shell's own bindings; any other is a channel's. */
@@ -418,8 +429,14 @@ export class DesktopWebViewController implements WebViewController {
       for (const listener of this.fullscreenListeners) listener(fullscreen);
       return;
     }
-    // The back gestures are heard by keepHistoryGestures.
-    if (event.name === BACK_BINDING) return;
+    if (event.name === BACK_BINDING) {
+      for (const listener of this.backListeners) listener();
+      return;
+    }
+    if (event.name === NAVIGATION_BINDING) {
+      this.guard.cancelledInPage(event.payload);
+      return;
+    }
     this.channels.hear(event);
   }
 

@@ -88,6 +88,18 @@ describe("command line", () => {
     { args: ["--location", "satelite"], code: EXIT_USAGE, line: /location "satelite"/ },
     { args: ["--size", "412"], code: EXIT_USAGE, line: /--size 412: expected WIDTHxHEIGHT/ },
     { args: ["--size", "100x892"], code: EXIT_USAGE, line: /each from 200 to 4000/ },
+    { args: ["--device", "tablet"], code: EXIT_USAGE, line: /--device tablet: expected phone/ },
+    { args: ["--dpr", "0.5"], code: EXIT_USAGE, line: /--dpr 0\.5: expected a number from 1/ },
+    {
+      args: ["--device", "desktop", "--dpr", "2"],
+      code: EXIT_USAGE,
+      line: /--device desktop has not/,
+    },
+    {
+      args: ["--locale", "no es"],
+      code: EXIT_USAGE,
+      line: /--locale no es: expected a language tag/,
+    },
     {
       args: ["--control", "/no/such.txt"],
       code: EXIT_USAGE,
@@ -178,7 +190,7 @@ describe("command line", () => {
 });
 
 describe("a game page run by the command", () => {
-  it("launches web links and the download, allows mailto and another asset, keeps web storage, and ends at SIGTERM", async () => {
+  it("launches web links and the download, prevents mailto, allows another asset, keeps web storage, and ends at SIGTERM", async () => {
     const dir = tempDir("command");
     const home = join(dir, "home");
     const launches = join(dir, "launches.txt");
@@ -226,7 +238,7 @@ describe("a game page run by the command", () => {
       decisions.includes("allow http://127.0.0.1:9/marco"),
       "the sub-frame loads without the policy",
     );
-    assert.ok(decisions.includes("allow mailto:ana@example.com"), "a mail link keeps its answer");
+    assert.ok(decisions.includes("prevent mailto:ana@example.com"), "a mail link never loads");
     const launched = first.entries.flatMap((entry) => (entry.kind === "launch" ? [entry.url] : []));
     assert.equal(launched.length, 3);
     const downloads = join(home, "Downloads");
@@ -282,14 +294,14 @@ describe("a game page run by the command", () => {
       // No sound server and no ALSA configuration: playing fails as without an audio device.
       { ALSA_CONFIG_PATH: "/nonexistent", PULSE_SERVER: "unix:/nonexistent" },
     );
-    const page = "index.html";
+    const page = "https://appassets.androidplatform.net/assets/www/index.html";
     const lines = () => command.stderr().trimEnd().split("\n");
     await waitFor("three reports", () => (lines().length >= 4 ? true : undefined));
     command.child.kill("SIGTERM");
     assert.equal((await command.exit).code, 0, command.stderr());
     const [started, ...reports] = lines();
     assert.match(started ?? "", /^varnelo: running headless:/);
-    assert.deepEqual(reports.map((line) => line.replace(/\(file:\/\/\/.*\//, "(")).sort(), [
+    assert.deepEqual(reports.sort(), [
       `varnelo: page error: Error: la marea se rompió (${page}:15:13)`,
       `varnelo: page error: TypeError: __ttsFin se rompió (${page}:9:11)`,
       "varnelo: speech failed: espeak-ng: error: No such file or directory (is there an audio device? --speech-out DIR writes WAV files instead)",

@@ -62,7 +62,9 @@ describe("--inspect", { timeout: 60_000 }, () => {
     // The endpoint listens before the game's page has loaded.
     await waitFor("the game's page among the targets", async () => {
       const targets = (await getJson(`http://127.0.0.1:${port}/json/list`)) as { url: string }[];
-      return targets.some((target) => target.url.endsWith("/bridge/assets/www/index.html"))
+      return targets.some((target) =>
+        target.url.endsWith("androidplatform.net/assets/www/index.html"),
+      )
         ? true
         : undefined;
     });

@@ -10,7 +10,7 @@ import { AssetStore } from "../../desktop/webview/assets.ts";
 import { findChromium, WINDOW_SIZE } from "../../desktop/webview/chromium.ts";
 import { DesktopWebViewController } from "../../desktop/webview/webview.ts";
 import { InvalidAssetError } from "../../platform/webview.ts";
-import { FIXTURES, readPng, tempDir } from "./support.ts";
+import { devicePixels, FIXTURES, readPng, tempDir } from "./support.ts";
 
 it("shows a plain web view background, and loads nothing, when the page asset is missing", async () => {
   const web = new DesktopWebViewController({
@@ -28,8 +28,11 @@ it("shows a plain web view background, and loads nothing, when the page asset is
     assert.ok(failure instanceof InvalidAssetError);
     const pixels = readPng(await web.screenshot());
     assert.deepEqual(
-      { colours: [...pixels.colours], width: pixels.width, height: pixels.height },
-      { colours: [WEB_VIEW_BACKGROUND & 0xffffff], ...WINDOW_SIZE },
+      { colours: [...pixels.colours], sides: [pixels.width, pixels.height] },
+      {
+        colours: [WEB_VIEW_BACKGROUND & 0xffffff],
+        sides: devicePixels(WINDOW_SIZE.width, WINDOW_SIZE.height),
+      },
     );
   } finally {
     await web.close();

@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { inflateSync } from "node:zlib";
 import type { TraceEntry } from "../../desktop/trace/trace.ts";
+import { PHONE_PIXEL_RATIO } from "../../desktop/webview/phone.ts";
 import { DesktopWebViewController } from "../../desktop/webview/webview.ts";
 import type { FrameSettings, Screen } from "../../platform/toolkit.ts";
 
@@ -30,6 +31,11 @@ export function oneScreenFrame(title: string, home: Screen): FrameSettings {
     supportedLocales: [],
     debugOverlays: false,
   };
+}
+
+/** The sides of a screenshot of a view of this size in CSS pixels: the phone's device pixels. */
+export function devicePixels(width: number, height: number): [number, number] {
+  return [Math.round(width * PHONE_PIXEL_RATIO), Math.round(height * PHONE_PIXEL_RATIO)];
 }
 
 export function tempDir(label: string): string {

@@ -111,7 +111,7 @@ describe("channels", () => {
     assert.deepEqual(seen, ["handler 1", "work 1", "handler 2", "work 2", "handler 3", "work 3"]);
   });
 
-  it("leave no binding in sight and do not hear a sub-frame", async () => {
+  it("leave no binding in sight and give a sub-frame no channel of its own", async () => {
     await load("marco.html");
     const from = heard.length;
     const seen = await nextPost(() =>
@@ -129,8 +129,9 @@ describe("channels", () => {
     const hijo = trace.entries.flatMap((entry) =>
       entry.kind === "console" && entry.text.startsWith("hijo:") ? [entry.text] : [],
     );
-    assert.equal(hijo[0], "hijo: undefined", "the sub-frame has no channel of its own");
-    assert.equal(hijo.length, 2, "the sub-frame also tried its parent's channel");
+    assert.deepEqual(hijo, ["hijo: undefined"], "the sub-frame has no channel of its own");
+    // Of the app's own origin, it may call its parent's channel, which is the main frame's.
+    assert.ok(heard.some(([, text]) => text === "desde-hijo"));
   });
 });
 
@@ -231,11 +232,6 @@ describe("windows that the page opens", () => {
   const cases = [
     { name: "a script's window for a web address", tapAt: 50, url: () => `${site()}/abierta` },
     { name: "a target=_blank link", tapAt: 150, url: () => `${site()}/enlace` },
-    {
-      name: "a script's window for another asset file",
-      tapAt: 250,
-      url: () => assets.fileUrl("assets/www/otra.html"),
-    },
   ];
   for (const { name, tapAt, url } of cases) {
     it(`puts ${name} to the delegate as the main frame's and closes it; nothing is fetched and the page stays`, async () => {
@@ -260,6 +256,25 @@ describe("windows that the page opens", () => {
       assert.deepEqual(served, []);
     });
   }
+
+  it("closes a window for the app's own page without asking the delegate, which would launch it", async () => {
+    await load("ventanas.html");
+    const from = trace.entries.length;
+    const asked = requests.length;
+    await web.tap(100, 250);
+    const refused = await waitFor("the refusal", () =>
+      trace.entries
+        .slice(from)
+        .find((entry) => entry.kind === "navigation" && entry.url.endsWith("/otra.html")),
+    );
+    assert.equal(refused.kind === "navigation" && refused.decision, "prevent");
+    await waitFor("the window to close", async () =>
+      (await web.windowsOpen()) === 0 ? true : undefined,
+    );
+    assert.equal(requests.length, asked);
+    const here = await nextPost(() => web.runJavaScript("GPS_CANAL.postMessage(location.href)"));
+    assert.match(here, /\/ventanas\.html$/);
+  });
 
   it("puts a window that a script opens without a user gesture to the delegate too", async () => {
     await load("ventanas.html");
@@ -373,8 +388,13 @@ describe("the main frame keeps the game", () => {
       foreign: (url: string) => url.startsWith("blob:http://127.0.0.1:"),
     },
     {
-      name: "the game's own navigation to a file outside the asset store",
-      act: () => web.runJavaScript(`location.href = ${JSON.stringify(outside)}`),
+      name: "the game's own navigation to about:blank",
+      act: () => web.runJavaScript(`location.href = "about:blank"`),
+      foreign: (url: string) => url === "about:blank",
+    },
+    {
+      name: "a file that the browser itself is told to show",
+      act: () => web.navigateBehindTheShell(outside),
       foreign: (url: string) => url === outside,
     },
     {
@@ -433,6 +453,30 @@ describe("the main frame keeps the game", () => {
       assert.match(here, /\/juego\.html$/);
       const history = await web.history();
       assert.deepEqual(history, [here], "the game page is the history's only entry");
+    });
+  }
+});
+
+describe("a scheme that the web view does not show", () => {
+  for (const url of [
+    "tel:+541100000000",
+    "mailto:ana@example.com",
+    "sms:+541100000000",
+    "intent://abrir#Intent;scheme=varnelo;end",
+    "market://details?id=ar.varnelo",
+    "varnelo-app:abrir",
+  ]) {
+    it(`is prevented in the main frame and traced, and the game stays: ${url}`, async () => {
+      await load("juego.html");
+      const from = trace.entries.length;
+      await web.runJavaScript(`location.href = ${JSON.stringify(url)}`);
+      const decided = await waitFor("the decision", () =>
+        trace.entries.slice(from).find((entry) => entry.kind === "navigation" && entry.url === url),
+      );
+      assert.ok(decided.kind === "navigation" && decided.decision === "prevent");
+      assert.ok(decided.reason !== undefined, "the trace says why");
+      const here = await nextPost(() => web.runJavaScript("GPS_CANAL.postMessage(location.href)"));
+      assert.match(here, /\/juego\.html$/);
     });
   }
 });

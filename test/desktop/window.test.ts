@@ -7,7 +7,15 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { APP_TITLE } from "../../app/VarneloApp.ts";
 import { hasXvfb, type Screen, startDisplay, toPng, type VirtualDisplay } from "./display.ts";
-import { FIXTURES, readPng, readTrace, runCommand, tempDir, waitFor } from "./support.ts";
+import {
+  devicePixels,
+  FIXTURES,
+  readPng,
+  readTrace,
+  runCommand,
+  tempDir,
+  waitFor,
+} from "./support.ts";
 import { askToClose, type WindowBox, windowsOfClass } from "./x11.ts";
 
 const SIZE = { width: 360, height: 740 };
@@ -78,7 +86,7 @@ describe("the app window", {
   it("shows the page at the size asked for and nothing of a browser; closing it quits", async () => {
     const run = start("headed", ["--headed"], { DISPLAY: display.name });
     const png = await run.shot();
-    assert.deepEqual([png.width, png.height], [SIZE.width, SIZE.height]);
+    assert.deepEqual([png.width, png.height], devicePixels(SIZE.width, SIZE.height));
     assert.ok(
       run.pageSaid().includes(`ventana ${SIZE.width}x${SIZE.height}`),
       run.pageSaid().join(),
@@ -107,7 +115,7 @@ describe("the app window", {
     const png = await run.shot();
     run.command.child.kill("SIGTERM");
     assert.equal((await run.command.exit).code, 0);
-    assert.deepEqual([png.width, png.height], [SIZE.width, SIZE.height]);
+    assert.deepEqual([png.width, png.height], devicePixels(SIZE.width, SIZE.height));
     assert.ok(
       run.pageSaid().includes(`ventana ${SIZE.width}x${SIZE.height}`),
       run.pageSaid().join(),

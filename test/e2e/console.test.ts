@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import type { TraceEntry } from "../../desktop/trace/trace.ts";
 import { BUNDLED_ASSET_ROOT } from "../../desktop/webview/assets.ts";
-import { readPng, readTrace, runCommand, tempDir } from "../desktop/support.ts";
+import { devicePixels, readPng, readTrace, runCommand, tempDir } from "../desktop/support.ts";
 import { E2E_FIXTURES } from "./page.ts";
 
 const dir = tempDir("e2e-console");
@@ -77,7 +77,7 @@ describe("the device console", { timeout: 90_000 }, () => {
       ["tap #jugar", "wait-for marea: empieza", `screenshot ${screenshot}`, "quit"],
     );
     const png = readPng(readFileSync(screenshot));
-    assert.deepEqual([png.width, png.height], [412, 892]);
+    assert.deepEqual([png.width, png.height], devicePixels(412, 892));
     assert.deepEqual(lifecycle(run.entries).slice(-1), ["teardown"]);
   });
 

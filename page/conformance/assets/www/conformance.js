@@ -338,6 +338,61 @@ parent.postMessage(${names}.filter(function (name) {
       : fail(`${late.length} gpsNativo later than ${STOP_GRACE_MS} ms after the stop`);
   }
 
+  // --- The page's origin and what it sees of the device ---------------------------------------
+
+  /** Set before a navigation away; found at the start only when the game page was loaded again. */
+  const NAVIGATED_KEY = "varnelo-conformance-navigated";
+  /** How long a navigation away is given to replace the page, if the shell lets it. */
+  const NAVIGATION_SETTLE_MS = 1_500;
+  const replacedBy = sessionStorage.getItem(NAVIGATED_KEY);
+  sessionStorage.removeItem(NAVIGATED_KEY);
+
+  async function importsOwnModule() {
+    try {
+      const module = await import("./module.js");
+      return module.MODULE_MARK === "varnelo-module"
+        ? pass()
+        : fail(`the module gave ${describe(module.MODULE_MARK)}`);
+    } catch (error) {
+      return fail(`the import failed: ${error}`);
+    }
+  }
+
+  async function fetchesOwnFile() {
+    try {
+      const response = await fetch("early.js");
+      const text = await response.text();
+      if (!response.ok) return fail(`status ${response.status}`);
+      return text.includes("channelsAtStart") ? pass() : fail("the file's text is not early.js");
+    } catch (error) {
+      return fail(`the fetch failed: ${error}`);
+    }
+  }
+
+  /**
+   * Navigates the main frame to `url` and checks that the game is still in place. Where the shell
+   * let the navigation replace the game and then loaded it again, the row fails on the new start.
+   * @param {string} url
+   * @returns {Promise<Outcome>}
+   */
+  async function staysAfter(url) {
+    if (replacedBy === url) return fail(`the navigation to ${url} replaced the game page`);
+    const here = location.href;
+    sessionStorage.setItem(NAVIGATED_KEY, url);
+    location.href = url;
+    await sleep(NAVIGATION_SETTLE_MS);
+    sessionStorage.removeItem(NAVIGATED_KEY);
+    return location.href === here ? pass() : fail(`the page is at ${location.href}`);
+  }
+
+  function seesPhone() {
+    const coarse = matchMedia("(pointer: coarse)").matches;
+    if (devicePixelRatio > 1 && navigator.maxTouchPoints > 0 && coarse) return pass();
+    return fail(
+      `devicePixelRatio ${devicePixelRatio}, maxTouchPoints ${navigator.maxTouchPoints}, pointer: coarse ${coarse}`,
+    );
+  }
+
   // --- The rows -----------------------------------------------------------------------------
 
   /** @type {Row[]} */
@@ -513,6 +568,27 @@ parent.postMessage(${names}.filter(function (name) {
       run: startWithPermission,
     },
     { name: "a location stop ends the positions", run: stopEndsPositions },
+    { name: "a module of the page's own files is imported", run: importsOwnModule },
+    { name: "a fetch of one of the page's own files gets it", run: fetchesOwnFile },
+    {
+      name: "the user agent is the Android web view's, with '; wv'",
+      run: async () =>
+        navigator.userAgent.includes("; wv")
+          ? pass()
+          : fail(`navigator.userAgent is ${describe(navigator.userAgent)}`),
+    },
+    {
+      name: "the screen is a phone's, with devicePixelRatio above 1, touch and a coarse pointer",
+      run: async () => seesPhone(),
+    },
+    {
+      name: "a main-frame navigation to about:blank leaves the game in place",
+      run: () => staysAfter("about:blank"),
+    },
+    {
+      name: "a main-frame navigation to tel: leaves the game in place",
+      run: () => staysAfter("tel:+541100000000"),
+    },
   ];
 
   // --- Reporting ----------------------------------------------------------------------------

@@ -56,18 +56,38 @@ export const EXIT_FULLSCREEN_SCRIPT = `(async () => {
 })()`;
 /**
  * Keyboard lock is refused as every other device permission is: the browser grants it whatever
- * the permission says. In the page's own world, where the page calls it, before its scripts run;
- * fixed in place, and put in every same-origin frame too, so the browser's own is never reached.
+ * the permission says. In the page's own world, where the page calls it, before its scripts run,
+ * fixed in place; every same-origin frame gets it as a document of its own, and a window that the
+ * page opens gets it before the page holds the window, so that the browser's own lock is never
+ * within the page's reach.
  */
-export const NO_KEYBOARD_LOCK_SCRIPT = `if (typeof Keyboard === "function") {
-  Object.defineProperty(Keyboard.prototype, "lock", {
-    value: function lock() {
-      return Promise.reject(new DOMException("Permission denied", "NotAllowedError"));
+export const NO_KEYBOARD_LOCK_SCRIPT = `(() => {
+  const refuse = (realm) => {
+    if (typeof realm.Keyboard !== "function") return;
+    Object.defineProperty(realm.Keyboard.prototype, "lock", {
+      value: function lock() {
+        return Promise.reject(new realm.DOMException("Permission denied", "NotAllowedError"));
+      },
+      writable: false,
+      configurable: false,
+    });
+  };
+  refuse(window);
+  const nativeOpen = window.open;
+  Object.defineProperty(window, "open", {
+    value: function open(...args) {
+      const opened = nativeOpen.apply(this, args);
+      try {
+        if (opened) refuse(opened);
+      } catch {
+        // A window of another origin, or one refused already.
+      }
+      return opened;
     },
     writable: false,
     configurable: false,
   });
-}`;
+})();`;
 /**
  * The main frame's own navigations away from the web (tel:, mailto:, about:blank, an app's own
  * scheme) are cancelled in the page, before the browser starts them: started, the browser would

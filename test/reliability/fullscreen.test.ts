@@ -72,13 +72,16 @@ describe("a page in full screen", { timeout: 30_000 }, () => {
     );
   });
 
-  it("is refused keyboard lock, as its permission reads", async () => {
+  it("is refused keyboard lock, as its permission reads, also through a window it opens", async () => {
     await enterFullscreen();
     const from = posts.length;
     await web.tap(150, 150);
     const answer = await waitFor("the lock's answer", () =>
       posts.slice(from).find((post) => post.startsWith("permiso")),
     );
-    assert.equal(answer, "permiso denied, bloqueo NotAllowedError");
+    assert.equal(
+      answer,
+      "permiso denied, bloqueo NotAllowedError, desde una ventana NotAllowedError",
+    );
   });
 });

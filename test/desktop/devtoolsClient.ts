@@ -8,18 +8,13 @@ import { createInterface } from "node:readline";
 /** The child: one protocol call a line on standard input, its answer a line on standard output. */
 const CLIENT = `
 const socket = new WebSocket(process.argv[1]);
-const pending = [];
 socket.onopen = () => process.stdout.write(JSON.stringify({ open: true }) + "\\n");
 socket.onmessage = ({ data }) => {
   const message = JSON.parse(data);
   if (message.id !== undefined) process.stdout.write(JSON.stringify(message) + "\\n");
 };
 socket.onclose = () => process.exit(0);
-let id = 0;
-require("node:readline").createInterface({ input: process.stdin }).on("line", (line) => {
-  const { method, params } = JSON.parse(line);
-  socket.send(JSON.stringify({ id: ++id, method, params }));
-});
+require("node:readline").createInterface({ input: process.stdin }).on("line", (line) => socket.send(line));
 `;
 
 export interface TargetInfo {
@@ -44,7 +39,8 @@ export function listTargets(port: number): Promise<TargetInfo[]> {
 }
 
 export class DevToolsClient {
-  private readonly answers: Array<(answer: Record<string, unknown>) => void> = [];
+  private readonly answers = new Map<number, (answer: Record<string, unknown>) => void>();
+  private nextId = 1;
   private readonly child: ChildProcess;
   /** Settles once the socket is open. */
   readonly open: Promise<void>;
@@ -65,7 +61,9 @@ export class DevToolsClient {
     createInterface({ input: this.child.stdout }).on("line", (line) => {
       const message = JSON.parse(line) as Record<string, unknown>;
       if (message.open === true) opened();
-      else this.answers.shift()?.(message);
+      const id = Number(message.id);
+      this.answers.get(id)?.(message);
+      this.answers.delete(id);
     });
   }
 
@@ -74,11 +72,12 @@ export class DevToolsClient {
     return this.child.exitCode === null;
   }
 
-  /** The answer to one call; answers come in the order of the calls. */
+  /** The answer to one call. */
   call(method: string, params: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
+    const id = this.nextId++;
     return new Promise((resolve) => {
-      this.answers.push(resolve);
-      this.child.stdin?.write(`${JSON.stringify({ method, params })}\n`);
+      this.answers.set(id, resolve);
+      this.child.stdin?.write(`${JSON.stringify({ id, method, params })}\n`);
     });
   }
 

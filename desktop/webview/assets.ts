@@ -96,12 +96,13 @@ export class AssetStore {
    * file name.
    */
   addressOf(key: string): string {
-    const { folders, fileName } = assetLocation(key);
-    if (folders[0] !== SERVED_FOLDER) throw new InvalidAssetError(key);
-    const folder = join(this.root, ...folders);
+    const place = this.place(key);
     let listed = false;
     try {
-      listed = readdirSync(folder).includes(fileName) && statSync(join(folder, fileName)).isFile();
+      listed =
+        typeof place !== "string" &&
+        readdirSync(place.folder).includes(place.fileName) &&
+        statSync(place.file).isFile();
     } catch {
       // An unreadable folder holds no asset.
     }
@@ -117,27 +118,31 @@ export class AssetStore {
   /** The file that an address of the app's origin names, by the same rule as `addressOf`. */
   async answer(url: string): Promise<AssetAnswer> {
     const key = keyOf(url);
-    if (key === null) return { found: false, reason: NOT_A_KEY };
-    let location: ReturnType<typeof assetLocation>;
+    const place = key === null ? NOT_A_KEY : this.place(key);
+    if (typeof place === "string") return { found: false, reason: place };
     try {
-      location = assetLocation(key);
-    } catch {
-      return { found: false, reason: NOT_A_KEY };
-    }
-    const { folders, fileName } = location;
-    if (folders[0] !== SERVED_FOLDER) return { found: false, reason: NOT_SERVED };
-    const folder = join(this.root, ...folders);
-    const file = join(folder, fileName);
-    try {
-      if (!(await readdir(folder)).includes(fileName) || !(await stat(file)).isFile()) {
-        return { found: false, reason: MISSING };
-      }
-      const body = await readFile(file);
-      const mediaType = MEDIA_TYPES[extname(fileName).toLowerCase()] ?? UNKNOWN_MEDIA_TYPE;
+      const listed = (await readdir(place.folder)).includes(place.fileName);
+      if (!listed || !(await stat(place.file)).isFile()) return { found: false, reason: MISSING };
+      const body = await readFile(place.file);
+      const mediaType = MEDIA_TYPES[extname(place.fileName).toLowerCase()] ?? UNKNOWN_MEDIA_TYPE;
       return { found: true, mediaType, body };
     } catch {
       // A folder or file that cannot be read holds no asset.
       return { found: false, reason: MISSING };
     }
+  }
+
+  /** Where a key's file would be: its folder, listed to find its name; or why it has none. */
+  private place(key: string): { folder: string; fileName: string; file: string } | string {
+    let location: ReturnType<typeof assetLocation>;
+    try {
+      location = assetLocation(key);
+    } catch {
+      return NOT_A_KEY;
+    }
+    const { folders, fileName } = location;
+    if (folders[0] !== SERVED_FOLDER) return NOT_SERVED;
+    const folder = join(this.root, ...folders);
+    return { folder, fileName, file: join(folder, fileName) };
   }
 }

@@ -62,12 +62,14 @@ const FILE_ADDRESS = /^file:/i;
 const NOT_THE_APPS = "a document that is not the app's";
 const NOT_SHOWN = "a scheme that the web view does not show: only web addresses are launched";
 const A_LOCAL_FILE = "a local file, which no frame shows";
-const NOT_IN_STORE = "no such page in the asset store";
+const NOT_IN_STORE = "not a page of the asset store, so the game stays";
 const NOT_FROM_THE_APP = "a download that the app's own page in the main frame did not start";
 const A_WINDOW_OF_THE_APP = "a window for the app's own page: the shell shows one page";
 const RELOADED = "shown before the shell could decide: the game page is loaded again";
 const ERROR_PAGE = "the browser's error page: the game page is loaded again";
 const NOT_FOUND = 404;
+/** Asked for by the browser itself for every page without an icon; Android's web view never asks. */
+const BROWSERS_OWN_ICON = `${APP_ORIGIN}/favicon.ico`;
 
 /**
  * Why the main frame never shows this address, or null when it may: a page of the app, or a web
@@ -256,15 +258,15 @@ export class NavigationGuard {
         kind: "navigation",
         url,
         decision: found.found ? "allow" : "prevent",
-        ...(found.found ? {} : { reason: NOT_IN_STORE }),
+        ...(found.found ? {} : { reason: `${NOT_IN_STORE}: ${found.reason}` }),
       });
     }
-    if (!found.found) {
+    if (!found.found && isMainFrameDocument) {
+      await browser.send("Fetch.failRequest", { requestId, errorReason: "Aborted" });
+      return;
+    }
+    if (!found.found && url !== BROWSERS_OWN_ICON) {
       this.options.trace.record({ kind: "asset", url, status: NOT_FOUND, reason: found.reason });
-      if (isMainFrameDocument) {
-        await browser.send("Fetch.failRequest", { requestId, errorReason: "Aborted" });
-        return;
-      }
     }
     await browser.send("Fetch.fulfillRequest", {
       requestId,

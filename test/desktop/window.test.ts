@@ -6,6 +6,7 @@ import { readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { APP_TITLE } from "../../app/VarneloApp.ts";
+import { PHONE_PIXEL_RATIO } from "../../desktop/webview/phone.ts";
 import { hasXvfb, type Screen, startDisplay, toPng, type VirtualDisplay } from "./display.ts";
 import {
   devicePixels,
@@ -19,6 +20,8 @@ import {
 import { askToClose, type WindowBox, windowsOfClass } from "./x11.ts";
 
 const SIZE = { width: 360, height: 740 };
+/** The screen that the page sees, headed and headless alike: the window's, held upright. */
+const PHONE_SCREEN = `pantalla ${SIZE.width}x${SIZE.height} portrait-primary ${PHONE_PIXEL_RATIO}`;
 const STRIPES = { top: 0xff0000, body: 0x0000ff, bottom: 0x00ff00 };
 /** Chromium offers a translation about a second after such a page loads; give it time to show. */
 const OFFER_SHOWS_WITHIN_MS = 2500;
@@ -91,6 +94,7 @@ describe("the app window", {
       run.pageSaid().includes(`ventana ${SIZE.width}x${SIZE.height}`),
       run.pageSaid().join(),
     );
+    assert.ok(run.pageSaid().includes(PHONE_SCREEN), run.pageSaid().join());
     await new Promise((resolve) => setTimeout(resolve, OFFER_SHOWS_WITHIN_MS));
 
     const [game, ...others] = await windowsOfClass(display.name, APP_TITLE);
@@ -120,6 +124,7 @@ describe("the app window", {
       run.pageSaid().includes(`ventana ${SIZE.width}x${SIZE.height}`),
       run.pageSaid().join(),
     );
+    assert.ok(run.pageSaid().includes(PHONE_SCREEN), run.pageSaid().join());
   });
 
   it("opens DevTools in a window beside the game's", async () => {

@@ -8,7 +8,7 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { memoryTrace } from "../../desktop/trace/trace.ts";
-import { AssetStore } from "../../desktop/webview/assets.ts";
+import { APP_ORIGIN, AssetStore } from "../../desktop/webview/assets.ts";
 import { findChromium } from "../../desktop/webview/chromium.ts";
 import type { NavigationRequest } from "../../platform/webview.ts";
 import { DrivenWebView, FIXTURES, tempDir, waitFor } from "../desktop/support.ts";
@@ -138,6 +138,25 @@ async function gameInPlace(): Promise<void> {
   });
 }
 
+/** How long the main frame must go without a navigation for an attack's effects to be over. */
+const QUIET_MS = 500;
+
+/**
+ * Waits until the main frame has been left alone for a while: the browser may still commit its
+ * error page after the game is seen in place, and the game's load again would then fall into the
+ * next case.
+ */
+async function settled(): Promise<void> {
+  const moves = () =>
+    trace.entries.filter((entry) => entry.kind === "navigation" || entry.kind === "lifecycle")
+      .length;
+  for (let before = -1; before !== moves(); ) {
+    before = moves();
+    await new Promise((resolve) => setTimeout(resolve, QUIET_MS));
+  }
+  await gameInPlace();
+}
+
 /** The trace's prevented navigation of this address, which says why. */
 function preventedWithReason(matches: (url: string) => boolean, from: number) {
   return waitFor("the traced refusal", () =>
@@ -166,6 +185,16 @@ describe("no error page ever replaces the game", () => {
       frame: true,
     },
     { name: "a foreign frame sending the top to about:srcdoc", act: "about:srcdoc", frame: true },
+    {
+      name: "a foreign frame sending the top to a missing file",
+      act: `${APP_ORIGIN}/assets/www/no-existe.html`,
+      frame: true,
+    },
+    {
+      name: "a foreign frame sending the top to a ..%2f path",
+      act: `${APP_ORIGIN}/assets/www/..%2f..%2fetc%2fpasswd`,
+      frame: true,
+    },
   ];
   for (const { name, act, frame } of cases) {
     it(`keeps the game against ${name}, and the trace says why`, async () => {
@@ -175,7 +204,7 @@ describe("no error page ever replaces the game", () => {
       else await web.runJavaScript(`location.href = ${JSON.stringify(act)}`);
       const last = act.split("/").at(-1) ?? act;
       await preventedWithReason((url) => url.includes(last), from);
-      await gameInPlace();
+      await settled();
     });
   }
 
@@ -218,12 +247,13 @@ describe("only the app's own page launches", () => {
        frame.src = "mailto:marco@example.com";
        document.body.append(frame);`,
     );
-    await tellFrame({ top: "mailto:ajeno@example.com" });
     await web.runJavaScript(`location.href = "MAILTO:juego@example.com"`);
     await web.runJavaScript(`location.href = "tel:+541100000000"`);
+    // Last: the browser's error page for it takes the game's place until the game is back.
+    await tellFrame({ top: "mailto:ajeno@example.com" });
     await new Promise((resolve) => setTimeout(resolve, HANDOVER_MS));
     assert.equal(existsSync(handedOver) ? readFileSync(handedOver, "utf8") : "", "");
-    await gameInPlace();
+    await settled();
   });
 });
 

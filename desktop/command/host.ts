@@ -26,6 +26,7 @@ import {
   placeDevToolsBeside,
   watchEndpoint,
 } from "../webview/inspect.ts";
+import { DEATH_WINDOW_MS, DEATHS_ENDING_THE_RUN, RendererDeaths } from "../webview/rendererGone.ts";
 import { type DesktopWebViewController, DesktopWebViewPlatform } from "../webview/webview.ts";
 import { type Command, type CommandOptions, parseCommandLine, USAGE, UsageError } from "./cli.ts";
 import { type Prepared, preflight } from "./preflight.ts";
@@ -162,24 +163,25 @@ export function runVarnelo(args: readonly string[], early?: EarlyStart): void {
       ? (status) => void toolkit.shutdown(status)
       : undefined,
   );
-  // Said again after a reload only when the new browser listens on another port (--inspect=0).
-  let endpointPort: number | null = null;
-  webView.onController((controller) => {
-    watchBrowser(controller, toolkit, run, report);
-    screenshot(controller);
-    if (options.devtools) placeDevToolsBeside(controller.process);
-    if (options.inspectPort === undefined) return;
-    void watchEndpoint(controller.process).then(
-      (endpoint) => {
-        if (endpoint.port !== endpointPort) say(endpointLine(endpoint));
-        endpointPort = endpoint.port;
-      },
+  // The browser, its window and its endpoint last the run; each game screen has a web view of its own.
+  if (options.devtools) placeDevToolsBeside(webView.browser);
+  if (options.inspectPort !== undefined) {
+    void watchEndpoint(webView.browser).then(
+      (endpoint) => say(endpointLine(endpoint)),
       (error: Error) => {
         if (!(error instanceof InspectError) || toolkit.isShuttingDown) return;
         say(error.message);
         void toolkit.shutdown(EXIT_START_FAILURE);
       },
     );
+  }
+  let current: DesktopWebViewController | null = null;
+  const deaths = new RendererDeaths();
+  webView.onController((controller) => {
+    if (current === null) watchBrowser(controller, webView, toolkit, run, report);
+    current = controller;
+    watchScreen(controller, toolkit, traced, deaths);
+    screenshot(controller);
   });
 
   const plugins: ServicePlugins = {
@@ -215,21 +217,48 @@ export function runVarnelo(args: readonly string[], early?: EarlyStart): void {
   if (noSpeech !== null) say(noSpeech);
   main();
   if (options.watch) {
-    const watching = watchForReload(assetRoot, toolkit, traced);
+    const watching = watchForReload(assetRoot, toolkit, traced, () => current);
     closeWhenDone.push(() => watching.close());
   }
   startConsole(options, device, toolkit, traced);
 }
 
-/** A change under the asset store reloads the game as the console's reload does. */
-function watchForReload(root: string, toolkit: DesktopToolkit, trace: Trace): AssetWatch {
+/** A style sheet, which the running page can take without a reload. */
+const STYLESHEET = /\.css$/i;
+
+/**
+ * A change under the asset store reloads the game as the console's reload does; a change of
+ * style sheets alone is applied to the running page instead, unless that fails.
+ */
+function watchForReload(
+  root: string,
+  toolkit: DesktopToolkit,
+  trace: Trace,
+  shown: () => DesktopWebViewController | null,
+): AssetWatch {
+  const reload = (files: readonly string[]) => {
+    for (const file of files) trace.record({ kind: "watch", file, applied: "reload" });
+    say(`${files.join(", ")} changed: reloading the game`);
+    void toolkit.restartApp();
+  };
+  const restyle = async (controller: DesktopWebViewController, files: readonly string[]) => {
+    try {
+      const sheets = await controller.restyle(files);
+      for (const file of files) trace.record({ kind: "watch", file, applied: "stylesheet" });
+      say(`${files.join(", ")} changed: ${sheets} style sheet(s) of the page replaced, no reload`);
+    } catch {
+      // A file gone meanwhile, or a page between screens: the fresh start takes what is there.
+      if (!controller.isClosing) reload(files);
+    }
+  };
   try {
     return watchAssets(
       root,
       (files) => {
-        for (const file of files) trace.record({ kind: "watch", file });
-        say(`${files.join(", ")} changed: reloading the game`);
-        void toolkit.restartApp();
+        const controller = shown();
+        if (controller !== null && files.every((file) => STYLESHEET.test(file))) {
+          void restyle(controller, files);
+        } else reload(files);
       },
       (error) => say(`--watch stopped watching: ${error.message}`),
     );
@@ -290,18 +319,18 @@ function startConsole(
 /**
  * A browser that fails to start or goes away while the game runs ends the command with status 1,
  * after one line that says so and the screen's teardown, as at any other end. Once it is up, one
- * line says how the game runs; errors of the page are told as they come. Closing the window is a
- * normal quit; a browser that the shell closes itself, to reload the game, ends nothing.
+ * line says how the game runs. Watched once, through the run's first web view.
  */
 function watchBrowser(
-  controller: DesktopWebViewController,
+  first: DesktopWebViewController,
+  webView: DesktopWebViewPlatform,
   toolkit: DesktopToolkit,
   run: RunShape,
   report: (line: string) => void,
 ): void {
   let running = false;
   const end = (line: string) => {
-    if (toolkit.isShuttingDown || controller.isClosing) return;
+    if (toolkit.isShuttingDown || webView.isClosing) return;
     say(line);
     void toolkit.shutdown(EXIT_START_FAILURE);
   };
@@ -309,16 +338,41 @@ function watchBrowser(
     end(
       `Chromium did not start: ${error instanceof BrowserClosedError ? error.detail : error.message}`,
     );
-  void controller.started.then(() => {
+  void first.started.then(() => {
     running = true;
-    // Said once in the run, not again at each reload.
     report(startLine(run));
   }, notStarted);
-  void controller.ended.then((error) =>
+  void first.ended.then((error) =>
     running ? end(`${error.message}; the game has ended`) : notStarted(error),
   );
-  // Once per game screen: after a reload the same error is told again, to show whether a fix worked.
+}
+
+/**
+ * Errors of the page are told as they come, once per game screen: after a reload the same error is
+ * told again, to show whether a fix worked. Closing the window is a normal quit. A renderer that
+ * dies is traced and told, and the game screen is created again; the third death within a minute
+ * ends the command with status 1 instead.
+ */
+function watchScreen(
+  controller: DesktopWebViewController,
+  toolkit: DesktopToolkit,
+  trace: Trace,
+  deaths: RendererDeaths,
+): void {
   const pageErrors = onceEach(say);
   controller.onPageError((error) => pageErrors(pageErrorLine(error)));
   controller.onClosed(() => void toolkit.shutdown(0));
+  controller.onRendererGone((reason) => {
+    trace.record({ kind: "rendererGone", reason });
+    const how = reason === "killed" ? "was killed" : "crashed";
+    if (deaths.record()) {
+      say(
+        `the game's renderer ${how}, ${DEATHS_ENDING_THE_RUN} deaths within ${DEATH_WINDOW_MS / 1000} s: the game has ended instead of starting again`,
+      );
+      void toolkit.shutdown(EXIT_START_FAILURE);
+      return;
+    }
+    say(`the game's renderer ${how}: the game screen is created again`);
+    void toolkit.restartApp();
+  });
 }

@@ -40,6 +40,14 @@ before(async () => {
 });
 
 after(async () => {
+  // Left first, so that the frame is not laying out a full screen that the closing browser leaves.
+  if (toolkit.stack.top === FULLSCREEN_PAGE) {
+    const from = posts.length;
+    toolkit.stack.back();
+    await waitFor("the page to leave full screen", () =>
+      posts.slice(from).includes("normal") ? true : undefined,
+    );
+  }
   await web.close();
   rmSync(profile, { recursive: true, force: true });
 });

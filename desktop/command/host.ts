@@ -110,9 +110,6 @@ export function runVarnelo(args: readonly string[], early?: EarlyStart): void {
   }
   const { chromium, traceFile, trace: traced, pageConsole, location, http } = prepared;
   const report = onceEach(say);
-  // Through `say`, so that a closed standard error ends the report too instead of feeding it; an
-  // error that many pending requests share is one line.
-  installUnhandledErrorReport((line) => report(line.replace(UNHANDLED_PREFIX, "").trimEnd()));
   const assetRoot = options.assets ?? BUNDLED_ASSET_ROOT;
   const webView = new DesktopWebViewPlatform({
     chromium,
@@ -136,6 +133,13 @@ export function runVarnelo(args: readonly string[], early?: EarlyStart): void {
         delay(TRACE_CLOSE_PATIENCE_MS, undefined, { ref: false }),
       ]);
     },
+  });
+  // Through `say`, so that a closed standard error ends the report too instead of feeding it; an
+  // error that many pending requests share is one line. Once the end has begun, requests fail
+  // because the browser is closing (one still being attached: "No target with given id"), which
+  // is no failure of the run's.
+  installUnhandledErrorReport((line) => {
+    if (!toolkit.isShuttingDown) report(line.replace(UNHANDLED_PREFIX, "").trimEnd());
   });
   const device = appDevice({
     toolkit,

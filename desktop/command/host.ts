@@ -6,6 +6,7 @@ import { setTimeout as delay } from "node:timers/promises";
 import { main } from "../../app/main.ts";
 import { registerServices } from "../../app/registration.ts";
 import { services } from "../../app/registry.ts";
+import { APP_TITLE } from "../../app/VarneloApp.ts";
 import type { ServicePlugins } from "../../platform/services.ts";
 import { appDevice } from "../console/device.ts";
 import { runConsole } from "../console/runner.ts";
@@ -16,6 +17,7 @@ import { standardOutput } from "../standardStreams.ts";
 import { DesktopToolkit, installUnhandledErrorReport } from "../toolkit/toolkit.ts";
 import { traceReport } from "../trace/bridgeReport.ts";
 import type { Trace } from "../trace/trace.ts";
+import { APP_WINDOW_INSTANCE } from "../webview/appWindow.ts";
 import { AssetStore, BUNDLED_ASSET_ROOT } from "../webview/assets.ts";
 import { BrowserClosedError } from "../webview/cdp/errors.ts";
 import { type Browser, ChromiumNotFoundError } from "../webview/chromium.ts";
@@ -39,6 +41,7 @@ import {
 import { onceLoaded } from "./screenshot.ts";
 import { StartupError } from "./startupChecks.ts";
 import { type AssetWatch, watchAssets } from "./watch.ts";
+import { watchWindowGone } from "./windowGone.ts";
 
 export const EXIT_START_FAILURE = 1;
 export const EXIT_USAGE = 2;
@@ -318,4 +321,15 @@ function watchBrowser(
   const pageErrors = onceEach(say);
   controller.onPageError((error) => pageErrors(pageErrorLine(error)));
   controller.onClosed(() => void toolkit.shutdown(0));
+  // A window destroyed from outside, rather than closed, ends the game as a close does.
+  const pid = controller.process.pid;
+  if (!run.headless && pid !== undefined) {
+    const watch = watchWindowGone(
+      { instance: APP_WINDOW_INSTANCE, windowClass: APP_TITLE, pid },
+      () => {
+        if (!controller.isClosing) void toolkit.shutdown(0);
+      },
+    );
+    void controller.ended.then(() => watch.close());
+  }
 }

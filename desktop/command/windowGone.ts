@@ -26,8 +26,9 @@ const REPLY = 1;
 const ERROR = 0;
 /** How deep below the root a client window may sit: inside a window manager's frames. */
 const FRAME_DEPTH = 3;
-/** How often the window is looked for until it is there. */
+/** How often the window is looked for until it is there, and for how long at most. */
 const LOOK_EVERY_MS = 250;
+const LOOK_FOR_MS = 30_000;
 const LOCAL_FAMILY = 256;
 const COOKIE_NAME = "MIT-MAGIC-COOKIE-1";
 
@@ -261,7 +262,8 @@ export function watchWindowGone(
     });
     await x.setUp(displayCookie(number, env));
     let window: number | undefined;
-    while (!closed && window === undefined) {
+    const giveUpAt = Date.now() + LOOK_FOR_MS;
+    while (!closed && window === undefined && Date.now() < giveUpAt) {
       window = await findWindow(x, wanted);
       if (window === undefined) await new Promise((resolve) => setTimeout(resolve, LOOK_EVERY_MS));
     }

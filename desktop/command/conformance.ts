@@ -128,8 +128,15 @@ async function noBackend(): Promise<Backend> {
   return { port, close: () => {} };
 }
 
-/** The page's console lines, read from the shell's trace on its standard error. */
-function pageLines(child: ChildProcess, onLine: (line: string) => void): void {
+/**
+ * The page's console lines, read from the shell's trace on its standard error, and the shell's
+ * own lines (its notes).
+ */
+function pageLines(
+  child: ChildProcess,
+  onLine: (line: string) => void,
+  onNote: (line: string) => void,
+): void {
   if (child.stderr === null) return;
   const lines = createInterface({ input: child.stderr, crlfDelay: Number.POSITIVE_INFINITY });
   lines.on("line", (line) => {
@@ -140,8 +147,7 @@ function pageLines(child: ChildProcess, onLine: (line: string) => void): void {
       return;
     }
     if (entry.kind === "console" && typeof entry.text === "string") onLine(entry.text);
-    // The shell's own lines, such as why it could not start, are the user's to read.
-    else if (entry.kind === "note" && typeof entry.text === "string") say(entry.text);
+    else if (entry.kind === "note" && typeof entry.text === "string") onNote(entry.text);
   });
 }
 
@@ -224,12 +230,17 @@ async function runIn(dir: string, options: ConformanceOptions): Promise<number> 
   );
   const child = spawn(process.execPath, shellArgs, { stdio: ["ignore", "ignore", "pipe"] });
   const lines: string[] = [];
+  const notes: string[] = [];
   const ended = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   const finished = new Promise<"finished" | "ended" | "overdue" | "interrupted">((resolve) => {
-    pageLines(child, (line) => {
-      lines.push(line);
-      if (parseConformanceLine(line)?.kind === "summary") resolve("finished");
-    });
+    pageLines(
+      child,
+      (line) => {
+        lines.push(line);
+        if (parseConformanceLine(line)?.kind === "summary") resolve("finished");
+      },
+      (note) => notes.push(note),
+    );
     void ended.then(() => resolve("ended"));
     const overdue = setTimeout(() => resolve("overdue"), PATIENCE_MS);
     overdue.unref();
@@ -245,6 +256,8 @@ async function runIn(dir: string, options: ConformanceOptions): Promise<number> 
     say("conformance run interrupted");
     return EXIT_FAILED;
   }
+  // The shell's own lines say why it ended before the page finished, such as a missing browser.
+  if (outcome === "ended") for (const note of notes) say(note);
   const report = readConformance(lines);
   if (report.planned !== undefined) standardOutput.write(`${conformanceTable(report)}\n`);
   if (outcome === "overdue") {

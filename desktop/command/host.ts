@@ -6,6 +6,7 @@ import { setTimeout as delay } from "node:timers/promises";
 import { main } from "../../app/main.ts";
 import { registerServices } from "../../app/registration.ts";
 import { services } from "../../app/registry.ts";
+import { APP_TITLE } from "../../app/VarneloApp.ts";
 import type { ServicePlugins } from "../../platform/services.ts";
 import { appDevice } from "../console/device.ts";
 import { runConsole } from "../console/runner.ts";
@@ -17,6 +18,7 @@ import { standardOutput } from "../standardStreams.ts";
 import { DesktopToolkit, installUnhandledErrorReport } from "../toolkit/toolkit.ts";
 import { traceReport } from "../trace/bridgeReport.ts";
 import type { Trace } from "../trace/trace.ts";
+import { APP_WINDOW_INSTANCE } from "../webview/appWindow.ts";
 import { AssetStore, BUNDLED_ASSET_ROOT } from "../webview/assets.ts";
 import { BrowserClosedError } from "../webview/cdp/errors.ts";
 import { type Browser, ChromiumNotFoundError } from "../webview/chromium.ts";
@@ -41,6 +43,7 @@ import {
 import { onceLoaded } from "./screenshot.ts";
 import { StartupError } from "./startupChecks.ts";
 import { type AssetWatch, watchAssets } from "./watch.ts";
+import { watchWindowGone } from "./windowGone.ts";
 
 export const EXIT_START_FAILURE = 1;
 export const EXIT_USAGE = 2;
@@ -114,9 +117,6 @@ export function runVarnelo(args: readonly string[], early?: EarlyStart): void {
   // The console's network commands condition the backend channel's requests.
   const http = withNetworkConditions(prepared.http);
   const report = onceEach(say);
-  // Through `say`, so that a closed standard error ends the report too instead of feeding it; an
-  // error that many pending requests share is one line.
-  installUnhandledErrorReport((line) => report(line.replace(UNHANDLED_PREFIX, "").trimEnd()));
   const assetRoot = options.assets ?? BUNDLED_ASSET_ROOT;
   const webView = new DesktopWebViewPlatform({
     chromium,
@@ -140,6 +140,13 @@ export function runVarnelo(args: readonly string[], early?: EarlyStart): void {
         delay(TRACE_CLOSE_PATIENCE_MS, undefined, { ref: false }),
       ]);
     },
+  });
+  // Through `say`, so that a closed standard error ends the report too instead of feeding it; an
+  // error that many pending requests share is one line. Once the end has begun, requests fail
+  // because the browser is closing (one still being attached: "No target with given id"), which
+  // is no failure of the run's.
+  installUnhandledErrorReport((line) => {
+    if (!toolkit.isShuttingDown) report(line.replace(UNHANDLED_PREFIX, "").trimEnd());
   });
   const device = appDevice({
     toolkit,
@@ -345,6 +352,17 @@ function watchBrowser(
   void first.ended.then((error) =>
     running ? end(`${error.message}; the game has ended`) : notStarted(error),
   );
+  // A window destroyed from outside, rather than closed, ends the game as a close does.
+  const pid = first.process.pid;
+  if (!run.headless && pid !== undefined) {
+    const watch = watchWindowGone(
+      { instance: APP_WINDOW_INSTANCE, windowClass: APP_TITLE, pid },
+      () => {
+        if (!webView.isClosing) void toolkit.shutdown(0);
+      },
+    );
+    void first.ended.then(() => watch.close());
+  }
 }
 
 /**

@@ -63,11 +63,12 @@ export function preflight(options: CommandOptions): Prepared {
     screenshot: options.screenshot,
     speechOut: options.speechOut,
   });
-  const chromium = browserOptions(options);
-  const pageConsole = new PageConsole();
+  // Opened first, so that with --trace - a browser that is missing is told as a note too.
   const traceFile: Prepared["traceFile"] = options.trace
     ? openTrace(options.trace, options.traceKinds)
     : { ...noTrace, close: () => Promise.resolve() };
+  const chromium = browserOptions(options);
+  const pageConsole = new PageConsole();
   const trace = feedingConsole(traceFile, pageConsole);
   const location = fromOption(() => createLocation(options.location, trace, say));
   const http = fromOption(() =>

@@ -9,7 +9,8 @@ import type { WindowSize } from "./chromium.ts";
  * Chromium names the window's class instance after this address ("text_html," for
  * "data:text/html,"), so it is one that reads as the app's name; it shows nothing.
  */
-const APP_WINDOW_START = "data:varnelo-ostrenal";
+export const APP_WINDOW_INSTANCE = "varnelo-ostrenal";
+const APP_WINDOW_START = `data:${APP_WINDOW_INSTANCE}`;
 
 /**
  * An app window has no tabs or address bar; the test-type switch keeps away the infobar about

@@ -128,4 +128,21 @@ describe("standard error", { timeout: 120_000 }, () => {
       [],
     );
   });
+
+  it("holds no echo of requests cut short when a script fails before the page is up", async () => {
+    const dir = tempDir("early");
+    const command = runCommand(
+      ["--headless", "--assets", PAGE, "--profile", join(dir, "profile"), "--control", "-"],
+      {},
+      "hola\n",
+    );
+    assert.equal((await command.exit).code, 1);
+    const lines = command.stderr().trimEnd().split("\n");
+    assert.deepEqual(
+      lines.filter((line) => line.includes("unhandled error")),
+      [],
+      command.stderr(),
+    );
+    assert.equal(lines.filter((line) => line.includes('unknown command "hola"')).length, 1);
+  });
 });

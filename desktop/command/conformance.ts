@@ -4,8 +4,6 @@
 // when a row fails or is skipped (unless skips are allowed) or the page does not finish.
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { readFile } from "node:fs/promises";
-import https from "node:https";
 import type { AddressInfo } from "node:net";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -13,8 +11,7 @@ import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { parseArgs } from "node:util";
 import { BACKEND_HOST } from "../../bridge/backend.ts";
-import { ensureServerCertificate } from "../../devbackend/certificate.ts";
-import { answerConformance, readRequest } from "../../devbackend/conformance.ts";
+import { serveConformance } from "../../devbackend/conformance.ts";
 import {
   type ConformanceReport,
   conformanceProblems,
@@ -43,12 +40,12 @@ const VARNELO = join(PROJECT_ROOT, "bin", "varnelo.js");
 const LOOPBACK = "127.0.0.1";
 const BACKEND_PORT = 443;
 /** A failing row waits out its time limits, so a run may take minutes; a passing one, seconds. */
-const PATIENCE_MS = 240_000;
+export const CONFORMANCE_PATIENCE_MS = 240_000;
 const EXIT_PASSED = 0;
 const EXIT_FAILED = 1;
 const EXIT_USAGE = 2;
 /** Refused once, granted when asked again; a looped route whose points are 33 m apart. */
-const SCENARIO = {
+export const CONFORMANCE_SCENARIO = {
   permission: "denied",
   prompt: ["denied", "whileInUse"],
   route: [0, 1, 2].map((step) => ({ lat: -34.6083 + step * 0.0003, lon: -58.3712 })),
@@ -98,25 +95,8 @@ interface Backend {
 }
 
 /** The page's test backend on a free loopback port, with a test root made in `dir`. */
-async function startBackend(dir: string): Promise<Backend> {
-  const { authority, server: pair } = await ensureServerCertificate(dir, BACKEND_HOST);
-  const server = https.createServer(
-    { cert: await readFile(pair.certFile), key: await readFile(pair.keyFile) },
-    (request, response) => {
-      readRequest(request)
-        .then((received) => answerConformance(received, response))
-        .catch(() => response.destroy());
-    },
-  );
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(0, LOOPBACK, resolve);
-  });
-  return {
-    port: (server.address() as AddressInfo).port,
-    caFile: authority.certFile,
-    close: () => server.close(),
-  };
+function startBackend(dir: string): Promise<Backend> {
+  return serveConformance(dir, BACKEND_HOST, LOOPBACK, 0);
 }
 
 /** A loopback port on which nothing listens: the backend rows then fail fast and say why. */
@@ -204,7 +184,7 @@ export async function runConformance(args: readonly string[]): Promise<number> {
 async function runIn(dir: string, options: ConformanceOptions): Promise<number> {
   const backend = options.backend ? await startBackend(join(dir, "certs")) : await noBackend();
   const scenario = join(dir, "scenario.json");
-  writeFileSync(scenario, JSON.stringify(SCENARIO));
+  writeFileSync(scenario, JSON.stringify(CONFORMANCE_SCENARIO));
   const shellArgs = [
     VARNELO,
     "--headless",
@@ -242,7 +222,7 @@ async function runIn(dir: string, options: ConformanceOptions): Promise<number> 
       (note) => notes.push(note),
     );
     void ended.then(() => resolve("ended"));
-    const overdue = setTimeout(() => resolve("overdue"), PATIENCE_MS);
+    const overdue = setTimeout(() => resolve("overdue"), CONFORMANCE_PATIENCE_MS);
     overdue.unref();
     for (const signal of ["SIGINT", "SIGTERM"] as const) {
       process.once(signal, () => resolve("interrupted"));
@@ -261,7 +241,7 @@ async function runIn(dir: string, options: ConformanceOptions): Promise<number> 
   const report = readConformance(lines);
   if (report.planned !== undefined) standardOutput.write(`${conformanceTable(report)}\n`);
   if (outcome === "overdue") {
-    say(`the conformance page did not finish within ${PATIENCE_MS / 1000} s`);
+    say(`the conformance page did not finish within ${CONFORMANCE_PATIENCE_MS / 1000} s`);
   }
   const problems = conformanceProblems(report, { allowSkipped: options.allowSkipped });
   for (const problem of problems) say(problem);

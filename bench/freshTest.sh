@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # The fresh-machine figure: `npm test` in a fresh clone of COMMIT (default HEAD), with an empty
-# node_modules and the npm cache and Debian packages as this machine has them; prints the time in
-# all and of the three steps it runs one after the other (the set-up, the check, the tests), the
+# node_modules and the npm cache and Debian packages as this machine has them. Prints the time in
+# all and of its two parts (the set-up, then the check and the tests as `npm test` runs them), the
 # load average, and the disk that the npm installs take.
 set -euo pipefail
 commit="${1:-HEAD}"
@@ -18,13 +18,10 @@ start=$(now)
 node scripts/setup.mjs > npm-test.log 2>&1 || { tail -40 npm-test.log; exit 1; }
 setup=$(since "$start")
 step=$(now)
-npm run check >> npm-test.log 2>&1 || { tail -40 npm-test.log; exit 1; }
-check=$(since "$step")
-step=$(now)
-node --import tsx --test --test-concurrency=4 test/*/*.test.ts >> npm-test.log 2>&1 ||
-  { tail -40 npm-test.log; exit 1; }
-tests=$(since "$step")
+# The set-up has run: npm test without its pretest is the rest of what npm test does.
+npm test --ignore-scripts >> npm-test.log 2>&1 || { tail -40 npm-test.log; exit 1; }
+rest=$(since "$step")
 echo "commit $(git rev-parse --short HEAD): npm test $(since "$start") s:" \
-  "${setup} s set-up, ${check} s check, ${tests} s tests;" \
+  "${setup} s set-up, ${rest} s check and tests;" \
   "load $load_before before, $(cut -d' ' -f1 /proc/loadavg) after"
 du -sm node_modules scripts/android-bundle-tools/node_modules 2>/dev/null || true

@@ -9,6 +9,7 @@ import { CHROMIUM } from "./browsers.ts";
 import { benchColdStart } from "./coldStart.ts";
 import { benchMemory } from "./memory.ts";
 import { writeBenchAssets } from "./page.ts";
+import { benchReload } from "./reload.ts";
 import { benchRoundTrip } from "./roundTrip.ts";
 import { type Row, table } from "./stats.ts";
 import { benchThroughput } from "./throughput.ts";
@@ -34,6 +35,7 @@ const BENCHMARKS: Record<string, () => Promise<Row[]>> = {
   backend: benchBackend,
   coldstart: () => benchColdStart(assets),
   memory: benchMemory,
+  reload: benchReload,
 };
 const chosen = process.argv.slice(2);
 for (const name of chosen) {

@@ -265,8 +265,9 @@ function deliverable(
 /**
  * Handles one API_CANAL message and evaluates exactly one reply. Never fails. An id holding a
  * number beyond double range has no JSON form: such a message gets the failure reply with the id
- * null and sends nothing. The platform's bridge report hears why a message was refused, or what
- * became of its request. Tests may pass shorter limits.
+ * null and sends nothing; so does a message whose id alone makes a reply longer than a reply may
+ * be. The platform's bridge report hears why a message was refused, or what became of its
+ * request. Tests may pass shorter limits.
  */
 export async function api(
   host: BackendHost,

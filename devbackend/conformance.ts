@@ -1,7 +1,11 @@
 // The test backend of the conformance page: what the page's backend rows ask the backend host for.
 // `varnelo conformance` serves it on loopback, and so do the conformance tests and the emulator job
 // (test/conformance/backend.ts).
+import { readFile } from "node:fs/promises";
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from "node:http";
+import https from "node:https";
+import type { AddressInfo } from "node:net";
+import { ensureServerCertificate } from "./certificate.ts";
 
 /** Every path of the test backend begins with this; the page asks for PROBE_PATH first. */
 const CONFORMANCE_PREFIX = "/conformance/";
@@ -63,7 +67,7 @@ export function answerConformance(request: BackendRequest, response: ServerRespo
   response.end(body);
 }
 
-export async function readRequest(request: IncomingMessage): Promise<BackendRequest> {
+async function readRequest(request: IncomingMessage): Promise<BackendRequest> {
   const chunks: Buffer[] = [];
   for await (const chunk of request as AsyncIterable<Buffer>) chunks.push(chunk);
   return {
@@ -71,5 +75,42 @@ export async function readRequest(request: IncomingMessage): Promise<BackendRequ
     path: request.url ?? "",
     headers: request.headers,
     body: Buffer.concat(chunks),
+  };
+}
+
+export interface ConformanceBackend {
+  readonly port: number;
+  /** The test root that a client is to trust. */
+  readonly caFile: string;
+  close(): void;
+}
+
+/**
+ * Serves the test backend over HTTPS for `host`, with a certificate of a test root made (or reused)
+ * in `dir`, on the address and port given (port 0: a free one).
+ */
+export async function serveConformance(
+  dir: string,
+  host: string,
+  address: string,
+  port: number,
+): Promise<ConformanceBackend> {
+  const { authority, server: pair } = await ensureServerCertificate(dir, host);
+  const server = https.createServer(
+    { cert: await readFile(pair.certFile), key: await readFile(pair.keyFile) },
+    (request, response) => {
+      readRequest(request)
+        .then((received) => answerConformance(received, response))
+        .catch(() => response.destroy());
+    },
+  );
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(port, address, resolve);
+  });
+  return {
+    port: (server.address() as AddressInfo).port,
+    caFile: authority.certFile,
+    close: () => server.close(),
   };
 }

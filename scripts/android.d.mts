@@ -3,4 +3,3 @@ export declare const APP: string;
 export declare const APK: string;
 export declare function buildEnvironment(env?: NodeJS.ProcessEnv, from?: string): NodeJS.ProcessEnv;
 export declare function buildBundle(buildPath?: string, env?: NodeJS.ProcessEnv): void;
-export declare const BUNDLE_TOOLS: string;

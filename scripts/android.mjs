@@ -21,7 +21,7 @@ export const APK = join(APP, "platforms/android/app/build/outputs/apk/debug/app-
  * from their own lock where the bundle is built, not with the repository's packages: running or
  * testing the desktop shell needs none of them.
  */
-export const BUNDLE_TOOLS = join(ROOT, "scripts/android-bundle-tools");
+const BUNDLE_TOOLS = join(ROOT, "scripts/android-bundle-tools");
 
 function fail(line) {
   console.error(`android: ${line}`);
@@ -50,7 +50,7 @@ export function buildEnvironment(env = process.env, from = process.cwd()) {
 }
 
 /** Installs the bundle's build tools unless their install is as new as their lock. */
-export function installBundleTools() {
+function installBundleTools() {
   const installed = join(BUNDLE_TOOLS, "node_modules/.package-lock.json");
   const lock = join(BUNDLE_TOOLS, "package-lock.json");
   if (existsSync(installed) && statSync(installed).mtimeMs >= statSync(lock).mtimeMs) return;

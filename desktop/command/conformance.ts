@@ -4,8 +4,6 @@
 // when a row fails or is skipped (unless skips are allowed) or the page does not finish.
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { readFile } from "node:fs/promises";
-import https from "node:https";
 import type { AddressInfo } from "node:net";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -13,8 +11,7 @@ import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { parseArgs } from "node:util";
 import { BACKEND_HOST } from "../../bridge/backend.ts";
-import { ensureServerCertificate } from "../../devbackend/certificate.ts";
-import { answerConformance, readRequest } from "../../devbackend/conformance.ts";
+import { serveConformance } from "../../devbackend/conformance.ts";
 import {
   type ConformanceReport,
   conformanceProblems,
@@ -43,12 +40,12 @@ const VARNELO = join(PROJECT_ROOT, "bin", "varnelo.js");
 const LOOPBACK = "127.0.0.1";
 const BACKEND_PORT = 443;
 /** A failing row waits out its time limits, so a run may take minutes; a passing one, seconds. */
-const PATIENCE_MS = 240_000;
+export const CONFORMANCE_PATIENCE_MS = 240_000;
 const EXIT_PASSED = 0;
 const EXIT_FAILED = 1;
 const EXIT_USAGE = 2;
 /** Refused once, granted when asked again; a looped route whose points are 33 m apart. */
-const SCENARIO = {
+export const CONFORMANCE_SCENARIO = {
   permission: "denied",
   prompt: ["denied", "whileInUse"],
   route: [0, 1, 2].map((step) => ({ lat: -34.6083 + step * 0.0003, lon: -58.3712 })),
@@ -98,25 +95,8 @@ interface Backend {
 }
 
 /** The page's test backend on a free loopback port, with a test root made in `dir`. */
-async function startBackend(dir: string): Promise<Backend> {
-  const { authority, server: pair } = await ensureServerCertificate(dir, BACKEND_HOST);
-  const server = https.createServer(
-    { cert: await readFile(pair.certFile), key: await readFile(pair.keyFile) },
-    (request, response) => {
-      readRequest(request)
-        .then((received) => answerConformance(received, response))
-        .catch(() => response.destroy());
-    },
-  );
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(0, LOOPBACK, resolve);
-  });
-  return {
-    port: (server.address() as AddressInfo).port,
-    caFile: authority.certFile,
-    close: () => server.close(),
-  };
+function startBackend(dir: string): Promise<Backend> {
+  return serveConformance(dir, BACKEND_HOST, LOOPBACK, 0);
 }
 
 /** A loopback port on which nothing listens: the backend rows then fail fast and say why. */
@@ -128,8 +108,15 @@ async function noBackend(): Promise<Backend> {
   return { port, close: () => {} };
 }
 
-/** The page's console lines, read from the shell's trace on its standard error. */
-function pageLines(child: ChildProcess, onLine: (line: string) => void): void {
+/**
+ * The page's console lines, read from the shell's trace on its standard error, and the shell's
+ * own lines (its notes).
+ */
+function pageLines(
+  child: ChildProcess,
+  onLine: (line: string) => void,
+  onNote: (line: string) => void,
+): void {
   if (child.stderr === null) return;
   const lines = createInterface({ input: child.stderr, crlfDelay: Number.POSITIVE_INFINITY });
   lines.on("line", (line) => {
@@ -140,8 +127,7 @@ function pageLines(child: ChildProcess, onLine: (line: string) => void): void {
       return;
     }
     if (entry.kind === "console" && typeof entry.text === "string") onLine(entry.text);
-    // The shell's own lines, such as why it could not start, are the user's to read.
-    else if (entry.kind === "note" && typeof entry.text === "string") say(entry.text);
+    else if (entry.kind === "note" && typeof entry.text === "string") onNote(entry.text);
   });
 }
 
@@ -198,7 +184,7 @@ export async function runConformance(args: readonly string[]): Promise<number> {
 async function runIn(dir: string, options: ConformanceOptions): Promise<number> {
   const backend = options.backend ? await startBackend(join(dir, "certs")) : await noBackend();
   const scenario = join(dir, "scenario.json");
-  writeFileSync(scenario, JSON.stringify(SCENARIO));
+  writeFileSync(scenario, JSON.stringify(CONFORMANCE_SCENARIO));
   const shellArgs = [
     VARNELO,
     "--headless",
@@ -224,14 +210,19 @@ async function runIn(dir: string, options: ConformanceOptions): Promise<number> 
   );
   const child = spawn(process.execPath, shellArgs, { stdio: ["ignore", "ignore", "pipe"] });
   const lines: string[] = [];
+  const notes: string[] = [];
   const ended = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   const finished = new Promise<"finished" | "ended" | "overdue" | "interrupted">((resolve) => {
-    pageLines(child, (line) => {
-      lines.push(line);
-      if (parseConformanceLine(line)?.kind === "summary") resolve("finished");
-    });
+    pageLines(
+      child,
+      (line) => {
+        lines.push(line);
+        if (parseConformanceLine(line)?.kind === "summary") resolve("finished");
+      },
+      (note) => notes.push(note),
+    );
     void ended.then(() => resolve("ended"));
-    const overdue = setTimeout(() => resolve("overdue"), PATIENCE_MS);
+    const overdue = setTimeout(() => resolve("overdue"), CONFORMANCE_PATIENCE_MS);
     overdue.unref();
     for (const signal of ["SIGINT", "SIGTERM"] as const) {
       process.once(signal, () => resolve("interrupted"));
@@ -245,10 +236,12 @@ async function runIn(dir: string, options: ConformanceOptions): Promise<number> 
     say("conformance run interrupted");
     return EXIT_FAILED;
   }
+  // The shell's own lines say why it ended before the page finished, such as a missing browser.
+  if (outcome === "ended") for (const note of notes) say(note);
   const report = readConformance(lines);
   if (report.planned !== undefined) standardOutput.write(`${conformanceTable(report)}\n`);
   if (outcome === "overdue") {
-    say(`the conformance page did not finish within ${PATIENCE_MS / 1000} s`);
+    say(`the conformance page did not finish within ${CONFORMANCE_PATIENCE_MS / 1000} s`);
   }
   const problems = conformanceProblems(report, { allowSkipped: options.allowSkipped });
   for (const problem of problems) say(problem);

@@ -6,6 +6,7 @@ import { setTimeout as delay } from "node:timers/promises";
 import { main } from "../../app/main.ts";
 import { registerServices } from "../../app/registration.ts";
 import { services } from "../../app/registry.ts";
+import { APP_TITLE } from "../../app/VarneloApp.ts";
 import type { ServicePlugins } from "../../platform/services.ts";
 import { appDevice } from "../console/device.ts";
 import { type CommandWatch, runConsole } from "../console/runner.ts";
@@ -18,6 +19,7 @@ import { standardOutput } from "../standardStreams.ts";
 import { DesktopToolkit, installUnhandledErrorReport } from "../toolkit/toolkit.ts";
 import { traceReport } from "../trace/bridgeReport.ts";
 import type { Trace } from "../trace/trace.ts";
+import { APP_WINDOW_INSTANCE } from "../webview/appWindow.ts";
 import { AssetStore, BUNDLED_ASSET_ROOT } from "../webview/assets.ts";
 import { BrowserClosedError } from "../webview/cdp/errors.ts";
 import { type Browser, ChromiumNotFoundError } from "../webview/chromium.ts";
@@ -27,6 +29,7 @@ import {
   placeDevToolsBeside,
   watchEndpoint,
 } from "../webview/inspect.ts";
+import { DEATH_WINDOW_MS, DEATHS_ENDING_THE_RUN, RendererDeaths } from "../webview/rendererGone.ts";
 import { type DesktopWebViewController, DesktopWebViewPlatform } from "../webview/webview.ts";
 import { type Command, type CommandOptions, parseCommandLine, USAGE, UsageError } from "./cli.ts";
 import { type Prepared, preflight } from "./preflight.ts";
@@ -41,6 +44,7 @@ import {
 import { onceLoaded } from "./screenshot.ts";
 import { StartupError } from "./startupChecks.ts";
 import { type AssetWatch, watchAssets } from "./watch.ts";
+import { watchWindowGone } from "./windowGone.ts";
 
 export const EXIT_START_FAILURE = 1;
 export const EXIT_USAGE = 2;
@@ -114,9 +118,6 @@ export function runVarnelo(args: readonly string[], early?: EarlyStart): void {
   // The console's network commands condition the backend channel's requests.
   const http = withNetworkConditions(prepared.http);
   const report = onceEach(say);
-  // Through `say`, so that a closed standard error ends the report too instead of feeding it; an
-  // error that many pending requests share is one line.
-  installUnhandledErrorReport((line) => report(line.replace(UNHANDLED_PREFIX, "").trimEnd()));
   const assetRoot = options.assets ?? BUNDLED_ASSET_ROOT;
   const webView = new DesktopWebViewPlatform({
     chromium,
@@ -141,6 +142,13 @@ export function runVarnelo(args: readonly string[], early?: EarlyStart): void {
       ]);
     },
   });
+  // Through `say`, so that a closed standard error ends the report too instead of feeding it; an
+  // error that many pending requests share is one line. Once the end has begun, requests fail
+  // because the browser is closing (one still being attached: "No target with given id"), which
+  // is no failure of the run's.
+  installUnhandledErrorReport((line) => {
+    if (!toolkit.isShuttingDown) report(line.replace(UNHANDLED_PREFIX, "").trimEnd());
+  });
   const device = appDevice({
     toolkit,
     webView,
@@ -163,24 +171,25 @@ export function runVarnelo(args: readonly string[], early?: EarlyStart): void {
       ? (status) => void toolkit.shutdown(status)
       : undefined,
   );
-  // Said again after a reload only when the new browser listens on another port (--inspect=0).
-  let endpointPort: number | null = null;
-  webView.onController((controller) => {
-    watchBrowser(controller, toolkit, run, report);
-    screenshot(controller);
-    if (options.devtools) placeDevToolsBeside(controller.process);
-    if (options.inspectPort === undefined) return;
-    void watchEndpoint(controller.process).then(
-      (endpoint) => {
-        if (endpoint.port !== endpointPort) say(endpointLine(endpoint));
-        endpointPort = endpoint.port;
-      },
+  // The browser, its window and its endpoint last the run; each game screen has a web view of its own.
+  if (options.devtools) placeDevToolsBeside(webView.browser);
+  if (options.inspectPort !== undefined) {
+    void watchEndpoint(webView.browser).then(
+      (endpoint) => say(endpointLine(endpoint)),
       (error: Error) => {
         if (!(error instanceof InspectError) || toolkit.isShuttingDown) return;
         say(error.message);
         void toolkit.shutdown(EXIT_START_FAILURE);
       },
     );
+  }
+  let current: DesktopWebViewController | null = null;
+  const deaths = new RendererDeaths();
+  webView.onController((controller) => {
+    if (current === null) watchBrowser(controller, webView, toolkit, run, report);
+    current = controller;
+    watchScreen(controller, toolkit, traced, deaths);
+    screenshot(controller);
   });
 
   const plugins: ServicePlugins = {
@@ -216,7 +225,7 @@ export function runVarnelo(args: readonly string[], early?: EarlyStart): void {
   if (noSpeech !== null) say(noSpeech);
   main();
   if (options.watch) {
-    const watching = watchForReload(assetRoot, toolkit, traced);
+    const watching = watchForReload(assetRoot, toolkit, traced, () => current);
     closeWhenDone.push(() => watching.close());
   }
   let consoleWatch: CommandWatch | undefined;
@@ -244,15 +253,42 @@ export function runVarnelo(args: readonly string[], early?: EarlyStart): void {
   startConsole(options, device, toolkit, traced, consoleWatch);
 }
 
-/** A change under the asset store reloads the game as the console's reload does. */
-function watchForReload(root: string, toolkit: DesktopToolkit, trace: Trace): AssetWatch {
+/** A style sheet, which the running page can take without a reload. */
+const STYLESHEET = /\.css$/i;
+
+/**
+ * A change under the asset store reloads the game as the console's reload does; a change of
+ * style sheets alone is applied to the running page instead, unless that fails.
+ */
+function watchForReload(
+  root: string,
+  toolkit: DesktopToolkit,
+  trace: Trace,
+  shown: () => DesktopWebViewController | null,
+): AssetWatch {
+  const reload = (files: readonly string[]) => {
+    for (const file of files) trace.record({ kind: "watch", file, applied: "reload" });
+    say(`${files.join(", ")} changed: reloading the game`);
+    void toolkit.restartApp();
+  };
+  const restyle = async (controller: DesktopWebViewController, files: readonly string[]) => {
+    try {
+      const sheets = await controller.restyle(files);
+      for (const file of files) trace.record({ kind: "watch", file, applied: "stylesheet" });
+      say(`${files.join(", ")} changed: ${sheets} style sheet(s) of the page replaced, no reload`);
+    } catch {
+      // A file gone meanwhile, or a page between screens: the fresh start takes what is there.
+      if (!controller.isClosing) reload(files);
+    }
+  };
   try {
     return watchAssets(
       root,
       (files) => {
-        for (const file of files) trace.record({ kind: "watch", file });
-        say(`${files.join(", ")} changed: reloading the game`);
-        void toolkit.restartApp();
+        const controller = shown();
+        if (controller !== null && files.every((file) => STYLESHEET.test(file))) {
+          void restyle(controller, files);
+        } else reload(files);
       },
       (error) => say(`--watch stopped watching: ${error.message}`),
     );
@@ -315,18 +351,18 @@ function startConsole(
 /**
  * A browser that fails to start or goes away while the game runs ends the command with status 1,
  * after one line that says so and the screen's teardown, as at any other end. Once it is up, one
- * line says how the game runs; errors of the page are told as they come. Closing the window is a
- * normal quit; a browser that the shell closes itself, to reload the game, ends nothing.
+ * line says how the game runs. Watched once, through the run's first web view.
  */
 function watchBrowser(
-  controller: DesktopWebViewController,
+  first: DesktopWebViewController,
+  webView: DesktopWebViewPlatform,
   toolkit: DesktopToolkit,
   run: RunShape,
   report: (line: string) => void,
 ): void {
   let running = false;
   const end = (line: string) => {
-    if (toolkit.isShuttingDown || controller.isClosing) return;
+    if (toolkit.isShuttingDown || webView.isClosing) return;
     say(line);
     void toolkit.shutdown(EXIT_START_FAILURE);
   };
@@ -334,16 +370,52 @@ function watchBrowser(
     end(
       `Chromium did not start: ${error instanceof BrowserClosedError ? error.detail : error.message}`,
     );
-  void controller.started.then(() => {
+  void first.started.then(() => {
     running = true;
-    // Said once in the run, not again at each reload.
     report(startLine(run));
   }, notStarted);
-  void controller.ended.then((error) =>
+  void first.ended.then((error) =>
     running ? end(`${error.message}; the game has ended`) : notStarted(error),
   );
-  // Once per game screen: after a reload the same error is told again, to show whether a fix worked.
+  // A window destroyed from outside, rather than closed, ends the game as a close does.
+  const pid = first.process.pid;
+  if (!run.headless && pid !== undefined) {
+    const watch = watchWindowGone(
+      { instance: APP_WINDOW_INSTANCE, windowClass: APP_TITLE, pid },
+      () => {
+        if (!webView.isClosing) void toolkit.shutdown(0);
+      },
+    );
+    void first.ended.then(() => watch.close());
+  }
+}
+
+/**
+ * Errors of the page are told as they come, once per game screen: after a reload the same error is
+ * told again, to show whether a fix worked. Closing the window is a normal quit. A renderer that
+ * dies is traced and told, and the game screen is created again; the third death within a minute
+ * ends the command with status 1 instead.
+ */
+function watchScreen(
+  controller: DesktopWebViewController,
+  toolkit: DesktopToolkit,
+  trace: Trace,
+  deaths: RendererDeaths,
+): void {
   const pageErrors = onceEach(say);
   controller.onPageError((error) => pageErrors(pageErrorLine(error)));
   controller.onClosed(() => void toolkit.shutdown(0));
+  controller.onRendererGone((reason) => {
+    trace.record({ kind: "rendererGone", reason });
+    const how = reason === "killed" ? "was killed" : "crashed";
+    if (deaths.record()) {
+      say(
+        `the game's renderer ${how}, ${DEATHS_ENDING_THE_RUN} deaths within ${DEATH_WINDOW_MS / 1000} s: the game has ended instead of starting again`,
+      );
+      void toolkit.shutdown(EXIT_START_FAILURE);
+      return;
+    }
+    say(`the game's renderer ${how}: the game screen is created again`);
+    void toolkit.restartApp();
+  });
 }

@@ -74,12 +74,13 @@ export function preflight(options: CommandOptions): Prepared {
     screenshot: options.screenshot,
     speechOut: options.speechOut,
   });
-  const chromium = browserOptions(options);
-  const pageConsole = new PageConsole();
   const startedAt = performance.now();
+  // Opened first, so that with --trace - a browser that is missing is told as a note too.
   const traceFile: Prepared["traceFile"] = options.trace
     ? openTrace(options.trace, options.traceKinds, startedAt)
     : { ...noTrace, close: () => Promise.resolve() };
+  const chromium = browserOptions(options);
+  const pageConsole = new PageConsole();
   const tap = options.panelPort === undefined ? null : new TraceTap(traceFile, startedAt);
   const trace = feedingConsole(tap ?? traceFile, pageConsole);
   const location = fromOption(() => createLocation(options.location, trace, say));

@@ -8,8 +8,11 @@
 import { type FSWatcher, readdirSync, statSync, watch } from "node:fs";
 import { basename, join, relative } from "node:path";
 
-/** How long the files must be quiet after a change before it is reported. */
-export const QUIET_MS = 200;
+/**
+ * How long the files must be quiet after a change before it is reported: an editor's save of
+ * several files, a temporary file and its rename among them, comes within a few milliseconds.
+ */
+export const QUIET_MS = 50;
 /** The folder under the asset store's root that holds its assets. */
 const ASSETS_FOLDER = "assets";
 

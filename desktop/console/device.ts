@@ -74,13 +74,32 @@ export function appDevice(options: AppDeviceOptions): Device {
     await settled;
     return controller.session;
   };
+  async function setBackground(background: boolean): Promise<void> {
+    if (background === inBackground) return;
+    const { controller } = current();
+    const browser = controller.process.connection.browser;
+    const session = await page();
+    if (background) {
+      await sendToBackground(browser, session);
+      options.location?.setInBackground(true);
+    } else {
+      await bringToForeground(browser, session);
+      options.location?.setInBackground(false);
+    }
+    inBackground = background;
+  }
   return {
     location: options.location,
     console: options.console,
     page,
     screenshot: () => current().controller.screenshot(),
     back: () => options.toolkit.stack.back(),
-    reload: () => options.toolkit.restartApp(),
+    // The browser's page outlives the game screen, so a fresh start from the background first
+    // restores and unfreezes it, as the app comes to the foreground when it starts.
+    reload: async () => {
+      await setBackground(false);
+      await options.toolkit.restartApp();
+    },
     get network() {
       return options.http.conditions;
     },
@@ -94,20 +113,7 @@ export function appDevice(options: AppDeviceOptions): Device {
     get inBackground() {
       return inBackground;
     },
-    async setBackground(background: boolean) {
-      if (background === inBackground) return;
-      const { controller } = current();
-      const browser = controller.process.connection.browser;
-      const session = await page();
-      if (background) {
-        await sendToBackground(browser, session);
-        options.location?.setInBackground(true);
-      } else {
-        await bringToForeground(browser, session);
-        options.location?.setInBackground(false);
-      }
-      inBackground = background;
-    },
+    setBackground,
     clearStorage: async () => clearWebStorage(await page()),
     rotate: () => options.toolkit.rotate(),
     quit: options.quit,

@@ -23,13 +23,13 @@ const FOCUS_SCRIPT = `(() => {
 })()`;
 
 /**
- * How long the browser may take to take one input event. It never answers while it holds the
+ * How long the browser may take over a whole touch or typing. It never answers while it holds the
  * page's input, as it does after a link to a scheme that no application handles.
  */
 export const INPUT_PATIENCE_MS = 5000;
 
-/** The browser's answer to an input event, or a ControlError once it is overdue. */
-async function taken<T>(sent: Promise<T>, what: string): Promise<T> {
+/** The work's result, or a ControlError once the browser has not finished it in time. */
+async function inTime<T>(work: Promise<T>, what: string): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   const overdue = new Promise<never>((_, reject) => {
     timer = setTimeout(
@@ -42,8 +42,10 @@ async function taken<T>(sent: Promise<T>, what: string): Promise<T> {
       INPUT_PATIENCE_MS,
     );
   });
+  // Work that comes too late fails on its own, with nobody waiting for it.
+  work.catch(() => {});
   try {
-    return await Promise.race([sent, overdue]);
+    return await Promise.race([work, overdue]);
   } finally {
     clearTimeout(timer);
   }
@@ -73,7 +75,11 @@ async function firstMatch(page: CdpSession, selector: string): Promise<number> {
 }
 
 /** A touch at the centre of the first element that matches, once it is scrolled into view. */
-export async function tap(page: CdpSession, selector: string): Promise<void> {
+export function tap(page: CdpSession, selector: string): Promise<void> {
+  return inTime(touch(page, selector), "touch");
+}
+
+async function touch(page: CdpSession, selector: string): Promise<void> {
   const nodeId = await firstMatch(page, selector);
   if (nodeId === 0) throw new ControlError(`no element matches "${selector}"`);
   await page.send("DOM.scrollIntoViewIfNeeded", { nodeId }).catch(() => {
@@ -88,18 +94,16 @@ export async function tap(page: CdpSession, selector: string): Promise<void> {
   const ys = [quad[1], quad[3], quad[5], quad[7]].map(Number);
   const x = xs.reduce((sum, value) => sum + value, 0) / 4;
   const y = ys.reduce((sum, value) => sum + value, 0) / 4;
-  await taken(
-    page.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] }),
-    "touch",
-  );
-  await taken(
-    page.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] }),
-    "touch",
-  );
+  await page.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
+  await page.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
 }
 
 /** Each character of the text as a key pressed and released in the focused field. */
-export async function typeText(page: CdpSession, text: string): Promise<void> {
+export function typeText(page: CdpSession, text: string): Promise<void> {
+  return inTime(typeKeys(page, text), "keys");
+}
+
+async function typeKeys(page: CdpSession, text: string): Promise<void> {
   const { result } = await page.send("Runtime.evaluate", {
     expression: FOCUS_SCRIPT,
     returnByValue: true,
@@ -110,13 +114,17 @@ export async function typeText(page: CdpSession, text: string): Promise<void> {
     );
   }
   for (const key of text) {
-    await taken(page.send("Input.dispatchKeyEvent", { type: "keyDown", key, text: key }), "key");
-    await taken(page.send("Input.dispatchKeyEvent", { type: "keyUp", key }), "key");
+    await page.send("Input.dispatchKeyEvent", { type: "keyDown", key, text: key });
+    await page.send("Input.dispatchKeyEvent", { type: "keyUp", key });
   }
 }
 
 /** One key pressed and released, wherever the focus is, with the browser's own default action. */
-export async function pressKey(page: CdpSession, name: KeyName): Promise<void> {
+export function pressKey(page: CdpSession, name: KeyName): Promise<void> {
+  return inTime(pressOne(page, name), "key");
+}
+
+async function pressOne(page: CdpSession, name: KeyName): Promise<void> {
   const { key, code, keyCode, text } = KEYS[name];
   const common = { key, code, windowsVirtualKeyCode: keyCode, nativeVirtualKeyCode: keyCode };
   await page.send("Input.dispatchKeyEvent", {

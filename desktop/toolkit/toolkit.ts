@@ -173,8 +173,8 @@ export class DesktopToolkit implements Toolkit {
 
   /**
    * Tears the game screen down and creates it again, as a fresh start of the app. The old web
-   * view's browser is closed first, so that the new one finds the profile free. Restarts asked
-   * for while one runs follow it in turn.
+   * view gives up the browser's page first, which the new one then takes over: the browser, its
+   * window and its DevTools endpoint stay. Restarts asked for while one runs follow it in turn.
    */
   restartApp(): Promise<void> {
     const restart = this.restarts.then(() => this.restart());
@@ -193,7 +193,7 @@ export class DesktopToolkit implements Toolkit {
     while (this.stack.back()) {
       // Back to the game screen alone, as at a start.
     }
-    if (old instanceof DesktopWebViewController) await old.close();
+    if (old instanceof DesktopWebViewController) await old.retire();
     if (this.shuttingDown) return;
     this.start(frame);
   }

@@ -37,30 +37,37 @@ export type TraceEntry =
     }
   | { kind: "console"; level: string; text: string }
   | { kind: "control"; command: string; result?: string; error?: string; from?: "panel" }
-  | { kind: "watch"; file: string }
+  /** How the change was applied: by a fresh start of the game, or to the running page's styles. */
+  | { kind: "watch"; file: string; applied: "reload" | "stylesheet" }
+  | { kind: "rendererGone"; reason: "killed" | "crashed" }
   | { kind: "hint"; channel: string; hint: string }
   /** A line of the command's own, which goes into a trace on standard error in its place. */
   | { kind: "note"; text: string };
 
 export type TraceKind = TraceEntry["kind"];
 
+/** Every kind, as a record so that the type check names a kind left out of it. */
+const EVERY_KIND: Record<TraceKind, true> = {
+  lifecycle: true,
+  asset: true,
+  message: true,
+  refused: true,
+  callback: true,
+  navigation: true,
+  launch: true,
+  location: true,
+  speech: true,
+  http: true,
+  console: true,
+  control: true,
+  watch: true,
+  rendererGone: true,
+  hint: true,
+  note: true,
+};
+
 /** Every kind, for checking the kinds that a trace is asked to keep. */
-export const TRACE_KINDS: readonly TraceKind[] = [
-  "lifecycle",
-  "message",
-  "refused",
-  "callback",
-  "navigation",
-  "launch",
-  "location",
-  "speech",
-  "http",
-  "console",
-  "control",
-  "watch",
-  "hint",
-  "note",
-];
+export const TRACE_KINDS = Object.keys(EVERY_KIND) as readonly TraceKind[];
 
 export interface Trace {
   /** Keeps the entry as given until it is written, so it must not change afterwards. */

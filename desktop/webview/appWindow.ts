@@ -6,8 +6,11 @@ import type { WindowSize } from "./chromium.ts";
 /**
  * The app window's first page. An app window needs an address of its own (Chromium ignores
  * about:blank there and opens an ordinary browser window instead); the game page replaces it.
+ * Chromium names the window's class instance after this address ("text_html," for
+ * "data:text/html,"), so it is one that reads as the app's name; it shows nothing.
  */
-const APP_WINDOW_START = "data:text/html,";
+export const APP_WINDOW_INSTANCE = "varnelo-ostrenal";
+const APP_WINDOW_START = `data:${APP_WINDOW_INSTANCE}`;
 
 /**
  * An app window has no tabs or address bar; the test-type switch keeps away the infobar about

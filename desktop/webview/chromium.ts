@@ -142,12 +142,10 @@ export function chromiumArgs(options: Omit<ChromiumOptions, "executable">): stri
  */
 export function firstPageTarget(browser: CdpSession): Promise<string> {
   return new Promise((resolve, reject) => {
-    let found = false;
-    browser.on("Target.targetCreated", ({ targetInfo }) => {
+    const stop = browser.on("Target.targetCreated", ({ targetInfo }) => {
       // With --devtools, DevTools' own window is a page too, and may come first.
-      if (found || targetInfo.type !== "page" || targetInfo.url.startsWith(DEVTOOLS_URL_PREFIX))
-        return;
-      found = true;
+      if (targetInfo.type !== "page" || targetInfo.url.startsWith(DEVTOOLS_URL_PREFIX)) return;
+      stop();
       resolve(targetInfo.targetId);
     });
     browser.send("Target.setDiscoverTargets", { discover: true }).catch(reject);

@@ -5,6 +5,8 @@ import type { CdpSession } from "./cdp/connection.ts";
 export const SHELL_WORLD = "varnelo-shell";
 export const FULLSCREEN_BINDING = "__varnelo_fullscreen";
 export const BACK_BINDING = "__varnelo_back";
+/** Set in the shell's world of a document once it keeps the history's gestures. */
+const BACK_KEPT = "__varnelo_back_kept";
 export const NAVIGATION_BINDING = "__varnelo_navigation";
 
 /** Tells the shell when the page enters and leaves full screen; a change of element is neither. */
@@ -19,9 +21,12 @@ export const FULLSCREEN_SCRIPT = `if (window === window.top) {
 /**
  * The browser's back gestures (Alt+Left, the back key, the mouse's back button) are the system's
  * back action: they go to the shell's page stack and never move through the page's history. The
- * forward gestures are kept from the history too. In every frame of the page's own renderer.
+ * forward gestures are kept from the history too. In every frame, those of other sites included.
  */
 export const BACK_SCRIPT = `(() => {
+  // Given once to each document: a frame's running document may be given it a second time.
+  if (globalThis.${BACK_KEPT}) return;
+  globalThis.${BACK_KEPT} = true;
   const back = () => globalThis[${JSON.stringify(BACK_BINDING)}]("back");
   const historyKey = (event) =>
     (event.altKey && !event.ctrlKey && !event.metaKey && !event.shiftKey &&
@@ -39,10 +44,50 @@ export const BACK_SCRIPT = `(() => {
     if (event.button === 3) back();
   }, true);
 })();`;
-/** Each exit leaves only the innermost element's full screen. */
+/**
+ * Each exit leaves only the innermost element's full screen; a page that enters it again as it
+ * is left gets no endless loop. Run in the shell's world, whose document functions are the
+ * browser's own whatever the page has replaced in its own world.
+ */
 export const EXIT_FULLSCREEN_SCRIPT = `(async () => {
-  while (document.fullscreenElement) await document.exitFullscreen();
+  for (let exits = 0; exits < 16 && document.fullscreenElement; exits++) {
+    await document.exitFullscreen();
+  }
 })()`;
+/**
+ * Keyboard lock is refused as every other device permission is: the browser grants it whatever
+ * the permission says. In the page's own world, where the page calls it, before its scripts run,
+ * fixed in place; every same-origin frame gets it as a document of its own, and a window that the
+ * page opens gets it before the page holds the window, so that the browser's own lock is never
+ * within the page's reach.
+ */
+export const NO_KEYBOARD_LOCK_SCRIPT = `(() => {
+  const refuse = (realm) => {
+    if (typeof realm.Keyboard !== "function") return;
+    Object.defineProperty(realm.Keyboard.prototype, "lock", {
+      value: function lock() {
+        return Promise.reject(new realm.DOMException("Permission denied", "NotAllowedError"));
+      },
+      writable: false,
+      configurable: false,
+    });
+  };
+  refuse(window);
+  const nativeOpen = window.open;
+  Object.defineProperty(window, "open", {
+    value: function open(...args) {
+      const opened = nativeOpen.apply(this, args);
+      try {
+        if (opened) refuse(opened);
+      } catch {
+        // A window of another origin, or one refused already.
+      }
+      return opened;
+    },
+    writable: false,
+    configurable: false,
+  });
+})();`;
 /**
  * The main frame's own navigations away from the web (tel:, mailto:, about:blank, an app's own
  * scheme) are cancelled in the page, before the browser starts them: started, the browser would

@@ -1,9 +1,13 @@
-// The web view on Chromium: one browser with one page per controller, spoken to over the DevTools
-// pipe. The controller wires the pieces: the navigation guard (what the main frame may show, and
-// the app's origin answered from the asset store), callback delivery (to the app's own page
-// only), the channels, the page's console and what the page sees of the device. Every
+// The web view on Chromium, spoken to over the DevTools pipe. The browser and its page (the headed
+// window) last the whole run; each controller is one game screen's web view on that page, and
+// gives the page up when its screen is torn down, so that the next one starts afresh on it. The
+// controller wires the pieces: the navigation guard (what the main frame may show, and the app's
+// origin answered from the asset store), callback delivery (to the app's own page only), the
+// channels, the page's console and what the page sees of the device. Every
 // request waits behind the browser's start and is issued in the order of the calls, so settings,
 // channels and the navigation delegate are in force before the page loads.
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
 import type { Protocol } from "devtools-protocol";
 import type { Argb } from "../../platform/toolkit.ts";
 import type {
@@ -16,7 +20,7 @@ import type {
 import type { Trace } from "../trace/trace.ts";
 import { fitWindow } from "./appWindow.ts";
 import type { AssetStore } from "./assets.ts";
-import { CallbackDelivery } from "./callbacks.ts";
+import { CallbackDelivery, CallbackDroppedError } from "./callbacks.ts";
 import type { CdpConnection, CdpSession } from "./cdp/connection.ts";
 import type { BrowserClosedError } from "./cdp/errors.ts";
 import { Channels } from "./channels.ts";
@@ -29,22 +33,32 @@ import {
   type WindowSize,
 } from "./chromium.ts";
 import { recordConsole } from "./consoleEntries.ts";
+import { setUpCrossSiteFrames } from "./crossSiteFrames.ts";
+import { ListenerScope } from "./listenerScope.ts";
 import { NavigationGuard } from "./navigationGuard.ts";
 import { deviceMetrics, type PageDevice, PHONE, presentDevice } from "./phone.ts";
+import { type RendererGoneReason, rendererGoneReason } from "./rendererGone.ts";
 import { RequestQueue } from "./requests.ts";
 import {
   BACK_BINDING,
+  BACK_SCRIPT,
   EXIT_FULLSCREEN_SCRIPT,
   FULLSCREEN_BINDING,
   installShellScripts,
   NAVIGATION_BINDING,
+  NO_KEYBOARD_LOCK_SCRIPT,
+  SHELL_WORLD,
 } from "./shellScripts.ts";
+import { replaceStylesheets } from "./stylesheets.ts";
 
 /**
  * Granting none of the protocol's permission types denies every one of them (and any type the
  * browser adds later), for every origin: each device permission the page asks for is refused.
  */
 const NO_PERMISSIONS: Protocol.Browser.GrantPermissionsRequest = { permissions: [] };
+/** What the page shows once its game screen is torn down, until the next one loads the game. */
+const TORN_DOWN_PAGE = "about:blank";
+const TORN_DOWN = "the game screen has been torn down";
 
 function rgba(color: Argb): Protocol.DOM.RGBA {
   return {
@@ -70,6 +84,8 @@ function reportUnhandled(error: unknown): void {
 
 export class DesktopWebViewController implements WebViewController {
   protected readonly browser: Browser;
+  /** Every listener of this controller, on the page's session and on the browser's. */
+  private readonly scope = new ListenerScope();
   /** The page's session once the browser is up; a test drives input through it, as a user would. */
   protected readonly ready: Promise<CdpSession>;
   private readonly requests: RequestQueue;
@@ -85,24 +101,29 @@ export class DesktopWebViewController implements WebViewController {
   private readonly loadFailedListeners: Array<(error: unknown) => void> = [];
   private readonly fullscreenListeners: Array<(fullscreen: boolean) => void> = [];
   private readonly closedListeners: Array<() => void> = [];
+  private readonly rendererGoneListeners: Array<(reason: RendererGoneReason) => void> = [];
   private closing = false;
   private readonly backListeners: Array<() => void> = [];
   private readonly pageErrorListeners: Array<(error: Protocol.Runtime.ExceptionDetails) => void> =
     [];
 
+  /** `screen` is the browser's page this web view shows: by default the browser's first one. */
   constructor(
     private readonly options: DesktopWebViewOptions,
     browser: Browser = launchChromium(options.chromium),
+    screen: Promise<string> = firstPageTarget(browser.connection.browser),
   ) {
     this.browser = browser;
+    const { connection } = browser;
+    const browserSession = this.scope.session(connection, connection.browser.sessionId);
     // The pieces are in place before the start reaches the page: it waits for the browser first.
-    this.ready = this.start(this.browser.connection);
+    this.ready = this.start(connection, browserSession, screen);
     this.requests = new RequestQueue(this.ready);
     const reportError = options.reportError ?? reportUnhandled;
     this.guard = new NavigationGuard({
       assets: options.assets,
       trace: options.trace,
-      browser: browser.connection.browser,
+      browser: browserSession,
       reportError,
       requests: this.requests,
     });
@@ -146,7 +167,12 @@ export class DesktopWebViewController implements WebViewController {
     this.closedListeners.push(listener);
   }
 
-  /** Whether the shell has asked the browser to close. */
+  /** Called when the page's renderer process dies, killed or crashed; the page is then blank. */
+  onRendererGone(listener: (reason: RendererGoneReason) => void): void {
+    this.rendererGoneListeners.push(listener);
+  }
+
+  /** Whether the shell has asked the browser to close, or given up the page. */
   get isClosing(): boolean {
     return this.closing;
   }
@@ -209,6 +235,11 @@ export class DesktopWebViewController implements WebViewController {
    * with a CallbackDroppedError.
    */
   runJavaScript(script: string): Promise<void> {
+    if (this.closing) {
+      // The page is another screen's now, or gone: nothing of this one may reach it.
+      this.options.trace.record({ kind: "callback", text: script, dropped: TORN_DOWN });
+      return Promise.reject(new CallbackDroppedError(`Not evaluated: ${TORN_DOWN}`));
+    }
     return this.requests.issue((page) => this.callbacks.run(page, script));
   }
 
@@ -244,12 +275,35 @@ export class DesktopWebViewController implements WebViewController {
     });
   }
 
+  /** Leaves the page's full screen in the shell's own world, whatever the page has replaced. */
   exitFullscreen(): Promise<void> {
     return this.requests.issue(async (page) => {
+      const { executionContextId } = await page.send("Page.createIsolatedWorld", {
+        frameId: this.mainFrameId,
+        worldName: SHELL_WORLD,
+      });
       await page.send("Runtime.evaluate", {
         expression: EXIT_FULLSCREEN_SCRIPT,
+        contextId: executionContextId,
       });
     });
+  }
+
+  /**
+   * The page's style sheets loaded from these asset files take the files' new text, without a
+   * reload; resolves to how many sheets were replaced.
+   */
+  async restyle(keys: readonly string[]): Promise<number> {
+    const { assets } = this.options;
+    const texts = new Map(
+      await Promise.all(
+        keys.map(
+          async (key) =>
+            [assets.addressOf(key), await readFile(join(assets.root, key), "utf8")] as const,
+        ),
+      ),
+    );
+    return this.requests.issue((page) => replaceStylesheets(page, texts));
   }
 
   /** Closes the browser and waits for it to end. */
@@ -258,34 +312,90 @@ export class DesktopWebViewController implements WebViewController {
     return this.browser.close();
   }
 
-  private async start(connection: CdpConnection): Promise<CdpSession> {
-    const targetId = await firstPageTarget(connection.browser);
+  /**
+   * Gives the browser's page up, for the next game screen's web view: the game goes from it at
+   * once, and nothing of this web view (channels, scripts, settings, listeners) stays behind.
+   * The browser and its window stay.
+   */
+  async retire(): Promise<void> {
+    if (this.closing) return;
+    this.closing = true;
+    const page = await this.ready.catch(() => null);
+    // Removed only now: listeners that the start put on are among them.
+    this.scope.close();
+    if (page === null) return;
+    const { browser } = this.browser.connection;
+    await Promise.all([
+      page.send("Page.navigate", { url: TORN_DOWN_PAGE }),
+      // The next web view intercepts what it needs; until then nothing may wait for an answer.
+      browser.send("Fetch.disable"),
+    ]).catch(() => {});
+    await browser.send("Target.detachFromTarget", { sessionId: page.sessionId }).catch(() => {});
+  }
+
+  private async start(
+    connection: CdpConnection,
+    browser: CdpSession,
+    screen: Promise<string>,
+  ): Promise<CdpSession> {
+    const targetId = await screen;
     const { sessionId } = await connection.browser.send("Target.attachToTarget", {
       targetId,
       flatten: true,
     });
-    const page = connection.session(sessionId);
+    const page = this.scope.session(connection, sessionId);
     this.mainFrameId = targetId;
-    const appOrigin = this.listen(connection, page);
+    const appOrigin = this.listen(browser, page);
     await Promise.all([
       appOrigin,
       page.send("Page.enable"),
       page.send("Runtime.enable"),
       ...installShellScripts(page),
-      connection.browser.send("Target.setDiscoverTargets", { discover: true }),
-      connection.browser.send("Browser.setDownloadBehavior", {
+      page.send("Page.addScriptToEvaluateOnNewDocument", { source: NO_KEYBOARD_LOCK_SCRIPT }),
+      setUpCrossSiteFrames(connection, page, this.scope, (frame, frameId) =>
+        this.keepHistoryGestures(frame, frameId),
+      ),
+      browser.send("Target.setDiscoverTargets", { discover: true }),
+      browser.send("Browser.setDownloadBehavior", {
         behavior: "deny",
         eventsEnabled: true,
       }),
-      connection.browser.send("Browser.grantPermissions", NO_PERMISSIONS),
-      presentDevice(connection.browser, page, this.device),
+      browser.send("Browser.grantPermissions", NO_PERMISSIONS),
+      presentDevice(browser, page, this.device),
       this.presentMetrics(page, this.options.chromium.size ?? WINDOW_SIZE),
     ]);
     return page;
   }
 
+  /**
+   * The back and forward gestures in a frame of another site go to the shell, never the history:
+   * in every document of its session from now on, and in the document already running in it.
+   */
+  private async keepHistoryGestures(session: CdpSession, frameId: string): Promise<void> {
+    session.on("Runtime.bindingCalled", (event) => {
+      if (event.name === BACK_BINDING) for (const listener of this.backListeners) listener();
+    });
+    await Promise.all([
+      session.send("Page.enable"),
+      session.send("Runtime.enable"),
+      session.send("Runtime.addBinding", { name: BACK_BINDING, executionContextName: SHELL_WORLD }),
+      session.send("Page.addScriptToEvaluateOnNewDocument", {
+        source: BACK_SCRIPT,
+        worldName: SHELL_WORLD,
+      }),
+    ]);
+    const { executionContextId } = await session.send("Page.createIsolatedWorld", {
+      frameId,
+      worldName: SHELL_WORLD,
+    });
+    await session.send("Runtime.evaluate", {
+      expression: BACK_SCRIPT,
+      contextId: executionContextId,
+    });
+  }
+
   /** Settles once the app's origin is answered by the store. */
-  private listen(connection: CdpConnection, page: CdpSession): Promise<void> {
+  private listen(browser: CdpSession, page: CdpSession): Promise<void> {
     const appOrigin = this.guard.attach(page, this.mainFrameId);
     this.callbacks.attach(page, this.mainFrameId);
     page.on("Runtime.bindingCalled", (event) => this.onBindingCalled(event));
@@ -300,9 +410,14 @@ export class DesktopWebViewController implements WebViewController {
       // Nobody answers dialogs in the game: an alert is acknowledged, every question declined.
       void page.send("Page.handleJavaScriptDialog", { accept: type === "alert" }).catch(() => {});
     });
-    connection.browser.on("Target.targetDestroyed", ({ targetId }) => {
+    browser.on("Target.targetDestroyed", ({ targetId }) => {
       if (targetId !== this.mainFrameId || this.closing) return;
       for (const listener of this.closedListeners) listener();
+    });
+    browser.on("Target.targetCrashed", ({ targetId, status }) => {
+      if (targetId !== this.mainFrameId || this.closing) return;
+      const reason = rendererGoneReason(status);
+      for (const listener of this.rendererGoneListeners) listener(reason);
     });
     return appOrigin;
   }
@@ -330,43 +445,50 @@ export class DesktopWebViewController implements WebViewController {
   }
 }
 
+/**
+ * One browser for the whole run, and one page in it (the headed window) that every game screen's
+ * web view shows in turn: a screen created again keeps the window, the DevTools endpoint and
+ * whatever is attached to the page.
+ */
 export class DesktopWebViewPlatform implements WebViewPlatform {
-  private readonly created: DesktopWebViewController[] = [];
   private readonly createdListeners: Array<(controller: DesktopWebViewController) => void> = [];
   private launched: Browser | null = null;
+  /** The browser's page, found once. */
+  private screen: Promise<string> | null = null;
   private windowTitle: string | undefined;
+  private closing = false;
 
   constructor(private readonly options: DesktopWebViewOptions) {}
 
   /**
-   * Starts the browser of the next controller now, so that it comes up while the rest of the
-   * program is set up; or takes one already launched with the platform's browser options.
+   * Starts the browser now, so that it comes up while the rest of the program is set up; or takes
+   * one already launched with the platform's browser options.
    */
   launchEarly(launched?: Browser): void {
     if (this.launched !== null) return;
-    this.launched = launched ?? launchChromium(this.options.chromium);
+    this.launched = launched ?? this.launch();
   }
 
-  /** The name and class of the windows of controllers created from now on. */
+  /** The name and class of the window, when the browser has not been launched yet. */
   setWindowTitle(title: string): void {
     this.windowTitle = title;
   }
 
+  /** The run's browser, launched now if it has not been. */
+  get browser(): Browser {
+    this.launched ??= this.launch();
+    return this.launched;
+  }
+
+  /** Whether the platform has asked the browser to close. */
+  get isClosing(): boolean {
+    return this.closing;
+  }
+
   createController(): DesktopWebViewController {
-    const browser = this.launched ?? undefined;
-    this.launched = null;
-    const controller = new DesktopWebViewController(
-      {
-        ...this.options,
-        chromium: { ...this.options.chromium, windowTitle: this.windowTitle },
-      },
-      browser,
-    );
-    this.created.push(controller);
-    // A reload ends the old browser; forget its controller so that reloads do not pile them up.
-    void controller.ended.then(() => {
-      this.created.splice(this.created.indexOf(controller), 1);
-    });
+    const { browser } = this;
+    this.screen ??= firstPageTarget(browser.connection.browser);
+    const controller = new DesktopWebViewController(this.options, browser, this.screen);
     for (const listener of this.createdListeners) listener(controller);
     return controller;
   }
@@ -376,11 +498,13 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
     this.createdListeners.push(listener);
   }
 
-  /** Closes every browser that this platform started. */
+  /** Closes the browser, if it was started, and waits for it to end. */
   async close(): Promise<void> {
-    await Promise.all([
-      ...this.created.map((controller) => controller.close()),
-      this.launched?.close(),
-    ]);
+    this.closing = true;
+    await this.launched?.close();
+  }
+
+  private launch(): Browser {
+    return launchChromium({ ...this.options.chromium, windowTitle: this.windowTitle });
   }
 }

@@ -246,7 +246,7 @@ describe("redirects", () => {
     });
   });
 
-  test("a redirect's body is read away before the next hop's answer is read", async () => {
+  test("a redirect's body is read to its end, so that its connection may carry the next hop", async () => {
     const redirect = moved(302, "/otra");
     await run({}, [redirect, head(200)]);
     assert.equal((redirect.body as ReturnType<typeof body>).drained, true);

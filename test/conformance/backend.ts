@@ -2,15 +2,12 @@
 // root (its answers are in devbackend/conformance.ts). The emulator job runs it with
 //   node --import tsx test/conformance/backend.ts --certs DIR [--port N] [--certs-only]
 // which makes (or reuses) DIR/ca.pem, the root that a debug build of the app is to trust.
-import { readFile } from "node:fs/promises";
-import https from "node:https";
-import type { AddressInfo } from "node:net";
 import { resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 import { BACKEND_HOST } from "../../bridge/backend.ts";
 import { ensureServerCertificate } from "../../devbackend/certificate.ts";
-import { answerConformance, readRequest } from "../../devbackend/conformance.ts";
+import { serveConformance } from "../../devbackend/conformance.ts";
 
 /** The emulator reaches its host's loopback as 10.0.2.2, so loopback is enough. */
 const LISTEN_ADDRESS = "127.0.0.1";
@@ -38,25 +35,18 @@ async function main(): Promise<void> {
     throw new UsageError(`--port ${values.port}: not a port number`);
   }
   const dir = resolve(values.certs);
-  const { authority, server: pair } = await ensureServerCertificate(dir, BACKEND_HOST);
-  console.log(`conformance backend: test root ${authority.certFile}`);
-  if (values["certs-only"]) return;
-  const server = https.createServer(
-    { cert: await readFile(pair.certFile), key: await readFile(pair.keyFile) },
-    (request, response) => {
-      readRequest(request)
-        .then((received) => answerConformance(received, response))
-        .catch(() => response.destroy());
-    },
-  );
-  await new Promise<void>((resolveListen, reject) => {
-    server.once("error", reject);
-    server.listen(port, LISTEN_ADDRESS, () => resolveListen());
-  });
-  console.log(
-    `conformance backend: https://${BACKEND_HOST} on ${LISTEN_ADDRESS}:${(server.address() as AddressInfo).port}`,
-  );
-  const stop = () => server.close(() => process.exit(0));
+  if (values["certs-only"]) {
+    const { authority } = await ensureServerCertificate(dir, BACKEND_HOST);
+    console.log(`conformance backend: test root ${authority.certFile}`);
+    return;
+  }
+  const backend = await serveConformance(dir, BACKEND_HOST, LISTEN_ADDRESS, port);
+  console.log(`conformance backend: test root ${backend.caFile}`);
+  console.log(`conformance backend: https://${BACKEND_HOST} on ${LISTEN_ADDRESS}:${backend.port}`);
+  const stop = () => {
+    backend.close();
+    process.exit(0);
+  };
   process.once("SIGINT", stop);
   process.once("SIGTERM", stop);
 }

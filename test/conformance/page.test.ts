@@ -8,6 +8,10 @@ import { createServer } from "node:net";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
+import {
+  CONFORMANCE_PATIENCE_MS,
+  CONFORMANCE_SCENARIO,
+} from "../../desktop/command/conformance.ts";
 import { memoryTrace } from "../../desktop/trace/trace.ts";
 import { AssetStore } from "../../desktop/webview/assets.ts";
 import { findChromium } from "../../desktop/webview/chromium.ts";
@@ -26,18 +30,7 @@ import { makeTestPki, type TestPki } from "../support/tls.ts";
 
 const CONFORMANCE_ASSETS = fileURLToPath(new URL("../../page/conformance/", import.meta.url));
 const BACKEND = "api.varnelo.example";
-/** A failing row waits out its time limits, so a run may take minutes; a passing one, seconds. */
-const PATIENCE_MS = 240_000;
 const isSummary = (line: string) => parseConformanceLine(line)?.kind === "summary";
-
-/** Refused once, granted when asked again; a looped route whose points are 33 m apart. */
-const SCENARIO = {
-  permission: "denied",
-  prompt: ["denied", "whileInUse"],
-  route: [0, 1, 2].map((step) => ({ lat: -34.6083 + step * 0.0003, lon: -58.3712 })),
-  intervalMs: 300,
-  loop: true,
-};
 
 const NEEDS_BACKEND = [
   "a request to the test backend gets its status and body",
@@ -60,7 +53,9 @@ async function closedPort(): Promise<number> {
   return port;
 }
 
-describe("the conformance page in the varnelo command", { timeout: PATIENCE_MS * 2 }, () => {
+describe("the conformance page in the varnelo command", {
+  timeout: CONFORMANCE_PATIENCE_MS * 2,
+}, () => {
   const dir = tempDir("conformance");
   let pki: TestPki;
   let caFile: string;
@@ -83,7 +78,7 @@ describe("the conformance page in the varnelo command", { timeout: PATIENCE_MS *
 
   it("with a location scenario and the test backend: every row passes", async () => {
     const scenario = join(dir, "scenario.json");
-    writeFileSync(scenario, JSON.stringify(SCENARIO));
+    writeFileSync(scenario, JSON.stringify(CONFORMANCE_SCENARIO));
     const run = await runPage(
       CONFORMANCE_ASSETS,
       [
@@ -97,7 +92,7 @@ describe("the conformance page in the varnelo command", { timeout: PATIENCE_MS *
         join(dir, "voz"),
       ],
       isSummary,
-      PATIENCE_MS,
+      CONFORMANCE_PATIENCE_MS,
     );
     const report = readConformance(pageLines(run.entries));
     const problems = conformanceProblems(report, { allowSkipped: false });
@@ -115,7 +110,7 @@ describe("the conformance page in the varnelo command", { timeout: PATIENCE_MS *
         join(dir, "voz"),
       ],
       isSummary,
-      PATIENCE_MS,
+      CONFORMANCE_PATIENCE_MS,
     );
     const report = readConformance(pageLines(run.entries));
     assert.deepEqual(notPassed(report), [
@@ -131,7 +126,7 @@ describe("the conformance page in the varnelo command", { timeout: PATIENCE_MS *
 });
 
 describe("the conformance page in a shell that breaks the contract", {
-  timeout: PATIENCE_MS,
+  timeout: CONFORMANCE_PATIENCE_MS,
 }, () => {
   const profile = tempDir("conformance-faulty");
   const trace = memoryTrace();
@@ -166,7 +161,7 @@ describe("the conformance page in a shell that breaks the contract", {
     await waitFor(
       "the summary line",
       () => (lines().some(isSummary) ? true : undefined),
-      PATIENCE_MS,
+      CONFORMANCE_PATIENCE_MS,
     );
 
     const problems = conformanceProblems(readConformance(lines()), { allowSkipped: true });

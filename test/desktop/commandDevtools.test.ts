@@ -1,5 +1,6 @@
 // --devtools, headed: DevTools opens beside the game every time, and the game is in its own
-// window, not loaded into DevTools' (which Chromium sometimes creates first).
+// window, not loaded into DevTools' (which Chromium sometimes creates first), a window whose class
+// instance names the app.
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { join } from "node:path";
@@ -12,19 +13,18 @@ import { FIXTURES, readTrace, runCommand, tempDir, waitFor } from "./support.ts"
 const RUNS = 4;
 const PAGE_TITLE = "Esquema desconocido";
 
-/** The names of the shown windows of the app's class, as the window tree lists them. */
-function windowNames(display: string): string[] {
+/** The names and class instances of the windows of the app's class, as the window tree lists them. */
+function appWindows(display: string): Array<{ name: string; instance: string }> {
   const tree = execFileSync("xwininfo", ["-root", "-tree"], {
     env: { ...process.env, DISPLAY: display },
     encoding: "utf8",
   });
-  return tree
-    .split("\n")
-    .flatMap((line) => {
-      const match = /^\s*0x[0-9a-f]+ "(.*)": \("[^"]*" "([^"]*)"\)/.exec(line);
-      return match !== null && match[2] === APP_TITLE ? [match[1] ?? ""] : [];
-    })
-    .sort();
+  return tree.split("\n").flatMap((line) => {
+    const match = /^\s*0x[0-9a-f]+ "(.*)": \("([^"]*)" "([^"]*)"\)/.exec(line);
+    return match !== null && match[3] === APP_TITLE
+      ? [{ name: match[1] ?? "", instance: match[2] ?? "" }]
+      : [];
+  });
 }
 
 describe("--devtools", {
@@ -60,13 +60,17 @@ describe("--devtools", {
             ? true
             : undefined,
         );
-        const names = await waitFor(`run ${run}: the game's window and DevTools'`, () => {
-          const shown = windowNames(display.name);
-          return shown.includes(PAGE_TITLE) && shown.some((name) => name.startsWith("DevTools"))
+        const windows = await waitFor(`run ${run}: the game's window and DevTools'`, () => {
+          const shown = appWindows(display.name);
+          return shown.some(({ name }) => name === PAGE_TITLE) &&
+            shown.some(({ name }) => name.startsWith("DevTools"))
             ? shown
             : undefined;
         });
-        assert.ok(!names.some((name) => name.startsWith("data:")), names.join(", "));
+        const game = windows.find(({ name }) => name === PAGE_TITLE);
+        // The instance names the app, not the address the window was opened with.
+        assert.equal(game?.instance, "varnelo-ostrenal");
+        assert.ok(!windows.some(({ name }) => name.startsWith("data:")), JSON.stringify(windows));
       } finally {
         command.child.kill("SIGTERM");
         assert.equal((await command.exit).code, 0, command.stderr());

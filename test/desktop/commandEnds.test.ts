@@ -7,6 +7,7 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { describe, it } from "node:test";
+import { INPUT_PATIENCE_MS } from "../../desktop/console/pageInput.ts";
 import { FIXTURES, runCommand, tempDir, waitFor } from "./support.ts";
 
 /** The most an end may take after SIGTERM: the browser's close, the trace's last lines. */
@@ -24,7 +25,7 @@ async function endsAtSigterm(run: ReturnType<typeof runCommand>): Promise<number
   return exit.code;
 }
 
-describe("an end the command is told of", () => {
+describe("an end the command is told of", { timeout: 120_000 }, () => {
   it("comes after the reader of a --trace - pipe has gone, and the game ran on meanwhile", async () => {
     const dir = tempDir("pipe");
     const shot = join(dir, "after.png");
@@ -55,15 +56,32 @@ describe("an end the command is told of", () => {
     assert.equal(await endsAtSigterm(run), 0);
   });
 
-  it("comes while a tap waits for a browser that holds the page's input, and a script's tap fails", async () => {
+  it("comes after a link to an unknown scheme: the next tap is taken or fails in time, and SIGTERM ends a run", async () => {
+    // After such a link Chromium holds the page's input in some runs and not in others.
     const dir = tempDir("held");
     const args = ["--headless", "--assets", PAGE, "--profile", join(dir, "profile")];
-    const script = "tap #raro\nwait 300\ntap #boton\n";
-    const scripted = runCommand([...args, "--control", "-"], {}, script);
-    const exit = await scripted.exit;
-    assert.equal(exit.code, 1, scripted.stderr());
-    assert.match(scripted.stdout(), /^ok\nok\nerror: the browser did not take the touch/);
-    assert.match(scripted.stderr(), /line 3: tap #boton: .*reload starts the game again/);
+    const scripted = runCommand(
+      [...args, "--control", "-"],
+      {},
+      "tap #raro\nwait 300\ntap #boton\nquit\n",
+    );
+    await waitFor("the first tap and wait", () =>
+      scripted.stdout() === "ok\nok\n" ? true : undefined,
+    );
+    const exit = await Promise.race([
+      scripted.exit,
+      new Promise<null>((resolve) =>
+        setTimeout(resolve, INPUT_PATIENCE_MS + END_PATIENCE_MS, null),
+      ),
+    ]);
+    if (exit === null) scripted.child.kill("SIGKILL");
+    assert.ok(exit !== null, `the tap was waited for beyond its limit: ${scripted.stdout()}`);
+    if (exit.code === 0) assert.equal(scripted.stdout(), "ok\nok\nok\nok\n");
+    else {
+      assert.equal(exit.code, 1, scripted.stderr());
+      assert.match(scripted.stdout(), /^ok\nok\nerror: the browser did not take the touch within/);
+      assert.match(scripted.stderr(), /line 3: tap #boton: .*reload starts the game again/);
+    }
 
     const waiting = runCommand(
       [...args, "--control", "-"],

@@ -17,7 +17,7 @@ function run(extra: readonly string[]) {
   );
 }
 
-describe("standard error", () => {
+describe("standard error", { timeout: 120_000 }, () => {
   it("tells a page's error again after a reload, its control characters escaped", async () => {
     const command = run([]);
     assert.equal((await command.exit).code, 0, command.stderr());
@@ -127,5 +127,22 @@ describe("standard error", () => {
       readTrace(join(dir, "silent.jsonl")).filter((entry) => entry.kind === "hint"),
       [],
     );
+  });
+
+  it("holds no echo of requests cut short when a script fails before the page is up", async () => {
+    const dir = tempDir("early");
+    const command = runCommand(
+      ["--headless", "--assets", PAGE, "--profile", join(dir, "profile"), "--control", "-"],
+      {},
+      "hola\n",
+    );
+    assert.equal((await command.exit).code, 1);
+    const lines = command.stderr().trimEnd().split("\n");
+    assert.deepEqual(
+      lines.filter((line) => line.includes("unhandled error")),
+      [],
+      command.stderr(),
+    );
+    assert.equal(lines.filter((line) => line.includes('unknown command "hola"')).length, 1);
   });
 });

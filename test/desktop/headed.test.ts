@@ -5,6 +5,7 @@
 // instead of the page's history.
 import assert from "node:assert/strict";
 import { execFileSync, spawnSync } from "node:child_process";
+import { cpSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { gameLayout } from "../../app/gameLayout.ts";
@@ -14,7 +15,15 @@ import { AssetStore } from "../../desktop/webview/assets.ts";
 import { findChromium, WINDOW_SIZE } from "../../desktop/webview/chromium.ts";
 import { DesktopWebViewController, DesktopWebViewPlatform } from "../../desktop/webview/webview.ts";
 import { hasXvfb, startDisplay, type VirtualDisplay } from "./display.ts";
-import { FIXTURES, oneScreenFrame, readTrace, runCommand, tempDir, waitFor } from "./support.ts";
+import {
+  type CommandRun,
+  FIXTURES,
+  oneScreenFrame,
+  readTrace,
+  runCommand,
+  tempDir,
+  waitFor,
+} from "./support.ts";
 
 const TITLE = "Varnelo Ostrenal";
 const onPath = (command: string) => spawnSync("sh", ["-c", `command -v ${command}`]).status === 0;
@@ -27,6 +36,20 @@ const X_CLIENT_PATIENCE_MS = 20_000;
 /** Runs an X client on the virtual display and gives its output. */
 function x(command: string, ...args: string[]): string {
   return execFileSync(command, args, { encoding: "utf8", timeout: X_CLIENT_PATIENCE_MS }).trim();
+}
+
+/** How many browser processes the command has started: its own children that are Chromium. */
+function chromiumChildren(command: CommandRun): number {
+  return readdirSync("/proc").filter((name) => {
+    if (!/^\d+$/.test(name)) return false;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
+      const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      return parent === command.child.pid && stat.includes("(chromium");
+    } catch {
+      return false;
+    }
+  }).length;
 }
 
 describe("a headed window", { skip: hasXvfb ? false : "Xvfb is not installed" }, () => {
@@ -163,11 +186,57 @@ describe("a headed window", { skip: hasXvfb ? false : "Xvfb is not installed" },
     }
   });
 
+  it("keeps its window and the browser through a reload", {
+    skip: missingInput.length > 0 && `${missingInput.join(", ")} missing`,
+  }, async () => {
+    const dir = tempDir("ventana-recarga");
+    const assets = join(dir, "game");
+    cpSync(join(FIXTURES, "recarga"), assets, { recursive: true });
+    const trace = join(dir, "trace.jsonl");
+    const command = runCommand(
+      ["--watch", "--assets", assets, "--profile", join(dir, "profile"), "--trace", trace],
+      { DISPLAY: display },
+    );
+    try {
+      const loads = () =>
+        readTrace(trace).filter((entry) => entry.kind === "lifecycle" && entry.event === "loaded");
+      await waitFor("the page", () => (loads().length === 1 ? true : undefined));
+      const windows = () =>
+        execFileSync("xdotool", ["search", "--onlyvisible", "--class", `^${TITLE}$`], {
+          encoding: "utf8",
+          env: { ...process.env, DISPLAY: display },
+        }).trim();
+      const before = windows();
+      const html = join(assets, "assets", "www", "index.html");
+      writeFileSync(html, readFileSync(html, "utf8").replace("<p>recarga", "<p>cambiada"));
+      await waitFor("the reloaded page", () => (loads().length === 2 ? true : undefined));
+      assert.deepEqual(
+        { windows: windows(), browsers: chromiumChildren(command) },
+        {
+          windows: before,
+          browsers: 1,
+        },
+      );
+    } finally {
+      command.child.kill("SIGTERM");
+      assert.equal((await command.exit).code, 0, command.stderr());
+    }
+  });
+
   it("the command says once the window is up where it runs and how to end it", async () => {
     const dir = tempDir("ventana");
     const trace = join(dir, "trace.jsonl");
     const command = runCommand(
-      ["--assets", join(FIXTURES, "bridge"), "--profile", join(dir, "profile"), "--trace", trace],
+      // The fixture's odd messages are on purpose: no hints about them.
+      [
+        "--no-hints",
+        "--assets",
+        join(FIXTURES, "bridge"),
+        "--profile",
+        join(dir, "profile"),
+        "--trace",
+        trace,
+      ],
       { DISPLAY: display },
     );
     // Ended once the page is in, so that nothing is cut short.

@@ -197,7 +197,8 @@ describe("the device console", { timeout: 90_000 }, () => {
     );
     assert.deepEqual(messages, [
       ["GPS_CANAL", "start"],
-      ["API_CANAL", '{"id": 7, "url":'],
+      // A text that is not a JSON object may hold a header's value: the trace leaves it out.
+      ["API_CANAL", "[left out: 16 characters that are not a JSON object]"],
       ["TTS_CANAL", ""],
     ]);
     assert.ok(
@@ -296,7 +297,7 @@ describe("the device console", { timeout: 90_000 }, () => {
     ]);
     assert.equal(run.code, 0, run.stderr);
     const png = readPng(readFileSync(screenshot));
-    assert.deepEqual([png.width, png.height], [892, 412]);
+    assert.deepEqual([png.width, png.height], devicePixels(892, 412));
   });
 
   const refusals: { name: string; script: string[]; answer: RegExp; stderr: RegExp }[] = [

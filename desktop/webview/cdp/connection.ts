@@ -47,8 +47,9 @@ export class CdpSession {
     return this.connection.call(this.sessionId, method, params[0]);
   }
 
-  on<E extends EventName>(event: E, listener: EventListener<E>): void {
-    this.connection.listen(this.sessionId, event, listener as (params: unknown) => void);
+  /** Returns what stops this listener. */
+  on<E extends EventName>(event: E, listener: EventListener<E>): () => void {
+    return this.connection.listen(this.sessionId, event, listener as (params: unknown) => void);
   }
 }
 
@@ -120,11 +121,18 @@ export class CdpConnection {
     });
   }
 
-  listen(sessionId: string, event: string, listener: (params: unknown) => void): void {
+  /** Returns what removes the listener again. */
+  listen(sessionId: string, event: string, listener: (params: unknown) => void): () => void {
     const key = `${sessionId}\n${event}`;
     const list = this.listeners.get(key);
     if (list) list.push(listener);
     else this.listeners.set(key, [listener]);
+    return () => {
+      // A new list, so that an event being dispatched to the old one reaches all of it.
+      const rest = (this.listeners.get(key) ?? []).filter((kept) => kept !== listener);
+      if (rest.length > 0) this.listeners.set(key, rest);
+      else this.listeners.delete(key);
+    };
   }
 
   /** Settles every pending call, and every later one, with the error that says how the browser went. */

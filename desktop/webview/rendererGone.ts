@@ -1,0 +1,31 @@
+// The death of the page's renderer process: why it died, and how many deaths a run survives.
+
+/** Killed from outside (by a signal, or for memory), or crashed by itself. */
+export type RendererGoneReason = "killed" | "crashed";
+
+/** The browser's termination statuses that mean the process was ended from outside. */
+const KILLED_STATUSES = new Set(["killed", "oom", "oom killed"]);
+
+/** The reason for the browser's termination status of the renderer. */
+export function rendererGoneReason(status: string): RendererGoneReason {
+  return KILLED_STATUSES.has(status) ? "killed" : "crashed";
+}
+
+/** Deaths within this while of each other that end the run instead of starting the game again. */
+export const DEATHS_ENDING_THE_RUN = 3;
+export const DEATH_WINDOW_MS = 60_000;
+
+/** Counts the renderer's deaths; a page that kills its renderer at once must not loop forever. */
+export class RendererDeaths {
+  private readonly times: number[] = [];
+
+  constructor(private readonly now: () => number = () => performance.now()) {}
+
+  /** Counts one death; true when it is one too many, the last of DEATHS_ENDING_THE_RUN in the window. */
+  record(): boolean {
+    const now = this.now();
+    this.times.push(now);
+    while ((this.times[0] ?? now) <= now - DEATH_WINDOW_MS) this.times.shift();
+    return this.times.length >= DEATHS_ENDING_THE_RUN;
+  }
+}

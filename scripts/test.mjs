@@ -1,0 +1,68 @@
+// `npm test` after the set-up: the check (type-checks, lint, rules) and the tests at once, since
+// neither needs the other; the tests' report streams as it comes, the check's output follows it.
+// It fails when either fails. SIGINT and SIGTERM end both, each with everything it started.
+import { spawn } from "node:child_process";
+import { readdirSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const ROOT = fileURLToPath(new URL("..", import.meta.url));
+const TEST_CONCURRENCY = 4;
+const SIGNALS = ["SIGINT", "SIGTERM"];
+
+/** test/AREA/NAME.test.ts, as the shell's glob test/*\/*.test.ts finds them. */
+function testFiles() {
+  const tests = join(ROOT, "test");
+  return readdirSync(tests, { withFileTypes: true })
+    .filter((area) => area.isDirectory())
+    .flatMap((area) =>
+      readdirSync(join(tests, area.name))
+        .filter((name) => name.endsWith(".test.ts"))
+        .map((name) => join("test", area.name, name)),
+    )
+    .sort();
+}
+
+/** A child in a process group of its own, so that a signal reaches all that it started. */
+function start(args, stdio) {
+  const child = spawn(process.execPath, args, { cwd: ROOT, stdio, detached: true });
+  const exit = new Promise((resolve) => {
+    child.once("error", () => resolve(1));
+    child.once("exit", (code) => resolve(code ?? 1));
+  });
+  return { child, exit };
+}
+
+const check = start(["scripts/check.mjs"], ["ignore", "pipe", "pipe"]);
+let checkOutput = "";
+check.child.stdout.on("data", (chunk) => {
+  checkOutput += chunk;
+});
+check.child.stderr.on("data", (chunk) => {
+  checkOutput += chunk;
+});
+const tests = start(
+  ["--import", "tsx", "--test", `--test-concurrency=${TEST_CONCURRENCY}`, ...testFiles()],
+  "inherit",
+);
+
+for (const signal of SIGNALS) {
+  process.on(signal, () => {
+    for (const { child } of [check, tests]) {
+      try {
+        process.kill(-child.pid, signal);
+      } catch {
+        // That group is gone already.
+      }
+    }
+  });
+}
+
+const [checkCode, testsCode] = await Promise.all([check.exit, tests.exit]);
+process.stdout.write(checkOutput);
+if (checkCode !== 0 || testsCode !== 0) {
+  console.error(
+    `npm test: ${[checkCode !== 0 && "the check", testsCode !== 0 && "the tests"].filter(Boolean).join(" and ")} failed`,
+  );
+  process.exitCode = 1;
+}

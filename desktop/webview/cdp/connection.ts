@@ -115,9 +115,9 @@ export class CdpConnection {
     }
     return new Promise((resolve, reject) => {
       this.pending.set(id, { method, resolve: resolve as (r: unknown) => void, reject });
-      this.toBrowser.write(text, (error) => {
-        if (error) this.fail(id, `writing it failed (${error.message})`);
-      });
+      // A failed write means that the pipe has gone: the pipe's end then settles this call, with
+      // how the browser went (its exit status and why), which is what the user needs to hear.
+      this.toBrowser.write(text);
     });
   }
 

@@ -99,6 +99,7 @@ describe("the panel's options", () => {
     for (const [args, message] of [
       [["--panel=99999"], /--panel=99999: the port must be a number from 0/],
       [["--panel=x"], /--panel=x: the port/],
+      [["--panel", "8123"], /--panel takes its port after "=": write --panel=8123/],
       [["--panel-tiles", tiles], /--panel-tiles is for the panel's map: add --panel/],
       [
         ["--panel", "--panel-tiles", "https://tiles.example.org/{z}.png"],

@@ -22,7 +22,7 @@ import { fitWindow } from "./appWindow.ts";
 import type { AssetStore } from "./assets.ts";
 import { CallbackDelivery, CallbackDroppedError } from "./callbacks.ts";
 import type { CdpConnection, CdpSession } from "./cdp/connection.ts";
-import type { BrowserClosedError } from "./cdp/errors.ts";
+import { BrowserClosedError } from "./cdp/errors.ts";
 import { Channels } from "./channels.ts";
 import {
   type Browser,
@@ -119,7 +119,11 @@ export class DesktopWebViewController implements WebViewController {
     // The pieces are in place before the start reaches the page: it waits for the browser first.
     this.ready = this.start(connection, browserSession, screen);
     this.requests = new RequestQueue(this.ready);
-    const reportError = options.reportError ?? reportUnhandled;
+    const report = options.reportError ?? reportUnhandled;
+    // Work cut short by the browser's end is no failure of its own: that end is told by itself.
+    const reportError = (error: unknown) => {
+      if (!(error instanceof BrowserClosedError)) report(error);
+    };
     this.guard = new NavigationGuard({
       assets: options.assets,
       trace: options.trace,

@@ -40,13 +40,15 @@ before(async () => {
 });
 
 after(async () => {
-  // Left first, so that the frame is not laying out a full screen that the closing browser leaves.
+  // Left first, and the exit waited for, so that no request of the frame's meets a closed browser.
   if (toolkit.stack.top === FULLSCREEN_PAGE) {
     const from = posts.length;
     toolkit.stack.back();
     await waitFor("the page to leave full screen", () =>
       posts.slice(from).includes("normal") ? true : undefined,
     );
+    // Requests run in the order issued: once this one is done, so is the frame's exit.
+    await web.runJavaScript("0");
   }
   await web.close();
   rmSync(profile, { recursive: true, force: true });

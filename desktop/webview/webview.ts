@@ -281,16 +281,22 @@ export class DesktopWebViewController implements WebViewController {
 
   /** Leaves the page's full screen in the shell's own world, whatever the page has replaced. */
   exitFullscreen(): Promise<void> {
-    return this.requests.issue(async (page) => {
-      const { executionContextId } = await page.send("Page.createIsolatedWorld", {
-        frameId: this.mainFrameId,
-        worldName: SHELL_WORLD,
+    return this.requests
+      .issue(async (page) => {
+        const { executionContextId } = await page.send("Page.createIsolatedWorld", {
+          frameId: this.mainFrameId,
+          worldName: SHELL_WORLD,
+        });
+        await page.send("Runtime.evaluate", {
+          expression: EXIT_FULLSCREEN_SCRIPT,
+          contextId: executionContextId,
+        });
+      })
+      .catch((error: unknown) => {
+        // A page that is going away, with its browser or to the next game screen, leaves its
+        // full screen with it.
+        if (!(this.closing || error instanceof BrowserClosedError)) throw error;
       });
-      await page.send("Runtime.evaluate", {
-        expression: EXIT_FULLSCREEN_SCRIPT,
-        contextId: executionContextId,
-      });
-    });
   }
 
   /**

@@ -65,8 +65,9 @@ describe("an end the command is told of", { timeout: 120_000 }, () => {
       {},
       "tap #raro\nwait 300\ntap #boton\nquit\n",
     );
+    // The third tap may be answered at once: the first two answers are what is waited for.
     await waitFor("the first tap and wait", () =>
-      scripted.stdout() === "ok\nok\n" ? true : undefined,
+      scripted.stdout().startsWith("ok\nok\n") ? true : undefined,
     );
     const exit = await Promise.race([
       scripted.exit,
@@ -88,10 +89,15 @@ describe("an end the command is told of", { timeout: 120_000 }, () => {
       {},
       "tap #raro\nwait 300\ntap #boton\nwait 60000\n",
     );
-    await waitFor("the first tap and wait", () =>
-      waiting.stdout() === "ok\nok\n" ? true : undefined,
-    );
-    assert.equal(await endsAtSigterm(waiting), 0);
+    try {
+      await waitFor("the first tap and wait", () =>
+        waiting.stdout().startsWith("ok\nok\n") ? true : undefined,
+      );
+      assert.equal(await endsAtSigterm(waiting), 0);
+    } finally {
+      // A run left going would hold the test's process, and the suite, open.
+      waiting.child.kill("SIGKILL");
+    }
   });
 
   it("comes after a trace file failed, which said so once while the game ran on", async () => {
@@ -177,7 +183,11 @@ describe("an end the command is told of", { timeout: 120_000 }, () => {
       {},
       script,
     );
-    await waitFor("the taps", () => (run.stdout() === "ok\nok\nok\nok\nok\n" ? true : undefined));
-    assert.equal(await endsAtSigterm(run), 0);
+    try {
+      await waitFor("the taps", () => (run.stdout() === "ok\nok\nok\nok\nok\n" ? true : undefined));
+      assert.equal(await endsAtSigterm(run), 0);
+    } finally {
+      run.child.kill("SIGKILL");
+    }
   });
 });

@@ -4,6 +4,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { after } from "node:test";
 import { fileURLToPath } from "node:url";
 import { inflateSync } from "node:zlib";
 import type { TraceEntry } from "../../desktop/trace/trace.ts";
@@ -192,6 +193,12 @@ export interface CommandRun {
 }
 
 /** Runs the command without a display unless `env` names one; `input` is its standard input. */
+/** Every command a test file started; one a failed test left running would hold the file open. */
+const started: ChildProcess[] = [];
+after(() => {
+  for (const child of started) if (child.exitCode === null) child.kill("SIGKILL");
+});
+
 export function runCommand(
   args: readonly string[],
   env: NodeJS.ProcessEnv = {},
@@ -201,6 +208,7 @@ export function runCommand(
     env: { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "", ...env },
     stdio: [input === undefined ? "ignore" : "pipe", "pipe", "pipe"],
   });
+  started.push(child);
   child.stdin?.end(input);
   let stdout = "";
   let stderr = "";

@@ -114,8 +114,10 @@ function positionHandlers(host: LocationHost): PositionHandlers {
 export async function detenerGps(host: LocationHost): Promise<void> {
   host._gpsStops += 1;
   const live = host._gps;
-  if (live !== null) await live.cancel();
-  host._gps = null;
+  if (live === null) return;
+  await live.cancel();
+  // A start that came after this stop may have opened updates of its own meanwhile: those stay.
+  if (host._gps === live) host._gps = null;
 }
 
 /** Teardown: cancels without waiting and leaves `_gps` as it is. */

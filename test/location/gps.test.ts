@@ -433,6 +433,36 @@ describe("a stop or teardown while a start waits", () => {
     });
   }
 
+  test("a start after a stop opens while the stop waits for its cancel: the stop keeps those updates", async () => {
+    const location = new RecordingLocation();
+    const host = makeHost(location);
+    await iniciarGps(host);
+    const first = location.subscriptions[0];
+    assert.ok(first);
+    // Each cancel is answered on its own, in any order, as a service's answers may come.
+    const cancels: Array<ReturnType<typeof deferred<void>>> = [];
+    host._gps = {
+      cancel: () => {
+        const answer = deferred<void>();
+        cancels.push(answer);
+        return first.cancel().then(() => answer.promise);
+      },
+    };
+    const stop = detenerGps(host);
+    const start = iniciarGps(host);
+    await settle();
+    cancels[1]?.resolve();
+    await start;
+    cancels[0]?.resolve();
+    await stop;
+    assert.deepEqual(location.live, [2]);
+    assert.equal(
+      host._gps,
+      location.subscriptions[1],
+      "the later start's updates are not forgotten",
+    );
+  });
+
   test("a start that begins after teardown opens no updates", async () => {
     const location = new RecordingLocation();
     const host = makeHost(location);

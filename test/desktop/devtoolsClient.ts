@@ -4,6 +4,15 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { get } from "node:http";
 import { createInterface } from "node:readline";
+import { waitFor } from "./support.ts";
+
+/** The command's line that names its DevTools endpoint, with the port. */
+export const ENDPOINT_LINE = /DevTools on http:\/\/127\.0\.0\.1:(\d+) \(full control of the page\)/;
+
+/** The port of the endpoint that the command's first endpoint line names, once it is said. */
+export async function endpointPort(stderr: () => string): Promise<number> {
+  return Number(await waitFor("the endpoint line", () => ENDPOINT_LINE.exec(stderr())?.[1]));
+}
 
 /** The child: one protocol call a line on standard input, its answer a line on standard output. */
 const CLIENT = `

@@ -5,9 +5,9 @@ import { get } from "node:http";
 import { connect, createServer } from "node:net";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
+import { ENDPOINT_LINE, endpointPort } from "./devtoolsClient.ts";
 import { FIXTURES, runCommand, tempDir, waitFor } from "./support.ts";
 
-const ENDPOINT_LINE = /DevTools on http:\/\/127\.0\.0\.1:(\d+) \(full control of the page\)/;
 const dir = tempDir("inspect");
 const running: ReturnType<typeof runCommand>[] = [];
 after(async () => {
@@ -56,9 +56,7 @@ function answers(host: string, port: number): Promise<boolean> {
 describe("--inspect", { timeout: 60_000 }, () => {
   it("prints the endpoint, which lists the game's page on 127.0.0.1 and on no other address", async () => {
     const command = inspect("0");
-    const port = Number(
-      await waitFor("the endpoint line", () => ENDPOINT_LINE.exec(command.stderr())?.[1]),
-    );
+    const port = await endpointPort(command.stderr);
     // The endpoint listens before the game's page has loaded.
     await waitFor("the game's page among the targets", async () => {
       const targets = (await getJson(`http://127.0.0.1:${port}/json/list`)) as { url: string }[];

@@ -5,10 +5,10 @@ import assert from "node:assert/strict";
 import { cpSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
-import { DevToolsClient, listTargets } from "./devtoolsClient.ts";
+import { DevToolsClient, ENDPOINT_LINE, endpointPort, listTargets } from "./devtoolsClient.ts";
 import { FIXTURES, readTrace, runCommand, tempDir, waitFor } from "./support.ts";
 
-const ENDPOINT_LINE = /DevTools on http:\/\/127\.0\.0\.1:(\d+) \(full control of the page\)/g;
+const ENDPOINT_LINES = new RegExp(ENDPOINT_LINE, "g");
 const dir = tempDir("reload");
 after(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -34,12 +34,7 @@ describe("--watch with --inspect=0", { timeout: 60_000 }, () => {
       const loads = () =>
         readTrace(trace).filter((entry) => entry.kind === "lifecycle" && entry.event === "loaded");
       await waitFor("the page's load", () => (loads().length === 1 ? true : undefined));
-      const port = Number(
-        await waitFor(
-          "the endpoint line",
-          () => [...command.stderr().matchAll(ENDPOINT_LINE)][0]?.[1],
-        ),
-      );
+      const port = await endpointPort(command.stderr);
       const game = async () =>
         (await listTargets(port)).filter((target) => target.url.endsWith("/www/index.html"));
       const [page] = await game();
@@ -72,7 +67,7 @@ describe("--watch with --inspect=0", { timeout: 60_000 }, () => {
           text: await client.evaluate("document.body.innerText.trim()"),
           newDocument: (await client.evaluate("performance.timeOrigin")) !== firstDocument,
           samePage: (await game()).map((target) => target.id),
-          endpointLines: [...command.stderr().matchAll(ENDPOINT_LINE)].length,
+          endpointLines: [...command.stderr().matchAll(ENDPOINT_LINES)].length,
           lifecycle: readTrace(trace).flatMap((entry) =>
             entry.kind === "lifecycle" ? [entry.event] : [],
           ),

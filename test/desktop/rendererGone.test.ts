@@ -4,10 +4,9 @@ import assert from "node:assert/strict";
 import { readdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
-import { DevToolsClient, listTargets } from "./devtoolsClient.ts";
+import { DevToolsClient, endpointPort, listTargets } from "./devtoolsClient.ts";
 import { FIXTURES, readTrace, runCommand, tempDir, waitFor } from "./support.ts";
 
-const ENDPOINT_LINE = /DevTools on http:\/\/127\.0\.0\.1:(\d+) \(full control of the page\)/;
 const dir = tempDir("renderer-gone");
 after(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -52,9 +51,7 @@ describe("the page's renderer dies", { timeout: 60_000 }, () => {
       const loads = () =>
         readTrace(trace).filter((entry) => entry.kind === "lifecycle" && entry.event === "loaded");
       await waitFor("the page's load", () => (loads().length === 1 ? true : undefined));
-      const port = Number(
-        await waitFor("the endpoint", () => ENDPOINT_LINE.exec(command.stderr())?.[1]),
-      );
+      const port = await endpointPort(command.stderr);
       const page = (await listTargets(port)).find((target) => target.url.endsWith("index.html"));
       assert.ok(page);
       client = new DevToolsClient(page.webSocketDebuggerUrl);

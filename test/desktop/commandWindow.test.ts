@@ -5,17 +5,10 @@ import { execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { hasXvfb, startDisplay, type VirtualDisplay } from "./display.ts";
+import { hasXvfb, onPath, startDisplay, type VirtualDisplay } from "./display.ts";
 import { FIXTURES, readTrace, runCommand, tempDir, waitFor } from "./support.ts";
 
-const hasXdotool = (() => {
-  try {
-    execFileSync("sh", ["-c", "command -v xdotool"]);
-    return true;
-  } catch {
-    return false;
-  }
-})();
+const hasXdotool = onPath("xdotool");
 
 describe("the game's window destroyed", {
   skip: hasXvfb && hasXdotool ? false : "Xvfb or xdotool is not installed",

@@ -6,7 +6,11 @@ import { join } from "node:path";
 import { deflateSync } from "node:zlib";
 import { tempDir, waitFor } from "./support.ts";
 
-export const hasXvfb = spawnSync("sh", ["-c", "command -v Xvfb"]).status === 0;
+/** Whether a command of the tests' X tools is installed. */
+export const onPath = (command: string): boolean =>
+  spawnSync("sh", ["-c", 'command -v "$1"', "sh", command]).status === 0;
+
+export const hasXvfb = onPath("Xvfb");
 
 /** Big enough for a phone-sized window and DevTools beside it. */
 const SCREEN = { width: 1600, height: 1000 };

@@ -4,7 +4,7 @@
 // the frame's title as its class and the browser's back gestures go to the frame's page stack
 // instead of the page's history.
 import assert from "node:assert/strict";
-import { execFileSync, spawnSync } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import { cpSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -14,7 +14,7 @@ import { memoryTrace } from "../../desktop/trace/trace.ts";
 import { AssetStore } from "../../desktop/webview/assets.ts";
 import { findChromium, WINDOW_SIZE } from "../../desktop/webview/chromium.ts";
 import { DesktopWebViewController, DesktopWebViewPlatform } from "../../desktop/webview/webview.ts";
-import { hasXvfb, startDisplay, type VirtualDisplay } from "./display.ts";
+import { hasXvfb, onPath, startDisplay, type VirtualDisplay } from "./display.ts";
 import {
   type CommandRun,
   FIXTURES,
@@ -26,7 +26,6 @@ import {
 } from "./support.ts";
 
 const TITLE = "Varnelo Ostrenal";
-const onPath = (command: string) => spawnSync("sh", ["-c", `command -v ${command}`]).status === 0;
 const missingInput = ["xdotool", "xprop"].filter((command) => !onPath(command));
 const assets = new AssetStore(join(FIXTURES, "bridge"));
 

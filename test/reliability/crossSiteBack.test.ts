@@ -2,7 +2,7 @@
 // inside a frame of another site (Alt+Left, the mouse's back button, the back key) reach the shell
 // and never move that frame's history.
 import assert from "node:assert/strict";
-import { execFileSync, spawnSync } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -12,13 +12,11 @@ import { memoryTrace } from "../../desktop/trace/trace.ts";
 import { AssetStore } from "../../desktop/webview/assets.ts";
 import { findChromium } from "../../desktop/webview/chromium.ts";
 import { DesktopWebViewController } from "../../desktop/webview/webview.ts";
-import { hasXvfb, startDisplay, type VirtualDisplay } from "../desktop/display.ts";
+import { hasXvfb, onPath, startDisplay, type VirtualDisplay } from "../desktop/display.ts";
 import { tempDir, waitFor } from "../desktop/support.ts";
 
 const TITLE = "Varnelo Atras";
-const missing = ["xdotool"].filter(
-  (command) => spawnSync("sh", ["-c", `command -v ${command}`]).status !== 0,
-);
+const missing = ["xdotool"].filter((command) => !onPath(command));
 const skip = !hasXvfb ? "Xvfb is not installed" : missing.length > 0 && `${missing[0]} missing`;
 /** How long an X client may take; one that waits for a window that never shows fails the test. */
 const X_CLIENT_PATIENCE_MS = 20_000;

@@ -24,7 +24,7 @@ import { standardOutput } from "../standardStreams.ts";
 import { UsageError } from "./cli.ts";
 import { say } from "./runLines.ts";
 
-export const CONFORMANCE_USAGE = `Usage: varnelo conformance [--backend start|none] [--allow-skipped] [--chromium PATH]
+const CONFORMANCE_USAGE = `Usage: varnelo conformance [--backend start|none] [--allow-skipped] [--chromium PATH]
 Runs the conformance page headless in the shell and prints its rows as a table.
 
   --backend start        start the page's test backend on loopback (the default)
@@ -144,7 +144,7 @@ function rowLine(row: Row): string {
 }
 
 /** The rows as a table on standard output, then how many of each. */
-export function conformanceTable(report: ConformanceReport): string {
+function conformanceTable(report: ConformanceReport): string {
   const count = (result: Row["result"]) =>
     report.rows.filter((row) => row.result === result).length;
   return [
@@ -160,7 +160,7 @@ export async function run(args: readonly string[]): Promise<void> {
 }
 
 /** Runs the page and settles with the command's exit status. */
-export async function runConformance(args: readonly string[]): Promise<number> {
+async function runConformance(args: readonly string[]): Promise<number> {
   let options: ConformanceOptions | "help";
   try {
     options = parseConformanceArgs(args);

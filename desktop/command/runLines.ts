@@ -52,7 +52,7 @@ const NAMED_ESCAPES: Readonly<Record<string, string>> = { "\n": "\\n", "\r": "\\
  * The text with each control character written out (`\x1b`, `\n`), so that what a page wrote
  * can neither act on the terminal nor start a line of its own that looks like one of ours.
  */
-export function escapeControls(text: string): string {
+function escapeControls(text: string): string {
   return text.replace(
     CONTROL_CHARACTER,
     (char) => NAMED_ESCAPES[char] ?? `\\x${char.charCodeAt(0).toString(16).padStart(2, "0")}`,

@@ -79,13 +79,8 @@ export function appDevice(options: AppDeviceOptions): Device {
     const { controller } = current();
     const browser = controller.process.connection.browser;
     const session = await page();
-    if (background) {
-      await sendToBackground(browser, session);
-      options.location?.setInBackground(true);
-    } else {
-      await bringToForeground(browser, session);
-      options.location?.setInBackground(false);
-    }
+    await (background ? sendToBackground : bringToForeground)(browser, session);
+    options.location?.setInBackground(background);
     inBackground = background;
   }
   return {

@@ -114,7 +114,7 @@ class SocketWorkers {
   }
 }
 
-export class AndroidHttpClient implements HttpClient {
+class AndroidHttpClient implements HttpClient {
   readonly #workers: SocketWorkers;
   readonly #open = new Set<number>();
   #closed = false;

@@ -78,11 +78,11 @@ export const nativeUi: NativeUi = {
   },
 
   onVisibility(listeners) {
-    const android = Application.android;
-    android.on(android.activityStoppedEvent, (args: AndroidActivityEventData) =>
+    const app = Application.android;
+    app.on(app.activityStoppedEvent, (args: AndroidActivityEventData) =>
       listeners.stopped(args.activity),
     );
-    android.on(android.activityStartedEvent, (args: AndroidActivityEventData) =>
+    app.on(app.activityStartedEvent, (args: AndroidActivityEventData) =>
       listeners.started(args.activity),
     );
   },

@@ -79,6 +79,8 @@ interface LiveScreen {
   readonly state: ScreenState;
   readonly controller: AndroidWebViewController;
   readonly shown: ShownGame;
+  /** The layout's colour, which the plain screen keeps once the rebuilding ends. */
+  readonly background: Argb;
 }
 
 export class AndroidToolkit implements Toolkit {
@@ -92,7 +94,6 @@ export class AndroidToolkit implements Toolkit {
   #everBuilt = false;
   #visible = true;
   #rendererDeaths: number[] = [];
-  #background: Argb = 0;
 
   constructor(
     private readonly ui: NativeUi,
@@ -149,14 +150,19 @@ export class AndroidToolkit implements Toolkit {
     const state = frame.home.createState();
     state.initState();
     const layout = state.build();
-    this.#background = layout.backgroundColor;
     const controller = layout.body.child.controller;
     if (!(controller instanceof AndroidWebViewController)) {
       throw new Error("The Android toolkit shows the Android web view only");
     }
     const shown = this.ui.showGame(layout, controller.webView);
     controller.onFullscreen(new FullscreenPages(shown.stack));
-    const screen: LiveScreen = { activity, state, controller, shown };
+    const screen: LiveScreen = {
+      activity,
+      state,
+      controller,
+      shown,
+      background: layout.backgroundColor,
+    };
     controller.onRendererGone(() => this.#rendererGone(frame, screen));
     // The web view's timers are paused for every web view of the process, so a screen built
     // while the activity is stopped (or just after) follows the activity, not its own default.
@@ -184,8 +190,7 @@ export class AndroidToolkit implements Toolkit {
       this.#note(
         `the game's web view renderer died ${RENDERER_DEATHS_LIMIT} times within a minute; the game is not started again until the app is`,
       );
-      const color = this.#background;
-      this.ui.replaceRoot(() => this.ui.showPlain(color));
+      this.ui.replaceRoot(() => this.ui.showPlain(screen.background));
       return;
     }
     this.ui.replaceRoot(() => this.#build(frame, screen.activity));

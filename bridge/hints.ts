@@ -14,7 +14,7 @@ function shown(text: string): string {
 }
 
 /** One hint for each key of the message that its channel does not read. */
-export function unknownKeyHints(
+function unknownKeyHints(
   channel: ChannelName,
   message: JsonObject,
   known: readonly string[],

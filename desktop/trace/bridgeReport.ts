@@ -2,7 +2,7 @@
 // backend request with its id, outcome, duration and body size, and probable mistakes as hints,
 // which are also told on standard error, each once.
 import type { BridgeReport } from "../../platform/bridgeReport.ts";
-import { type Trace, withoutUserInfo } from "./trace.ts";
+import type { Trace } from "./trace.ts";
 
 export interface HintOptions {
   /** Where a hint is told, once for each distinct one; hints are neither traced nor told without. */
@@ -23,15 +23,16 @@ export function traceReport(trace: Trace, hints: HintOptions = {}): BridgeReport
     },
     refused: ({ channel, id, reason }) =>
       trace.record({ kind: "refused", channel, ...(id === undefined ? {} : { id }), reason }),
+    // The trace takes the user information out of the addresses, as it does for every entry.
     requested: ({ id, method, url, durationMs, redirects, ...outcome }) =>
       trace.record({
         kind: "http",
         id,
         method,
-        url: withoutUserInfo(url),
+        url,
         ...outcome,
         ms: durationMs,
-        ...(redirects.length === 0 ? {} : { redirects: redirects.map(withoutUserInfo) }),
+        ...(redirects.length === 0 ? {} : { redirects: [...redirects] }),
       }),
   };
 }

@@ -80,16 +80,14 @@ export { REDACTED, redactMessage, withoutUserInfo } from "./traceHygiene.ts";
 
 /**
  * Every entry passes through here, so no caller can forget it: messages lose their header values,
- * addresses their user information, and long texts their bulk.
+ * addresses (a request's redirects too) their user information, and long texts their bulk.
  */
 export function redacted(entry: TraceEntry): TraceEntry {
-  const safe =
-    entry.kind === "message"
-      ? { ...entry, text: redactMessage(entry.text) }
-      : "url" in entry
-        ? { ...entry, url: withoutUserInfo(entry.url) }
-        : entry;
-  return cutTexts(safe);
+  if (entry.kind === "message") return cutTexts({ ...entry, text: redactMessage(entry.text) });
+  if (!("url" in entry)) return cutTexts(entry);
+  const url = withoutUserInfo(entry.url);
+  if (entry.kind !== "http" || entry.redirects === undefined) return cutTexts({ ...entry, url });
+  return cutTexts({ ...entry, url, redirects: entry.redirects.map(withoutUserInfo) });
 }
 
 export interface StreamTraceOptions {

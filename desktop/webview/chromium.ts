@@ -11,11 +11,7 @@ import { CdpConnection, type CdpSession } from "./cdp/connection.ts";
 import { BrowserClosedError, type BrowserEnd } from "./cdp/errors.ts";
 import { DEVTOOLS_URL_PREFIX, inspectArgs } from "./inspect.ts";
 import type { PageDevice } from "./phone.ts";
-import {
-  preferNoNetworkPrediction,
-  preferNoSystemHandoff,
-  preferNoTranslationOffer,
-} from "./profilePreferences.ts";
+import { prepareProfile } from "./profilePreferences.ts";
 
 const EXECUTABLE_NAME = "chromium";
 const DEBIAN_PACKAGE = "chromium";
@@ -165,9 +161,7 @@ export interface Browser {
 
 export function launchChromium(options: ChromiumOptions): Browser {
   mkdirSync(options.profileDir, { recursive: true });
-  preferNoNetworkPrediction(options.profileDir);
-  preferNoSystemHandoff(options.profileDir);
-  if (!options.headless) preferNoTranslationOffer(options.profileDir);
+  prepareProfile(options.profileDir, options.headless);
   const child: ChildProcess = spawn(options.executable, chromiumArgs(options), {
     stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
   });

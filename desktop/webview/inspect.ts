@@ -4,7 +4,7 @@
 import type { Browser } from "./chromium.ts";
 
 export const DEFAULT_INSPECT_PORT = 9222;
-export const INSPECT_HOST = "127.0.0.1";
+const INSPECT_HOST = "127.0.0.1";
 /** The line Chromium writes on standard error once its endpoint listens. */
 const LISTENING_LINE = /DevTools listening on (ws:\/\/(\[[^\]]+\]|[^:/]+):(\d+)\/\S*)/;
 /** Room for the DevTools window beside the game's. */
@@ -42,7 +42,7 @@ export interface Endpoint {
  * An endpoint on any address but 127.0.0.1 is an error: Chromium listens on another loopback
  * address when the port is taken on 127.0.0.1, whatever its address switch says.
  */
-export function endpointOf(line: string): Endpoint | null {
+function endpointOf(line: string): Endpoint | null {
   const match = LISTENING_LINE.exec(line);
   if (match === null) return null;
   const [, webSocket = "", host = "", port = ""] = match;

@@ -74,7 +74,7 @@ const ARM_PLATFORM = "Linux armv8l";
  * Android's web view in its reduced user-agent form: the Android version and model are fixed, and
  * "wv" marks the web view. https://developer.chrome.com/docs/multidevice/user-agent
  */
-export function webViewUserAgent(majorVersion: string): string {
+function webViewUserAgent(majorVersion: string): string {
   return (
     `Mozilla/5.0 (Linux; Android ${REDUCED_ANDROID}; K; wv) AppleWebKit/537.36 ` +
     `(KHTML, like Gecko) Version/4.0 Chrome/${majorVersion}.0.0.0 Mobile Safari/537.36`

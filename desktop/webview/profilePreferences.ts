@@ -29,32 +29,32 @@ function readPreferences(file: string): Record<string, unknown> {
   return {};
 }
 
-/** Sets one setting of the profile, keeping every other one; writes nothing when it holds already. */
-function setPreference(profileDir: string, section: string, key: string, value: unknown): void {
+type Setting = readonly [section: string, key: string, value: unknown];
+
+/**
+ * Sets these settings of the profile, keeping every other one: the file is read once and written
+ * once, and not at all when every setting holds already.
+ */
+function setPreferences(profileDir: string, wanted: readonly Setting[]): void {
   const file = join(profileDir, PREFERENCES_FILE);
   const preferences = readPreferences(file);
-  const found = preferences[section];
-  const settings =
-    typeof found === "object" && found !== null && !Array.isArray(found)
-      ? (found as Record<string, unknown>)
-      : {};
-  if (JSON.stringify(settings[key]) === JSON.stringify(value)) return;
-  preferences[section] = { ...settings, [key]: value };
+  let changed = false;
+  for (const [section, key, value] of wanted) {
+    const found = preferences[section];
+    const settings =
+      typeof found === "object" && found !== null && !Array.isArray(found)
+        ? (found as Record<string, unknown>)
+        : {};
+    if (JSON.stringify(settings[key]) === JSON.stringify(value)) continue;
+    preferences[section] = { ...settings, [key]: value };
+    changed = true;
+  }
+  if (!changed) return;
   mkdirSync(dirname(file), { recursive: true });
   // Written aside and renamed, so that the browser never reads half a file.
   const aside = `${file}.varnelo`;
   writeFileSync(aside, JSON.stringify(preferences));
   renameSync(aside, file);
-}
-
-/** Sets the profile's network prediction to off. */
-export function preferNoNetworkPrediction(profileDir: string): void {
-  setPreference(profileDir, "net", "network_prediction_options", NETWORK_PREDICTION_NEVER);
-}
-
-/** Chromium offers to translate a page whose language differs from its own. */
-export function preferNoTranslationOffer(profileDir: string): void {
-  setPreference(profileDir, "translate", "enabled", false);
 }
 
 /**
@@ -68,8 +68,17 @@ const SHOWN_SCHEMES = ["http://*", "https://*", "about:*", "data:*", "blob:*", "
 /** The headed browser's own DevTools window, for --devtools. */
 const DEVTOOLS_PAGES = ["devtools://*"];
 
-/** Blocks every address that the browser would hand to the system instead of showing it. */
-export function preferNoSystemHandoff(profileDir: string): void {
-  setPreference(profileDir, "policy", "url_blocklist", ["*"]);
-  setPreference(profileDir, "policy", "url_allowlist", [...SHOWN_SCHEMES, ...DEVTOOLS_PAGES]);
+/**
+ * The profile's settings for a browser about to start: network prediction off, no address handed
+ * to the system and, in a headed window, no offer to translate the page (Chromium offers one for
+ * a page whose language differs from its own).
+ */
+export function prepareProfile(profileDir: string, headless: boolean): void {
+  const settings: Setting[] = [
+    ["net", "network_prediction_options", NETWORK_PREDICTION_NEVER],
+    ["policy", "url_blocklist", ["*"]],
+    ["policy", "url_allowlist", [...SHOWN_SCHEMES, ...DEVTOOLS_PAGES]],
+  ];
+  if (!headless) settings.push(["translate", "enabled", false]);
+  setPreferences(profileDir, settings);
 }

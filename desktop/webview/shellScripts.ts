@@ -10,7 +10,7 @@ const BACK_KEPT = "__varnelo_back_kept";
 export const NAVIGATION_BINDING = "__varnelo_navigation";
 
 /** Tells the shell when the page enters and leaves full screen; a change of element is neither. */
-export const FULLSCREEN_SCRIPT = `if (window === window.top) {
+const FULLSCREEN_SCRIPT = `if (window === window.top) {
   let fullscreen = false;
   document.addEventListener("fullscreenchange", () => {
     if (Boolean(document.fullscreenElement) === fullscreen) return;
@@ -94,7 +94,7 @@ export const NO_KEYBOARD_LOCK_SCRIPT = `(() => {
  * hand them to the system or show an error page in the game's place. The shell hears each one, to
  * put it to the navigation delegate and trace it. A download keeps its own way.
  */
-export const NAVIGATION_SCRIPT = `if (window === window.top && typeof navigation !== "undefined") {
+const NAVIGATION_SCRIPT = `if (window === window.top && typeof navigation !== "undefined") {
   navigation.addEventListener("navigate", (event) => {
     if (!event.cancelable || event.downloadRequest !== null) return;
     if (event.navigationType === "traverse" || event.destination.sameDocument) return;

@@ -383,7 +383,7 @@ export class DesktopWebViewController implements WebViewController {
    */
   private async keepHistoryGestures(session: CdpSession, frameId: string): Promise<void> {
     session.on("Runtime.bindingCalled", (event) => {
-      if (event.name === BACK_BINDING) for (const listener of this.backListeners) listener();
+      if (event.name === BACK_BINDING) this.tellBack();
     });
     await Promise.all([
       session.send("Page.enable"),
@@ -440,7 +440,7 @@ export class DesktopWebViewController implements WebViewController {
       return;
     }
     if (event.name === BACK_BINDING) {
-      for (const listener of this.backListeners) listener();
+      this.tellBack();
       return;
     }
     if (event.name === NAVIGATION_BINDING) {
@@ -448,6 +448,11 @@ export class DesktopWebViewController implements WebViewController {
       return;
     }
     this.channels.hear(event);
+  }
+
+  /** A back gesture, in the page or in a frame of another site. */
+  private tellBack(): void {
+    for (const listener of this.backListeners) listener();
   }
 
   private tellPageError(error: Protocol.Runtime.ExceptionDetails): void {

@@ -2,7 +2,7 @@
 // that the desktop client meets too, then where each call and callback runs, and the connection
 // dropped at once at a limit.
 import assert from "node:assert/strict";
-import { describe, test } from "node:test";
+import { afterEach, beforeEach, describe, mock, test } from "node:test";
 import { gzipSync } from "node:zlib";
 import { createAndroidHttpPlatform } from "../../android/src/http/client.ts";
 import { CONTENT_DECODERS } from "../../android/src/http/contentDecoders.ts";
@@ -11,7 +11,9 @@ import type { HttpPlatform } from "../../platform/http.ts";
 import { RecordingReport } from "../support/doubles.ts";
 import { BACKEND, type ExchangeWorld, exchangeContract } from "../support/exchangeContract.ts";
 import type { RawConnection, RawRequest } from "../support/rawConnection.ts";
+import { device } from "./models/app.ts";
 import { installAndroidModels } from "./models/install.ts";
+import { installNameServiceModels, nameService } from "./models/nameService.ts";
 import {
   currentThread,
   installSocketModels,
@@ -27,6 +29,7 @@ import { idle } from "./models/uiThread.ts";
 
 installAndroidModels();
 installSocketModels();
+installNameServiceModels();
 
 const platform = () =>
   createAndroidHttpPlatform({ startWorker: () => new WorkerModel(), contentDecoders: new Map() });
@@ -237,6 +240,105 @@ describe("threads and connections of the Android client", () => {
       Date.now = realNow;
     }
     assert.equal(connections, 0);
+    client.close();
+  });
+});
+
+describe("the name lookup from API 29, asked of the system's resolver", () => {
+  const get = (host = BACKEND) => ({
+    method: "GET",
+    url: new URL(`https://${host}/`),
+    headers: [],
+    body: new Uint8Array(0),
+  });
+  let connections = 0;
+  let stop = () => {};
+
+  beforeEach(() => {
+    device.sdkInt = 30;
+    nameService.answerAfterMs.length = 0;
+    nameService.queries.length = 0;
+    connections = 0;
+    stop = listen(
+      BACKEND,
+      443,
+      "trusted",
+      async (c) => {
+        await c.request;
+        c.end("HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok");
+      },
+      () => connections++,
+    );
+  });
+  afterEach(() => {
+    device.sdkInt = 24;
+    stop();
+  });
+
+  /** Lets the messages under way between the threads arrive. */
+  async function delivered(): Promise<void> {
+    for (let turn = 0; turn < 10; turn++) await new Promise((resolve) => setImmediate(resolve));
+  }
+
+  /** Once the worker has asked the resolver. */
+  async function queried(): Promise<void> {
+    await delivered();
+    assert.equal(nameService.queries.length, 1, "the worker asked the resolver");
+  }
+
+  test("an exchange connects to the resolver's address, and no lookup blocks the worker", async () => {
+    networkCalls.length = 0;
+    const client = platform().createClient();
+    const head = await client.exchange(get(), new AbortController().signal);
+    let body = "";
+    for await (const chunk of head.body) body += Buffer.from(chunk).toString();
+    client.close();
+    assert.deepEqual([head.status, body], [200, "ok"]);
+    assert.deepEqual(
+      nameService.queries.map((query) => query.domain),
+      [BACKEND],
+    );
+    assert.ok(!networkCalls.some((call) => call.call.startsWith("InetSocketAddress")));
+  });
+
+  test("a client closed while its lookup is under way: the query is cancelled, nothing connects", async () => {
+    nameService.answerAfterMs.push("never");
+    const client = platform().createClient();
+    const exchange = client.exchange(get(), new AbortController().signal);
+    await queried();
+    client.close();
+    await assert.rejects(exchange, /closed/);
+    await delivered();
+    assert.equal(nameService.queries[0]?.signal.isCanceled(), true);
+    assert.equal(connections, 0);
+  });
+
+  test("a lookup unanswered at the limit fails then, is cancelled and connects nowhere", async () => {
+    nameService.answerAfterMs.push("never");
+    mock.timers.enable({ apis: ["setTimeout", "Date"], now: Date.now() });
+    try {
+      const client = platform().createClient();
+      const exchange = client.exchange(get(), new AbortController().signal);
+      await queried();
+      mock.timers.tick(20_000);
+      await assert.rejects(
+        exchange,
+        /looking up api\.varnelo\.example took more than the 20000 ms limit/,
+      );
+      client.close();
+    } finally {
+      mock.timers.reset();
+    }
+    assert.equal(nameService.queries[0]?.signal.isCanceled(), true);
+    assert.equal(connections, 0);
+  });
+
+  test("a name without an address fails the exchange", async () => {
+    const client = platform().createClient();
+    await assert.rejects(
+      client.exchange(get("nowhere.varnelo.example"), new AbortController().signal),
+      /the name nowhere\.varnelo\.example could not be resolved/,
+    );
     client.close();
   });
 });

@@ -1,9 +1,10 @@
 // A socket worker: a NativeScript worker, a JavaScript thread of its own, makes what blocks off
-// the main thread, where Android forbids network calls: the name lookup, the TCP connection, the
+// the main thread, where Android forbids network calls: the name lookup (nameLookup.ts), the TCP connection, the
 // TLS handshake with the system's trusted roots and the check of the host name, and, once the main
 // thread says the exchange still stands, the request's write. Reading is left to a Java thread of NativeScript's pool (Async.File.copy), which passes
 // each chunk to this worker as it comes; so the worker is free to close a connection whenever the
 // main thread asks, and the blocked read then fails at once.
+import { isAddressLiteral, lookUp } from "./nameLookup.ts";
 import type { FromWorker, WorkerScope } from "./protocol.ts";
 
 /** The most that the name lookup, connecting and the handshake may take together. */
@@ -52,25 +53,17 @@ function sinkClass() {
   return SinkImpl;
 }
 
-function isAddressLiteral(host: string): boolean {
-  return /^[\d.]+$/.test(host) || host.includes(":");
-}
-
 /**
- * Connects and shakes hands; the host name is checked by the handshake and again afterwards, as
- * Android asks of every app that uses SSLSocket:
+ * Connects to the looked-up address and shakes hands; the host name is checked by the handshake
+ * and again afterwards, as Android asks of every app that uses SSLSocket:
  * https://developer.android.com/privacy-and-security/security-ssl#WarningsSslSocket
  */
-function connect(host: string, port: number): javax.net.ssl.SSLSocket {
-  const deadline = Date.now() + CONNECT_LIMIT_MS;
-  // The lookup cannot be cut short (the system's resolver has its own limits), so the time it
-  // took is taken from what connecting and the handshake may still use.
-  const address = new java.net.InetSocketAddress(host, port);
-  if (address.isUnresolved()) throw new Error(`the name ${host} could not be resolved`);
-  const left = deadline - Date.now();
-  if (left <= 0) {
-    throw new Error(`looking up ${host} took more than the ${CONNECT_LIMIT_MS} ms limit`);
-  }
+function connect(
+  host: string,
+  address: java.net.InetSocketAddress,
+  deadline: number,
+): javax.net.ssl.SSLSocket {
+  const left = Math.max(1, deadline - Date.now());
   const factory = javax.net.ssl.SSLSocketFactory.getDefault() as javax.net.ssl.SSLSocketFactory;
   const socket = factory.createSocket() as javax.net.ssl.SSLSocket;
   try {
@@ -106,22 +99,37 @@ export function serveSockets(scope: WorkerScope): void {
   const sockets = new Map<number, javax.net.ssl.SSLSocket>();
   /** Requests of connections that are ready and wait for the main thread's "send". */
   const held = new Map<number, string>();
+  /** How to cancel each lookup still under way. */
+  const lookups = new Map<number, () => void>();
   const post: Post = (message) => scope.postMessage(message);
   const closeOne = (id: number) => {
+    lookups.get(id)?.();
+    lookups.delete(id);
     held.delete(id);
     sockets.get(id)?.close();
     sockets.delete(id);
   };
 
   const open = (id: number, host: string, port: number, request: string) => {
-    try {
-      sockets.set(id, connect(host, port));
-    } catch (error) {
-      post({ kind: "error", id, message: messageOf(error) });
-      return;
-    }
-    held.set(id, request);
-    post({ kind: "connected", id });
+    const deadline = Date.now() + CONNECT_LIMIT_MS;
+    let looking = true;
+    const cancel = lookUp(host, port, CONNECT_LIMIT_MS, deadline, (outcome) => {
+      looking = false;
+      lookups.delete(id);
+      if ("error" in outcome) {
+        post({ kind: "error", id, message: outcome.error });
+        return;
+      }
+      try {
+        sockets.set(id, connect(host, outcome.address, deadline));
+      } catch (error) {
+        post({ kind: "error", id, message: messageOf(error) });
+        return;
+      }
+      held.set(id, request);
+      post({ kind: "connected", id });
+    });
+    if (looking) lookups.set(id, cancel);
   };
 
   const send = (id: number) => {

@@ -111,16 +111,34 @@ export function listen(
   };
 }
 
+/** Whether the in-memory network's names resolve `host`: a server listens there. */
+export function resolves(host: string): boolean {
+  return [...listening.keys()].some((key) => key.startsWith(`${host}:`));
+}
+
+/** java.net.InetAddress as a lookup gives it: the address of a name. */
+export class InetAddressModel {
+  constructor(readonly host: string) {}
+}
+
 export class InetSocketAddressModel {
+  readonly host: string;
   readonly #resolved: boolean;
   constructor(
-    readonly host: string,
+    hostOrAddress: string | InetAddressModel,
     readonly port: number,
   ) {
+    if (hostOrAddress instanceof InetAddressModel) {
+      // An address already looked up: no lookup here.
+      this.host = hostOrAddress.host;
+      this.#resolved = true;
+      return;
+    }
+    this.host = hostOrAddress;
     // The constructor resolves the name: https://developer.android.com/reference/java/net/InetSocketAddress#InetSocketAddress(java.lang.String,%20int)
     networkCall("InetSocketAddress(String, int)");
     runBlockedHook(whileBlocked.lookup);
-    this.#resolved = [...listening.keys()].some((key) => key.startsWith(`${host}:`));
+    this.#resolved = resolves(hostOrAddress);
   }
   isUnresolved(): boolean {
     return !this.#resolved;

@@ -1,0 +1,111 @@
+// A connection's name lookup, on a socket worker's thread. From API 29 the system's resolver is
+// asked without blocking (android.net.DnsResolver), so the worker stays free for its other
+// connections, the limit cuts a slow lookup short and a dropped connection cancels its own. Older
+// devices have only the blocking lookup of InetSocketAddress, which nothing can cut short: its time
+// is then taken from what connecting and the handshake may still use.
+
+/** The first level with android.net.DnsResolver. */
+const ASYNC_LOOKUP_API = 29;
+
+export type LookupOutcome =
+  { readonly address: java.net.InetSocketAddress } | { readonly error: string };
+
+export function isAddressLiteral(host: string): boolean {
+  return /^[\d.]+$/.test(host) || host.includes(":");
+}
+
+function limitMessage(host: string, limitMs: number): string {
+  return `looking up ${host} took more than the ${limitMs} ms limit`;
+}
+
+function unresolved(host: string): string {
+  return `the name ${host} could not be resolved`;
+}
+
+let answers: java.util.concurrent.Executor | undefined;
+let timers: android.os.Handler | undefined;
+
+/**
+ * The resolver hands each answer to this executor from the main thread's looper (its file
+ * descriptor listener is on the main MessageQueue), so a Java thread of its own takes them and
+ * waits for this worker to run the callback: an executor written in JavaScript here would make
+ * the main thread wait on this worker instead.
+ */
+function answerExecutor(): java.util.concurrent.Executor {
+  answers ??= java.util.concurrent.Executors.newSingleThreadExecutor();
+  return answers;
+}
+
+/** A handler of this worker's own looper, which the runtime prepared for the worker's thread. */
+function workerHandler(): android.os.Handler {
+  timers ??= new android.os.Handler(android.os.Looper.myLooper() as android.os.Looper);
+  return timers;
+}
+
+function lookUpBlocking(
+  host: string,
+  port: number,
+  limitMs: number,
+  deadline: number,
+): LookupOutcome {
+  // An address literal is parsed here without any lookup.
+  const address = new java.net.InetSocketAddress(host, port);
+  if (address.isUnresolved()) return { error: unresolved(host) };
+  if (Date.now() >= deadline) return { error: limitMessage(host, limitMs) };
+  return { address };
+}
+
+/**
+ * Looks `host` up by `deadline`, the end of the `limitMs` that the error names, and calls `done`
+ * once on this worker's thread, unless the returned function, which cancels the lookup, comes first.
+ */
+export function lookUp(
+  host: string,
+  port: number,
+  limitMs: number,
+  deadline: number,
+  done: (outcome: LookupOutcome) => void,
+): () => void {
+  if (isAddressLiteral(host) || android.os.Build.VERSION.SDK_INT < ASYNC_LOOKUP_API) {
+    done(lookUpBlocking(host, port, limitMs, deadline));
+    return () => {};
+  }
+  const signal = new android.os.CancellationSignal();
+  let settled = false;
+  const settle = (outcome: LookupOutcome) => {
+    if (settled) return;
+    settled = true;
+    workerHandler().removeCallbacks(expiry);
+    done(outcome);
+  };
+  const expiry = new java.lang.Runnable({
+    run: () => {
+      signal.cancel();
+      settle({ error: limitMessage(host, limitMs) });
+    },
+  });
+  workerHandler().postDelayed(expiry, Math.max(0, deadline - Date.now()));
+  android.net.DnsResolver.getInstance().query(
+    null,
+    host,
+    android.net.DnsResolver.FLAG_EMPTY,
+    answerExecutor(),
+    signal,
+    new android.net.DnsResolver.Callback<java.util.List<java.net.InetAddress>>({
+      // The answer is in RFC 6724 order, the order the blocking lookup takes its first from.
+      onAnswer: (found, _rcode) =>
+        settle(
+          found.isEmpty()
+            ? { error: unresolved(host) }
+            : { address: new java.net.InetSocketAddress(found.get(0), port) },
+        ),
+      onError: (error) => settle({ error: `${unresolved(host)} (${error.getMessage()})` }),
+    }),
+  );
+  return () => {
+    if (settled) return;
+    settled = true;
+    workerHandler().removeCallbacks(expiry);
+    signal.cancel();
+  };
+}

@@ -1,5 +1,5 @@
 // The content decoders of both platforms on one table: what they remove, that they decode as the
-// bytes come, and that bytes which are not the coding, or a cut stream, fail.
+// bytes come, and that bytes which are not the coding, a cut stream, or bytes after its end fail.
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import zlib from "node:zlib";
@@ -33,6 +33,18 @@ for (const [platform, decoders] of [
         assert.equal(await decodeAll(decoder, coded), TEXT);
         await assert.rejects(decodeAll(decoder, Buffer.from("not coded at all")));
         await assert.rejects(decodeAll(decoder, coded.subarray(0, coded.length - 9)));
+      });
+
+      test(`${name}: bytes after the end of the coding fail`, async () => {
+        assert.ok(decoder);
+        const coded = code(Buffer.from(TEXT));
+        for (const after of [Buffer.from("junk"), Buffer.alloc(4)]) {
+          await assert.rejects(decodeAll(decoder, Buffer.concat([coded, after])));
+        }
+        if (name === "gzip") {
+          // A further member is part of the coding.
+          assert.equal(await decodeAll(decoder, Buffer.concat([coded, coded])), TEXT + TEXT);
+        }
       });
 
       test(`${name}: the first decoded bytes come before the coded stream ends`, async () => {

@@ -12,3 +12,6 @@ export const CALLBACKS = {
   ttsFin: "__ttsFin",
 } as const;
 export type CallbackName = (typeof CALLBACKS)[keyof typeof CALLBACKS];
+
+/** The speech channel's "accion" that stops what is being spoken. */
+export const STOP_ACTION = "parar";

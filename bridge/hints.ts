@@ -2,7 +2,7 @@
 // is ignored, a location text other than "start" stops the updates, a backend message without an
 // id is answered with the id null. The page hears nothing different; the developer's tools do.
 import type { BridgeReport, Hint } from "../platform/bridgeReport.ts";
-import type { ChannelName } from "./catalogue.ts";
+import { type ChannelName, STOP_ACTION } from "./catalogue.ts";
 import type { JsonObject } from "./json.ts";
 
 /** A key or text is shown up to this length: enough to recognise it, never a huge line. */
@@ -37,7 +37,6 @@ export function locationTextHint(channel: ChannelName, text: string): Hint | und
 }
 
 const SPEECH_KEYS = ["texto", "idioma", "accion"];
-const STOP_ACTION = "parar";
 
 /** Unknown keys, and an "accion" other than "parar", which leaves the message one to speak. */
 export function speechHints(channel: ChannelName, message: JsonObject): Hint[] {

@@ -3,7 +3,7 @@
 import type { BridgeReport } from "../platform/bridgeReport.ts";
 import type { SpeakOptions, SpeechEngine, SpeechEvent } from "../platform/speech.ts";
 import { callbackText } from "./arguments.ts";
-import { CALLBACKS, type ChannelName } from "./catalogue.ts";
+import { CALLBACKS, type ChannelName, STOP_ACTION } from "./catalogue.ts";
 import { speechHints, tellHints } from "./hints.ts";
 import { type JsonObject, type JsonValue, jsonKind, NotJson, parseMessageObject } from "./json.ts";
 
@@ -11,7 +11,6 @@ import { type JsonObject, type JsonValue, jsonKind, NotJson, parseMessageObject 
 export const FIN_TEXT = callbackText(CALLBACKS.ttsFin);
 
 const SPEECH_CHANNEL: ChannelName = "TTS_CANAL";
-const STOP_ACTION = "parar";
 const DEFAULT_LANGUAGE = "es-AR";
 const SPANISH_PREFIX = "es";
 const SPANISH_FALLBACKS = ["es-US", "es-419", "es-MX", "es-ES"] as const;

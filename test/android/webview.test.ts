@@ -413,6 +413,8 @@ describe("Android web view: the renderer's death", () => {
       web.controller.pause();
       web.controller.destroy();
       assert.deepEqual(web.view.callsAfterDestroy, []);
+      // Still told with why the web view went first.
+      await assert.rejects(web.controller.runJavaScript("3"), /renderer/);
     });
   }
 });

@@ -86,6 +86,7 @@ export class AndroidWebViewController implements WebViewController {
   #page: string | null = null;
   /** Why the web view can no longer be used, once it cannot. */
   #gone: string | null = null;
+  #destroyed = false;
 
   constructor(context: android.content.Context, options: AndroidWebViewOptions = {}) {
     this.#reportError = options.reportError ?? reportUnhandled;
@@ -156,9 +157,9 @@ export class AndroidWebViewController implements WebViewController {
    * still waiting fail, since their callbacks will not come.
    */
   destroy(): void {
-    if (this.#gone === "destroyed") return;
+    if (this.#destroyed) return;
+    this.#destroyed = true;
     this.#fail("the web view was destroyed");
-    this.#gone = "destroyed";
     (this.webView.getParent() as android.view.ViewGroup | null)?.removeView(this.webView);
     this.webView.destroy();
   }

@@ -167,4 +167,66 @@ describe("back-pressure on the Android client's reading", () => {
     assert.equal(worker.poolThreadsWaiting, 0);
     client.close();
   });
+
+  describe("a waiting worker holds up its other connections, so", () => {
+    const big = answering(patterned(1024 * 1024));
+    /** "/grande" gets a body over the window, "/lento" a head and then nothing, "/ok" a short body. */
+    const byPath: ServerScript = async (c) => {
+      // A connection closed before its request is what one test looks for, not a failure.
+      const request = await c.request.catch(() => undefined);
+      if (request === undefined) return;
+      const { line } = request;
+      if (line.startsWith("GET /grande")) return big.script(c);
+      if (line.startsWith("GET /lento"))
+        return c.write("HTTP/1.1 200 OK\r\nContent-Length: 9\r\n\r\n");
+      c.end("HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok");
+    };
+    const WORKERS = 4;
+
+    /** Opens one exchange per path, each on a client of its own, one after the other. */
+    async function exchanges(http: ReturnType<typeof world>["http"], paths: string[]) {
+      const opened = [];
+      for (const path of paths) {
+        const client = http.createClient();
+        opened.push({ client, response: await client.exchange(get(path), never) });
+      }
+      return opened;
+    }
+
+    test("a new connection goes to a worker that is not waiting, where there is one", {
+      timeout: 60_000,
+    }, async () => {
+      const { http, workers } = world(byPath);
+      const opened = await exchanges(http, ["/grande", "/lento", "/lento", "/lento"]);
+      const [waiting] = workers;
+      assert.ok(waiting && workers.length === WORKERS);
+      await untilReadingStops(waiting, big.head.length);
+      const next = http.createClient();
+      const response = await next.exchange(get("/ok"), never);
+      assert.equal((await readAll(response.body)).toString(), "ok");
+      assert.equal(waiting.opened, 1, "nothing more was given to the waiting worker");
+      for (const { client } of [...opened, { client: next }]) client.close();
+    });
+
+    test("a connection dropped while its worker waited for another's reader is never made", {
+      timeout: 60_000,
+    }, async () => {
+      const { http, workers } = world(byPath);
+      const opened = await exchanges(http, Array(WORKERS).fill("/grande"));
+      assert.equal(workers.length, WORKERS);
+      for (const worker of workers) await untilReadingStops(worker, big.head.length);
+      const late = http.createClient();
+      const exchange = late.exchange(get("/ok"), never);
+      const queuedOn = workers.find((worker) => worker.opened === 2);
+      assert.ok(queuedOn, "with every worker waiting, the connection waits behind one");
+      late.close();
+      await assert.rejects(exchange, /closed/);
+      const first = opened[workers.indexOf(queuedOn)];
+      assert.ok(first);
+      await readAll(first.response.body);
+      await queuedOn.settled();
+      assert.equal(queuedOn.connections.length, 1, "no connection for the dropped exchange");
+      for (const { client } of opened) client.close();
+    });
+  });
 });

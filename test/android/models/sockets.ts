@@ -313,7 +313,9 @@ export const workersStarted: WorkerModel[] = [];
  * structured clone (typed arrays as bytes, Java objects degraded to empty objects). Once
  * closed, it runs nothing more, also no call that a Java thread made into it and now waits on: the
  * runtime's dispatch of such a call (dispatchCallJSMethodNative) waits without limit, so that
- * thread stays blocked for good.
+ * thread stays blocked for good. Its "thread" is a label on this one, so a worker that waits for
+ * the core to take its bytes (Atomics.wait) would stop everything: tests in which reading runs
+ * ahead of the core use workerThread.ts.
  */
 export class WorkerModel implements WorkerHandle {
   onmessage: ((event: { data: FromWorker }) => void) | null = null;

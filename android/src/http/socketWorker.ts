@@ -131,8 +131,9 @@ export function serveSockets(scope: WorkerScope, stallLimitMs = READ_STALL_LIMIT
   /** One chunk from the pool's thread: passed on, then held back while the core is behind. */
   const receive = (id: number, data: Uint8Array) => {
     const window = windows.get(id);
-    // Closed or dropped: the main thread has forgotten the connection.
-    if (window === undefined || isClosed(window)) return;
+    if (window === undefined) return;
+    // Dropped, its "close" still on its way: the main thread has forgotten the connection.
+    if (isClosed(window)) return closeOne(id);
     hold(window, data.length);
     post({ kind: "data", id, data });
     const room = waitForRoom(window, stallLimitMs);

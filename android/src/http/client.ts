@@ -12,18 +12,22 @@ import type {
 import { toBase64 } from "./bytes.ts";
 import { ConnectionBytes } from "./connectionReader.ts";
 import type { FromWorker, WorkerHandle } from "./protocol.ts";
+import { ReadWindow } from "./readWindow.ts";
 import { readResponse, requestBytes } from "./wire.ts";
 
 const HTTPS_PORT = 443;
 /**
  * The socket workers of the app, started as needed and kept: a worker is a V8 isolate and a
  * thread, too dear for each request, and one that is slow to look up or connect holds only the
- * connections given to it. Each connection goes to the worker with the fewest.
+ * connections given to it. Each connection goes to the worker with the fewest, leaving out, while
+ * another will do, a worker that waits for the core to take a connection's bytes (readWindow.ts):
+ * everything else given to it waits behind that.
  */
 const SOCKET_WORKERS = 4;
 
 interface Connection {
   readonly bytes: ConnectionBytes;
+  readonly window: ReadWindow;
   readonly worker: PooledWorker;
 }
 
@@ -47,17 +51,30 @@ class SocketWorkers {
   open(host: string, port: number, request: Uint8Array): { id: number; bytes: ConnectionBytes } {
     const worker = this.#leastBusy();
     const id = ++this.#ids;
-    const bytes = new ConnectionBytes();
-    this.#connections.set(id, { bytes, worker });
+    const window = new ReadWindow();
+    const bytes = new ConnectionBytes((taken) => window.taken(taken));
+    this.#connections.set(id, { bytes, window, worker });
     worker.open += 1;
-    worker.handle.postMessage({ kind: "open", id, host, port, request: toBase64(request) });
+    worker.handle.postMessage({
+      kind: "open",
+      id,
+      host,
+      port,
+      request: toBase64(request),
+      window: window.shared,
+    });
     return { id, bytes };
   }
 
-  /** Drops the connection at once; a connection still being made writes nothing. */
+  /**
+   * Drops the connection at once; a connection still being made writes nothing. The window is
+   * closed first: a worker waiting for this connection wakes, and one busy with another sees it
+   * before its "close" arrives.
+   */
   drop(id: number, reason: Error): void {
     const connection = this.#forget(id);
     if (connection === undefined) return;
+    connection.window.close();
     connection.bytes.fail(reason);
     connection.worker.handle.postMessage({ kind: "close", id });
   }
@@ -65,7 +82,9 @@ class SocketWorkers {
   #leastBusy(): PooledWorker {
     const idle = this.#workers.find((worker) => worker.open === 0);
     if (idle !== undefined || this.#workers.length >= SOCKET_WORKERS) {
-      return idle ?? this.#workers.reduce((a, b) => (b.open < a.open ? b : a));
+      const free = this.#workers.filter((worker) => !this.#heldBack(worker));
+      const choice = free.length > 0 ? free : this.#workers;
+      return idle ?? choice.reduce((a, b) => (b.open < a.open ? b : a));
     }
     const worker: PooledWorker = { handle: this.#start(), open: 0 };
     worker.handle.onmessage = ({ data }) => this.#heard(worker, data);
@@ -74,11 +93,19 @@ class SocketWorkers {
       for (const [id, connection] of [...this.#connections]) {
         if (connection.worker !== worker) continue;
         this.#forget(id);
+        connection.window.close();
         connection.bytes.fail(failure);
       }
     };
     this.#workers.push(worker);
     return worker;
+  }
+
+  #heldBack(worker: PooledWorker): boolean {
+    for (const connection of this.#connections.values()) {
+      if (connection.worker === worker && connection.window.full()) return true;
+    }
+    return false;
   }
 
   #forget(id: number): Connection | undefined {
@@ -108,6 +135,7 @@ class SocketWorkers {
         return;
       case "error":
         this.#forget(message.id);
+        connection.window.close();
         connection.bytes.fail(new Error(message.message));
         return;
     }

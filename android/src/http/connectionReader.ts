@@ -1,7 +1,10 @@
 // The bytes that one connection delivers, as the worker passes them on: pushed as they come,
 // read at the pace of the reader, ending at the server's close or failing with the connection.
+// Each byte is reported once it is taken, by the reader or by a failure that drops it, so that
+// the worker knows how far ahead of the reader it is.
 
 export class ConnectionBytes {
+  readonly #taken: (bytes: number) => void;
   readonly #chunks: Uint8Array[] = [];
   #ended = false;
   #failure: Error | undefined;
@@ -9,8 +12,16 @@ export class ConnectionBytes {
   /** Bytes taken from a chunk but not yet used by the reader. */
   #rest: Uint8Array = new Uint8Array(0);
 
+  /** `taken` hears how many bytes were taken, or put back when the count is negative. */
+  constructor(taken: (bytes: number) => void = () => {}) {
+    this.#taken = taken;
+  }
+
   push(chunk: Uint8Array): void {
-    if (this.#ended || this.#failure !== undefined) return;
+    if (this.#ended || this.#failure !== undefined) {
+      this.#taken(chunk.length);
+      return;
+    }
     this.#chunks.push(chunk);
     this.#wake?.();
   }
@@ -25,6 +36,7 @@ export class ConnectionBytes {
   fail(error: Error): void {
     if (this.#failure !== undefined) return;
     this.#failure = error;
+    this.#taken(this.#chunks.reduce((bytes, chunk) => bytes + chunk.length, this.#rest.length));
     this.#chunks.length = 0;
     this.#rest = new Uint8Array(0);
     this.#wake?.();
@@ -40,6 +52,7 @@ export class ConnectionBytes {
       if (this.#rest.length > 0) {
         const taken = this.#rest.subarray(0, Math.min(max, this.#rest.length));
         this.#rest = this.#rest.subarray(taken.length);
+        this.#taken(taken.length);
         return taken;
       }
       if (this.#ended) return null;
@@ -53,6 +66,7 @@ export class ConnectionBytes {
   /** Puts bytes that the reader took too many of back in front. */
   unread(bytes: Uint8Array): void {
     if (bytes.length === 0) return;
+    this.#taken(-bytes.length);
     if (this.#rest.length > 0) this.#chunks.unshift(this.#rest);
     this.#rest = bytes;
   }

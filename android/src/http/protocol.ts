@@ -16,6 +16,11 @@ export type ToWorker =
       readonly port: number;
       /** The whole request, head and body, in base64; held until "send". */
       readonly request: string;
+      /**
+       * The connection's read window (readWindow.ts), over a SharedArrayBuffer, which the
+       * structured clone shares with the worker rather than copying it.
+       */
+      readonly window: Int32Array;
     }
   | { readonly kind: "send"; readonly id: number }
   | { readonly kind: "close"; readonly id: number };

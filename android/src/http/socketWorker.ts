@@ -1,30 +1,42 @@
 // A socket worker: a NativeScript worker, a JavaScript thread of its own, makes what blocks off
-// the main thread, where Android forbids network calls: the name lookup (nameLookup.ts), the TCP connection, the
-// TLS handshake with the system's trusted roots and the check of the host name, and, once the main
-// thread says the exchange still stands, the request's write. Reading is left to a Java thread of NativeScript's pool (Async.File.copy), which passes
-// each chunk to this worker as it comes; so the worker is free to close a connection whenever the
-// main thread asks, and the blocked read then fails at once.
+// the main thread, where Android forbids network calls: the name lookup (nameLookup.ts), the TCP
+// connection, the TLS handshake with the system's trusted roots and the check of the host name,
+// and, once the main thread says the exchange still stands, the request's write. Reading is left
+// to a Java thread of NativeScript's pool (Async.File.copy), which passes each chunk to this worker
+// as it comes; so the worker is free to close a connection whenever the main thread asks, and the
+// blocked read then fails at once.
+//
+// Back-pressure: once a connection has more bytes on their way to the core than its read window
+// (readWindow.ts), its sink does not return until the core takes some, and the pool's thread,
+// waiting for the sink, stops reading. While it waits, this worker runs nothing else: its other
+// connections' messages and chunks wait too. That is acceptable because the wait lasts only as
+// long as the core is not taking bytes, which the main thread does as soon as it runs (the core
+// reads every body to its end, a redirect's too); a main thread that runs nothing would hold
+// up those other connections' bytes all the same. A new connection goes to a worker that is not
+// waiting where there is one (client.ts); an exchange that the main thread dropped meanwhile
+// writes nothing, as its window says so before its "close" arrives; and the longest wait without
+// progress is READ_STALL_LIMIT_MS.
 import { isAddressLiteral, lookUp } from "./nameLookup.ts";
 import type { FromWorker, WorkerScope } from "./protocol.ts";
+import { hold, isClosed, READ_STALL_LIMIT_MS, waitForRoom } from "./readWindow.ts";
 
 /** The most that the name lookup, connecting and the handshake may take together. */
 const CONNECT_LIMIT_MS = 20_000;
 
 type Post = (message: FromWorker) => void;
+type Receive = (data: Uint8Array) => void;
 
-let Sink: (new (id: number, post: Post) => java.io.OutputStream) | undefined;
+let Sink: (new (receive: Receive) => java.io.OutputStream) | undefined;
 
 /** Receives what the pool's thread reads; the runtime runs each write on this worker's thread. */
 function sinkClass() {
   @NativeClass()
   class SinkImpl extends java.io.OutputStream {
-    id: number;
-    post: Post;
+    receive: Receive;
 
-    constructor(id: number, post: Post) {
+    constructor(receive: Receive) {
       super();
-      this.id = id;
-      this.post = post;
+      this.receive = receive;
       // biome-ignore lint/correctness/noConstructorReturn: the runtime's Java-backed object is the instance.
       return globalThis.__native(this);
     }
@@ -47,7 +59,7 @@ function sinkClass() {
                 java.nio.ByteBuffer.wrap(bytes, offset ?? 0, length ?? bytes.length),
               ),
             );
-      this.post({ kind: "data", id: this.id, data });
+      this.receive(data);
     }
   }
   return SinkImpl;
@@ -95,19 +107,46 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-export function serveSockets(scope: WorkerScope): void {
+/** `stallLimitMs` is shorter only in tests. */
+export function serveSockets(scope: WorkerScope, stallLimitMs = READ_STALL_LIMIT_MS): void {
   const sockets = new Map<number, javax.net.ssl.SSLSocket>();
   /** Requests of connections that are ready and wait for the main thread's "send". */
   const held = new Map<number, string>();
   /** How to cancel each lookup still under way. */
   const lookups = new Map<number, () => void>();
+  /** The read window of each connection, from its "open" until it is closed or read to its end. */
+  const windows = new Map<number, Int32Array>();
   const post: Post = (message) => scope.postMessage(message);
   const closeOne = (id: number) => {
     lookups.get(id)?.();
     lookups.delete(id);
     held.delete(id);
+    windows.delete(id);
     sockets.get(id)?.close();
     sockets.delete(id);
+  };
+
+  /** One chunk from the pool's thread: passed on, then held back while the core is behind. */
+  const receive = (id: number, data: Uint8Array) => {
+    const window = windows.get(id);
+    if (window === undefined) return;
+    // Dropped, its "close" still on its way: the main thread has forgotten the connection.
+    if (isClosed(window)) return closeOne(id);
+    hold(window, data.length);
+    post({ kind: "data", id, data });
+    const room = waitForRoom(window, stallLimitMs);
+    if (room === "open") return;
+    // Closing the socket makes the pool thread's next read fail, so its copy ends.
+    closeOne(id);
+    if (room === "stalled") {
+      post({
+        kind: "error",
+        id,
+        message:
+          `the app took none of the response's bytes for ${stallLimitMs} ms, so the connection ` +
+          "was closed; a reader of a body must read it to its end or close its client",
+      });
+    }
   };
 
   const open = (id: number, host: string, port: number, request: string) => {
@@ -116,6 +155,9 @@ export function serveSockets(scope: WorkerScope): void {
     const cancel = lookUp(host, port, CONNECT_LIMIT_MS, deadline, (outcome) => {
       looking = false;
       lookups.delete(id);
+      const window = windows.get(id);
+      // Dropped while its answer waited behind another connection's reader: no connection.
+      if (window === undefined || isClosed(window)) return closeOne(id);
       if ("error" in outcome) {
         post({ kind: "error", id, message: outcome.error });
         return;
@@ -136,7 +178,11 @@ export function serveSockets(scope: WorkerScope): void {
     const socket = sockets.get(id);
     const request = held.get(id);
     held.delete(id);
-    if (socket === undefined || request === undefined) return;
+    const window = windows.get(id);
+    if (socket === undefined || request === undefined || window === undefined) return;
+    // Dropped since the main thread said "send", while this worker waited for another
+    // connection's reader: nothing is written.
+    if (isClosed(window)) return closeOne(id);
     try {
       // The request is small next to the system's send buffer, so the write does not wait long.
       const output = socket.getOutputStream();
@@ -152,15 +198,17 @@ export function serveSockets(scope: WorkerScope): void {
     // is gone: a closed socket ends its read, and the copy's last call comes here as the others.
     org.nativescript.widgets.Async.File.copy(
       socket.getInputStream(),
-      new Sink(id, post),
+      new Sink((data) => receive(id, data)),
       new org.nativescript.widgets.Async.CompleteCallback({
         // The copy ends at the server's close, or fails when the connection does or is closed.
         onComplete: () => {
           sockets.delete(id);
+          windows.delete(id);
           post({ kind: "end", id });
         },
         onError: (message: string) => {
           sockets.delete(id);
+          windows.delete(id);
           post({ kind: "error", id, message });
         },
       }),
@@ -171,6 +219,9 @@ export function serveSockets(scope: WorkerScope): void {
   scope.onmessage = ({ data }) => {
     switch (data.kind) {
       case "open":
+        // Dropped while this worker waited for another connection's reader: no connection.
+        if (isClosed(data.window)) return;
+        windows.set(data.id, data.window);
         return open(data.id, data.host, data.port, data.request);
       case "send":
         return send(data.id);

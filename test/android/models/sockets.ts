@@ -71,6 +71,24 @@ interface Listening {
 
 const listening = new Map<string, Listening>();
 
+/**
+ * A peer for host:port that is handed each connection's two directions, for a transport of its
+ * own to carry further; returns how to stop it.
+ */
+export function listenRaw(
+  host: string,
+  port: number,
+  certificate: Certificate,
+  accept: Listening["accept"],
+): () => void {
+  const key = `${host}:${port}`;
+  const entry: Listening = { certificate, accept };
+  listening.set(key, entry);
+  return () => {
+    if (listening.get(key) === entry) listening.delete(key);
+  };
+}
+
 /** A server for host:port that answers each connection with `script`; returns how to stop it. */
 export function listen(
   host: string,
@@ -313,7 +331,9 @@ export const workersStarted: WorkerModel[] = [];
  * structured clone (typed arrays as bytes, Java objects degraded to empty objects). Once
  * closed, it runs nothing more, also no call that a Java thread made into it and now waits on: the
  * runtime's dispatch of such a call (dispatchCallJSMethodNative) waits without limit, so that
- * thread stays blocked for good.
+ * thread stays blocked for good. Its "thread" is a label on this one, so a worker that waits for
+ * the core to take its bytes (Atomics.wait) would stop everything: tests in which reading runs
+ * ahead of the core use workerThread.ts.
  */
 export class WorkerModel implements WorkerHandle {
   onmessage: ((event: { data: FromWorker }) => void) | null = null;
@@ -354,7 +374,7 @@ export class WorkerModel implements WorkerHandle {
 export const poolThreads = { waiting: 0 };
 
 /** The size of each read of Channels.newChannel(InputStream), which Async.File.copy reads through. */
-const TRANSFER_SIZE = 8192;
+export const TRANSFER_SIZE = 8192;
 
 /**
  * Async.File.copy: a thread of the pool reads `src` to its end and writes each chunk to `dest`,

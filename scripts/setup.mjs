@@ -4,7 +4,8 @@
 // that it runs before any npm package is there. An installed package's `varnelo setup` runs the
 // Debian part alone: the game's repository installs its npm packages itself.
 import { execFileSync, spawnSync } from "node:child_process";
-import { existsSync, statSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = new URL("..", import.meta.url).pathname;
@@ -36,10 +37,28 @@ function onPath(command) {
   );
 }
 
+/**
+ * Whether node_modules holds what package-lock.json asks for: npm's own record of the install
+ * (node_modules/.package-lock.json) has each locked package at its locked version, except optional
+ * ones of other platforms, which npm skips. Compared by content, not by date, so that a checkout
+ * or a fresh worktree whose lock is unchanged reinstalls nothing.
+ */
+export function npmPackagesMatchLock(folder) {
+  const installed = join(folder, "node_modules/.package-lock.json");
+  if (!existsSync(installed)) return false;
+  const locked = JSON.parse(readFileSync(join(folder, "package-lock.json"), "utf8")).packages ?? {};
+  const present = JSON.parse(readFileSync(installed, "utf8")).packages ?? {};
+  const same = (a, b) => a.version === b.version && a.integrity === b.integrity;
+  return (
+    Object.entries(locked).every(
+      ([path, entry]) =>
+        path === "" || (present[path] ? same(present[path], entry) : entry.optional === true),
+    ) && Object.keys(present).every((path) => path in locked)
+  );
+}
+
 function installNpmPackages() {
-  const installed = `${root}node_modules/.package-lock.json`;
-  const lock = `${root}package-lock.json`;
-  if (existsSync(installed) && statSync(installed).mtimeMs >= statSync(lock).mtimeMs) return;
+  if (npmPackagesMatchLock(root)) return;
   console.log("setup: installing npm packages (npm ci)");
   execFileSync("npm", ["ci", "--no-audit", "--no-fund"], { cwd: root, stdio: "inherit" });
 }

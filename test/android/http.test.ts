@@ -10,7 +10,7 @@ import { api } from "../../bridge/backend.ts";
 import type { HttpPlatform } from "../../platform/http.ts";
 import { RecordingReport } from "../support/doubles.ts";
 import { BACKEND, type ExchangeWorld, exchangeContract } from "../support/exchangeContract.ts";
-import type { RawConnection, RawRequest } from "../support/rawConnection.ts";
+import type { RawConnection, RawRequest, ServerScript } from "../support/rawConnection.ts";
 import { device } from "./models/app.ts";
 import { installAndroidModels } from "./models/install.ts";
 import { installNameServiceModels, nameService } from "./models/nameService.ts";
@@ -30,6 +30,12 @@ import { idle } from "./models/uiThread.ts";
 installAndroidModels();
 installSocketModels();
 installNameServiceModels();
+
+/** A server that answers any request with 200 and "ok". */
+const answersOk: ServerScript = async (c) => {
+  await c.request;
+  c.end("HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok");
+};
 
 const platform = () =>
   createAndroidHttpPlatform({ startWorker: () => new WorkerModel(), contentDecoders: new Map() });
@@ -72,16 +78,7 @@ exchangeContract("Android", async (): Promise<ExchangeWorld> => {
 describe("threads and connections of the Android client", () => {
   test("every network call runs on the socket worker's thread, never on the main thread", async () => {
     networkCalls.length = 0;
-    listen(
-      BACKEND,
-      443,
-      "trusted",
-      async (c) => {
-        await c.request;
-        c.end("HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok");
-      },
-      () => {},
-    );
+    listen(BACKEND, 443, "trusted", answersOk, () => {});
     const client = platform().createClient();
     const head = await client.exchange(
       { method: "GET", url: new URL(`https://${BACKEND}/`), headers: [], body: new Uint8Array(0) },
@@ -259,16 +256,7 @@ describe("the name lookup from API 29, asked of the system's resolver", () => {
     nameService.answerAfterMs.length = 0;
     nameService.queries.length = 0;
     connections = 0;
-    stop = listen(
-      BACKEND,
-      443,
-      "trusted",
-      async (c) => {
-        await c.request;
-        c.end("HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok");
-      },
-      () => connections++,
-    );
+    stop = listen(BACKEND, 443, "trusted", answersOk, () => connections++);
   });
   afterEach(() => {
     device.sdkInt = 24;

@@ -5,14 +5,8 @@
 
 import { extendGlobals, requireApi } from "./device.ts";
 import { JavaException } from "./java.ts";
-import { currentThread, InetAddressModel, onThread, resolves, workersStarted } from "./sockets.ts";
+import { currentThread, InetAddressModel, resolves, toThread } from "./sockets.ts";
 import { post as postToUiThread } from "./uiThread.ts";
-
-/** Runs `task` on `thread`'s looper: a worker's, or the main thread's. */
-function toThread(thread: string, task: () => void): void {
-  const worker = workersStarted.find((w) => w.thread === thread);
-  setImmediate(() => (worker ? worker.post(task) : onThread(thread, task)));
-}
 
 /** https://developer.android.com/reference/android/os/CancellationSignal */
 class CancellationSignalModel {

@@ -370,6 +370,12 @@ export class WorkerModel implements WorkerHandle {
   }
 }
 
+/** Runs `task` on `thread`'s looper, a worker's or the main thread's, on a later turn. */
+export function toThread(thread: string, task: () => void): void {
+  const worker = workersStarted.find((w) => w.thread === thread);
+  setImmediate(() => (worker ? worker.post(task) : onThread(thread, task)));
+}
+
 /** The pool's threads that wait for a call into JavaScript to run; one that never runs waits for good. */
 export const poolThreads = { waiting: 0 };
 
@@ -391,9 +397,7 @@ function copy(
   context: unknown,
 ): void {
   const owner = currentThread();
-  const worker = workersStarted.find((w) => w.thread === owner);
-  const toOwner = (task: () => void) =>
-    setImmediate(() => (worker ? worker.post(task) : onThread(owner, task)));
+  const toOwner = (task: () => void) => toThread(owner, task);
   void (async () => {
     try {
       src.available();

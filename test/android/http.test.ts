@@ -321,6 +321,18 @@ describe("the name lookup from API 29, asked of the system's resolver", () => {
     assert.equal(connections, 0);
   });
 
+  test("a name that only the hosts file knows is looked up the blocking way, which reads it", async () => {
+    nameService.hostsFile.add(BACKEND);
+    try {
+      const client = platform().createClient();
+      const head = await client.exchange(get(), new AbortController().signal);
+      client.close();
+      assert.equal(head.status, 200);
+    } finally {
+      nameService.hostsFile.clear();
+    }
+  });
+
   test("a name without an address fails the exchange", async () => {
     const client = platform().createClient();
     await assert.rejects(

@@ -93,10 +93,12 @@ export function lookUp(
     signal,
     new android.net.DnsResolver.Callback<java.util.List<java.net.InetAddress>>({
       // The answer is in RFC 6724 order, the order the blocking lookup takes its first from.
+      // The resolver asks DNS alone; a name that only the system's hosts file knows (a phone set
+      // up to reach a development backend) is looked up the blocking way, which reads that file.
       onAnswer: (found, _rcode) =>
         settle(
           found.isEmpty()
-            ? { error: unresolved(host) }
+            ? lookUpBlocking(host, port, limitMs, deadline)
             : { address: new java.net.InetSocketAddress(found.get(0), port) },
         ),
       onError: (error) => settle({ error: `${unresolved(host)} (${error.getMessage()})` }),

@@ -1,7 +1,7 @@
 // The system's asynchronous name lookup as the references describe it: android.net.DnsResolver
 // (API 29) with its CancellationSignal, the executor it hands answers to, and the looper and
-// handler of the thread that asks. Names resolve where the in-memory network has a server; how
-// long each query takes is the test's to say.
+// handler of the thread that asks. Names resolve where the in-memory network has a server, but
+// DNS does not know those of the hosts file; how long each query takes is the test's to say.
 
 import { extendGlobals, requireApi } from "./device.ts";
 import { JavaException } from "./java.ts";
@@ -39,6 +39,8 @@ interface Query {
 export const nameService = {
   answerAfterMs: [] as Array<number | "never">,
   queries: [] as Query[],
+  /** Names that the device's hosts file gives, which DNS does not know. */
+  hostsFile: new Set<string>(),
 };
 
 /** A Java object that JavaScript implements: its methods run on the thread that made it. */
@@ -91,7 +93,10 @@ const resolver = {
       () =>
         postToUiThread(() =>
           executor.execute(() => {
-            const found = resolves(domain) ? [new InetAddressModel(domain)] : [];
+            const found =
+              resolves(domain) && !nameService.hostsFile.has(domain)
+                ? [new InetAddressModel(domain)]
+                : [];
             toThread(callback.owner, () =>
               callback.implementation.onAnswer(
                 new JavaListModel(found),

@@ -95,12 +95,14 @@ export function lookUp(
       // The answer is in RFC 6724 order, the order the blocking lookup takes its first from.
       // The resolver asks DNS alone; a name that only the system's hosts file knows (a phone set
       // up to reach a development backend) is looked up the blocking way, which reads that file.
-      onAnswer: (found, _rcode) =>
+      onAnswer: (found, _rcode) => {
+        if (settled) return;
         settle(
           found.isEmpty()
             ? lookUpBlocking(host, port, limitMs, deadline)
             : { address: new java.net.InetSocketAddress(found.get(0), port) },
-        ),
+        );
+      },
       onError: (error) => settle({ error: `${unresolved(host)} (${error.getMessage()})` }),
     }),
   );

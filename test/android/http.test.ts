@@ -37,8 +37,29 @@ const answersOk: ServerScript = async (c) => {
   c.end("HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok");
 };
 
-const platform = () =>
-  createAndroidHttpPlatform({ startWorker: () => new WorkerModel(), contentDecoders: new Map() });
+/** A GET of the host's root, as the core hands it to a client. */
+const rootGet = (host = BACKEND) => ({
+  method: "GET",
+  url: new URL(`https://${host}/`),
+  headers: [],
+  body: new Uint8Array(0),
+});
+
+/** A platform whose workers are kept, for the test to look at. */
+function watchedPlatform(): { http: HttpPlatform; started: WorkerModel[] } {
+  const started: WorkerModel[] = [];
+  const http = createAndroidHttpPlatform({
+    startWorker: () => {
+      const worker = new WorkerModel();
+      started.push(worker);
+      return worker;
+    },
+    contentDecoders: new Map(),
+  });
+  return { http, started };
+}
+
+const platform = () => watchedPlatform().http;
 
 exchangeContract("Android", async (): Promise<ExchangeWorld> => {
   const stops: Array<() => void> = [];
@@ -80,10 +101,7 @@ describe("threads and connections of the Android client", () => {
     networkCalls.length = 0;
     listen(BACKEND, 443, "trusted", answersOk, () => {});
     const client = platform().createClient();
-    const head = await client.exchange(
-      { method: "GET", url: new URL(`https://${BACKEND}/`), headers: [], body: new Uint8Array(0) },
-      new AbortController().signal,
-    );
+    const head = await client.exchange(rootGet(), new AbortController().signal);
     const threads: string[] = [];
     for await (const _ of head.body) threads.push(currentThread());
     client.close();
@@ -109,17 +127,7 @@ describe("threads and connections of the Android client", () => {
       () => {},
     );
     const client = platform().createClient();
-    await assert.rejects(
-      client.exchange(
-        {
-          method: "GET",
-          url: new URL(`https://${BACKEND}/`),
-          headers: [],
-          body: new Uint8Array(0),
-        },
-        new AbortController().signal,
-      ),
-    );
+    await assert.rejects(client.exchange(rootGet(), new AbortController().signal));
     client.close();
     const socket = sockets.at(-1);
     assert.deepEqual(
@@ -145,21 +153,8 @@ describe("threads and connections of the Android client", () => {
       },
       () => {},
     );
-    const started: WorkerModel[] = [];
-    const http = createAndroidHttpPlatform({
-      startWorker: () => {
-        const worker = new WorkerModel();
-        started.push(worker);
-        return worker;
-      },
-      contentDecoders: new Map(),
-    });
-    const request = {
-      method: "GET",
-      url: new URL(`https://${BACKEND}/`),
-      headers: [],
-      body: new Uint8Array(0),
-    };
+    const { http, started } = watchedPlatform();
+    const request = rootGet();
     for (let round = 0; round < 3; round++) {
       const client = http.createClient();
       await client.exchange(request, new AbortController().signal);
@@ -222,15 +217,7 @@ describe("threads and connections of the Android client", () => {
     });
     try {
       await assert.rejects(
-        client.exchange(
-          {
-            method: "GET",
-            url: new URL(`https://${BACKEND}/`),
-            headers: [],
-            body: new Uint8Array(0),
-          },
-          new AbortController().signal,
-        ),
+        client.exchange(rootGet(), new AbortController().signal),
         /looking up api\.varnelo\.example took more than the 20000 ms limit/,
       );
     } finally {
@@ -242,12 +229,6 @@ describe("threads and connections of the Android client", () => {
 });
 
 describe("the name lookup from API 29, asked of the system's resolver", () => {
-  const get = (host = BACKEND) => ({
-    method: "GET",
-    url: new URL(`https://${host}/`),
-    headers: [],
-    body: new Uint8Array(0),
-  });
   let connections = 0;
   let stop = () => {};
 
@@ -277,7 +258,7 @@ describe("the name lookup from API 29, asked of the system's resolver", () => {
   test("an exchange connects to the resolver's address, and no lookup blocks the worker", async () => {
     networkCalls.length = 0;
     const client = platform().createClient();
-    const head = await client.exchange(get(), new AbortController().signal);
+    const head = await client.exchange(rootGet(), new AbortController().signal);
     let body = "";
     for await (const chunk of head.body) body += Buffer.from(chunk).toString();
     client.close();
@@ -292,7 +273,7 @@ describe("the name lookup from API 29, asked of the system's resolver", () => {
   test("a client closed while its lookup is under way: the query is cancelled, nothing connects", async () => {
     nameService.answerAfterMs.push("never");
     const client = platform().createClient();
-    const exchange = client.exchange(get(), new AbortController().signal);
+    const exchange = client.exchange(rootGet(), new AbortController().signal);
     await queried();
     client.close();
     await assert.rejects(exchange, /closed/);
@@ -306,7 +287,7 @@ describe("the name lookup from API 29, asked of the system's resolver", () => {
     mock.timers.enable({ apis: ["setTimeout", "Date"], now: Date.now() });
     try {
       const client = platform().createClient();
-      const exchange = client.exchange(get(), new AbortController().signal);
+      const exchange = client.exchange(rootGet(), new AbortController().signal);
       await queried();
       mock.timers.tick(20_000);
       await assert.rejects(
@@ -325,7 +306,7 @@ describe("the name lookup from API 29, asked of the system's resolver", () => {
     nameService.hostsFile.add(BACKEND);
     try {
       const client = platform().createClient();
-      const head = await client.exchange(get(), new AbortController().signal);
+      const head = await client.exchange(rootGet(), new AbortController().signal);
       client.close();
       assert.equal(head.status, 200);
     } finally {
@@ -336,7 +317,7 @@ describe("the name lookup from API 29, asked of the system's resolver", () => {
   test("a name without an address fails the exchange", async () => {
     const client = platform().createClient();
     await assert.rejects(
-      client.exchange(get("nowhere.varnelo.example"), new AbortController().signal),
+      client.exchange(rootGet("nowhere.varnelo.example"), new AbortController().signal),
       /the name nowhere\.varnelo\.example could not be resolved/,
     );
     client.close();
@@ -473,15 +454,7 @@ describe("the backend channel on the Android client", () => {
       },
       () => {},
     );
-    const started: WorkerModel[] = [];
-    const http = createAndroidHttpPlatform({
-      startWorker: () => {
-        const worker = new WorkerModel();
-        started.push(worker);
-        return worker;
-      },
-      contentDecoders: new Map(),
-    });
+    const { http, started } = watchedPlatform();
     const replies = await Promise.all(
       Array.from({ length: 1000 }, () => reply(get("/grande"), { bodySizeLimitBytes: 4096 }, http)),
     );

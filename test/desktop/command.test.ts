@@ -5,7 +5,7 @@ import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { TRACE_TEXT_LIMIT } from "../../desktop/trace/traceHygiene.ts";
-import { FIXTURES, readTrace, runCommand, tempDir, waitFor } from "./support.ts";
+import { FIXTURES, pageLoads, readTrace, runCommand, tempDir, waitFor } from "./support.ts";
 
 const EXIT_USAGE = 2;
 const EXIT_START_FAILURE = 1;
@@ -143,9 +143,7 @@ describe("command line", () => {
     const first = runCommand(["--headless", "--profile", profile, "--trace", trace]);
     try {
       await waitFor("the first shell's page", () =>
-        readTrace(trace).some((entry) => entry.kind === "lifecycle" && entry.event === "loaded")
-          ? true
-          : undefined,
+        pageLoads(trace).length > 0 ? true : undefined,
       );
       const second = runCommand(["--headless", "--profile", profile]);
       assert.equal((await second.exit).code, EXIT_START_FAILURE);

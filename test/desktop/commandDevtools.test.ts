@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { APP_TITLE } from "../../app/VarneloApp.ts";
 import { hasXvfb, startDisplay, type VirtualDisplay } from "./display.ts";
-import { FIXTURES, readTrace, runCommand, tempDir, waitFor } from "./support.ts";
+import { FIXTURES, pageLoads, runCommand, tempDir, waitFor } from "./support.ts";
 
 /** Chromium creates the two windows in either order; a few runs see both orders. */
 const RUNS = 4;
@@ -55,11 +55,7 @@ describe("--devtools", {
         { DISPLAY: display.name },
       );
       try {
-        await waitFor("the page", () =>
-          readTrace(trace).some((entry) => entry.kind === "lifecycle" && entry.event === "loaded")
-            ? true
-            : undefined,
-        );
+        await waitFor("the page", () => (pageLoads(trace).length > 0 ? true : undefined));
         const windows = await waitFor(`run ${run}: the game's window and DevTools'`, () => {
           const shown = appWindows(display.name);
           return shown.some(({ name }) => name === PAGE_TITLE) &&

@@ -6,7 +6,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { hasXvfb, onPath, startDisplay, type VirtualDisplay } from "./display.ts";
-import { FIXTURES, readTrace, runCommand, tempDir, waitFor } from "./support.ts";
+import { FIXTURES, pageLoads, readTrace, runCommand, tempDir, waitFor } from "./support.ts";
 
 const hasXdotool = onPath("xdotool");
 
@@ -36,10 +36,7 @@ describe("the game's window destroyed", {
         ],
         { DISPLAY: display.name },
       );
-      const loaded = () =>
-        readTrace(trace).some((entry) => entry.kind === "lifecycle" && entry.event === "loaded")
-          ? true
-          : undefined;
+      const loaded = () => (pageLoads(trace).length > 0 ? true : undefined);
       return { command, trace, loaded };
     };
     const first = start("uno");

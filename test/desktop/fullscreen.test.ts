@@ -11,7 +11,14 @@ import { memoryTrace } from "../../desktop/trace/trace.ts";
 import { AssetStore } from "../../desktop/webview/assets.ts";
 import { findChromium } from "../../desktop/webview/chromium.ts";
 import type { FrameSettings } from "../../platform/toolkit.ts";
-import { DrivenWebView, FIXTURES, oneScreenFrame, tempDir, waitFor } from "./support.ts";
+import {
+  DrivenWebView,
+  FIXTURES,
+  isPageLoad,
+  oneScreenFrame,
+  tempDir,
+  waitFor,
+} from "./support.ts";
 
 const profile = tempDir("fullscreen");
 const trace = memoryTrace();
@@ -36,11 +43,7 @@ before(async () => {
   void web.addJavaScriptChannel("GPS_CANAL", (text) => posts.push(text));
   toolkit.runApp(frame());
   await web.loadAsset("assets/www/pantalla-completa.html");
-  await waitFor("the page to load", () =>
-    trace.entries.some((entry) => entry.kind === "lifecycle" && entry.event === "loaded")
-      ? true
-      : undefined,
-  );
+  await waitFor("the page to load", () => (trace.entries.some(isPageLoad) ? true : undefined));
 });
 
 after(async () => {

@@ -18,8 +18,9 @@ import { hasXvfb, onPath, startDisplay, type VirtualDisplay } from "./display.ts
 import {
   type CommandRun,
   FIXTURES,
+  isPageLoad,
   oneScreenFrame,
-  readTrace,
+  pageLoads,
   runCommand,
   tempDir,
   waitFor,
@@ -176,9 +177,7 @@ describe("a headed window", { skip: hasXvfb ? false : "Xvfb is not installed" },
         counts.map((_, index) => index),
         "the page was never loaded again",
       );
-      const loads = trace.entries.filter(
-        (entry) => entry.kind === "lifecycle" && entry.event === "loaded",
-      );
+      const loads = trace.entries.filter(isPageLoad);
       assert.equal(loads.length, 1);
     } finally {
       await controller.close();
@@ -197,8 +196,7 @@ describe("a headed window", { skip: hasXvfb ? false : "Xvfb is not installed" },
       { DISPLAY: display },
     );
     try {
-      const loads = () =>
-        readTrace(trace).filter((entry) => entry.kind === "lifecycle" && entry.event === "loaded");
+      const loads = () => pageLoads(trace);
       await waitFor("the page", () => (loads().length === 1 ? true : undefined));
       const windows = () =>
         execFileSync("xdotool", ["search", "--onlyvisible", "--class", `^${TITLE}$`], {
@@ -239,11 +237,7 @@ describe("a headed window", { skip: hasXvfb ? false : "Xvfb is not installed" },
       { DISPLAY: display },
     );
     // Ended once the page is in, so that nothing is cut short.
-    await waitFor("the page", () =>
-      readTrace(trace).some((entry) => entry.kind === "lifecycle" && entry.event === "loaded")
-        ? true
-        : undefined,
-    );
+    await waitFor("the page", () => (pageLoads(trace).length > 0 ? true : undefined));
     command.child.kill("SIGTERM");
     assert.equal((await command.exit).code, 0, command.stderr());
     assert.equal(

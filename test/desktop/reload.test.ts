@@ -6,7 +6,7 @@ import { cpSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import { DevToolsClient, ENDPOINT_LINE, endpointPort, listTargets } from "./devtoolsClient.ts";
-import { FIXTURES, readTrace, runCommand, tempDir, waitFor } from "./support.ts";
+import { FIXTURES, pageLoads, readTrace, runCommand, tempDir, waitFor } from "./support.ts";
 
 const ENDPOINT_LINES = new RegExp(ENDPOINT_LINE, "g");
 const dir = tempDir("reload");
@@ -31,8 +31,7 @@ describe("--watch with --inspect=0", { timeout: 60_000 }, () => {
     ]);
     let client: DevToolsClient | undefined;
     try {
-      const loads = () =>
-        readTrace(trace).filter((entry) => entry.kind === "lifecycle" && entry.event === "loaded");
+      const loads = () => pageLoads(trace);
       await waitFor("the page's load", () => (loads().length === 1 ? true : undefined));
       const port = await endpointPort(command.stderr);
       const game = async () =>

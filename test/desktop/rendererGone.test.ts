@@ -5,7 +5,7 @@ import { readdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import { DevToolsClient, endpointPort, listTargets } from "./devtoolsClient.ts";
-import { FIXTURES, readTrace, runCommand, tempDir, waitFor } from "./support.ts";
+import { FIXTURES, pageLoads, readTrace, runCommand, tempDir, waitFor } from "./support.ts";
 
 const dir = tempDir("renderer-gone");
 after(() => rmSync(dir, { recursive: true, force: true }));
@@ -48,8 +48,7 @@ describe("the page's renderer dies", { timeout: 60_000 }, () => {
     ]);
     let client: DevToolsClient | undefined;
     try {
-      const loads = () =>
-        readTrace(trace).filter((entry) => entry.kind === "lifecycle" && entry.event === "loaded");
+      const loads = () => pageLoads(trace);
       await waitFor("the page's load", () => (loads().length === 1 ? true : undefined));
       const port = await endpointPort(command.stderr);
       const page = (await listTargets(port)).find((target) => target.url.endsWith("index.html"));

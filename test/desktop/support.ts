@@ -185,6 +185,16 @@ export function readTrace(file: string): Array<TraceEntry & { t: number }> {
     .map((line) => JSON.parse(line) as TraceEntry & { t: number });
 }
 
+/** An entry that tells of a load of the app's page. */
+export function isPageLoad(entry: TraceEntry): boolean {
+  return entry.kind === "lifecycle" && entry.event === "loaded";
+}
+
+/** The loads of the app's page that a trace file has told so far. */
+export function pageLoads(file: string): Array<TraceEntry & { t: number }> {
+  return readTrace(file).filter(isPageLoad);
+}
+
 export interface CommandRun {
   readonly child: ChildProcess;
   readonly stdout: () => string;

@@ -5,7 +5,7 @@ import { cpSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import { E2E_FIXTURES } from "../e2e/page.ts";
-import { readTrace, runCommand, tempDir, waitFor } from "./support.ts";
+import { pageLoads, readTrace, runCommand, tempDir, waitFor } from "./support.ts";
 
 const dir = tempDir("watch");
 after(() => rmSync(dir, { recursive: true, force: true }));
@@ -43,8 +43,7 @@ describe("--watch", { timeout: 60_000 }, () => {
         said().some((line) => line.startsWith("cambiada")) ? true : undefined,
       );
       // The page prints its line while it loads, before its load event is traced.
-      const loads = () =>
-        readTrace(trace).filter((entry) => entry.kind === "lifecycle" && entry.event === "loaded");
+      const loads = () => pageLoads(trace);
       await waitFor("the changed page's load", () => (loads().length >= 2 ? true : undefined));
       const entries = readTrace(trace);
       assert.deepEqual(

@@ -10,7 +10,7 @@ import { DesktopToolkit, FULLSCREEN_PAGE, HOME_PAGE } from "../../desktop/toolki
 import { memoryTrace } from "../../desktop/trace/trace.ts";
 import { AssetStore } from "../../desktop/webview/assets.ts";
 import { findChromium } from "../../desktop/webview/chromium.ts";
-import { DrivenWebView, oneScreenFrame, tempDir, waitFor } from "../desktop/support.ts";
+import { DrivenWebView, isPageLoad, oneScreenFrame, tempDir, waitFor } from "../desktop/support.ts";
 
 const ASSETS = fileURLToPath(new URL("./fixtures/retenida/", import.meta.url));
 const profile = tempDir("held-fullscreen");
@@ -32,11 +32,7 @@ before(async () => {
     }),
   );
   await web.loadAsset("assets/www/index.html");
-  await waitFor("the page to load", () =>
-    trace.entries.some((entry) => entry.kind === "lifecycle" && entry.event === "loaded")
-      ? true
-      : undefined,
-  );
+  await waitFor("the page to load", () => (trace.entries.some(isPageLoad) ? true : undefined));
 });
 
 after(async () => {

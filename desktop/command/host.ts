@@ -31,6 +31,7 @@ import {
 } from "../webview/inspect.ts";
 import { DEATH_WINDOW_MS, DEATHS_ENDING_THE_RUN, RendererDeaths } from "../webview/rendererGone.ts";
 import { type DesktopWebViewController, DesktopWebViewPlatform } from "../webview/webview.ts";
+import { watchWindowGone } from "../x11/windowGone.ts";
 import { type Command, type CommandOptions, parseCommandLine, USAGE, UsageError } from "./cli.ts";
 import { type Prepared, preflight } from "./preflight.ts";
 import {
@@ -44,7 +45,6 @@ import {
 import { onceLoaded } from "./screenshot.ts";
 import { StartupError } from "./startupChecks.ts";
 import { type AssetWatch, watchAssets } from "./watch.ts";
-import { watchWindowGone } from "./windowGone.ts";
 
 export const EXIT_START_FAILURE = 1;
 export const EXIT_USAGE = 2;

@@ -14,8 +14,12 @@ import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { parseArgs, promisify } from "node:util";
+import {
+  conformanceProblems,
+  parseConformanceLine,
+  readConformance,
+} from "../desktop/command/conformanceReport.ts";
 import { centreOf, promptButtonId } from "./androidUi.ts";
-import { conformanceProblems, parseConformanceLine, readConformance } from "./conformanceReport.ts";
 
 const run = promisify(execFile);
 

@@ -12,8 +12,9 @@ import { createSpeechPlatform } from "../desktop/speech/index.ts";
 import { traceReport } from "../desktop/trace/bridgeReport.ts";
 import type { Trace } from "../desktop/trace/trace.ts";
 import { AssetStore } from "../desktop/webview/assets.ts";
+import type { Browser } from "../desktop/webview/browser.ts";
 import type { CdpSession } from "../desktop/webview/cdp/connection.ts";
-import { type Browser, findChromium, launchChromium } from "../desktop/webview/chromium.ts";
+import { findChromium, launchChromium } from "../desktop/webview/chromium.ts";
 import {
   type DesktopWebViewController,
   DesktopWebViewPlatform,

@@ -8,13 +8,7 @@ import { COMMAND_FORMS } from "../console/parser.ts";
 import { type ConnectTo, parseConnectTo } from "../http/http.ts";
 import { parsePanelPort, parseTileTemplate } from "../panel/panelOptions.ts";
 import { TRACE_KINDS, type TraceKind } from "../trace/trace.ts";
-import {
-  type ChromiumOptions,
-  defaultProfileDir,
-  findChromium,
-  WINDOW_SIZE,
-  type WindowSize,
-} from "../webview/chromium.ts";
+import { type ChromiumOptions, defaultProfileDir, findChromium } from "../webview/chromium.ts";
 import { DEFAULT_INSPECT_PORT, parseInspectPort } from "../webview/inspect.ts";
 import {
   GAME_LOCALE,
@@ -22,6 +16,7 @@ import {
   PHONE_PIXEL_RATIO,
   parsePageDevice,
 } from "../webview/phone.ts";
+import { WINDOW_SIZE, type WindowSize } from "../webview/windowSize.ts";
 
 export const USAGE = `Usage: varnelo [options]
        varnelo init [DIR] | apk [--assets DIR] | setup

@@ -21,8 +21,9 @@ import { traceReport } from "../trace/bridgeReport.ts";
 import type { Trace } from "../trace/trace.ts";
 import { APP_WINDOW_INSTANCE } from "../webview/appWindow.ts";
 import { AssetStore, BUNDLED_ASSET_ROOT } from "../webview/assets.ts";
+import type { Browser } from "../webview/browser.ts";
 import { BrowserClosedError } from "../webview/cdp/errors.ts";
-import { type Browser, ChromiumNotFoundError } from "../webview/chromium.ts";
+import { ChromiumNotFoundError } from "../webview/chromium.ts";
 import {
   endpointLine,
   InspectError,

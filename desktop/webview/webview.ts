@@ -20,18 +20,12 @@ import type {
 import type { Trace } from "../trace/trace.ts";
 import { fitWindow } from "./appWindow.ts";
 import type { AssetStore } from "./assets.ts";
+import type { Browser } from "./browser.ts";
 import { CallbackDelivery, CallbackDroppedError } from "./callbacks.ts";
 import type { CdpConnection, CdpSession } from "./cdp/connection.ts";
 import { BrowserClosedError } from "./cdp/errors.ts";
 import { Channels } from "./channels.ts";
-import {
-  type Browser,
-  type ChromiumOptions,
-  firstPageTarget,
-  launchChromium,
-  WINDOW_SIZE,
-  type WindowSize,
-} from "./chromium.ts";
+import { type ChromiumOptions, firstPageTarget, launchChromium } from "./chromium.ts";
 import { recordConsole } from "./consoleEntries.ts";
 import { setUpCrossSiteFrames } from "./crossSiteFrames.ts";
 import { ListenerScope } from "./listenerScope.ts";
@@ -50,6 +44,7 @@ import {
   SHELL_WORLD,
 } from "./shellScripts.ts";
 import { replaceStylesheets } from "./stylesheets.ts";
+import { WINDOW_SIZE, type WindowSize } from "./windowSize.ts";
 
 /**
  * Granting none of the protocol's permission types denies every one of them (and any type the

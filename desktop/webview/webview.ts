@@ -9,7 +9,7 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Protocol } from "devtools-protocol";
-import type { Argb } from "../../platform/toolkit.ts";
+import type { Argb } from "../../platform/color.ts";
 import type {
   ChannelHandler,
   JavaScriptMode,

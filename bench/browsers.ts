@@ -15,10 +15,8 @@ import { AssetStore } from "../desktop/webview/assets.ts";
 import type { Browser } from "../desktop/webview/browser.ts";
 import type { CdpSession } from "../desktop/webview/cdp/connection.ts";
 import { findChromium, launchChromium } from "../desktop/webview/chromium.ts";
-import {
-  type DesktopWebViewController,
-  DesktopWebViewPlatform,
-} from "../desktop/webview/webview.ts";
+import { DesktopWebViewPlatform } from "../desktop/webview/webViewPlatform.ts";
+import type { DesktopWebViewController } from "../desktop/webview/webview.ts";
 import type { LocationService } from "../platform/location.ts";
 import type { Toolkit } from "../platform/toolkit.ts";
 import { BARE_BINDING, type BenchAssets } from "./page.ts";

@@ -31,7 +31,8 @@ import {
   watchEndpoint,
 } from "../webview/inspect.ts";
 import { DEATH_WINDOW_MS, DEATHS_ENDING_THE_RUN, RendererDeaths } from "../webview/rendererGone.ts";
-import { type DesktopWebViewController, DesktopWebViewPlatform } from "../webview/webview.ts";
+import { DesktopWebViewPlatform } from "../webview/webViewPlatform.ts";
+import type { DesktopWebViewController } from "../webview/webview.ts";
 import { watchWindowGone } from "../x11/windowGone.ts";
 import { type Command, type CommandOptions, parseCommandLine, USAGE, UsageError } from "./cli.ts";
 import { type Prepared, preflight } from "./preflight.ts";

@@ -13,7 +13,8 @@ import { DesktopToolkit, FULLSCREEN_PAGE, HOME_PAGE } from "../../desktop/toolki
 import { memoryTrace } from "../../desktop/trace/trace.ts";
 import { AssetStore } from "../../desktop/webview/assets.ts";
 import { findChromium } from "../../desktop/webview/chromium.ts";
-import { DesktopWebViewController, DesktopWebViewPlatform } from "../../desktop/webview/webview.ts";
+import { DesktopWebViewPlatform } from "../../desktop/webview/webViewPlatform.ts";
+import { DesktopWebViewController } from "../../desktop/webview/webview.ts";
 import { WINDOW_SIZE } from "../../desktop/webview/windowSize.ts";
 import { hasXvfb, onPath, startDisplay, type VirtualDisplay } from "./display.ts";
 import {

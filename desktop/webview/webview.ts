@@ -30,7 +30,7 @@ import { setUpCrossSiteFrames } from "./crossSiteFrames.ts";
 import { ListenerScope } from "./listenerScope.ts";
 import { NavigationGuard } from "./navigationGuard.ts";
 import { deviceMetrics, type PageDevice, PHONE, presentDevice } from "./phone.ts";
-import { type RendererGoneReason, rendererGoneReason } from "./rendererGone.ts";
+import { rendererGoneReason } from "./rendererGone.ts";
 import { RequestQueue } from "./requests.ts";
 import {
   BACK_BINDING,
@@ -43,6 +43,7 @@ import {
   SHELL_WORLD,
 } from "./shellScripts.ts";
 import { replaceStylesheets } from "./stylesheets.ts";
+import { WebViewEvents } from "./webViewEvents.ts";
 import { WINDOW_SIZE, type WindowSize } from "./windowSize.ts";
 
 /**
@@ -76,7 +77,7 @@ function reportUnhandled(error: unknown): void {
   void Promise.reject(error);
 }
 
-export class DesktopWebViewController implements WebViewController {
+export class DesktopWebViewController extends WebViewEvents implements WebViewController {
   protected readonly browser: Browser;
   /** Every listener of this controller, on the page's session and on the browser's. */
   private readonly scope = new ListenerScope();
@@ -91,15 +92,7 @@ export class DesktopWebViewController implements WebViewController {
   private get device(): PageDevice {
     return this.options.chromium.device ?? PHONE;
   }
-  private readonly loadListeners: Array<() => void> = [];
-  private readonly loadFailedListeners: Array<(error: unknown) => void> = [];
-  private readonly fullscreenListeners: Array<(fullscreen: boolean) => void> = [];
-  private readonly closedListeners: Array<() => void> = [];
-  private readonly rendererGoneListeners: Array<(reason: RendererGoneReason) => void> = [];
   private closing = false;
-  private readonly backListeners: Array<() => void> = [];
-  private readonly pageErrorListeners: Array<(error: Protocol.Runtime.ExceptionDetails) => void> =
-    [];
 
   /** `screen` is the browser's page this web view shows: by default the browser's first one. */
   constructor(
@@ -107,6 +100,7 @@ export class DesktopWebViewController implements WebViewController {
     browser: Browser = launchChromium(options.chromium),
     screen: Promise<string> = firstPageTarget(browser.connection.browser),
   ) {
+    super();
     this.browser = browser;
     const { connection } = browser;
     const browserSession = this.scope.session(connection, connection.browser.sessionId);
@@ -147,29 +141,6 @@ export class DesktopWebViewController implements WebViewController {
     return this.ready.then(() => {});
   }
 
-  onLoad(listener: () => void): void {
-    this.loadListeners.push(listener);
-  }
-
-  /** Called when an asset load fails, so that nothing will load. */
-  onLoadFailed(listener: (error: unknown) => void): void {
-    this.loadFailedListeners.push(listener);
-  }
-
-  onFullscreenChange(listener: (fullscreen: boolean) => void): void {
-    this.fullscreenListeners.push(listener);
-  }
-
-  /** Called when the page's window is closed by someone other than the shell, such as the user. */
-  onClosed(listener: () => void): void {
-    this.closedListeners.push(listener);
-  }
-
-  /** Called when the page's renderer process dies, killed or crashed; the page is then blank. */
-  onRendererGone(listener: (reason: RendererGoneReason) => void): void {
-    this.rendererGoneListeners.push(listener);
-  }
-
   /** Whether the shell has asked the browser to close, or given up the page. */
   get isClosing(): boolean {
     return this.closing;
@@ -183,16 +154,6 @@ export class DesktopWebViewController implements WebViewController {
   /** The browser process, for the DevTools endpoint and windows. */
   get process(): Browser {
     return this.browser;
-  }
-
-  /** Called for each back gesture in the page; the page's history is never moved. */
-  onBackGesture(listener: () => void): void {
-    this.backListeners.push(listener);
-  }
-
-  /** Called for each error that the page's script lets escape, in a callback given to it too. */
-  onPageError(listener: (error: Protocol.Runtime.ExceptionDetails) => void): void {
-    this.pageErrorListeners.push(listener);
   }
 
   setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
@@ -442,14 +403,5 @@ export class DesktopWebViewController implements WebViewController {
       return;
     }
     this.channels.hear(event);
-  }
-
-  /** A back gesture, in the page or in a frame of another site. */
-  private tellBack(): void {
-    for (const listener of this.backListeners) listener();
-  }
-
-  private tellPageError(error: Protocol.Runtime.ExceptionDetails): void {
-    for (const listener of this.pageErrorListeners) listener(error);
   }
 }

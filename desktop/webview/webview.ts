@@ -26,7 +26,7 @@ import { BrowserClosedError } from "./cdp/errors.ts";
 import { Channels } from "./channels.ts";
 import { type ChromiumOptions, firstPageTarget, launchChromium } from "./chromium.ts";
 import { recordConsole } from "./consoleEntries.ts";
-import { setUpCrossSiteFrames } from "./crossSiteFrames.ts";
+import { keepHistoryGestures, setUpCrossSiteFrames } from "./crossSiteFrames.ts";
 import { ListenerScope } from "./listenerScope.ts";
 import { NavigationGuard } from "./navigationGuard.ts";
 import { deviceMetrics, type PageDevice, PHONE, presentDevice } from "./phone.ts";
@@ -34,7 +34,6 @@ import { rendererGoneReason } from "./rendererGone.ts";
 import { RequestQueue } from "./requests.ts";
 import {
   BACK_BINDING,
-  BACK_SCRIPT,
   EXIT_FULLSCREEN_SCRIPT,
   FULLSCREEN_BINDING,
   installShellScripts,
@@ -318,7 +317,7 @@ export class DesktopWebViewController extends WebViewEvents implements WebViewCo
       ...installShellScripts(page),
       page.send("Page.addScriptToEvaluateOnNewDocument", { source: NO_KEYBOARD_LOCK_SCRIPT }),
       setUpCrossSiteFrames(connection, page, this.scope, (frame, frameId) =>
-        this.keepHistoryGestures(frame, frameId),
+        keepHistoryGestures(frame, frameId, () => this.tellBack()),
       ),
       browser.send("Target.setDiscoverTargets", { discover: true }),
       browser.send("Browser.setDownloadBehavior", {
@@ -330,33 +329,6 @@ export class DesktopWebViewController extends WebViewEvents implements WebViewCo
       this.presentMetrics(page, this.options.chromium.size ?? WINDOW_SIZE),
     ]);
     return page;
-  }
-
-  /**
-   * The back and forward gestures in a frame of another site go to the shell, never the history:
-   * in every document of its session from now on, and in the document already running in it.
-   */
-  private async keepHistoryGestures(session: CdpSession, frameId: string): Promise<void> {
-    session.on("Runtime.bindingCalled", (event) => {
-      if (event.name === BACK_BINDING) this.tellBack();
-    });
-    await Promise.all([
-      session.send("Page.enable"),
-      session.send("Runtime.enable"),
-      session.send("Runtime.addBinding", { name: BACK_BINDING, executionContextName: SHELL_WORLD }),
-      session.send("Page.addScriptToEvaluateOnNewDocument", {
-        source: BACK_SCRIPT,
-        worldName: SHELL_WORLD,
-      }),
-    ]);
-    const { executionContextId } = await session.send("Page.createIsolatedWorld", {
-      frameId,
-      worldName: SHELL_WORLD,
-    });
-    await session.send("Runtime.evaluate", {
-      expression: BACK_SCRIPT,
-      contextId: executionContextId,
-    });
   }
 
   /** Settles once the app's origin is answered by the store. */

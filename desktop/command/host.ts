@@ -35,6 +35,7 @@ import { DesktopWebViewPlatform } from "../webview/webViewPlatform.ts";
 import type { DesktopWebViewController } from "../webview/webview.ts";
 import { watchWindowGone } from "../x11/windowGone.ts";
 import { type Command, type CommandOptions, parseCommandLine, USAGE, UsageError } from "./cli.ts";
+import { EXIT_SCRIPT_FAILURE, EXIT_START_FAILURE, EXIT_USAGE, fail } from "./exitStatus.ts";
 import { type Prepared, preflight } from "./preflight.ts";
 import {
   onceEach,
@@ -48,19 +49,11 @@ import { onceLoaded } from "./screenshot.ts";
 import { StartupError } from "./startupChecks.ts";
 import { type AssetWatch, watchAssets } from "./watch.ts";
 
-export const EXIT_START_FAILURE = 1;
-export const EXIT_USAGE = 2;
-export const EXIT_SCRIPT_FAILURE = 1;
 const PACKAGE_JSON = join(PROJECT_ROOT, "package.json");
 /** How long the exit waits for the trace's last lines to be written. */
 const TRACE_CLOSE_PATIENCE_MS = 1000;
 /** The toolkit's report writes its own "varnelo: " before each line. */
 const UNHANDLED_PREFIX = /^varnelo: /;
-
-function fail(code: number, line: string): never {
-  say(line);
-  process.exit(code);
-}
 
 function readCommand(args: readonly string[]): Command {
   try {

@@ -36,6 +36,7 @@ import type { DesktopWebViewController } from "../webview/webview.ts";
 import { watchWindowGone } from "../x11/windowGone.ts";
 import { type Command, type CommandOptions, parseCommandLine, USAGE, UsageError } from "./cli.ts";
 import { EXIT_SCRIPT_FAILURE, EXIT_START_FAILURE, EXIT_USAGE, fail } from "./exitStatus.ts";
+import { watchForReload } from "./liveReload.ts";
 import { type Prepared, preflight } from "./preflight.ts";
 import {
   onceEach,
@@ -47,7 +48,6 @@ import {
 } from "./runLines.ts";
 import { onceLoaded } from "./screenshot.ts";
 import { StartupError } from "./startupChecks.ts";
-import { type AssetWatch, watchAssets } from "./watch.ts";
 
 const PACKAGE_JSON = join(PROJECT_ROOT, "package.json");
 /** How long the exit waits for the trace's last lines to be written. */
@@ -246,50 +246,6 @@ export function runVarnelo(args: readonly string[], early?: EarlyStart): void {
     );
   }
   startConsole(options, device, toolkit, traced, consoleWatch);
-}
-
-/** A style sheet, which the running page can take without a reload. */
-const STYLESHEET = /\.css$/i;
-
-/**
- * A change under the asset store reloads the game as the console's reload does; a change of
- * style sheets alone is applied to the running page instead, unless that fails.
- */
-function watchForReload(
-  root: string,
-  toolkit: DesktopToolkit,
-  trace: Trace,
-  shown: () => DesktopWebViewController | null,
-): AssetWatch {
-  const reload = (files: readonly string[]) => {
-    for (const file of files) trace.record({ kind: "watch", file, applied: "reload" });
-    say(`${files.join(", ")} changed: reloading the game`);
-    void toolkit.restartApp();
-  };
-  const restyle = async (controller: DesktopWebViewController, files: readonly string[]) => {
-    try {
-      const sheets = await controller.restyle(files);
-      for (const file of files) trace.record({ kind: "watch", file, applied: "stylesheet" });
-      say(`${files.join(", ")} changed: ${sheets} style sheet(s) of the page replaced, no reload`);
-    } catch {
-      // A file gone meanwhile, or a page between screens: the fresh start takes what is there.
-      if (!controller.isClosing) reload(files);
-    }
-  };
-  try {
-    return watchAssets(
-      root,
-      (files) => {
-        const controller = shown();
-        if (controller !== null && files.every((file) => STYLESHEET.test(file))) {
-          void restyle(controller, files);
-        } else reload(files);
-      },
-      (error) => say(`--watch stopped watching: ${error.message}`),
-    );
-  } catch (error) {
-    fail(EXIT_START_FAILURE, `--watch: cannot watch ${root}/assets (${(error as Error).message})`);
-  }
 }
 
 /**

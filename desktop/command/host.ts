@@ -1,6 +1,6 @@
 // The `varnelo` command: reads its options, builds the desktop services, runs the registration
 // step and the entry point, and turns start-up problems into one line and an exit status.
-import { createReadStream, fstatSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { setTimeout as delay } from "node:timers/promises";
 import { main } from "../../app/main.ts";
@@ -9,13 +9,12 @@ import { services } from "../../app/registry.ts";
 import { APP_TITLE } from "../../app/VarneloApp.ts";
 import type { ServicePlugins } from "../../platform/services.ts";
 import { appDevice } from "../console/device.ts";
-import { type CommandWatch, runConsole } from "../console/runner.ts";
+import type { CommandWatch } from "../console/runner.ts";
 import { withNetworkConditions } from "../http/networkConditions.ts";
 import { createLauncher } from "../launcher.ts";
 import { openPanel } from "../panel/openPanel.ts";
 import { PROJECT_ROOT } from "../projectRoot.ts";
 import { createSpeechPlatform, speechUnavailableReason } from "../speech/index.ts";
-import { standardOutput } from "../standardStreams.ts";
 import { DesktopToolkit, installUnhandledErrorReport } from "../toolkit/toolkit.ts";
 import { traceReport } from "../trace/bridgeReport.ts";
 import type { Trace } from "../trace/trace.ts";
@@ -35,7 +34,8 @@ import { DesktopWebViewPlatform } from "../webview/webViewPlatform.ts";
 import type { DesktopWebViewController } from "../webview/webview.ts";
 import { watchWindowGone } from "../x11/windowGone.ts";
 import { type Command, type CommandOptions, parseCommandLine, USAGE, UsageError } from "./cli.ts";
-import { EXIT_SCRIPT_FAILURE, EXIT_START_FAILURE, EXIT_USAGE, fail } from "./exitStatus.ts";
+import { startConsole } from "./consoleInput.ts";
+import { EXIT_START_FAILURE, EXIT_USAGE, fail } from "./exitStatus.ts";
 import { watchForReload } from "./liveReload.ts";
 import { type Prepared, preflight } from "./preflight.ts";
 import {
@@ -246,57 +246,6 @@ export function runVarnelo(args: readonly string[], early?: EarlyStart): void {
     );
   }
   startConsole(options, device, toolkit, traced, consoleWatch);
-}
-
-/**
- * Whether the command runs in the foreground of its terminal. Run in the background (`varnelo &`),
- * reading the terminal would stop it.
- */
-function inForeground(): boolean {
-  try {
-    const stat = readFileSync("/proc/self/stat", "utf8");
-    // After the command's name, in parentheses: state, parent, group, session, terminal, and the
-    // terminal's foreground group.
-    const [, , group, , , foreground] = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-    return group === foreground;
-  } catch {
-    return true;
-  }
-}
-
-/**
- * The device console, from a script or from standard input; standard input is the console by
- * default when it is a terminal that the command has in the foreground, and then a failed
- * command does not end the game.
- */
-function startConsole(
-  options: CommandOptions,
-  device: ReturnType<typeof appDevice>,
-  toolkit: DesktopToolkit,
-  trace: Trace,
-  watch: CommandWatch | undefined,
-): void {
-  const typed = process.stdin.isTTY === true;
-  const control = options.control ?? (typed && inForeground() ? "-" : undefined);
-  if (control === undefined) return;
-  const fromStdin = control === "-";
-  if (fromStdin && typed) say("device console: type one command a line; varnelo --help lists them");
-  void runConsole({
-    input: fromStdin ? process.stdin : createReadStream(control, "utf8"),
-    stopOnError: !(fromStdin && typed),
-    // A file is read whole and checked first; a pipe is run as it comes, as a program may write
-    // each command once it has read the answer to the one before.
-    readFirst: !fromStdin || fstatSync(process.stdin.fd).isFile(),
-    device,
-    trace,
-    answer: (line) => standardOutput.write(`${line}\n`),
-    onFailure: ({ line, text, reason }) => {
-      say(`${fromStdin ? "standard input" : control}, line ${line}: ${text}: ${reason}`);
-      void toolkit.shutdown(EXIT_SCRIPT_FAILURE);
-    },
-    isEnding: () => toolkit.isShuttingDown,
-    watch,
-  });
 }
 
 /**

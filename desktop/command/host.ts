@@ -29,7 +29,7 @@ import { RendererDeaths } from "../webview/rendererGone.ts";
 import { DesktopWebViewPlatform } from "../webview/webViewPlatform.ts";
 import type { DesktopWebViewController } from "../webview/webview.ts";
 import { watchBrowser, watchScreen } from "./browserWatch.ts";
-import { type Command, type CommandOptions, parseCommandLine, USAGE, UsageError } from "./cli.ts";
+import { type Command, type CommandOptions, parseCommandLine, UsageError } from "./cli.ts";
 import { startConsole } from "./consoleInput.ts";
 import { EXIT_START_FAILURE, EXIT_USAGE, fail } from "./exitStatus.ts";
 import { watchForReload } from "./liveReload.ts";
@@ -37,6 +37,7 @@ import { type Prepared, preflight } from "./preflight.ts";
 import { onceEach, type RunShape, say, speechFailureLine } from "./runLines.ts";
 import { onceLoaded } from "./screenshot.ts";
 import { StartupError } from "./startupChecks.ts";
+import { USAGE } from "./usage.ts";
 
 const PACKAGE_JSON = join(PROJECT_ROOT, "package.json");
 /** How long the exit waits for the trace's last lines to be written. */

@@ -11,10 +11,11 @@ import {
 import { runScript } from "../bridge/scriptRunner.ts";
 import { FIN_TEXT, type SpeechHost, Tts, voz } from "../bridge/speech.ts";
 import type { BridgeReport } from "../platform/bridgeReport.ts";
+import type { Argb } from "../platform/color.ts";
 import type { HttpPlatform } from "../platform/http.ts";
 import type { LocationService, PositionSubscription } from "../platform/location.ts";
 import type { ServiceRegistry } from "../platform/services.ts";
-import type { Argb, Layout, Screen, ScreenState } from "../platform/toolkit.ts";
+import type { Layout, Screen, ScreenState } from "../platform/toolkit.ts";
 import type {
   NavigationDecision,
   NavigationRequest,

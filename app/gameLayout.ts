@@ -1,6 +1,7 @@
 // What the game screen shows, from the outside in: the screen colour with no bars, a safe area on
 // every side, and the web view taking every touch inside it.
-import type { Argb, Layout } from "../platform/toolkit.ts";
+import type { Argb } from "../platform/color.ts";
+import type { Layout } from "../platform/toolkit.ts";
 import type { WebViewController } from "../platform/webview.ts";
 
 export const SCREEN_BACKGROUND: Argb = 0xff3a2210;

@@ -12,12 +12,11 @@ import { createSpeechPlatform } from "../desktop/speech/index.ts";
 import { traceReport } from "../desktop/trace/bridgeReport.ts";
 import type { Trace } from "../desktop/trace/trace.ts";
 import { AssetStore } from "../desktop/webview/assets.ts";
+import type { Browser } from "../desktop/webview/browser.ts";
 import type { CdpSession } from "../desktop/webview/cdp/connection.ts";
-import { type Browser, findChromium, launchChromium } from "../desktop/webview/chromium.ts";
-import {
-  type DesktopWebViewController,
-  DesktopWebViewPlatform,
-} from "../desktop/webview/webview.ts";
+import { findChromium, launchChromium } from "../desktop/webview/chromium.ts";
+import { DesktopWebViewPlatform } from "../desktop/webview/webViewPlatform.ts";
+import type { DesktopWebViewController } from "../desktop/webview/webview.ts";
 import type { LocationService } from "../platform/location.ts";
 import type { Toolkit } from "../platform/toolkit.ts";
 import { BARE_BINDING, type BenchAssets } from "./page.ts";

@@ -1,10 +1,8 @@
 // The UI toolkit: the application frame, its page stack, the screen lifecycle and the layout
 // description that a platform renders. The toolkit's event loop is the one on which every
 // event of the shell arrives.
+import type { Argb } from "./color.ts";
 import type { WebViewController } from "./webview.ts";
-
-/** A 32-bit ARGB colour, such as 0xff1b2440. */
-export type Argb = number;
 
 export interface Locale {
   readonly language: string;

@@ -2,7 +2,7 @@
 //
 // A controller carries out its requests in the order in which they were issued, so settings,
 // channels and the navigation delegate are in force before a load that was requested after them.
-import type { Argb } from "./toolkit.ts";
+import type { Argb } from "./color.ts";
 
 export type JavaScriptMode = "unrestricted" | "disabled";
 

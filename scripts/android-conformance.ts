@@ -9,15 +9,16 @@
 //     [--allow-skipped] [--first-run-only]
 // adb is $ADB, else the SDK's ($ANDROID_HOME/platform-tools/adb), else adb on PATH; the package is
 // read from the APK with the SDK's aapt2 unless --package names it.
-import { execFile, spawn } from "node:child_process";
-import { existsSync, readdirSync } from "node:fs";
-import { join } from "node:path";
+import { spawn } from "node:child_process";
 import { createInterface } from "node:readline";
-import { parseArgs, promisify } from "node:util";
+import { parseArgs } from "node:util";
+import {
+  conformanceProblems,
+  parseConformanceLine,
+  readConformance,
+} from "../desktop/command/conformanceReport.ts";
+import { adb, adbPath, launch, packageOf } from "./androidDevice.ts";
 import { centreOf, promptButtonId } from "./androidUi.ts";
-import { conformanceProblems, parseConformanceLine, readConformance } from "./conformanceReport.ts";
-
-const run = promisify(execFile);
 
 const LOCATION_PERMISSIONS = [
   "android.permission.ACCESS_FINE_LOCATION",
@@ -45,49 +46,6 @@ const USAGE =
   "usage: node --import tsx scripts/android-conformance.ts --apk FILE [--package ID] [--timeout-s N] [--allow-skipped] [--first-run-only]";
 
 class UsageError extends Error {}
-
-function sdkHome(): string | undefined {
-  return process.env.ANDROID_HOME ?? process.env.ANDROID_SDK_ROOT;
-}
-
-function adbPath(): string {
-  if (process.env.ADB) return process.env.ADB;
-  const home = sdkHome();
-  const sdkAdb = home === undefined ? undefined : join(home, "platform-tools", "adb");
-  return sdkAdb !== undefined && existsSync(sdkAdb) ? sdkAdb : "adb";
-}
-
-async function adb(args: readonly string[]): Promise<string> {
-  try {
-    const { stdout } = await run(adbPath(), [...args]);
-    return stdout;
-  } catch (error) {
-    const { stderr, message } = error as { stderr?: string; message: string };
-    throw new Error(`adb ${args.join(" ")} failed: ${(stderr || message).trim()}`);
-  }
-}
-
-/** The package name in the APK's manifest, read by the newest build tools' aapt2. */
-async function packageOf(apk: string): Promise<string> {
-  const home = sdkHome();
-  if (home === undefined) throw new Error("set ANDROID_HOME, or name the package with --package");
-  const tools = join(home, "build-tools");
-  const versions = existsSync(tools) ? readdirSync(tools) : [];
-  const newest = versions.sort((a, b) => a.localeCompare(b, undefined, { numeric: true })).at(-1);
-  if (newest === undefined) {
-    throw new Error(
-      `no build tools under ${tools}: install them, or name the package with --package`,
-    );
-  }
-  const { stdout } = await run(join(home, "build-tools", newest, "aapt2"), [
-    "dump",
-    "badging",
-    apk,
-  ]);
-  const name = /^package: name='([^']+)'/m.exec(stdout)?.[1];
-  if (name === undefined) throw new Error(`aapt2 found no package name in ${apk}`);
-  return name;
-}
 
 /**
  * No location permission, and nothing that keeps the system from asking: the page's first start
@@ -329,10 +287,6 @@ const DISRUPTIONS: readonly Disruption[] = [
     },
   },
 ];
-
-function launch(pkg: string): Promise<string> {
-  return adb(["shell", "monkey", "-p", pkg, "-c", "android.intent.category.LAUNCHER", "1"]);
-}
 
 async function main(): Promise<number> {
   const options = readOptions();

@@ -1,12 +1,17 @@
-// Fails when core code imports anything but the core and the platform interfaces, or when a
-// platform folder imports another platform.
-import { findForbiddenImports } from "./coreImports.ts";
+// Fails when core code imports anything but the core and the platform interfaces, when a platform
+// folder imports another platform or the build scripts, or when product modules import each other
+// in a circle.
+import { findForbiddenImports, findImportCircles } from "./coreImports.ts";
 
 const root = new URL("..", import.meta.url).pathname;
 const forbidden = findForbiddenImports(root);
-for (const { file, specifier } of forbidden) {
+for (const { file, specifier, rule } of forbidden) {
+  console.error(`${file}: imports "${specifier}"; ${rule}`);
+}
+const circles = findImportCircles(root);
+for (const { modules, circle } of circles) {
   console.error(
-    `${file}: imports "${specifier}"; app/ and bridge/ may import only app/, bridge/ and platform/*.ts, and a platform folder never imports another`,
+    `import circle: ${circle.join(" -> ")} (the modules that import each other: ${modules.join(", ")}); move what they share into a module that none of them imports, so that the dependency goes one way`,
   );
 }
-if (forbidden.length > 0) process.exit(1);
+if (forbidden.length > 0 || circles.length > 0) process.exit(1);

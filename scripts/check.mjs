@@ -19,7 +19,7 @@ const STEPS = [
   { name: "tsc -p desktop/panel/page", command: `${BIN}tsc`, args: ["-p", "desktop/panel/page"] },
   { name: "biome check .", command: `${BIN}biome`, args: ["check", "."] },
   {
-    name: "core import rule",
+    name: "import rules",
     command: process.execPath,
     args: [...TSX, "scripts/check-core-imports.ts"],
   },

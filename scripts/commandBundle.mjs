@@ -15,13 +15,16 @@ const ENTRY = join(ROOT, "desktop/command/start.ts");
 const OUT_DIR = join(ROOT, ".build");
 export const BUNDLE = join(OUT_DIR, "varnelo.mjs");
 const SOURCE_FOLDERS = ["app", "bridge", "platform", "desktop"];
+/** The sources the bundle is built from: TypeScript, and the plain modules that the set-up runs too. */
+const SOURCE_EXTENSIONS = [".ts", ".mjs"];
 
 function newestSource(folder) {
   let newest = 0;
   for (const entry of readdirSync(folder, { withFileTypes: true })) {
     const path = join(folder, entry.name);
     if (entry.isDirectory()) newest = Math.max(newest, newestSource(path));
-    else if (entry.name.endsWith(".ts")) newest = Math.max(newest, statSync(path).mtimeMs);
+    else if (SOURCE_EXTENSIONS.some((extension) => entry.name.endsWith(extension)))
+      newest = Math.max(newest, statSync(path).mtimeMs);
   }
   return newest;
 }

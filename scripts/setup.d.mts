@@ -1,3 +1,2 @@
-// Types of the set-up script, for the command's `setup` and the tests.
-export declare function installSystemPackages(options: { withTestTools: boolean }): void;
+// Types of the set-up script, for the tests.
 export declare function npmPackagesMatchLock(folder: string): boolean;

@@ -4,94 +4,13 @@ import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { PAGE_ASSET_KEY } from "../../app/Juego.ts";
 import { APP_TITLE } from "../../app/VarneloApp.ts";
-import { COMMAND_FORMS } from "../console/parser.ts";
 import { type ConnectTo, parseConnectTo } from "../http/http.ts";
 import { parsePanelPort, parseTileTemplate } from "../panel/panelOptions.ts";
 import { TRACE_KINDS, type TraceKind } from "../trace/trace.ts";
-import {
-  type ChromiumOptions,
-  defaultProfileDir,
-  findChromium,
-  WINDOW_SIZE,
-  type WindowSize,
-} from "../webview/chromium.ts";
+import { type ChromiumOptions, defaultProfileDir, findChromium } from "../webview/chromium.ts";
 import { DEFAULT_INSPECT_PORT, parseInspectPort } from "../webview/inspect.ts";
-import {
-  GAME_LOCALE,
-  type PageDevice,
-  PHONE_PIXEL_RATIO,
-  parsePageDevice,
-} from "../webview/phone.ts";
-
-export const USAGE = `Usage: varnelo [options]
-       varnelo init [DIR] | apk [--assets DIR] | setup
-       varnelo conformance [options]   the conformance page as a run (varnelo conformance --help)
-Runs the game Varnelo Ostrenal in a Chromium window (or headless) with its page bridge.
-init writes a starting game into DIR (default: the current folder), apk builds the Android app
-with the game's page, setup installs the Debian packages that the shell needs.
-
-  --assets DIR           asset store root; the page is DIR/assets/www/index.html (default: the
-                         current folder when it holds that page, otherwise the bundled demo)
-  --headless | --headed  default: headed when a display is present
-  --chromium PATH        browser executable (default: chromium on PATH)
-  --profile DIR          web view profile, where the page's web storage lives
-  --location SPEC        sim | sim:FILE (scenario JSON) | gpsd | gpsd:HOST:PORT (default: sim)
-  --speech-out DIR       write each utterance as a WAV file instead of playing it
-  --launcher "CMD ARGS"  command that opens external addresses, the address added as its last
-                         argument (default: xdg-open); split into words, quotes group, no shell
-  --connect-to H:P:A:Q   connect to address A port Q when a request goes to host H port P
-                         (repeatable; for the same H:P the later one wins)
-  --ca FILE              extra trusted root certificates (PEM)
-  --trace FILE           bridge trace as JSON lines ('-' for standard error, where the command's
-                         own lines then become "note" entries)
-  --trace-kinds LIST     keep only these kinds of trace entry, such as refused,http,hint
-  --no-hints             no hints about probable mistakes in the page's messages (an unknown
-                         key, a misspelt "start", a backend message without an id)
-  --screenshot FILE      PNG of the screen a second after the page has loaded
-  --size WxH             the phone-sized window and viewport in CSS pixels (default: ${WINDOW_SIZE.width}x${WINDOW_SIZE.height})
-  --device phone|desktop what the page sees: Android's web view on a phone (the default), or the
-                         desktop browser as it is
-  --dpr N                the phone's device pixel ratio (default: ${PHONE_PIXEL_RATIO})
-  --locale TAG           the page's locale for navigator.language and Intl (default on the phone:
-                         ${GAME_LOCALE})
-  --control FILE|-       device console: a script, or standard input (the default when it is a
-                         terminal); one command a line, each answered "ok" or "error: <why>"
-  --watch                reload the game when a file under the asset store's assets/ changes
-  --inspect[=PORT]       a DevTools endpoint on 127.0.0.1 (default port ${DEFAULT_INSPECT_PORT}; 0 picks a free
-                         one): full control of the page, for Chrome's DevTools or automation
-  --devtools             headed: open DevTools in a window beside the game's
-  --panel[=PORT]         the device panel, a web page on 127.0.0.1 (default: a free port) with the
-                         device's controls and map and the bridge's timeline; its address is said
-  --panel-tiles URL      the panel's map draws tiles from URL ({z}, {x}, {y}), for when online
-  --help, --version
-
-Device console commands (a line that starts with # is a comment):
-${COMMAND_FORMS.map((form) => `  ${form}`).join("\n")}
-  STATE is denied, deniedForever, whileInUse or always; a prompt may also answer error.
-  A script is checked whole before it runs, and stops at the first command that fails, with exit
-  status 1. wait-for counts the lines printed since the previous command began.
-
-Example, the demo's first minute headless
-(varnelo --headless --speech-out voz --control primer-minuto.txt):
-  tap #jugar
-  wait-for marea: empieza
-  screenshot inicio.png
-  walk speed 2
-  wait 20000
-  goto -34.6080 -58.3725 8
-  wait-for GPS: posición -34.608, -58.3725
-  location off
-  wait-for GPS: error senal
-  wait 5000
-  location on
-  walk resume
-  wait-for GPS: posición
-  wait 30000
-  screenshot minuto.png
-  quit
-
-Exit status: 0 after quit, closing the window, SIGINT or SIGTERM; 2 for a usage error; 1 for a
-start-up failure or a console script's failed command.`;
+import { type PageDevice, parsePageDevice } from "../webview/phone.ts";
+import { WINDOW_SIZE, type WindowSize } from "../webview/windowSize.ts";
 
 /** A mistake in the command line: one line on standard error and exit status 2. */
 export class UsageError extends Error {

@@ -12,16 +12,16 @@ import { createInterface } from "node:readline";
 import { parseArgs } from "node:util";
 import { BACKEND_HOST } from "../../bridge/backend.ts";
 import { serveConformance } from "../../devbackend/conformance.ts";
+import { PROJECT_ROOT } from "../projectRoot.ts";
+import { standardOutput } from "../standardStreams.ts";
+import { UsageError } from "./cli.ts";
 import {
   type ConformanceReport,
   conformanceProblems,
   parseConformanceLine,
   type Row,
   readConformance,
-} from "../../scripts/conformanceReport.ts";
-import { PROJECT_ROOT } from "../projectRoot.ts";
-import { standardOutput } from "../standardStreams.ts";
-import { UsageError } from "./cli.ts";
+} from "./conformanceReport.ts";
 import { say } from "./runLines.ts";
 
 const CONFORMANCE_USAGE = `Usage: varnelo conformance [--backend start|none] [--allow-skipped] [--chromium PATH]

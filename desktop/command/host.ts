@@ -1,64 +1,49 @@
 // The `varnelo` command: reads its options, builds the desktop services, runs the registration
 // step and the entry point, and turns start-up problems into one line and an exit status.
-import { createReadStream, fstatSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { setTimeout as delay } from "node:timers/promises";
 import { main } from "../../app/main.ts";
 import { registerServices } from "../../app/registration.ts";
 import { services } from "../../app/registry.ts";
-import { APP_TITLE } from "../../app/VarneloApp.ts";
 import type { ServicePlugins } from "../../platform/services.ts";
 import { appDevice } from "../console/device.ts";
-import { type CommandWatch, runConsole } from "../console/runner.ts";
+import type { CommandWatch } from "../console/runner.ts";
 import { withNetworkConditions } from "../http/networkConditions.ts";
 import { createLauncher } from "../launcher.ts";
 import { openPanel } from "../panel/openPanel.ts";
 import { PROJECT_ROOT } from "../projectRoot.ts";
 import { createSpeechPlatform, speechUnavailableReason } from "../speech/index.ts";
-import { standardOutput } from "../standardStreams.ts";
 import { DesktopToolkit, installUnhandledErrorReport } from "../toolkit/toolkit.ts";
 import { traceReport } from "../trace/bridgeReport.ts";
-import type { Trace } from "../trace/trace.ts";
-import { APP_WINDOW_INSTANCE } from "../webview/appWindow.ts";
 import { AssetStore, BUNDLED_ASSET_ROOT } from "../webview/assets.ts";
-import { BrowserClosedError } from "../webview/cdp/errors.ts";
-import { type Browser, ChromiumNotFoundError } from "../webview/chromium.ts";
+import type { Browser } from "../webview/browser.ts";
+import { ChromiumNotFoundError } from "../webview/chromium.ts";
 import {
   endpointLine,
   InspectError,
   placeDevToolsBeside,
   watchEndpoint,
 } from "../webview/inspect.ts";
-import { DEATH_WINDOW_MS, DEATHS_ENDING_THE_RUN, RendererDeaths } from "../webview/rendererGone.ts";
-import { type DesktopWebViewController, DesktopWebViewPlatform } from "../webview/webview.ts";
-import { type Command, type CommandOptions, parseCommandLine, USAGE, UsageError } from "./cli.ts";
+import { RendererDeaths } from "../webview/rendererGone.ts";
+import { DesktopWebViewPlatform } from "../webview/webViewPlatform.ts";
+import type { DesktopWebViewController } from "../webview/webview.ts";
+import { watchBrowser, watchScreen } from "./browserWatch.ts";
+import { type Command, type CommandOptions, parseCommandLine, UsageError } from "./cli.ts";
+import { startConsole } from "./consoleInput.ts";
+import { EXIT_START_FAILURE, EXIT_USAGE, fail } from "./exitStatus.ts";
+import { watchForReload } from "./liveReload.ts";
 import { type Prepared, preflight } from "./preflight.ts";
-import {
-  onceEach,
-  pageErrorLine,
-  type RunShape,
-  say,
-  speechFailureLine,
-  startLine,
-} from "./runLines.ts";
+import { onceEach, type RunShape, say, speechFailureLine } from "./runLines.ts";
 import { onceLoaded } from "./screenshot.ts";
 import { StartupError } from "./startupChecks.ts";
-import { type AssetWatch, watchAssets } from "./watch.ts";
-import { watchWindowGone } from "./windowGone.ts";
+import { USAGE } from "./usage.ts";
 
-export const EXIT_START_FAILURE = 1;
-export const EXIT_USAGE = 2;
-export const EXIT_SCRIPT_FAILURE = 1;
 const PACKAGE_JSON = join(PROJECT_ROOT, "package.json");
 /** How long the exit waits for the trace's last lines to be written. */
 const TRACE_CLOSE_PATIENCE_MS = 1000;
 /** The toolkit's report writes its own "varnelo: " before each line. */
 const UNHANDLED_PREFIX = /^varnelo: /;
-
-function fail(code: number, line: string): never {
-  say(line);
-  process.exit(code);
-}
 
 function readCommand(args: readonly string[]): Command {
   try {
@@ -251,171 +236,4 @@ export function runVarnelo(args: readonly string[], early?: EarlyStart): void {
     );
   }
   startConsole(options, device, toolkit, traced, consoleWatch);
-}
-
-/** A style sheet, which the running page can take without a reload. */
-const STYLESHEET = /\.css$/i;
-
-/**
- * A change under the asset store reloads the game as the console's reload does; a change of
- * style sheets alone is applied to the running page instead, unless that fails.
- */
-function watchForReload(
-  root: string,
-  toolkit: DesktopToolkit,
-  trace: Trace,
-  shown: () => DesktopWebViewController | null,
-): AssetWatch {
-  const reload = (files: readonly string[]) => {
-    for (const file of files) trace.record({ kind: "watch", file, applied: "reload" });
-    say(`${files.join(", ")} changed: reloading the game`);
-    void toolkit.restartApp();
-  };
-  const restyle = async (controller: DesktopWebViewController, files: readonly string[]) => {
-    try {
-      const sheets = await controller.restyle(files);
-      for (const file of files) trace.record({ kind: "watch", file, applied: "stylesheet" });
-      say(`${files.join(", ")} changed: ${sheets} style sheet(s) of the page replaced, no reload`);
-    } catch {
-      // A file gone meanwhile, or a page between screens: the fresh start takes what is there.
-      if (!controller.isClosing) reload(files);
-    }
-  };
-  try {
-    return watchAssets(
-      root,
-      (files) => {
-        const controller = shown();
-        if (controller !== null && files.every((file) => STYLESHEET.test(file))) {
-          void restyle(controller, files);
-        } else reload(files);
-      },
-      (error) => say(`--watch stopped watching: ${error.message}`),
-    );
-  } catch (error) {
-    fail(EXIT_START_FAILURE, `--watch: cannot watch ${root}/assets (${(error as Error).message})`);
-  }
-}
-
-/**
- * Whether the command runs in the foreground of its terminal. Run in the background (`varnelo &`),
- * reading the terminal would stop it.
- */
-function inForeground(): boolean {
-  try {
-    const stat = readFileSync("/proc/self/stat", "utf8");
-    // After the command's name, in parentheses: state, parent, group, session, terminal, and the
-    // terminal's foreground group.
-    const [, , group, , , foreground] = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-    return group === foreground;
-  } catch {
-    return true;
-  }
-}
-
-/**
- * The device console, from a script or from standard input; standard input is the console by
- * default when it is a terminal that the command has in the foreground, and then a failed
- * command does not end the game.
- */
-function startConsole(
-  options: CommandOptions,
-  device: ReturnType<typeof appDevice>,
-  toolkit: DesktopToolkit,
-  trace: Trace,
-  watch: CommandWatch | undefined,
-): void {
-  const typed = process.stdin.isTTY === true;
-  const control = options.control ?? (typed && inForeground() ? "-" : undefined);
-  if (control === undefined) return;
-  const fromStdin = control === "-";
-  if (fromStdin && typed) say("device console: type one command a line; varnelo --help lists them");
-  void runConsole({
-    input: fromStdin ? process.stdin : createReadStream(control, "utf8"),
-    stopOnError: !(fromStdin && typed),
-    // A file is read whole and checked first; a pipe is run as it comes, as a program may write
-    // each command once it has read the answer to the one before.
-    readFirst: !fromStdin || fstatSync(process.stdin.fd).isFile(),
-    device,
-    trace,
-    answer: (line) => standardOutput.write(`${line}\n`),
-    onFailure: ({ line, text, reason }) => {
-      say(`${fromStdin ? "standard input" : control}, line ${line}: ${text}: ${reason}`);
-      void toolkit.shutdown(EXIT_SCRIPT_FAILURE);
-    },
-    isEnding: () => toolkit.isShuttingDown,
-    watch,
-  });
-}
-
-/**
- * A browser that fails to start or goes away while the game runs ends the command with status 1,
- * after one line that says so and the screen's teardown, as at any other end. Once it is up, one
- * line says how the game runs. Watched once, through the run's first web view.
- */
-function watchBrowser(
-  first: DesktopWebViewController,
-  webView: DesktopWebViewPlatform,
-  toolkit: DesktopToolkit,
-  run: RunShape,
-  report: (line: string) => void,
-): void {
-  let running = false;
-  const end = (line: string) => {
-    if (toolkit.isShuttingDown || webView.isClosing) return;
-    say(line);
-    void toolkit.shutdown(EXIT_START_FAILURE);
-  };
-  const notStarted = (error: Error) =>
-    end(
-      `Chromium did not start: ${error instanceof BrowserClosedError ? error.detail : error.message}`,
-    );
-  void first.started.then(() => {
-    running = true;
-    report(startLine(run));
-  }, notStarted);
-  void first.ended.then((error) =>
-    running ? end(`${error.message}; the game has ended`) : notStarted(error),
-  );
-  // A window destroyed from outside, rather than closed, ends the game as a close does.
-  const pid = first.process.pid;
-  if (!run.headless && pid !== undefined) {
-    const watch = watchWindowGone(
-      { instance: APP_WINDOW_INSTANCE, windowClass: APP_TITLE, pid },
-      () => {
-        if (!webView.isClosing) void toolkit.shutdown(0);
-      },
-    );
-    void first.ended.then(() => watch.close());
-  }
-}
-
-/**
- * Errors of the page are told as they come, once per game screen: after a reload the same error is
- * told again, to show whether a fix worked. Closing the window is a normal quit. A renderer that
- * dies is traced and told, and the game screen is created again; the third death within a minute
- * ends the command with status 1 instead.
- */
-function watchScreen(
-  controller: DesktopWebViewController,
-  toolkit: DesktopToolkit,
-  trace: Trace,
-  deaths: RendererDeaths,
-): void {
-  const pageErrors = onceEach(say);
-  controller.onPageError((error) => pageErrors(pageErrorLine(error)));
-  controller.onClosed(() => void toolkit.shutdown(0));
-  controller.onRendererGone((reason) => {
-    trace.record({ kind: "rendererGone", reason });
-    const how = reason === "killed" ? "was killed" : "crashed";
-    if (deaths.record()) {
-      say(
-        `the game's renderer ${how}, ${DEATHS_ENDING_THE_RUN} deaths within ${DEATH_WINDOW_MS / 1000} s: the game has ended instead of starting again`,
-      );
-      void toolkit.shutdown(EXIT_START_FAILURE);
-      return;
-    }
-    say(`the game's renderer ${how}: the game screen is created again`);
-    void toolkit.restartApp();
-  });
 }

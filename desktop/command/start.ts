@@ -3,6 +3,7 @@
 // start has passed; whatever is wrong is handed to the command to say, with nothing launched.
 import { launchChromium } from "../webview/chromium.ts";
 import { parseCommandLine, UsageError } from "./cli.ts";
+import { EXIT_START_FAILURE, EXIT_USAGE } from "./exitStatus.ts";
 import type { EarlyStart } from "./host.ts";
 import { preflight } from "./preflight.ts";
 import { say } from "./runLines.ts";
@@ -41,7 +42,6 @@ async function runSubcommand(load: LoadSubcommand, args: readonly string[]): Pro
     await (await load()).run(args);
   } catch (error) {
     if (!(error instanceof UsageError || error instanceof StartupError)) throw error;
-    const { EXIT_START_FAILURE, EXIT_USAGE } = await import("./host.ts");
     say(error.message);
     process.exitCode = error instanceof UsageError ? EXIT_USAGE : EXIT_START_FAILURE;
   }

@@ -5,7 +5,8 @@ import type { ConditionedHttp, NetworkConditions } from "../http/networkConditio
 import type { SimControls } from "../location/sim.ts";
 import type { DesktopToolkit } from "../toolkit/toolkit.ts";
 import type { CdpSession } from "../webview/cdp/connection.ts";
-import type { DesktopWebViewController, DesktopWebViewPlatform } from "../webview/webview.ts";
+import type { DesktopWebViewPlatform } from "../webview/webViewPlatform.ts";
+import type { DesktopWebViewController } from "../webview/webview.ts";
 import type { Device } from "./commands.ts";
 import type { PageConsole } from "./pageConsole.ts";
 import { bringToForeground, sendToBackground } from "./pageLifecycle.ts";

@@ -13,7 +13,8 @@ import type {
 import type { WebViewController } from "../../platform/webview.ts";
 import type { Trace } from "../trace/trace.ts";
 import { BrowserClosedError } from "../webview/cdp/errors.ts";
-import { DesktopWebViewController, type DesktopWebViewPlatform } from "../webview/webview.ts";
+import type { DesktopWebViewPlatform } from "../webview/webViewPlatform.ts";
+import { DesktopWebViewController } from "../webview/webview.ts";
 
 export const HOME_PAGE: Page = Object.freeze({ name: "home" });
 export const FULLSCREEN_PAGE: Page = Object.freeze({ name: "fullscreen" });

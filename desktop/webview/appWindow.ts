@@ -1,7 +1,7 @@
 // The headed game as an app of its own: a phone-sized window that shows the page and nothing of
 // a browser (no tabs, address bar, infobars or translation offer).
 import type { CdpSession } from "./cdp/connection.ts";
-import type { WindowSize } from "./chromium.ts";
+import type { WindowSize } from "./windowSize.ts";
 
 /**
  * The app window's first page. An app window needs an address of its own (Chromium ignores

@@ -6,21 +6,17 @@ import { homedir } from "node:os";
 import { delimiter, join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { appWindowArgs } from "./appWindow.ts";
+import type { Browser } from "./browser.ts";
 import { BrowserLog } from "./browserExit.ts";
 import { CdpConnection, type CdpSession } from "./cdp/connection.ts";
 import { BrowserClosedError, type BrowserEnd } from "./cdp/errors.ts";
 import { DEVTOOLS_URL_PREFIX, inspectArgs } from "./inspect.ts";
 import type { PageDevice } from "./phone.ts";
 import { prepareProfile } from "./profilePreferences.ts";
+import { WINDOW_SIZE, type WindowSize } from "./windowSize.ts";
 
 const EXECUTABLE_NAME = "chromium";
 const DEBIAN_PACKAGE = "chromium";
-export interface WindowSize {
-  readonly width: number;
-  readonly height: number;
-}
-/** A phone-sized portrait window, in CSS pixels of its page area. */
-export const WINDOW_SIZE: WindowSize = { width: 412, height: 892 };
 
 /** The browser must not phone home. */
 const QUIET_FLAGS = [
@@ -146,17 +142,6 @@ export function firstPageTarget(browser: CdpSession): Promise<string> {
     });
     browser.send("Target.setDiscoverTargets", { discover: true }).catch(reject);
   });
-}
-
-export interface Browser {
-  readonly pid: number | undefined;
-  readonly connection: CdpConnection;
-  /** Settles once the process has ended, with the error that pending calls received. */
-  readonly ended: Promise<BrowserClosedError>;
-  /** Asks the browser to close and waits for the process to end. */
-  close(): Promise<void>;
-  /** Called with each whole line that the browser writes on standard error. */
-  onStderrLine(listener: (line: string) => void): void;
 }
 
 export function launchChromium(options: ChromiumOptions): Browser {

@@ -7,6 +7,7 @@
 // set-up is done gets the scripts at once instead (`setUp` is told so).
 import type { CdpConnection, CdpSession } from "./cdp/connection.ts";
 import type { ListenerScope } from "./listenerScope.ts";
+import { BACK_BINDING, BACK_SCRIPT, SHELL_WORLD } from "./shellScripts.ts";
 
 const ATTACH_NEW_TARGETS = {
   autoAttach: true,
@@ -37,4 +38,35 @@ export function setUpCrossSiteFrames(
     ]).catch(() => {});
   });
   return session.send("Target.setAutoAttach", ATTACH_NEW_TARGETS).then(() => {});
+}
+
+/**
+ * The back and forward gestures in a frame of another site go to the shell, never the history:
+ * in every document of its session from now on, and in the document already running in it.
+ */
+export async function keepHistoryGestures(
+  session: CdpSession,
+  frameId: string,
+  tellBack: () => void,
+): Promise<void> {
+  session.on("Runtime.bindingCalled", (event) => {
+    if (event.name === BACK_BINDING) tellBack();
+  });
+  await Promise.all([
+    session.send("Page.enable"),
+    session.send("Runtime.enable"),
+    session.send("Runtime.addBinding", { name: BACK_BINDING, executionContextName: SHELL_WORLD }),
+    session.send("Page.addScriptToEvaluateOnNewDocument", {
+      source: BACK_SCRIPT,
+      worldName: SHELL_WORLD,
+    }),
+  ]);
+  const { executionContextId } = await session.send("Page.createIsolatedWorld", {
+    frameId,
+    worldName: SHELL_WORLD,
+  });
+  await session.send("Runtime.evaluate", {
+    expression: BACK_SCRIPT,
+    contextId: executionContextId,
+  });
 }

@@ -1,7 +1,7 @@
 // DevTools for the game's developers: an endpoint on 127.0.0.1 that Chrome's DevTools or an
 // automation library can attach to, and DevTools opened beside the headed window. The endpoint
 // gives full control of the page and of the browser, so it is off unless asked for.
-import type { Browser } from "./chromium.ts";
+import type { Browser } from "./browser.ts";
 
 export const DEFAULT_INSPECT_PORT = 9222;
 const INSPECT_HOST = "127.0.0.1";

@@ -6,7 +6,7 @@
 // viewport off (the game screen's setting), not the 980 pixels of a mobile browser.
 import type { Protocol } from "devtools-protocol";
 import type { CdpSession } from "./cdp/connection.ts";
-import type { WindowSize } from "./chromium.ts";
+import type { WindowSize } from "./windowSize.ts";
 
 export interface PageDevice {
   /** false: the desktop browser as it is, with none of the phone's overrides. */

@@ -9,39 +9,31 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Protocol } from "devtools-protocol";
-import type { Argb } from "../../platform/toolkit.ts";
+import type { Argb } from "../../platform/color.ts";
 import type {
   ChannelHandler,
   JavaScriptMode,
   NavigationDelegate,
   WebViewController,
-  WebViewPlatform,
 } from "../../platform/webview.ts";
 import type { Trace } from "../trace/trace.ts";
 import { fitWindow } from "./appWindow.ts";
 import type { AssetStore } from "./assets.ts";
+import type { Browser } from "./browser.ts";
 import { CallbackDelivery, CallbackDroppedError } from "./callbacks.ts";
 import type { CdpConnection, CdpSession } from "./cdp/connection.ts";
 import { BrowserClosedError } from "./cdp/errors.ts";
 import { Channels } from "./channels.ts";
-import {
-  type Browser,
-  type ChromiumOptions,
-  firstPageTarget,
-  launchChromium,
-  WINDOW_SIZE,
-  type WindowSize,
-} from "./chromium.ts";
+import { type ChromiumOptions, firstPageTarget, launchChromium } from "./chromium.ts";
 import { recordConsole } from "./consoleEntries.ts";
-import { setUpCrossSiteFrames } from "./crossSiteFrames.ts";
+import { keepHistoryGestures, setUpCrossSiteFrames } from "./crossSiteFrames.ts";
 import { ListenerScope } from "./listenerScope.ts";
 import { NavigationGuard } from "./navigationGuard.ts";
 import { deviceMetrics, type PageDevice, PHONE, presentDevice } from "./phone.ts";
-import { type RendererGoneReason, rendererGoneReason } from "./rendererGone.ts";
+import { rendererGoneReason } from "./rendererGone.ts";
 import { RequestQueue } from "./requests.ts";
 import {
   BACK_BINDING,
-  BACK_SCRIPT,
   EXIT_FULLSCREEN_SCRIPT,
   FULLSCREEN_BINDING,
   installShellScripts,
@@ -50,6 +42,8 @@ import {
   SHELL_WORLD,
 } from "./shellScripts.ts";
 import { replaceStylesheets } from "./stylesheets.ts";
+import { WebViewEvents } from "./webViewEvents.ts";
+import { WINDOW_SIZE, type WindowSize } from "./windowSize.ts";
 
 /**
  * Granting none of the protocol's permission types denies every one of them (and any type the
@@ -82,7 +76,7 @@ function reportUnhandled(error: unknown): void {
   void Promise.reject(error);
 }
 
-export class DesktopWebViewController implements WebViewController {
+export class DesktopWebViewController extends WebViewEvents implements WebViewController {
   protected readonly browser: Browser;
   /** Every listener of this controller, on the page's session and on the browser's. */
   private readonly scope = new ListenerScope();
@@ -97,15 +91,7 @@ export class DesktopWebViewController implements WebViewController {
   private get device(): PageDevice {
     return this.options.chromium.device ?? PHONE;
   }
-  private readonly loadListeners: Array<() => void> = [];
-  private readonly loadFailedListeners: Array<(error: unknown) => void> = [];
-  private readonly fullscreenListeners: Array<(fullscreen: boolean) => void> = [];
-  private readonly closedListeners: Array<() => void> = [];
-  private readonly rendererGoneListeners: Array<(reason: RendererGoneReason) => void> = [];
   private closing = false;
-  private readonly backListeners: Array<() => void> = [];
-  private readonly pageErrorListeners: Array<(error: Protocol.Runtime.ExceptionDetails) => void> =
-    [];
 
   /** `screen` is the browser's page this web view shows: by default the browser's first one. */
   constructor(
@@ -113,6 +99,7 @@ export class DesktopWebViewController implements WebViewController {
     browser: Browser = launchChromium(options.chromium),
     screen: Promise<string> = firstPageTarget(browser.connection.browser),
   ) {
+    super();
     this.browser = browser;
     const { connection } = browser;
     const browserSession = this.scope.session(connection, connection.browser.sessionId);
@@ -153,29 +140,6 @@ export class DesktopWebViewController implements WebViewController {
     return this.ready.then(() => {});
   }
 
-  onLoad(listener: () => void): void {
-    this.loadListeners.push(listener);
-  }
-
-  /** Called when an asset load fails, so that nothing will load. */
-  onLoadFailed(listener: (error: unknown) => void): void {
-    this.loadFailedListeners.push(listener);
-  }
-
-  onFullscreenChange(listener: (fullscreen: boolean) => void): void {
-    this.fullscreenListeners.push(listener);
-  }
-
-  /** Called when the page's window is closed by someone other than the shell, such as the user. */
-  onClosed(listener: () => void): void {
-    this.closedListeners.push(listener);
-  }
-
-  /** Called when the page's renderer process dies, killed or crashed; the page is then blank. */
-  onRendererGone(listener: (reason: RendererGoneReason) => void): void {
-    this.rendererGoneListeners.push(listener);
-  }
-
   /** Whether the shell has asked the browser to close, or given up the page. */
   get isClosing(): boolean {
     return this.closing;
@@ -189,16 +153,6 @@ export class DesktopWebViewController implements WebViewController {
   /** The browser process, for the DevTools endpoint and windows. */
   get process(): Browser {
     return this.browser;
-  }
-
-  /** Called for each back gesture in the page; the page's history is never moved. */
-  onBackGesture(listener: () => void): void {
-    this.backListeners.push(listener);
-  }
-
-  /** Called for each error that the page's script lets escape, in a callback given to it too. */
-  onPageError(listener: (error: Protocol.Runtime.ExceptionDetails) => void): void {
-    this.pageErrorListeners.push(listener);
   }
 
   setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
@@ -363,7 +317,7 @@ export class DesktopWebViewController implements WebViewController {
       ...installShellScripts(page),
       page.send("Page.addScriptToEvaluateOnNewDocument", { source: NO_KEYBOARD_LOCK_SCRIPT }),
       setUpCrossSiteFrames(connection, page, this.scope, (frame, frameId) =>
-        this.keepHistoryGestures(frame, frameId),
+        keepHistoryGestures(frame, frameId, () => this.tellBack()),
       ),
       browser.send("Target.setDiscoverTargets", { discover: true }),
       browser.send("Browser.setDownloadBehavior", {
@@ -375,33 +329,6 @@ export class DesktopWebViewController implements WebViewController {
       this.presentMetrics(page, this.options.chromium.size ?? WINDOW_SIZE),
     ]);
     return page;
-  }
-
-  /**
-   * The back and forward gestures in a frame of another site go to the shell, never the history:
-   * in every document of its session from now on, and in the document already running in it.
-   */
-  private async keepHistoryGestures(session: CdpSession, frameId: string): Promise<void> {
-    session.on("Runtime.bindingCalled", (event) => {
-      if (event.name === BACK_BINDING) this.tellBack();
-    });
-    await Promise.all([
-      session.send("Page.enable"),
-      session.send("Runtime.enable"),
-      session.send("Runtime.addBinding", { name: BACK_BINDING, executionContextName: SHELL_WORLD }),
-      session.send("Page.addScriptToEvaluateOnNewDocument", {
-        source: BACK_SCRIPT,
-        worldName: SHELL_WORLD,
-      }),
-    ]);
-    const { executionContextId } = await session.send("Page.createIsolatedWorld", {
-      frameId,
-      worldName: SHELL_WORLD,
-    });
-    await session.send("Runtime.evaluate", {
-      expression: BACK_SCRIPT,
-      contextId: executionContextId,
-    });
   }
 
   /** Settles once the app's origin is answered by the store. */
@@ -448,78 +375,5 @@ export class DesktopWebViewController implements WebViewController {
       return;
     }
     this.channels.hear(event);
-  }
-
-  /** A back gesture, in the page or in a frame of another site. */
-  private tellBack(): void {
-    for (const listener of this.backListeners) listener();
-  }
-
-  private tellPageError(error: Protocol.Runtime.ExceptionDetails): void {
-    for (const listener of this.pageErrorListeners) listener(error);
-  }
-}
-
-/**
- * One browser for the whole run, and one page in it (the headed window) that every game screen's
- * web view shows in turn: a screen created again keeps the window, the DevTools endpoint and
- * whatever is attached to the page.
- */
-export class DesktopWebViewPlatform implements WebViewPlatform {
-  private readonly createdListeners: Array<(controller: DesktopWebViewController) => void> = [];
-  private launched: Browser | null = null;
-  /** The browser's page, found once. */
-  private screen: Promise<string> | null = null;
-  private windowTitle: string | undefined;
-  private closing = false;
-
-  constructor(private readonly options: DesktopWebViewOptions) {}
-
-  /**
-   * Starts the browser now, so that it comes up while the rest of the program is set up; or takes
-   * one already launched with the platform's browser options.
-   */
-  launchEarly(launched?: Browser): void {
-    if (this.launched !== null) return;
-    this.launched = launched ?? this.launch();
-  }
-
-  /** The name and class of the window, when the browser has not been launched yet. */
-  setWindowTitle(title: string): void {
-    this.windowTitle = title;
-  }
-
-  /** The run's browser, launched now if it has not been. */
-  get browser(): Browser {
-    this.launched ??= this.launch();
-    return this.launched;
-  }
-
-  /** Whether the platform has asked the browser to close. */
-  get isClosing(): boolean {
-    return this.closing;
-  }
-
-  createController(): DesktopWebViewController {
-    const { browser } = this;
-    this.screen ??= firstPageTarget(browser.connection.browser);
-    const controller = new DesktopWebViewController(this.options, browser, this.screen);
-    for (const listener of this.createdListeners) listener(controller);
-    return controller;
-  }
-
-  /** Called for every controller created from now on. */
-  onController(listener: (controller: DesktopWebViewController) => void): void {
-    this.createdListeners.push(listener);
-  }
-
-  /** Closes the browser, if it was started, and waits for it to end. */
-  async close(): Promise<void> {
-    this.closing = true;
-    await this.launched?.close();
-  }
-
-  private launch(): Browser {
-    return launchChromium({ ...this.options.chromium, windowTitle: this.windowTitle });
   }
 }

@@ -10,8 +10,9 @@ import type { AddressInfo } from "node:net";
 import { after, before, describe, it } from "node:test";
 import { documentStartScript } from "../../android/src/webview/channels.ts";
 import { CHANNELS } from "../../bridge/catalogue.ts";
+import type { Browser } from "../../desktop/webview/browser.ts";
 import type { CdpSession } from "../../desktop/webview/cdp/connection.ts";
-import { type Browser, findChromium, launchChromium } from "../../desktop/webview/chromium.ts";
+import { findChromium, launchChromium } from "../../desktop/webview/chromium.ts";
 import { tempDir, waitFor } from "../desktop/support.ts";
 
 /** What the stand-in's native side receives: one message, with what Android tells the listener. */

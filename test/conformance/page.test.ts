@@ -12,17 +12,17 @@ import {
   CONFORMANCE_PATIENCE_MS,
   CONFORMANCE_SCENARIO,
 } from "../../desktop/command/conformance.ts";
-import { memoryTrace } from "../../desktop/trace/trace.ts";
-import { AssetStore } from "../../desktop/webview/assets.ts";
-import { findChromium } from "../../desktop/webview/chromium.ts";
-import { DesktopWebViewController } from "../../desktop/webview/webview.ts";
-import { answerConformance } from "../../devbackend/conformance.ts";
 import {
   type ConformanceReport,
   conformanceProblems,
   parseConformanceLine,
   readConformance,
-} from "../../scripts/conformanceReport.ts";
+} from "../../desktop/command/conformanceReport.ts";
+import { memoryTrace } from "../../desktop/trace/trace.ts";
+import { AssetStore } from "../../desktop/webview/assets.ts";
+import { findChromium } from "../../desktop/webview/chromium.ts";
+import { DesktopWebViewController } from "../../desktop/webview/webview.ts";
+import { answerConformance } from "../../devbackend/conformance.ts";
 import { type LoopbackServer, startLoopbackServer } from "../backend/loopback.ts";
 import { tempDir, waitFor } from "../desktop/support.ts";
 import { pageLines, runPage } from "../e2e/page.ts";

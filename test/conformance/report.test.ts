@@ -5,7 +5,7 @@ import {
   conformanceProblems,
   parseConformanceLine,
   readConformance,
-} from "../../scripts/conformanceReport.ts";
+} from "../../desktop/command/conformanceReport.ts";
 
 describe("a conformance line in captured output", () => {
   const cases = [

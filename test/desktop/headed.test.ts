@@ -12,8 +12,10 @@ import { gameLayout } from "../../app/gameLayout.ts";
 import { DesktopToolkit, FULLSCREEN_PAGE, HOME_PAGE } from "../../desktop/toolkit/toolkit.ts";
 import { memoryTrace } from "../../desktop/trace/trace.ts";
 import { AssetStore } from "../../desktop/webview/assets.ts";
-import { findChromium, WINDOW_SIZE } from "../../desktop/webview/chromium.ts";
-import { DesktopWebViewController, DesktopWebViewPlatform } from "../../desktop/webview/webview.ts";
+import { findChromium } from "../../desktop/webview/chromium.ts";
+import { DesktopWebViewPlatform } from "../../desktop/webview/webViewPlatform.ts";
+import { DesktopWebViewController } from "../../desktop/webview/webview.ts";
+import { WINDOW_SIZE } from "../../desktop/webview/windowSize.ts";
 import { hasXvfb, onPath, startDisplay, type VirtualDisplay } from "./display.ts";
 import {
   type CommandRun,

@@ -7,8 +7,9 @@ import { it } from "node:test";
 import { WEB_VIEW_BACKGROUND } from "../../app/Juego.ts";
 import { memoryTrace } from "../../desktop/trace/trace.ts";
 import { AssetStore } from "../../desktop/webview/assets.ts";
-import { findChromium, WINDOW_SIZE } from "../../desktop/webview/chromium.ts";
+import { findChromium } from "../../desktop/webview/chromium.ts";
 import { DesktopWebViewController } from "../../desktop/webview/webview.ts";
+import { WINDOW_SIZE } from "../../desktop/webview/windowSize.ts";
 import { InvalidAssetError } from "../../platform/webview.ts";
 import { devicePixels, FIXTURES, readPng, tempDir } from "./support.ts";
 

@@ -1,11 +1,7 @@
 // Just enough of the X11 protocol to do to a window what a window manager does: find a top-level
 // window by its class, read where it is, and ask it to close (WM_DELETE_WINDOW), as the close
 // button of a title bar does, on the shell's own X connection; no X tools needed.
-import {
-  displayNumber,
-  openXConnection,
-  type XConnection,
-} from "../../desktop/command/xConnection.ts";
+import { displayNumber, openXConnection, type XConnection } from "../../desktop/x11/connection.ts";
 
 const OPCODE = {
   getWindowAttributes: 3,

@@ -8,7 +8,8 @@ import { PAGE_ASSET_KEY } from "../../app/Juego.ts";
 import { PROJECT_ROOT } from "../../desktop/projectRoot.ts";
 import { memoryTrace } from "../../desktop/trace/trace.ts";
 import { AssetStore } from "../../desktop/webview/assets.ts";
-import { findChromium, WINDOW_SIZE } from "../../desktop/webview/chromium.ts";
+import { findChromium } from "../../desktop/webview/chromium.ts";
+import { WINDOW_SIZE } from "../../desktop/webview/windowSize.ts";
 import { DrivenWebView, tempDir, waitFor } from "../desktop/support.ts";
 
 type GpsAnswer = "posicion" | "apagado" | "permiso";

@@ -12,7 +12,7 @@ import { WebSocket } from "ws";
 import { BACKEND_HOST } from "../../bridge/backend.ts";
 import { parseGpx } from "../../desktop/location/gpx.ts";
 import { REDACTED, type TraceEntry } from "../../desktop/trace/trace.ts";
-import { WINDOW_SIZE } from "../../desktop/webview/chromium.ts";
+import { WINDOW_SIZE } from "../../desktop/webview/windowSize.ts";
 import { type DevBackend, startDevBackend } from "../../devbackend/server.ts";
 import { devicePixels, readTrace, runCommand, tempDir, waitFor } from "../desktop/support.ts";
 import { type PanelPage, type PanelRun, runWithPanel } from "./panelBrowser.ts";

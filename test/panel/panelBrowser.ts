@@ -3,13 +3,9 @@
 // its panel open.
 import { rmSync } from "node:fs";
 import { join } from "node:path";
+import type { Browser } from "../../desktop/webview/browser.ts";
 import type { CdpSession } from "../../desktop/webview/cdp/connection.ts";
-import {
-  type Browser,
-  findChromium,
-  firstPageTarget,
-  launchChromium,
-} from "../../desktop/webview/chromium.ts";
+import { findChromium, firstPageTarget, launchChromium } from "../../desktop/webview/chromium.ts";
 import { type CommandRun, runCommand, tempDir, waitFor } from "../desktop/support.ts";
 
 export const PANEL_VIEW = { width: 1280, height: 800 } as const;

@@ -4,13 +4,8 @@
 // the screen is created, initialised and laid out, its web view shown on the game page, the title
 // handed to the task, and the page's full screen shown on a page above it. A screen is torn down
 // when its activity is destroyed or its renderer dies, and paused while its activity is stopped.
-import type {
-  Argb,
-  FrameSettings,
-  Layout,
-  ScreenState,
-  Toolkit,
-} from "../../../platform/toolkit.ts";
+import type { Argb } from "../../../platform/color.ts";
+import type { FrameSettings, Layout, ScreenState, Toolkit } from "../../../platform/toolkit.ts";
 import { AndroidWebViewController } from "../webview/controller.ts";
 import { FullscreenPages, type PageStackAbove } from "./fullscreen.ts";
 import { describeTask } from "./taskDescription.ts";

@@ -2,7 +2,7 @@
 // the app's own https origin, the channels on androidx.webkit's message listener, and the page's
 // requests to the device refused. Each request is carried out at once, on the main thread, so
 // requests take effect in the order in which they were issued.
-import type { Argb } from "../../../platform/toolkit.ts";
+import type { Argb } from "../../../platform/color.ts";
 import type {
   ChannelHandler,
   JavaScriptMode,

@@ -2,7 +2,7 @@
 // `xdotool windowclose` does, rather than asking it to close) leaves Chromium running with no
 // window and tells nobody over the DevTools pipe; the X server tells whoever listens for it: the
 // window is found by its class and process, and its end waited for.
-import { displayNumber, openXConnection, type XConnection } from "./xConnection.ts";
+import { displayNumber, openXConnection, type XConnection } from "./connection.ts";
 
 const CHANGE_WINDOW_ATTRIBUTES = 2;
 const CARDINAL_TYPE = 6;

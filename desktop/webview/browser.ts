@@ -1,0 +1,15 @@
+// A browser that has been launched, as the web view and the developer's tools use it: its process,
+// its DevTools connection, its end and its close.
+import type { CdpConnection } from "./cdp/connection.ts";
+import type { BrowserClosedError } from "./cdp/errors.ts";
+
+export interface Browser {
+  readonly pid: number | undefined;
+  readonly connection: CdpConnection;
+  /** Settles once the process has ended, with the error that pending calls received. */
+  readonly ended: Promise<BrowserClosedError>;
+  /** Asks the browser to close and waits for the process to end. */
+  close(): Promise<void>;
+  /** Called with each whole line that the browser writes on standard error. */
+  onStderrLine(listener: (line: string) => void): void;
+}

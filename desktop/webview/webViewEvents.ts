@@ -1,0 +1,58 @@
+// What a web view on the desktop tells those who listen: the game page loaded or failed to load,
+// full screen entered or left, the window closed from outside, the renderer gone, a back gesture,
+// an error that the page's script let escape.
+import type { Protocol } from "devtools-protocol";
+import type { RendererGoneReason } from "./rendererGone.ts";
+
+export class WebViewEvents {
+  protected readonly loadListeners: Array<() => void> = [];
+  protected readonly loadFailedListeners: Array<(error: unknown) => void> = [];
+  protected readonly fullscreenListeners: Array<(fullscreen: boolean) => void> = [];
+  protected readonly closedListeners: Array<() => void> = [];
+  protected readonly rendererGoneListeners: Array<(reason: RendererGoneReason) => void> = [];
+  protected readonly backListeners: Array<() => void> = [];
+  protected readonly pageErrorListeners: Array<(error: Protocol.Runtime.ExceptionDetails) => void> =
+    [];
+
+  onLoad(listener: () => void): void {
+    this.loadListeners.push(listener);
+  }
+
+  /** Called when an asset load fails, so that nothing will load. */
+  onLoadFailed(listener: (error: unknown) => void): void {
+    this.loadFailedListeners.push(listener);
+  }
+
+  onFullscreenChange(listener: (fullscreen: boolean) => void): void {
+    this.fullscreenListeners.push(listener);
+  }
+
+  /** Called when the page's window is closed by someone other than the shell, such as the user. */
+  onClosed(listener: () => void): void {
+    this.closedListeners.push(listener);
+  }
+
+  /** Called when the page's renderer process dies, killed or crashed; the page is then blank. */
+  onRendererGone(listener: (reason: RendererGoneReason) => void): void {
+    this.rendererGoneListeners.push(listener);
+  }
+
+  /** Called for each back gesture in the page; the page's history is never moved. */
+  onBackGesture(listener: () => void): void {
+    this.backListeners.push(listener);
+  }
+
+  /** Called for each error that the page's script lets escape, in a callback given to it too. */
+  onPageError(listener: (error: Protocol.Runtime.ExceptionDetails) => void): void {
+    this.pageErrorListeners.push(listener);
+  }
+
+  /** A back gesture, in the page or in a frame of another site. */
+  protected tellBack(): void {
+    for (const listener of this.backListeners) listener();
+  }
+
+  protected tellPageError(error: Protocol.Runtime.ExceptionDetails): void {
+    for (const listener of this.pageErrorListeners) listener(error);
+  }
+}

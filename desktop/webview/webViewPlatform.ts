@@ -1,0 +1,69 @@
+// The desktop's web view platform, as the registration step installs it.
+import type { WebViewPlatform } from "../../platform/webview.ts";
+import type { Browser } from "./browser.ts";
+import { firstPageTarget, launchChromium } from "./chromium.ts";
+import { DesktopWebViewController, type DesktopWebViewOptions } from "./webview.ts";
+
+/**
+ * One browser for the whole run, and one page in it (the headed window) that every game screen's
+ * web view shows in turn: a screen created again keeps the window, the DevTools endpoint and
+ * whatever is attached to the page.
+ */
+export class DesktopWebViewPlatform implements WebViewPlatform {
+  private readonly createdListeners: Array<(controller: DesktopWebViewController) => void> = [];
+  private launched: Browser | null = null;
+  /** The browser's page, found once. */
+  private screen: Promise<string> | null = null;
+  private windowTitle: string | undefined;
+  private closing = false;
+
+  constructor(private readonly options: DesktopWebViewOptions) {}
+
+  /**
+   * Starts the browser now, so that it comes up while the rest of the program is set up; or takes
+   * one already launched with the platform's browser options.
+   */
+  launchEarly(launched?: Browser): void {
+    if (this.launched !== null) return;
+    this.launched = launched ?? this.launch();
+  }
+
+  /** The name and class of the window, when the browser has not been launched yet. */
+  setWindowTitle(title: string): void {
+    this.windowTitle = title;
+  }
+
+  /** The run's browser, launched now if it has not been. */
+  get browser(): Browser {
+    this.launched ??= this.launch();
+    return this.launched;
+  }
+
+  /** Whether the platform has asked the browser to close. */
+  get isClosing(): boolean {
+    return this.closing;
+  }
+
+  createController(): DesktopWebViewController {
+    const { browser } = this;
+    this.screen ??= firstPageTarget(browser.connection.browser);
+    const controller = new DesktopWebViewController(this.options, browser, this.screen);
+    for (const listener of this.createdListeners) listener(controller);
+    return controller;
+  }
+
+  /** Called for every controller created from now on. */
+  onController(listener: (controller: DesktopWebViewController) => void): void {
+    this.createdListeners.push(listener);
+  }
+
+  /** Closes the browser, if it was started, and waits for it to end. */
+  async close(): Promise<void> {
+    this.closing = true;
+    await this.launched?.close();
+  }
+
+  private launch(): Browser {
+    return launchChromium({ ...this.options.chromium, windowTitle: this.windowTitle });
+  }
+}

@@ -113,7 +113,7 @@ function checkApkTools() {
   }
   if (androidSdk() === null) {
     missing.push(
-      "the Android SDK (set ANDROID_HOME to its folder, with platforms/ and build-tools/ in it; README, Android app)",
+      "the Android SDK (set ANDROID_HOME to its folder, with platforms/ and build-tools/ in it; docs/android.md)",
     );
   }
   if (missing.length > 0) fail(`the APK needs ${missing.join(" and ")}`);

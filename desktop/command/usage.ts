@@ -1,9 +1,14 @@
 // The command's --help: its forms, its options with their defaults, the device console's commands
 // and an example script, and its exit statuses.
+import { join } from "node:path";
 import { COMMAND_FORMS } from "../console/parser.ts";
+import { PROJECT_ROOT } from "../projectRoot.ts";
 import { DEFAULT_INSPECT_PORT } from "../webview/inspect.ts";
 import { GAME_LOCALE, PHONE_PIXEL_RATIO } from "../webview/phone.ts";
 import { WINDOW_SIZE } from "../webview/windowSize.ts";
+
+/** Where the guides are: beside the command, in this repository or in the installed package. */
+const GUIDES = join(PROJECT_ROOT, "docs");
 
 export const USAGE = `Usage: varnelo [options]
        varnelo init [DIR] | apk [--assets DIR] | setup
@@ -73,4 +78,10 @@ Example, the demo's first minute headless
   quit
 
 Exit status: 0 after quit, closing the window, SIGINT or SIGTERM; 2 for a usage error; 1 for a
-start-up failure or a console script's failed command.`;
+start-up failure or a console script's failed command.
+
+The guides, in ${GUIDES}:
+  command.md (every option), console.md (the device console), panel.md (the device panel),
+  page.md (writing a page: the contract, its types, the conformance page), trace.md (the bridge
+  trace), location.md, speech.md, backend.md, android.md (the Android app and varnelo apk),
+  layout.md, tests.md.`;

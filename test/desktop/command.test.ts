@@ -186,6 +186,11 @@ describe("command line", () => {
     ]) {
       assert.ok(help.stdout().includes(option), option);
     }
+    const guides = /The guides, in (\S+):\n((?: {2}.*\n?)+)/.exec(help.stdout());
+    assert.ok(guides, "--help says where the guides are");
+    for (const [guide] of (guides[2] ?? "").matchAll(/\w+\.md/g)) {
+      assert.ok(existsSync(join(guides[1] ?? "", guide)), `${guide} is in ${guides[1]}`);
+    }
     const version = runCommand(["--version"]);
     assert.equal((await version.exit).code, 0);
     assert.match(version.stdout(), /^varnelo \d+\.\d+\.\d+\n$/);

@@ -1,11 +1,11 @@
 // Reads the conformance page's console lines, wherever they were captured (the desktop trace, the
 // device log), and decides whether the shell passed.
-//   conformance | begin | 19 rows
+//   conformance | begin | N rows
 //   conformance | pass | NAME
 //   conformance | fail | NAME | WHAT WAS SEEN
 //   conformance | skipped: WHY | NAME
 //   conformance | waiting | WHAT
-//   conformance | summary | 19 rows: 17 pass, 0 fail, 2 skipped
+//   conformance | summary | N rows: P pass, F fail, S skipped
 
 const MARKER = "conformance | ";
 const FIELD = " | ";

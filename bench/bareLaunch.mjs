@@ -1,15 +1,24 @@
 // The cold-start baseline from a fresh Node process: launches Chromium with the arguments given
 // as JSON, over its DevTools pipe attaches to its page, sends it to the address, and says
 // "loaded" on standard output at the page's load event. Plain JavaScript, so that nothing but
-// Node's own start comes before the launch.
+// Node's own start comes before the launch. The benchmark bounds how long it waits for the line.
 import { spawn } from "node:child_process";
 
 const [executable = "", url = "", args = "[]"] = process.argv.slice(2);
-// Asked to end once the page has loaded: the browser goes first, then this process with it.
-process.on("SIGTERM", () => {});
 const child = spawn(executable, JSON.parse(args), {
   stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
 });
+let browserExited = false;
+child.once("exit", () => {
+  browserExited = true;
+});
+/** The browser goes first, then this process. */
+function endWithBrowser(code) {
+  if (browserExited) process.exit(code);
+  child.once("exit", () => process.exit(code));
+  child.kill();
+}
+process.on("SIGTERM", () => endWithBrowser(0));
 const answers = new Map();
 const events = new Map();
 let nextId = 1;
@@ -35,8 +44,13 @@ const targetId = targetInfos.find((info) => info.type === "page")?.targetId;
 const { sessionId } = await send("Target.attachToTarget", { targetId, flatten: true });
 const loaded = new Promise((resolve) => events.set("Page.loadEventFired", resolve));
 await send("Page.enable", {}, sessionId);
-await send("Page.navigate", { url }, sessionId);
-await loaded;
-process.stdout.write("loaded\n");
-child.kill();
-child.once("exit", () => process.exit(0));
+const { errorText } = await send("Page.navigate", { url }, sessionId);
+if (errorText !== undefined) {
+  // Its error page would load as well, and be measured instead.
+  process.stderr.write(`bareLaunch: the browser could not load ${url}: ${errorText}\n`);
+  endWithBrowser(1);
+} else {
+  await loaded;
+  process.stdout.write("loaded\n");
+  endWithBrowser(0);
+}

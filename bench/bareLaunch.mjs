@@ -1,24 +1,38 @@
 // The cold-start baseline from a fresh Node process: launches Chromium with the arguments given
 // as JSON, over its DevTools pipe attaches to its page, sends it to the address, and says
 // "loaded" on standard output at the page's load event. Plain JavaScript, so that nothing but
-// Node's own start comes before the launch. The benchmark bounds how long it waits for the line.
+// Node's own start comes before the launch.
 import { spawn } from "node:child_process";
+
+/** As long as the benchmark waits for the line, so that this process never outlives it waiting. */
+const LOAD_LIMIT_MS = 30_000;
 
 const [executable = "", url = "", args = "[]"] = process.argv.slice(2);
 const child = spawn(executable, JSON.parse(args), {
   stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
 });
 let browserExited = false;
-child.once("exit", () => {
+let ending = false;
+child.once("exit", (code, signal) => {
   browserExited = true;
+  if (ending) return;
+  process.stderr.write(
+    `bareLaunch: the browser ended (${signal ?? code}) before the page loaded\n`,
+  );
+  process.exit(1);
 });
 /** The browser goes first, then this process. */
 function endWithBrowser(code) {
+  ending = true;
   if (browserExited) process.exit(code);
   child.once("exit", () => process.exit(code));
   child.kill();
 }
 process.on("SIGTERM", () => endWithBrowser(0));
+const limit = setTimeout(() => {
+  process.stderr.write(`bareLaunch: waited ${LOAD_LIMIT_MS / 1000} s for ${url} to load\n`);
+  endWithBrowser(1);
+}, LOAD_LIMIT_MS);
 const answers = new Map();
 const events = new Map();
 let nextId = 1;
@@ -48,9 +62,11 @@ const { errorText } = await send("Page.navigate", { url }, sessionId);
 if (errorText !== undefined) {
   // Its error page would load as well, and be measured instead.
   process.stderr.write(`bareLaunch: the browser could not load ${url}: ${errorText}\n`);
+  clearTimeout(limit);
   endWithBrowser(1);
 } else {
   await loaded;
+  clearTimeout(limit);
   process.stdout.write("loaded\n");
   endWithBrowser(0);
 }

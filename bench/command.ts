@@ -7,7 +7,14 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { EXIT_LIMIT_MS, endProcess, exitOf, RESULT_LIMIT_MS, within } from "./limits.ts";
+import {
+  EXIT_LIMIT_MS,
+  endProcess,
+  exitOf,
+  RESULT_LIMIT_MS,
+  START_LIMIT_MS,
+  within,
+} from "./limits.ts";
 import { Opened } from "./opened.ts";
 import { writeBenchPage } from "./page.ts";
 
@@ -38,7 +45,11 @@ class CueServer {
   readonly #results = new Map<string, (value: number[]) => void>();
 
   async listen(): Promise<string> {
-    await new Promise<void>((resolve) => this.#server.listen(0, "127.0.0.1", resolve));
+    await within(
+      "the cue server to listen",
+      START_LIMIT_MS,
+      new Promise<void>((resolve) => this.#server.listen(0, "127.0.0.1", resolve)),
+    );
     return `http://127.0.0.1:${(this.#server.address() as AddressInfo).port}/cue`;
   }
 

@@ -10,12 +10,19 @@ import { createHttpPlatform } from "../desktop/http/http.ts";
 import { traceReport } from "../desktop/trace/bridgeReport.ts";
 import { noTrace } from "../desktop/trace/trace.ts";
 import { makeTestPki } from "../test/support/tls.ts";
+import { EXIT_LIMIT_MS, RESULT_LIMIT_MS, START_LIMIT_MS, within } from "./limits.ts";
 import { type Row, summarise } from "./stats.ts";
 
-const WARM_UP = 30;
-const ALONE = 300;
-const AT_ONCE = 200;
-const BATCHES = 15;
+export interface BackendCounts {
+  readonly warmUp: number;
+  /** Requests timed one at a time, on each side. */
+  readonly alone: number;
+  /** Requests of one batch, sent at once and timed as a whole. */
+  readonly atOnce: number;
+  readonly batches: number;
+}
+
+export const BACKEND_COUNTS: BackendCounts = { warmUp: 30, alone: 300, atOnce: 200, batches: 15 };
 const PATH = "/v1/puntuaciones";
 const BODY = JSON.stringify({ puntuaciones: [{ nombre: "Ana", puntos: 120 }] });
 const MESSAGE = JSON.stringify({ id: 1, url: `https://${BACKEND_HOST}${PATH}`, metodo: "GET" });
@@ -24,14 +31,19 @@ function elapsed(start: bigint): number {
   return Number(process.hrtime.bigint() - start) / 1e6;
 }
 
-export async function benchBackend(): Promise<Row[]> {
+export async function benchBackend(counts = BACKEND_COUNTS): Promise<Row[]> {
+  const { warmUp, alone: aloneCount, atOnce, batches } = counts;
   const pki = await makeTestPki();
   const authority = await pki.authority("bench root");
   const server = https.createServer(
     await authority.serverCredentials([BACKEND_HOST]),
     (_, response) => response.writeHead(200, { "content-type": "application/json" }).end(BODY),
   );
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  await within(
+    "the loopback HTTPS server to listen",
+    START_LIMIT_MS,
+    new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve)),
+  );
   const port = (server.address() as AddressInfo).port;
   const ca = await readFile(authority.caFile);
 
@@ -41,7 +53,8 @@ export async function benchBackend(): Promise<Row[]> {
   });
   let replies = 0;
   const host = { _http: http, _report: traceReport(noTrace), _js: async () => void replies++ };
-  const throughBridge = () => api(host, MESSAGE);
+  const throughBridge = () =>
+    within("a backend request through the bridge", RESULT_LIMIT_MS, api(host, MESSAGE));
 
   // The leanest direct form: the root parsed once, no agent, so a new connection every time.
   const options: https.RequestOptions & tls.ConnectionOptions = {
@@ -54,15 +67,19 @@ export async function benchBackend(): Promise<Row[]> {
     headers: { "content-length": "0" },
   };
   const direct = () =>
-    new Promise<void>((resolve, reject) => {
-      const request = https.request(options, (response) => {
-        response.resume();
-        response.on("end", resolve);
-        response.on("error", reject);
-      });
-      request.on("error", reject);
-      request.end();
-    });
+    within(
+      "a backend request with node:https",
+      RESULT_LIMIT_MS,
+      new Promise<void>((resolve, reject) => {
+        const request = https.request(options, (response) => {
+          response.resume();
+          response.on("end", resolve);
+          response.on("error", reject);
+        });
+        request.on("error", reject);
+        request.end();
+      }),
+    );
 
   const one = async (send: () => Promise<void>) => {
     const start = process.hrtime.bigint();
@@ -71,30 +88,37 @@ export async function benchBackend(): Promise<Row[]> {
   };
   const batch = async (send: () => Promise<void>) => {
     const start = process.hrtime.bigint();
-    await Promise.all(Array.from({ length: AT_ONCE }, send));
+    await Promise.all(Array.from({ length: atOnce }, send));
     return elapsed(start);
   };
 
   const alone = { shell: [] as number[], direct: [] as number[] };
   const together = { shell: [] as number[], direct: [] as number[] };
   try {
-    for (let i = 0; i < WARM_UP; i++) {
+    for (let i = 0; i < warmUp; i++) {
       await one(throughBridge);
       await one(direct);
     }
-    for (let i = 0; i < ALONE; i++) {
+    for (let i = 0; i < aloneCount; i++) {
       alone.shell.push(await one(throughBridge));
       alone.direct.push(await one(direct));
     }
-    for (let i = 0; i < BATCHES; i++) {
+    for (let i = 0; i < batches; i++) {
       together.shell.push(await batch(throughBridge));
       together.direct.push(await batch(direct));
     }
   } finally {
-    await new Promise((resolve) => server.close(resolve));
+    server.closeAllConnections();
+    await within(
+      "the loopback HTTPS server to close",
+      EXIT_LIMIT_MS,
+      new Promise((resolve) => server.close(resolve)),
+    );
     await pki.remove();
   }
-  if (replies !== WARM_UP + ALONE + BATCHES * AT_ONCE) throw new Error(`${replies} replies`);
+  const sent = warmUp + aloneCount + batches * atOnce;
+  if (replies !== sent)
+    throw new Error(`${replies} replies to ${sent} requests through the bridge`);
   const row = (name: string, samples: typeof alone): Row => ({
     name,
     unit: "ms",
@@ -106,6 +130,6 @@ export async function benchBackend(): Promise<Row[]> {
   });
   return [
     row("backend request, one at a time", alone),
-    row(`backend request, ${AT_ONCE} at once (whole batch)`, together),
+    row(`backend request, ${atOnce} at once (whole batch)`, together),
   ];
 }

@@ -4,12 +4,35 @@
 // Node's own start comes before the launch.
 import { spawn } from "node:child_process";
 
+/** As long as the benchmark waits for the line, so that this process never outlives it waiting. */
+const LOAD_LIMIT_MS = 30_000;
+
 const [executable = "", url = "", args = "[]"] = process.argv.slice(2);
-// Asked to end once the page has loaded: the browser goes first, then this process with it.
-process.on("SIGTERM", () => {});
 const child = spawn(executable, JSON.parse(args), {
   stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
 });
+let browserExited = false;
+let ending = false;
+child.once("exit", (code, signal) => {
+  browserExited = true;
+  if (ending) return;
+  process.stderr.write(
+    `bareLaunch: the browser ended (${signal ?? code}) before the page loaded\n`,
+  );
+  process.exit(1);
+});
+/** The browser goes first, then this process. */
+function endWithBrowser(code) {
+  ending = true;
+  if (browserExited) process.exit(code);
+  child.once("exit", () => process.exit(code));
+  child.kill();
+}
+process.on("SIGTERM", () => endWithBrowser(0));
+const limit = setTimeout(() => {
+  process.stderr.write(`bareLaunch: waited ${LOAD_LIMIT_MS / 1000} s for ${url} to load\n`);
+  endWithBrowser(1);
+}, LOAD_LIMIT_MS);
 const answers = new Map();
 const events = new Map();
 let nextId = 1;
@@ -35,8 +58,15 @@ const targetId = targetInfos.find((info) => info.type === "page")?.targetId;
 const { sessionId } = await send("Target.attachToTarget", { targetId, flatten: true });
 const loaded = new Promise((resolve) => events.set("Page.loadEventFired", resolve));
 await send("Page.enable", {}, sessionId);
-await send("Page.navigate", { url }, sessionId);
-await loaded;
-process.stdout.write("loaded\n");
-child.kill();
-child.once("exit", () => process.exit(0));
+const { errorText } = await send("Page.navigate", { url }, sessionId);
+if (errorText !== undefined) {
+  // Its error page would load as well, and be measured instead.
+  process.stderr.write(`bareLaunch: the browser could not load ${url}: ${errorText}\n`);
+  clearTimeout(limit);
+  endWithBrowser(1);
+} else {
+  await loaded;
+  clearTimeout(limit);
+  process.stdout.write("loaded\n");
+  endWithBrowser(0);
+}

@@ -19,7 +19,8 @@ import { DesktopWebViewPlatform } from "../desktop/webview/webViewPlatform.ts";
 import type { DesktopWebViewController } from "../desktop/webview/webview.ts";
 import type { LocationService } from "../platform/location.ts";
 import type { Toolkit } from "../platform/toolkit.ts";
-import { BARE_BINDING, type BenchAssets } from "./page.ts";
+import { START_LIMIT_MS, within } from "./limits.ts";
+import { type AssetFolder, BARE_BINDING, type BenchAssets } from "./page.ts";
 import { Results } from "./results.ts";
 
 export const CHROMIUM = findChromium(undefined);
@@ -36,7 +37,7 @@ const unusedToolkit: Toolkit = { ensureInitialized() {}, runApp() {} };
 
 /** The game screen in the desktop web view, wired as the command wires it, in this process. */
 export async function startShell(
-  assets: BenchAssets,
+  assets: AssetFolder,
   options: { location?: string | LocationService } = {},
 ): Promise<PageUnderTest & { readonly controller: DesktopWebViewController }> {
   const profileDir = await mkdtemp(join(tmpdir(), "varnelo-bench-profile-"));
@@ -71,20 +72,21 @@ export async function startShell(
   registry.install("http", createHttpPlatform({ connectTo: [] }));
   registry.install("bridgeReport", traceReport(trace));
   const state = new Juego().createState(registry);
-  state.initState();
-  await loaded;
-  if (controller === undefined) throw new Error("the game screen created no web view");
-  const created = controller;
-  return {
-    controller: created,
-    results,
-    run: (script) => created.runJavaScript(script),
-    async close() {
-      state.dispose();
-      await webView.close();
-      await rm(profileDir, { recursive: true, force: true });
-    },
+  const close = async () => {
+    state.dispose();
+    await webView.close();
+    await rm(profileDir, { recursive: true, force: true });
   };
+  try {
+    state.initState();
+    await within("the game screen's bench page to load", START_LIMIT_MS, loaded);
+    if (controller === undefined) throw new Error("the game screen created no web view");
+  } catch (error) {
+    await close();
+    throw error;
+  }
+  const created = controller;
+  return { controller: created, results, run: (script) => created.runJavaScript(script), close };
 }
 
 /** The baseline: the same Chromium, one binding, and callbacks evaluated directly. */
@@ -95,6 +97,48 @@ export async function startBare(
   const profileDir = await mkdtemp(join(tmpdir(), "varnelo-bench-profile-"));
   const results = new Results();
   const browser = launchChromium({ executable: CHROMIUM, profileDir, headless: true });
+  const close = async () => {
+    await browser.close();
+    await rm(profileDir, { recursive: true, force: true });
+  };
+  try {
+    const page = await within(
+      "a bare browser to load the bench page",
+      START_LIMIT_MS,
+      openBarePage(browser, assets.pageUrl, results, onPost),
+    );
+    const run = async (script: string) => {
+      await page.send("Runtime.evaluate", { expression: script });
+    };
+    return { page, browser, results, run, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+/** The browser's first page, attached, with the binding added and sent to the address. */
+async function openBarePage(
+  browser: Browser,
+  url: string,
+  results: Results,
+  onPost: (page: CdpSession, payload: string) => void,
+): Promise<CdpSession> {
+  const page = await attachFirstPage(browser);
+  page.on("Runtime.consoleAPICalled", ({ args }) => results.console(String(args[0]?.value ?? "")));
+  page.on("Runtime.bindingCalled", ({ name, payload }) => {
+    if (name === BARE_BINDING) onPost(page, payload);
+  });
+  await Promise.all([
+    page.send("Runtime.enable"),
+    page.send("Runtime.addBinding", { name: BARE_BINDING }),
+  ]);
+  await loadPage(page, url);
+  return page;
+}
+
+/** A bare browser's first page, attached over its pipe. */
+export async function attachFirstPage(browser: Browser): Promise<CdpSession> {
   const { targetInfos } = await browser.connection.browser.send("Target.getTargets");
   const target = targetInfos.find((info) => info.type === "page");
   if (target === undefined) throw new Error("the bare browser has no page");
@@ -102,29 +146,23 @@ export async function startBare(
     targetId: target.targetId,
     flatten: true,
   });
-  const page = browser.connection.session(sessionId);
-  page.on("Runtime.consoleAPICalled", ({ args }) => results.console(String(args[0]?.value ?? "")));
-  page.on("Runtime.bindingCalled", ({ name, payload }) => {
-    if (name === BARE_BINDING) onPost(page, payload);
+  return browser.connection.session(sessionId);
+}
+
+/**
+ * Sends a bare page to the address and waits for its load event. An address that the browser
+ * refuses fails here, since its error page would load too, and be measured in its place.
+ */
+export async function loadPage(page: CdpSession, url: string): Promise<void> {
+  const loaded = new Promise<void>((resolve) => {
+    const stop = page.on("Page.loadEventFired", () => {
+      stop();
+      resolve();
+    });
   });
-  const loaded = new Promise<void>((resolve) => page.on("Page.loadEventFired", () => resolve()));
-  await Promise.all([
-    page.send("Page.enable"),
-    page.send("Runtime.enable"),
-    page.send("Runtime.addBinding", { name: BARE_BINDING }),
-  ]);
-  await page.send("Page.navigate", { url: assets.pageUrl });
+  await page.send("Page.enable");
+  const { errorText } = await page.send("Page.navigate", { url });
+  if (errorText !== undefined)
+    throw new Error(`a bare browser could not load ${url}: ${errorText}`);
   await loaded;
-  return {
-    page,
-    browser,
-    results,
-    run: async (script) => {
-      await page.send("Runtime.evaluate", { expression: script });
-    },
-    async close() {
-      await browser.close();
-      await rm(profileDir, { recursive: true, force: true });
-    },
-  };
 }

@@ -1,5 +1,5 @@
 // Cold start: from starting the varnelo command to the page's load event, against launching the
-// same Chromium on the same file directly over a pipe and waiting for its load event, from this
+// same Chromium on the same page directly over a pipe and waiting for its load event, from this
 // process and from a fresh Node process.
 import { spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
@@ -8,12 +8,18 @@ import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { chromiumArgs, launchChromium } from "../desktop/webview/chromium.ts";
-import { CHROMIUM } from "./browsers.ts";
+import { prepareProfile } from "../desktop/webview/profilePreferences.ts";
+import { attachFirstPage, CHROMIUM, loadPage } from "./browsers.ts";
+import { endProcess, START_LIMIT_MS, within } from "./limits.ts";
 import type { BenchAssets } from "./page.ts";
 import { type Row, summarise } from "./stats.ts";
 
-const WARM_UP = 1;
-const RUNS = 8;
+export interface ColdStartCounts {
+  readonly warmUp: number;
+  readonly runs: number;
+}
+
+export const COLD_START_COUNTS: ColdStartCounts = { warmUp: 1, runs: 8 };
 const COMMAND = fileURLToPath(new URL("../bin/varnelo.js", import.meta.url));
 const BARE_LAUNCH = fileURLToPath(new URL("./bareLaunch.mjs", import.meta.url));
 /** The goal for the command against a bare launch. */
@@ -25,6 +31,7 @@ function elapsed(start: bigint): number {
 
 /** Milliseconds from spawning a process to the first line that passes `isLoaded`. */
 async function untilLine(
+  what: string,
   command: readonly string[],
   stream: "stdout" | "stderr",
   isLoaded: (line: string) => boolean,
@@ -35,24 +42,23 @@ async function untilLine(
     stdio: [
       "ignore",
       stream === "stdout" ? "pipe" : "ignore",
-      stream === "stderr" ? "pipe" : "ignore",
+      stream === "stderr" ? "pipe" : "inherit",
     ],
   });
-  const exited = new Promise((resolve) => child.once("exit", resolve));
-  try {
-    const source = stream === "stdout" ? child.stdout : child.stderr;
-    if (source === null) throw new Error("no output to read");
-    const lines = createInterface({ input: source });
+  const source = stream === "stdout" ? child.stdout : child.stderr;
+  if (source === null) throw new Error("no output to read");
+  const lines = createInterface({ input: source });
+  const loaded = async () => {
     for await (const line of lines) {
-      if (!isLoaded(line)) continue;
-      const took = elapsed(start);
-      lines.close();
-      return took;
+      if (isLoaded(line)) return elapsed(start);
     }
     throw new Error(`${command.join(" ")} ended before the page loaded`);
+  };
+  try {
+    return await within(`${what} to load the page`, START_LIMIT_MS, loaded());
   } finally {
-    child.kill("SIGTERM");
-    await exited;
+    lines.close();
+    await endProcess(child, what);
   }
 }
 
@@ -61,7 +67,8 @@ async function commandStart(assets: BenchAssets): Promise<number> {
   const profile = await mkdtemp(join(tmpdir(), "varnelo-bench-profile-"));
   try {
     const args = ["--headless", "--assets", assets.root, "--profile", profile, "--trace", "-"];
-    return await untilLine([process.execPath, COMMAND, ...args], "stderr", (line) => {
+    const command = [process.execPath, COMMAND, ...args];
+    return await untilLine("the varnelo command", command, "stderr", (line) => {
       if (!line.startsWith("{")) return false;
       const entry = JSON.parse(line) as { kind?: string; event?: string };
       return entry.kind === "lifecycle" && entry.event === "loaded";
@@ -71,12 +78,17 @@ async function commandStart(assets: BenchAssets): Promise<number> {
   }
 }
 
-/** The bare launch, with the same flags, from a Node process started for it. */
+/**
+ * The bare launch, with the same flags and profile settings, from a Node process started for it.
+ * The settings are written before the process starts, a file of a few hundred bytes.
+ */
 async function freshProcessStart(assets: BenchAssets): Promise<number> {
   const profileDir = await mkdtemp(join(tmpdir(), "varnelo-bench-profile-"));
   try {
+    prepareProfile(profileDir, true);
     const args = JSON.stringify(chromiumArgs({ profileDir, headless: true }));
     return await untilLine(
+      "a bare launch from a fresh Node process",
       [process.execPath, BARE_LAUNCH, CHROMIUM, assets.pageUrl, args],
       "stdout",
       (line) => line === "loaded",
@@ -92,17 +104,8 @@ async function bareStart(assets: BenchAssets): Promise<number> {
   const start = process.hrtime.bigint();
   const browser = launchChromium({ executable: CHROMIUM, profileDir, headless: true });
   try {
-    const { targetInfos } = await browser.connection.browser.send("Target.getTargets");
-    const targetId = targetInfos.find((info) => info.type === "page")?.targetId ?? "";
-    const { sessionId } = await browser.connection.browser.send("Target.attachToTarget", {
-      targetId,
-      flatten: true,
-    });
-    const page = browser.connection.session(sessionId);
-    const loaded = new Promise<void>((resolve) => page.on("Page.loadEventFired", () => resolve()));
-    await page.send("Page.enable");
-    await page.send("Page.navigate", { url: assets.pageUrl });
-    await loaded;
+    const load = async () => loadPage(await attachFirstPage(browser), assets.pageUrl);
+    await within("a bare browser launched here to load the page", START_LIMIT_MS, load());
     return elapsed(start);
   } finally {
     await browser.close();
@@ -110,15 +113,18 @@ async function bareStart(assets: BenchAssets): Promise<number> {
   }
 }
 
-export async function benchColdStart(assets: BenchAssets): Promise<Row[]> {
+export async function benchColdStart(
+  assets: BenchAssets,
+  counts = COLD_START_COUNTS,
+): Promise<Row[]> {
   const shell: number[] = [];
   const bare: number[] = [];
   const fresh: number[] = [];
-  for (let run = 0; run < WARM_UP + RUNS; run++) {
+  for (let run = 0; run < counts.warmUp + counts.runs; run++) {
     const command = await commandStart(assets);
     const browser = await bareStart(assets);
     const freshBrowser = await freshProcessStart(assets);
-    if (run < WARM_UP) continue;
+    if (run < counts.warmUp) continue;
     shell.push(command);
     bare.push(browser);
     fresh.push(freshBrowser);

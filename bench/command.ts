@@ -1,13 +1,22 @@
 // The varnelo command as a developer runs it, headless with the trace to a file, on a bench page
 // that takes its rounds from a loopback server of the benchmark's own.
-import { type ChildProcess, spawn } from "node:child_process";
+import { spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { type BenchAssets, writeBenchAssets } from "./page.ts";
+import {
+  EXIT_LIMIT_MS,
+  endProcess,
+  exitOf,
+  RESULT_LIMIT_MS,
+  START_LIMIT_MS,
+  within,
+} from "./limits.ts";
+import { Opened } from "./opened.ts";
+import { writeBenchPage } from "./page.ts";
 
 export const COMMAND = fileURLToPath(new URL("../bin/varnelo.js", import.meta.url));
 
@@ -36,20 +45,28 @@ class CueServer {
   readonly #results = new Map<string, (value: number[]) => void>();
 
   async listen(): Promise<string> {
-    await new Promise<void>((resolve) => this.#server.listen(0, "127.0.0.1", resolve));
+    await within(
+      "the cue server to listen",
+      START_LIMIT_MS,
+      new Promise<void>((resolve) => this.#server.listen(0, "127.0.0.1", resolve)),
+    );
     return `http://127.0.0.1:${(this.#server.address() as AddressInfo).port}/cue`;
   }
 
   round(cue: Cue): Promise<number[]> {
     const result = new Promise<number[]>((resolve) => this.#results.set(cue.name, resolve));
     this.#give(cue);
-    return result;
+    return within(`the command's page to post round ${cue.name}`, RESULT_LIMIT_MS, result);
   }
 
   async close(): Promise<void> {
     this.#give({ stop: true });
     this.#server.closeAllConnections();
-    await new Promise((resolve) => this.#server.close(resolve));
+    await within(
+      "the cue server to close",
+      EXIT_LIMIT_MS,
+      new Promise((resolve) => this.#server.close(resolve)),
+    );
   }
 
   #give(cue: Cue | { stop: true }): void {
@@ -63,7 +80,7 @@ class CueServer {
     if (response === undefined || cue === undefined) return;
     this.#cues.shift();
     this.#waiting = undefined;
-    // The page is a file page, whose origin is opaque.
+    // The page is on the app's origin, not the cue server's.
     response.writeHead(200, { "access-control-allow-origin": "*" }).end(JSON.stringify(cue));
   }
 
@@ -87,15 +104,15 @@ class CueServer {
   }
 }
 
-function exited(child: ChildProcess): Promise<unknown> {
-  return new Promise((resolve) => child.once("exit", resolve));
-}
-
 /** Spawns `bin/varnelo.js --headless --trace FILE` on the cue-driven bench page. */
 export async function startCommand(extraArgs: readonly string[] = []): Promise<CommandUnderTest> {
   const cues = new CueServer();
-  const assets: BenchAssets = await writeBenchAssets(await cues.listen());
+  const opened = new Opened();
+  const assets = await writeBenchPage(await cues.listen());
+  opened.add({ close: () => rm(assets.root, { recursive: true, force: true }) });
+  opened.add(cues);
   const work = await mkdtemp(join(tmpdir(), "varnelo-bench-command-"));
+  opened.add({ close: () => rm(work, { recursive: true, force: true }) });
   const traceFile = join(work, "trace.jsonl");
   const child = spawn(
     process.execPath,
@@ -112,21 +129,18 @@ export async function startCommand(extraArgs: readonly string[] = []): Promise<C
     ],
     { stdio: ["ignore", "ignore", "inherit"] },
   );
-  const end = exited(child);
-  const early = end.then((code) => {
-    throw new Error(`the command ended with ${code} before the bench was done`);
+  // Closed first: the command's profile and page are removed only once it has exited.
+  opened.add({ close: () => endProcess(child, "the varnelo command") });
+  const early = exitOf(child).then(() => {
+    throw new Error(
+      `the command ended with ${child.exitCode ?? child.signalCode} before the bench was done`,
+    );
   });
   // Only a round that is waited for can lose this race.
   early.catch(() => {});
   return {
     traceFile,
     round: (cue) => Promise.race([cues.round(cue), early]),
-    async close() {
-      await cues.close();
-      child.kill("SIGTERM");
-      await end;
-      await rm(work, { recursive: true, force: true });
-      await rm(assets.root, { recursive: true, force: true });
-    },
+    close: () => opened.closeAll(),
   };
 }

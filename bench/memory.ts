@@ -4,11 +4,19 @@
 import { spawn } from "node:child_process";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
+import { endProcess, exitOf, RESULT_LIMIT_MS, within } from "./limits.ts";
 import { type Row, summarise } from "./stats.ts";
 
-const RUNS = 3;
-const MESSAGES = 10_000;
-const FLOODS = 3;
+export interface MemoryCounts {
+  /** Processes, each measured at rest and after each flood. */
+  readonly runs: number;
+  readonly messages: number;
+  readonly floods: number;
+  /** Measurements at rest, the last of which counts: the first ones still settle. */
+  readonly restSamples: number;
+}
+
+export const MEMORY_COUNTS: MemoryCounts = { runs: 3, messages: 10_000, floods: 3, restSamples: 3 };
 const CHILD = fileURLToPath(new URL("./memoryShell.ts", import.meta.url));
 const MB = 1024 * 1024;
 
@@ -18,25 +26,35 @@ interface Sample {
   readonly rss: number;
 }
 
-async function oneRun(): Promise<Sample[]> {
+async function oneRun(counts: MemoryCounts): Promise<Sample[]> {
+  const { messages, floods, restSamples } = counts;
   const child = spawn(
     process.execPath,
-    ["--expose-gc", "--import", "tsx", CHILD, String(MESSAGES), String(FLOODS)],
+    ["--expose-gc", "--import", "tsx", CHILD, ...[messages, floods, restSamples].map(String)],
     { stdio: ["ignore", "pipe", "inherit"] },
   );
   const samples: Sample[] = [];
-  for await (const line of createInterface({ input: child.stdout })) {
-    samples.push(JSON.parse(line) as Sample);
+  const read = async () => {
+    for await (const line of createInterface({ input: child.stdout })) {
+      samples.push(JSON.parse(line) as Sample);
+    }
+    await exitOf(child);
+  };
+  try {
+    await within("the memory run's samples and its exit", RESULT_LIMIT_MS, read());
+  } catch (error) {
+    await endProcess(child, "the memory run");
+    throw error;
   }
-  const code = await new Promise((resolve) => child.once("exit", resolve));
-  if (code !== 0) throw new Error(`the memory run exited with ${code}`);
+  if (child.exitCode !== 0) throw new Error(`the memory run exited with ${child.exitCode}`);
   return samples;
 }
 
-export async function benchMemory(): Promise<Row[]> {
+export async function benchMemory(counts = MEMORY_COUNTS): Promise<Row[]> {
+  const { messages } = counts;
   const figures = { rest: [] as Sample[], first: [] as Sample[], last: [] as Sample[] };
-  for (let run = 0; run < RUNS; run++) {
-    const samples = await oneRun();
+  for (let run = 0; run < counts.runs; run++) {
+    const samples = await oneRun(counts);
     const rest = samples.filter((sample) => sample.label === "rest");
     const floods = samples.filter((sample) => sample.label !== "rest");
     const [first, last] = [floods[0], floods.at(-1)];
@@ -49,10 +67,10 @@ export async function benchMemory(): Promise<Row[]> {
   }
   const of = (samples: Sample[], key: "heapUsed" | "rss") =>
     summarise(samples.map((sample) => sample[key] / MB));
-  const total = MESSAGES * FLOODS;
+  const total = messages * counts.floods;
   return [
     {
-      name: `heap after ${MESSAGES} messages, against at rest`,
+      name: `heap after ${messages} messages, against at rest`,
       unit: "MB",
       shell: of(figures.first, "heapUsed"),
       baseline: of(figures.rest, "heapUsed"),
@@ -61,20 +79,20 @@ export async function benchMemory(): Promise<Row[]> {
       goal: 1.1,
     },
     {
-      name: `heap after ${total} messages, against after ${MESSAGES}`,
+      name: `heap after ${total} messages, against after ${messages}`,
       unit: "MB",
       shell: of(figures.last, "heapUsed"),
       baseline: of(figures.first, "heapUsed"),
-      baselineName: `after ${MESSAGES}`,
+      baselineName: `after ${messages}`,
       better: "lower",
       goal: 1.02,
     },
     {
-      name: `resident size after ${total} messages, against after ${MESSAGES}`,
+      name: `resident size after ${total} messages, against after ${messages}`,
       unit: "MB",
       shell: of(figures.last, "rss"),
       baseline: of(figures.first, "rss"),
-      baselineName: `after ${MESSAGES}`,
+      baselineName: `after ${messages}`,
       better: "lower",
       goal: 1.05,
     },

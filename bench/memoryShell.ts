@@ -2,11 +2,12 @@
 // full collection, at rest and after each flood of messages, one JSON line each on stdout.
 import { rm } from "node:fs/promises";
 import { startShell } from "./browsers.ts";
-import { writeBenchAssets } from "./page.ts";
+import { writeBenchPage } from "./page.ts";
 
-const MESSAGES = Number(process.argv[2] ?? 10_000);
-const FLOODS = Number(process.argv[3] ?? 3);
-const REST_SAMPLES = 3;
+const [MESSAGES, FLOODS, REST_SAMPLES] = process.argv.slice(2).map(Number);
+if (MESSAGES === undefined || FLOODS === undefined || REST_SAMPLES === undefined) {
+  throw new Error("usage: memoryShell.ts MESSAGES FLOODS REST_SAMPLES");
+}
 const REST_MS = 500;
 
 const collect = globalThis.gc;
@@ -21,8 +22,12 @@ async function measure(label: string): Promise<void> {
   process.stdout.write(`${JSON.stringify({ label, heapUsed, rss })}\n`);
 }
 
-const assets = await writeBenchAssets();
-const shell = await startShell(assets);
+const assets = await writeBenchPage();
+const removeAssets = () => rm(assets.root, { recursive: true, force: true });
+const shell = await startShell(assets).catch(async (error: unknown) => {
+  await removeAssets();
+  throw error;
+});
 try {
   for (let i = 0; i < REST_SAMPLES; i++) await measure("rest");
   for (let flood = 0; flood < FLOODS; flood++) {
@@ -34,5 +39,5 @@ try {
   }
 } finally {
   await shell.close();
-  await rm(assets.root, { recursive: true, force: true });
+  await removeAssets();
 }

@@ -1,9 +1,9 @@
 // The benchmark page: the same page in the shell's web view and in a bare browser, measuring in
 // the page itself from a post to the callback that answers it.
-import { mkdir, mkdtemp, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { pathToFileURL } from "node:url";
+import { servePages } from "./pageServer.ts";
 
 /** The binding through which the page speaks in the bare browser. */
 export const BARE_BINDING = "__bench_bare";
@@ -99,22 +99,46 @@ const PAGE = `<!doctype html>
 <p>bench</p>
 `;
 
-export interface BenchAssets {
-  /** The asset store root: the page is ROOT/assets/www/index.html. */
+/** The asset store root of the bench page: the page is ROOT/assets/www/index.html. */
+export interface AssetFolder {
   readonly root: string;
-  readonly pageUrl: string;
 }
 
+export interface BenchAssets extends AssetFolder {
+  /** The same page for a bare browser, over loopback HTTP. */
+  readonly pageUrl: string;
+  /** Stops the page's server and removes the folder. */
+  remove(): Promise<void>;
+}
+
+const WWW = join("assets", "www");
+
 /** The bench page; with a cue address, a page that runs the rounds that server asks for. */
-export async function writeBenchAssets(cues?: string): Promise<BenchAssets> {
+export async function writeBenchPage(cues?: string): Promise<AssetFolder> {
   const root = await mkdtemp(join(tmpdir(), "varnelo-bench-assets-"));
-  const www = join(root, "assets", "www");
-  await mkdir(www, { recursive: true });
-  const page = join(www, "index.html");
+  await mkdir(join(root, WWW), { recursive: true });
   const follow =
     cues === undefined ? "" : `<script>benchFollowCues(${JSON.stringify(cues)});</script>\n`;
-  await writeFile(page, PAGE + follow);
-  return { root, pageUrl: pathToFileURL(page).href };
+  await writeFile(join(root, WWW, "index.html"), PAGE + follow);
+  return { root };
+}
+
+/** The bench page, and served for the bare browsers. */
+export async function benchAssets(): Promise<BenchAssets> {
+  const { root } = await writeBenchPage();
+  const removeFolder = () => rm(root, { recursive: true, force: true });
+  const server = await servePages(join(root, WWW)).catch(async (error: unknown) => {
+    await removeFolder();
+    throw error;
+  });
+  return {
+    root,
+    pageUrl: `${server.url}index.html`,
+    async remove() {
+      await server.close();
+      await removeFolder();
+    },
+  };
 }
 
 /** The console text of a result line, parsed; undefined for any other line. */

@@ -2,22 +2,37 @@
 // to the running page showing it, with the varnelo command run as a developer runs it
 // (--headless --watch). Baseline: what a reload cost when it started a new browser, measured here
 // with the same Chromium: the browser closed and launched again on the page, up to its load event.
-import { type ChildProcess, spawn } from "node:child_process";
+import { spawn } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { pathToFileURL } from "node:url";
 import type { Browser } from "../desktop/webview/browser.ts";
 import { launchChromium } from "../desktop/webview/chromium.ts";
-import { CHROMIUM } from "./browsers.ts";
+import { attachFirstPage, CHROMIUM, loadPage } from "./browsers.ts";
 import { COMMAND } from "./command.ts";
+import {
+  EXIT_LIMIT_MS,
+  endProcess,
+  exitOf,
+  RESULT_LIMIT_MS,
+  START_LIMIT_MS,
+  within,
+} from "./limits.ts";
+import { Opened } from "./opened.ts";
+import { servePages } from "./pageServer.ts";
 import { type Row, summarise } from "./stats.ts";
 
-const WARM_UP = 2;
-const ROUNDS = 12;
+export interface ReloadCounts {
+  readonly warmUp: number;
+  readonly rounds: number;
+}
+
+export const RELOAD_COUNTS: ReloadCounts = { warmUp: 2, rounds: 12 };
+/** The bare browser's address of the page says so. */
+const BARE_QUERY = "?bare";
 /** A reload in a third of the time of a browser's restart. */
 const GOAL = 0.33;
 /** Time for the watcher to settle between saves, so that each save is a change of its own. */
@@ -29,12 +44,15 @@ function elapsed(start: bigint): number {
 
 /**
  * The page tells the benchmark's server when it has loaded, and when its body takes a new
- * background colour (looked at each frame), as a developer's eye would see the style change.
+ * background colour (looked at each frame), as a developer's eye would see the style change. In
+ * the bare browser it does the same, its words marked, so that a late one of them is never taken
+ * for the command's.
  */
 function page(beacon: string, round: number): string {
   return `<!doctype html><html><head><meta charset="utf-8"><title>recarga ${round}</title>
 <link rel="stylesheet" href="estilo.css"></head><body><p>ronda ${round}</p><script>
-  const tell = (what) => { new Image().src = ${JSON.stringify(beacon)} + what; };
+  const bare = location.search === ${JSON.stringify(BARE_QUERY)};
+  const tell = (what) => { new Image().src = ${JSON.stringify(beacon)} + (bare ? "bare/" : "") + what; };
   addEventListener("load", () => {
     tell("loaded");
     let colour = getComputedStyle(document.body).backgroundColor;
@@ -62,16 +80,26 @@ class Beacons {
   });
 
   async listen(): Promise<string> {
-    await new Promise<void>((resolve) => this.#server.listen(0, "127.0.0.1", resolve));
+    await within(
+      "the beacon server to listen",
+      START_LIMIT_MS,
+      new Promise<void>((resolve) => this.#server.listen(0, "127.0.0.1", resolve)),
+    );
     return `http://127.0.0.1:${(this.#server.address() as AddressInfo).port}/`;
   }
 
+  /** The page's next word, which a caller waits for with a limit of its own. */
   next(word: string): Promise<void> {
     return new Promise((resolve) => this.#waiting.set(word, resolve));
   }
 
-  close(): void {
-    this.#server.close();
+  async close(): Promise<void> {
+    this.#server.closeAllConnections();
+    await within(
+      "the beacon server to close",
+      EXIT_LIMIT_MS,
+      new Promise((resolve) => this.#server.close(resolve)),
+    );
   }
 }
 
@@ -84,37 +112,35 @@ async function restartBrowser(
   const start = process.hrtime.bigint();
   await browser?.close();
   const next = launchChromium({ executable: CHROMIUM, profileDir, headless: true });
-  const { targetInfos } = await next.connection.browser.send("Target.getTargets");
-  const targetId = targetInfos.find((info) => info.type === "page")?.targetId ?? "";
-  const { sessionId } = await next.connection.browser.send("Target.attachToTarget", {
-    targetId,
-    flatten: true,
-  });
-  const session = next.connection.session(sessionId);
-  const loaded = new Promise<void>((resolve) => session.on("Page.loadEventFired", () => resolve()));
-  await session.send("Page.enable");
-  await session.send("Page.navigate", { url });
-  await loaded;
+  try {
+    const load = async () => loadPage(await attachFirstPage(next), url);
+    await within("the relaunched bare browser to load the page", START_LIMIT_MS, load());
+  } catch (error) {
+    await next.close();
+    throw error;
+  }
   return { browser: next, ms: elapsed(start) };
 }
 
-export async function benchReload(): Promise<Row[]> {
+export async function benchReload(counts = RELOAD_COUNTS): Promise<Row[]> {
   const dir = await mkdtemp(join(tmpdir(), "varnelo-bench-reload-"));
   const www = join(dir, "store", "assets", "www");
   mkdirSync(www, { recursive: true });
-  const beacons = new Beacons();
-  const beacon = await beacons.listen();
-  const pageFile = join(www, "index.html");
-  await writeFile(pageFile, page(beacon, 0));
-  await writeFile(join(www, "estilo.css"), stylesheet(0));
+  const opened = new Opened();
+  // Closed last: nothing is removed before everything that writes in it has ended.
+  opened.add({ close: () => rm(dir, { recursive: true, force: true }) });
   const reloads: number[] = [];
   const restyles: number[] = [];
   const restarts: number[] = [];
-  let command: ChildProcess | null = null;
-  let bare: Browser | null = null;
   try {
+    const beacons = opened.add(new Beacons());
+    const beacon = await beacons.listen();
+    const pages = opened.add(await servePages(www));
+    const pageFile = join(www, "index.html");
+    await writeFile(pageFile, page(beacon, 0));
+    await writeFile(join(www, "estilo.css"), stylesheet(0));
     const firstLoad = beacons.next("loaded");
-    command = spawn(
+    const command = spawn(
       process.execPath,
       [
         COMMAND,
@@ -127,32 +153,41 @@ export async function benchReload(): Promise<Row[]> {
       ],
       { stdio: "ignore" },
     );
-    await firstLoad;
-    for (let round = 1; round <= WARM_UP + ROUNDS; round++) {
-      const keep = round > WARM_UP;
+    opened.add({ close: () => endProcess(command, "the varnelo command") });
+    const early = exitOf(command).then(() => {
+      throw new Error(`the varnelo command ended with ${command.exitCode ?? command.signalCode}`);
+    });
+    // Only a word that is waited for can lose this race.
+    early.catch(() => {});
+    const fromCommand = (word: Promise<void>, what: string, limitMs = RESULT_LIMIT_MS) =>
+      Promise.race([within(what, limitMs, word), early]);
+
+    await fromCommand(firstLoad, "the command's first load of the page", START_LIMIT_MS);
+    let bare: Browser | null = null;
+    opened.add({ close: async () => bare?.close() });
+    for (let round = 1; round <= counts.warmUp + counts.rounds; round++) {
+      const keep = round > counts.warmUp;
       await new Promise((resolve) => setTimeout(resolve, BETWEEN_SAVES_MS));
       const loaded = beacons.next("loaded");
       let start = process.hrtime.bigint();
       await writeFile(pageFile, page(beacon, round));
-      await loaded;
+      await fromCommand(loaded, `the page reloaded after save ${round}`);
       if (keep) reloads.push(elapsed(start));
 
       await new Promise((resolve) => setTimeout(resolve, BETWEEN_SAVES_MS));
       const styled = beacons.next("styled");
       start = process.hrtime.bigint();
       await writeFile(join(www, "estilo.css"), stylesheet(round));
-      await styled;
+      await fromCommand(styled, `the page showing style sheet ${round}`);
       if (keep) restyles.push(elapsed(start));
 
-      const restarted = await restartBrowser(bare, join(dir, "bare"), pathToFileURL(pageFile).href);
+      const url = `${pages.url}index.html${BARE_QUERY}`;
+      const restarted = await restartBrowser(bare, join(dir, "bare"), url);
       bare = restarted.browser;
       if (keep) restarts.push(restarted.ms);
     }
   } finally {
-    command?.kill("SIGTERM");
-    await bare?.close();
-    beacons.close();
-    await rm(dir, { recursive: true, force: true });
+    await opened.closeAll();
   }
   const row = (name: string, samples: number[]): Row => ({
     name,

@@ -1,4 +1,5 @@
 // Waiting for named results that a page reports on its console.
+import { RESULT_LIMIT_MS, within } from "./limits.ts";
 import { readResult } from "./page.ts";
 
 export class Results {
@@ -23,6 +24,9 @@ export class Results {
       this.#arrived.delete(name);
       return Promise.resolve(value as T);
     }
-    return new Promise((resolve) => this.#waiting.set(name, resolve as (value: unknown) => void));
+    const arrives = new Promise<T>((resolve) =>
+      this.#waiting.set(name, resolve as (value: unknown) => void),
+    );
+    return within(`the page's result ${name}`, RESULT_LIMIT_MS, arrives);
   }
 }

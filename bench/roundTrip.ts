@@ -6,18 +6,28 @@ import { FIN_TEXT } from "../bridge/speech.ts";
 import type { CdpSession } from "../desktop/webview/cdp/connection.ts";
 import { type PageUnderTest, startBare, startShell } from "./browsers.ts";
 import { startCommand } from "./command.ts";
+import { Opened } from "./opened.ts";
 import type { BenchAssets } from "./page.ts";
 import { type Row, summarise } from "./stats.ts";
 
-/** Many short rounds, alternating, so that the load of a shared machine falls on both alike. */
-const ROUNDS = 24;
-/**
- * Samples per round, each the mean of ten round trips in a row: the page's clock counts tenths of
- * a millisecond, so a sample resolves a hundredth.
- */
-const PER_ROUND = 15;
-const PER_SAMPLE = 10;
-const WARM_UP = 10;
+export interface RoundTripCounts {
+  /** Many short rounds, alternating, so that the load of a shared machine falls on both alike. */
+  readonly rounds: number;
+  readonly perRound: number;
+  /**
+   * Round trips in a row whose mean is one sample: the page's clock counts tenths of a
+   * millisecond, so a mean of ten resolves a hundredth.
+   */
+  readonly perSample: number;
+  readonly warmUp: number;
+}
+
+export const ROUND_TRIP_COUNTS: RoundTripCounts = {
+  rounds: 24,
+  perRound: 15,
+  perSample: 10,
+  warmUp: 10,
+};
 /** The command as a developer runs it; the screen wired in this process has the looser goal. */
 const COMMAND_GOAL = 1.1;
 const IN_PROCESS_GOAL = 1.2;
@@ -30,11 +40,17 @@ export function answerDirectly(page: CdpSession, payload: string): void {
   void page.send("Runtime.evaluate", { expression });
 }
 
-async function measure(page: PageUnderTest, via: string, kind: string, round: number) {
+async function measure(
+  page: PageUnderTest,
+  via: string,
+  kind: string,
+  round: number,
+  counts: RoundTripCounts,
+) {
   const name = `${via}-${kind}-${round}`;
   const done = page.results.next<number[]>(name);
   await page.run(
-    `benchRoundTrip(${JSON.stringify(name)}, ${JSON.stringify(via)}, ${JSON.stringify(kind)}, ${PER_ROUND}, ${WARM_UP}, ${PER_SAMPLE})`,
+    `benchRoundTrip(${JSON.stringify(name)}, ${JSON.stringify(via)}, ${JSON.stringify(kind)}, ${counts.perRound}, ${counts.warmUp}, ${counts.perSample})`,
   );
   return done;
 }
@@ -42,10 +58,10 @@ async function measure(page: PageUnderTest, via: string, kind: string, round: nu
 const KINDS = ["tts", "api"] as const;
 const KIND_NAMES = { tts: "speech", api: "backend" } as const;
 
-export async function benchRoundTrip(assets: BenchAssets): Promise<Row[]> {
-  const shell = await startShell(assets);
-  const bare = await startBare(assets, answerDirectly);
-  const command = await startCommand();
+export async function benchRoundTrip(
+  assets: BenchAssets,
+  counts = ROUND_TRIP_COUNTS,
+): Promise<Row[]> {
   const samples: Record<string, number[]> = {};
   // Each round's median against the bare binding's in the same round.
   const roundRatios: Record<string, number[]> = {};
@@ -58,13 +74,18 @@ export async function benchRoundTrip(assets: BenchAssets): Promise<Row[]> {
     const ratio = summarise(values).median / summarise(bareValues).median;
     roundRatios[key] = [...(roundRatios[key] ?? []), ratio];
   };
+  const opened = new Opened();
   try {
-    for (let round = 0; round < ROUNDS; round++) {
+    const shell = opened.add(await startShell(assets));
+    const bare = opened.add(await startBare(assets, answerDirectly));
+    const command = opened.add(await startCommand());
+    for (let round = 0; round < counts.rounds; round++) {
       for (const kind of KINDS) {
-        const inProcess = await measure(shell, "bridge", kind, round);
-        const baseline = await measure(bare, "bare", kind, round);
+        const inProcess = await measure(shell, "bridge", kind, round, counts);
+        const baseline = await measure(bare, "bare", kind, round, counts);
         const name = `command-${kind}-${round}`;
-        const cue = { name, kind, count: PER_ROUND, warmUp: WARM_UP, perSample: PER_SAMPLE };
+        const { perRound: count, warmUp, perSample } = counts;
+        const cue = { name, kind, count, warmUp, perSample };
         const throughCommand = await command.round(cue);
         add(`bare-${kind}`, baseline);
         addRound("shell", kind, inProcess, baseline);
@@ -72,13 +93,11 @@ export async function benchRoundTrip(assets: BenchAssets): Promise<Row[]> {
       }
     }
   } finally {
-    await shell.close();
-    await bare.close();
-    await command.close();
+    await opened.closeAll();
   }
   const row = (kind: (typeof KINDS)[number], side: string, how: string): Row => ({
     name: `round trip, ${KIND_NAMES[kind]} message that is not JSON, ${how}`,
-    unit: `ms, mean of ${PER_SAMPLE} a sample`,
+    unit: `ms, mean of ${counts.perSample} a sample`,
     shell: summarise(samples[`${side}-${kind}`] ?? []),
     baseline: summarise(samples[`bare-${kind}`] ?? []),
     baselineName: "bare binding",

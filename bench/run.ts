@@ -1,17 +1,17 @@
 // Runs every benchmark and prints a table of ratios, each against a baseline measured in this run
-// on the same browser or server. `npm run bench`; one benchmark alone: `npm run bench -- memory`.
+// on the same browser or server, each benchmark's rows as soon as it has finished. `npm run bench`;
+// one benchmark alone: `npm run bench -- memory`.
 
 import { execFileSync } from "node:child_process";
-import { rm } from "node:fs/promises";
-import { cpus, totalmem } from "node:os";
+import { cpus, loadavg, totalmem } from "node:os";
 import { benchBackend } from "./backend.ts";
 import { CHROMIUM } from "./browsers.ts";
 import { benchColdStart } from "./coldStart.ts";
 import { benchMemory } from "./memory.ts";
-import { writeBenchAssets } from "./page.ts";
+import { type BenchAssets, benchAssets } from "./page.ts";
 import { benchReload } from "./reload.ts";
 import { benchRoundTrip } from "./roundTrip.ts";
-import { type Row, table } from "./stats.ts";
+import { type Row, TABLE_HEAD, tableRow } from "./stats.ts";
 import { benchThroughput } from "./throughput.ts";
 
 function machine(): string {
@@ -28,29 +28,32 @@ function machine(): string {
   ].join("; ");
 }
 
-const assets = await writeBenchAssets();
-const BENCHMARKS: Record<string, () => Promise<Row[]>> = {
-  roundtrip: () => benchRoundTrip(assets),
-  throughput: () => benchThroughput(assets),
-  backend: benchBackend,
-  coldstart: () => benchColdStart(assets),
-  memory: benchMemory,
-  reload: benchReload,
+const BENCHMARKS: Record<string, (assets: BenchAssets) => Promise<Row[]>> = {
+  roundtrip: (assets) => benchRoundTrip(assets),
+  throughput: (assets) => benchThroughput(assets),
+  backend: () => benchBackend(),
+  coldstart: (assets) => benchColdStart(assets),
+  memory: () => benchMemory(),
+  reload: () => benchReload(),
 };
+
+const load = () => `load average ${loadavg()[0]?.toFixed(1)}`;
+
 const chosen = process.argv.slice(2);
 for (const name of chosen) {
   if (!(name in BENCHMARKS)) {
     throw new Error(`no benchmark ${name}; there are ${Object.keys(BENCHMARKS).join(", ")}`);
   }
 }
-const rows: Row[] = [];
+process.stdout.write(`${machine()}; ${load()} at the start\n\n${TABLE_HEAD}\n`);
+const assets = await benchAssets();
 try {
   for (const [name, bench] of Object.entries(BENCHMARKS)) {
     if (chosen.length > 0 && !chosen.includes(name)) continue;
-    process.stderr.write(`bench: ${name}\n`);
-    rows.push(...(await bench()));
+    process.stderr.write(`bench: ${name} (${load()})\n`);
+    for (const row of await bench(assets)) process.stdout.write(`${tableRow(row)}\n`);
   }
 } finally {
-  await rm(assets.root, { recursive: true, force: true });
+  await assets.remove();
 }
-process.stdout.write(`${machine()}\n\n${table(rows)}\n`);
+process.stdout.write(`\n${load()} at the end\n`);

@@ -49,17 +49,15 @@ function figure(value: number): string {
   return value.toFixed(2);
 }
 
-/** A Markdown table of the rows. */
-export function table(rows: readonly Row[]): string {
-  const lines = [
-    "| benchmark | shell median / p95 | baseline median / p95 | ratio median / p95 | goal | met |",
-    "|---|---|---|---|---|---|",
-  ];
-  for (const row of rows) {
-    const goal = `${row.better === "lower" ? "<=" : ">="} ${row.goal}`;
-    lines.push(
-      `| ${row.name} (${row.unit}, n=${row.shell.count}) | ${figure(row.shell.median)} / ${figure(row.shell.p95)} | ${row.baselineName}: ${figure(row.baseline.median)} / ${figure(row.baseline.p95)} | ${ratio(row, "median").toFixed(2)} / ${ratio(row, "p95").toFixed(2)}${row.roundRatio === undefined ? "" : `; by round ${row.roundRatio.toFixed(2)}`} | ${goal} | ${meetsGoal(row) ? "yes" : "no"} |`,
-    );
-  }
-  return lines.join("\n");
+/** The head of the Markdown table that `tableRow` adds to. */
+export const TABLE_HEAD = [
+  "| benchmark | shell median / p95 | baseline median / p95 | ratio median / p95 | goal | met |",
+  "|---|---|---|---|---|---|",
+].join("\n");
+
+/** One row of the Markdown table. */
+export function tableRow(row: Row): string {
+  const goal = `${row.better === "lower" ? "<=" : ">="} ${row.goal}`;
+  const byRound = row.roundRatio === undefined ? "" : `; by round ${row.roundRatio.toFixed(2)}`;
+  return `| ${row.name} (${row.unit}, n=${row.shell.count}) | ${figure(row.shell.median)} / ${figure(row.shell.p95)} | ${row.baselineName}: ${figure(row.baseline.median)} / ${figure(row.baseline.p95)} | ${ratio(row, "median").toFixed(2)} / ${ratio(row, "p95").toFixed(2)}${byRound} | ${goal} | ${meetsGoal(row) ? "yes" : "no"} |`;
 }

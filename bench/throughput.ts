@@ -6,12 +6,25 @@ import { positionText } from "../bridge/location.ts";
 import type { CdpSession } from "../desktop/webview/cdp/connection.ts";
 import type { LocationService } from "../platform/location.ts";
 import { type PageUnderTest, startBare, startShell } from "./browsers.ts";
+import { Opened } from "./opened.ts";
 import type { BenchAssets } from "./page.ts";
 import { type Row, summarise } from "./stats.ts";
 
-const ROUNDS = 6;
-const WINDOW_MS = 1000;
-const WINDOWS = 2;
+export interface ThroughputCounts {
+  readonly rounds: number;
+  /** How long each window of counting positions lasts, after one such window to settle. */
+  readonly windowMs: number;
+  readonly windows: number;
+  /** Positions in one burst, delivered as fast as the source can: one each event-loop turn. */
+  readonly burst: number;
+}
+
+export const THROUGHPUT_COUNTS: ThroughputCounts = {
+  rounds: 6,
+  windowMs: 1000,
+  windows: 2,
+  burst: 2000,
+};
 /** The shortest interval a scenario may have: a timer of 1 ms. */
 const SCENARIO_INTERVAL_MS = 1;
 /** Points 20 m apart along a meridian, so that the 10 m filter passes every one. */
@@ -38,11 +51,8 @@ export async function writeFastScenario(dir: string): Promise<string> {
   return file;
 }
 
-/** Positions in one burst, delivered as fast as the source can: one each event-loop turn. */
-const BURST = 2000;
-
 /** A location source with no pace of its own: a burst of positions, one each event-loop turn. */
-export function burstLocation(): LocationService {
+export function burstLocation(burst: number): LocationService {
   return {
     isLocationServiceEnabled: async () => true,
     checkPermission: async () => "whileInUse",
@@ -51,7 +61,7 @@ export function burstLocation(): LocationService {
       let live = true;
       let step = 0;
       const next = () => {
-        if (!live || step === BURST) return;
+        if (!live || step === burst) return;
         handlers.onPosition({ latitude: 40 + step++ * STEP_DEGREES, longitude: -3.7 });
         setImmediate(next);
       };
@@ -89,28 +99,37 @@ function bareFeeder(paced: boolean) {
   };
 }
 
-async function burstRate(page: PageUnderTest, via: string, round: number): Promise<number> {
+async function burstRate(
+  page: PageUnderTest,
+  via: string,
+  round: number,
+  burst: number,
+): Promise<number> {
   const name = `burst-${via}-${round}`;
   const done = page.results.next<number>(name);
-  await page.run(`benchBurst(${JSON.stringify(name)}, ${JSON.stringify(via)}, ${BURST})`);
+  await page.run(`benchBurst(${JSON.stringify(name)}, ${JSON.stringify(via)}, ${burst})`);
   return done;
 }
 
-async function rates(page: PageUnderTest, via: string, round: number): Promise<number[]> {
+async function rates(
+  page: PageUnderTest,
+  via: string,
+  round: number,
+  counts: ThroughputCounts,
+): Promise<number[]> {
   const name = `positions-${via}-${round}`;
   const done = page.results.next<number[]>(name);
   await page.run(
-    `benchPositions(${JSON.stringify(name)}, ${JSON.stringify(via)}, ${WINDOW_MS}, ${WINDOWS})`,
+    `benchPositions(${JSON.stringify(name)}, ${JSON.stringify(via)}, ${counts.windowMs}, ${counts.windows})`,
   );
   return done;
 }
 
-export async function benchThroughput(assets: BenchAssets): Promise<Row[]> {
+export async function benchThroughput(
+  assets: BenchAssets,
+  counts = THROUGHPUT_COUNTS,
+): Promise<Row[]> {
   const scenario = await writeFastScenario(assets.root);
-  const shell = await startShell(assets, { location: `sim:${scenario}` });
-  const fast = await startBare(assets, bareFeeder(false));
-  const paced = await startBare(assets, bareFeeder(true));
-  const burstShell = await startShell(assets, { location: burstLocation() });
   const samples = {
     burstShell: [] as number[],
     burstBare: [] as number[],
@@ -118,19 +137,23 @@ export async function benchThroughput(assets: BenchAssets): Promise<Row[]> {
     fast: [] as number[],
     paced: [] as number[],
   };
+  const opened = new Opened();
   try {
-    for (let round = 0; round < ROUNDS; round++) {
-      samples.shell.push(...(await rates(shell, "bridge", round)));
-      samples.fast.push(...(await rates(fast, "bare", round)));
-      samples.paced.push(...(await rates(paced, "bare", round)));
-      samples.burstShell.push(await burstRate(burstShell, "bridge", round));
-      samples.burstBare.push(await burstRate(fast, "bare", round));
+    const shell = opened.add(await startShell(assets, { location: `sim:${scenario}` }));
+    const fast = opened.add(await startBare(assets, bareFeeder(false)));
+    const paced = opened.add(await startBare(assets, bareFeeder(true)));
+    const burstShell = opened.add(
+      await startShell(assets, { location: burstLocation(counts.burst) }),
+    );
+    for (let round = 0; round < counts.rounds; round++) {
+      samples.shell.push(...(await rates(shell, "bridge", round, counts)));
+      samples.fast.push(...(await rates(fast, "bare", round, counts)));
+      samples.paced.push(...(await rates(paced, "bare", round, counts)));
+      samples.burstShell.push(await burstRate(burstShell, "bridge", round, counts.burst));
+      samples.burstBare.push(await burstRate(fast, "bare", round, counts.burst));
     }
   } finally {
-    await shell.close();
-    await fast.close();
-    await paced.close();
-    await burstShell.close();
+    await opened.closeAll();
   }
   const row = (baselineName: string, baseline: number[]): Row => ({
     name: `positions reaching gpsNativo, sim walk every ${SCENARIO_INTERVAL_MS} ms`,
@@ -146,7 +169,7 @@ export async function benchThroughput(assets: BenchAssets): Promise<Row[]> {
     row(`bare evaluations, one a ${SCENARIO_INTERVAL_MS} ms timer`, samples.paced),
     {
       ...row(`bare evaluations, ${IN_FLIGHT} in flight`, samples.burstBare),
-      name: `positions reaching gpsNativo, a burst of ${BURST} with no pace of its own`,
+      name: `positions reaching gpsNativo, a burst of ${counts.burst} with no pace of its own`,
       shell: summarise(samples.burstShell),
     },
   ];

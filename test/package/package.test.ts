@@ -1,6 +1,7 @@
 // The shell as a game's repository gets it: the repository packed with npm pack, installed into a
-// fresh folder from the tarball without the network, a starting game written by `varnelo init`,
-// type-checked against the page contract, and run headless with the starter's console script.
+// fresh folder from the tarball alone (no network, an empty npm cache) and again from the game's
+// lock as its CI would, a starting game written by `varnelo init`, type-checked against the page
+// contract, and run headless with the starter's console script.
 import assert from "node:assert/strict";
 import { type ExecFileSyncOptions, execFileSync, spawn, spawnSync } from "node:child_process";
 import { once } from "node:events";
@@ -19,8 +20,8 @@ const game = join(dir, "mi-juego");
 after(() => rmSync(dir, { recursive: true, force: true }));
 
 /** npm in a folder, with its output kept for the failure message. */
-function npm(args: readonly string[], cwd: string): string {
-  return execFileSync("npm", args, { cwd, encoding: "utf8", stdio: "pipe" });
+function npm(args: readonly string[], cwd: string, env = process.env): string {
+  return execFileSync("npm", args, { cwd, encoding: "utf8", stdio: "pipe", env });
 }
 
 interface Run {
@@ -51,11 +52,20 @@ describe("the shell installed from its package into a game's repository", () => 
     const [packed] = JSON.parse(npm(["pack", "--json", "--pack-destination", dir], ROOT)) as {
       filename: string;
       files: { path: string }[];
+      bundled: string[];
     }[];
     assert.ok(packed);
     tarball = join(dir, packed.filename);
     const files = packed.files.map((file) => file.path);
-    for (const wanted of [".build/varnelo.mjs", "page/varnelo.d.ts", "assets/www/index.html"]) {
+    // The runtime dependencies travel in the tarball, so that installing it needs nothing else.
+    assert.deepEqual(packed.bundled, ["leaflet", "ws"]);
+    for (const wanted of [
+      ".build/varnelo.mjs",
+      "page/varnelo.d.ts",
+      "assets/www/index.html",
+      "node_modules/leaflet/dist/leaflet.js",
+      "node_modules/ws/package.json",
+    ]) {
       assert.ok(files.includes(wanted), `the package carries ${wanted}`);
     }
     for (const unwanted of [/^test\//, /^bench\//, /^desktop\/.*\.ts$/, /^android\/platforms\//]) {
@@ -67,7 +77,15 @@ describe("the shell installed from its package into a game's repository", () => 
     }
     mkdirSync(game);
     npm(["init", "-y"], game);
-    npm(["install", "-D", ...OFFLINE, tarball], game);
+    // Empty caches: a cache filled by `npm ci` holds no registry listings, and these not even the
+    // lock's tarballs, so each install can only succeed on what the tarball carries.
+    const withEmptyCache = (name: string) => {
+      const cache = join(dir, name);
+      mkdirSync(cache);
+      return { ...process.env, npm_config_cache: cache };
+    };
+    npm(["install", "-D", ...OFFLINE, tarball], game, withEmptyCache("npm-cache-install"));
+    npm(["ci", ...OFFLINE], game, withEmptyCache("npm-cache-ci"));
   });
 
   test("init writes a starting game that type-checks against the contract, and refuses to write it twice", () => {

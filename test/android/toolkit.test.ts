@@ -37,15 +37,22 @@ type Root = GameRoot | { readonly kind: "plain"; readonly color: number };
 
 /**
  * NativeScript as its sources (ui/frame/index.android, application/application.android) have it:
- * an activity created afresh gets the root view that `create` makes; one created again from saved
- * state within the same process gets the earlier root view back, whose pages build their native
- * views anew in the new activity, and `create` is not called. The activity's lifecycle events
- * come in the system's order: created, started; stopped, destroyed. resetRootView puts a new root
- * in place; pages above the game come and go with the back action.
+ * an activity created afresh gets the root view that the app's main entry makes; one created
+ * again from saved state within the same process gets the earlier root view back, whose pages
+ * build their native views anew in the new activity, and no entry is called. The activity's
+ * lifecycle events come in the system's order: created, started; stopped, destroyed. Pages above
+ * the game come and go with the back action.
+ *
+ * The main entry is the one that `run` set, or the last one that resetRootView put in place:
+ * ApplicationCommon#resetRootView begins with setAppMainEntry(entry), and a later activity made
+ * afresh has no root view of its own, so Frame's setActivityContent builds one with
+ * Application.createRootView from getAppMainEntry() (application/application-common.js,
+ * ui/frame/index.android.js of @nativescript/core 9.1.2).
  */
 class NativeUiModel implements NativeUi {
   lightThemeKept = 0;
-  create: ((activity: android.app.Activity) => unknown) | null = null;
+  /** The app's main entry. */
+  create: (() => unknown) | null = null;
   created: Array<(activity: android.app.Activity, restored: boolean) => void> = [];
   visibility: VisibilityListener[] = [];
   root: Root | null = null;
@@ -55,8 +62,8 @@ class NativeUiModel implements NativeUi {
   keepLightTheme(): void {
     this.lightThemeKept++;
   }
-  run(create: (activity: android.app.Activity) => unknown): void {
-    this.create = create;
+  run(entry: () => unknown): void {
+    this.create = entry;
   }
   onActivityCreated(listener: (activity: android.app.Activity, restored: boolean) => void): void {
     this.created.push(listener);
@@ -67,8 +74,9 @@ class NativeUiModel implements NativeUi {
   onDestroyed(activity: android.app.Activity, listener: () => void): void {
     this.destroyed.set(activity, [...(this.destroyed.get(activity) ?? []), listener]);
   }
-  replaceRoot(create: () => unknown): void {
-    post(() => this.#install(create() as Root));
+  replaceRoot(entry: () => unknown): void {
+    this.create = entry;
+    post(() => this.#install(entry() as Root));
   }
   showGame(layout: Layout, webView: android.view.View): ShownGame {
     const root: GameRoot = {
@@ -101,16 +109,13 @@ class NativeUiModel implements NativeUi {
     const native = activity as unknown as android.app.Activity;
     for (const listener of this.created) listener(native, false);
     assert.ok(this.create, "the app runs");
-    this.#install(this.create(native) as Root);
+    this.#install(this.create() as Root);
     this.#visible(native, "started");
   }
 
   /** The system destroys the activity and makes it again from its saved state. */
   recreate(from: ActivityModel, to: ActivityModel): void {
-    this.stop(from);
-    for (const listener of this.destroyed.get(from as unknown as android.app.Activity) ?? []) {
-      listener();
-    }
+    this.#stopAndDestroy(from);
     const native = to as unknown as android.app.Activity;
     for (const listener of this.created) listener(native, true);
     // The restored root's pages build their views again, in the new activity.
@@ -120,6 +125,14 @@ class NativeUiModel implements NativeUi {
       if (view !== undefined) this.root.layout.addView(view);
     }
     this.#visible(native, "started");
+  }
+
+  /**
+   * The activity finishes, as the back action finishes the app's root activity up to API 30: it
+   * stops and is destroyed; the process, and NativeScript's main entry with it, lives on.
+   */
+  finish(activity: ActivityModel): void {
+    this.#stopAndDestroy(activity);
   }
 
   stop(activity: ActivityModel): void {
@@ -135,6 +148,13 @@ class NativeUiModel implements NativeUi {
     const top = this.above.pop();
     top?.removedByBack();
     return top !== undefined;
+  }
+
+  #stopAndDestroy(activity: ActivityModel): void {
+    this.stop(activity);
+    for (const listener of this.destroyed.get(activity as unknown as android.app.Activity) ?? []) {
+      listener();
+    }
   }
 
   #visible(activity: android.app.Activity, event: "stopped" | "started"): void {
@@ -366,4 +386,48 @@ describe("Android toolkit: the renderer's death", () => {
     assert.equal(ui.root?.kind, "game");
     assert.equal(webViewOf().destroyed, false);
   });
+});
+
+describe("Android toolkit: the app opened again in the same process", () => {
+  /** What happened before the player backed out; each gives the activity that was live then. */
+  const histories: Record<string, () => Promise<ActivityModel>> = {
+    "a restore from saved state": async () => {
+      const next = newActivity();
+      ui.recreate(activity, next);
+      await idle();
+      return next;
+    },
+    "a renderer's death": async () => {
+      webViewOf().killRenderer(false);
+      await idle();
+      return activity;
+    },
+    "the rebuilding ended on the plain screen": async () => {
+      for (const at of [0, 1_000, 2_000]) {
+        clock = at;
+        webViewOf().killRenderer(true);
+        await idle();
+      }
+      assert.equal(ui.root?.kind, "plain");
+      return activity;
+    },
+  };
+
+  for (const [history, live] of Object.entries(histories)) {
+    it(`builds the game in the new activity after ${history}, and follows that activity`, async () => {
+      device.sdkInt = 26;
+      createActivity();
+      ui.finish(await live());
+      const again = newActivity();
+      ui.launch(again);
+      await idle();
+      const view = webViewOf();
+      assert.equal(view.context, again);
+      assert.deepEqual(gameRoot().layout.children, [view]);
+      ui.stop(again);
+      assert.equal(view.paused, true, "the new activity's stop pauses its web view");
+      ui.finish(again);
+      assert.equal(view.destroyed, true, "the new activity's end tears its screen down");
+    });
+  }
 });

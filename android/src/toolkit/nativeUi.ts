@@ -65,8 +65,8 @@ export const nativeUi: NativeUi = {
     Application.setAutoSystemAppearanceChanged(false);
   },
 
-  run(create) {
-    Application.run({ create: () => create(Application.android.startActivity) as Frame });
+  run(entry) {
+    Application.run({ create: () => entry() as Frame });
   },
 
   onActivityCreated(listener) {
@@ -87,9 +87,9 @@ export const nativeUi: NativeUi = {
     );
   },
 
-  replaceRoot(create) {
+  replaceRoot(entry) {
     // Later: during an activity's onCreate, NativeScript would put the restored root back over it.
-    setTimeout(() => Application.resetRootView({ create: () => create() as Frame }), 0);
+    setTimeout(() => Application.resetRootView({ create: () => entry() as Frame }), 0);
   },
 
   showGame(layout: Layout, webView: android.view.View) {

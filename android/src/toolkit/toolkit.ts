@@ -4,6 +4,8 @@
 // the screen is created, initialised and laid out, its web view shown on the game page, the title
 // handed to the task, and the page's full screen shown on a page above it. A screen is torn down
 // when its activity is destroyed or its renderer dies, and paused while its activity is stopped.
+// Every root view comes from one entry that builds in the activity created last, since
+// NativeScript keeps whatever entry it was last given and builds each later activity from it.
 import type {
   Argb,
   FrameSettings,
@@ -20,10 +22,10 @@ export interface NativeUi {
   /** Keeps the light theme whatever the system's mode: no theme of the app's own follows it. */
   keepLightTheme(): void;
   /**
-   * Runs `create` for the root view whenever NativeScript makes one afresh: the first activity,
-   * and an activity started anew after the last one finished.
+   * Makes `entry` the app's main entry, which gives the root view whenever NativeScript makes one
+   * afresh: the first activity, and an activity started anew after the last one finished.
    */
-  run(create: (activity: android.app.Activity) => unknown): void;
+  run(entry: () => unknown): void;
   /**
    * Calls `listener` as the system creates an activity, with whether it comes back from saved
    * state; NativeScript then takes the earlier root view back instead of calling `create`.
@@ -33,8 +35,11 @@ export interface NativeUi {
   onVisibility(listeners: VisibilityListener): void;
   /** Calls `listener` once, when `activity` is destroyed. */
   onDestroyed(activity: android.app.Activity, listener: () => void): void;
-  /** On a later turn, puts the root view that `create` gives in place of the activity's. */
-  replaceRoot(create: () => unknown): void;
+  /**
+   * On a later turn, puts the root view that `entry` gives in place of the activity's; `entry`
+   * becomes the main entry as well.
+   */
+  replaceRoot(entry: () => unknown): void;
   /** The frame with the game page, which shows `webView` as the layout says until released. */
   showGame(layout: Layout, webView: android.view.View): ShownGame;
   /** A root view of nothing but the colour. */
@@ -94,6 +99,8 @@ export class AndroidToolkit implements Toolkit {
   #everBuilt = false;
   #visible = true;
   #rendererDeaths: number[] = [];
+  /** The colour of the plain screen that the activity keeps once the rebuilding has ended. */
+  #gaveUp: Argb | null = null;
 
   constructor(
     private readonly ui: NativeUi,
@@ -118,11 +125,18 @@ export class AndroidToolkit implements Toolkit {
   }
 
   runApp(frame: FrameSettings): void {
+    const entry = this.#entry(frame);
     this.ui.onActivityCreated((activity, restored) => {
       this.#activity = activity;
       // NativeScript restores a root view only within a process that has built one; after the
-      // process died it calls `create` as on a first start.
-      if (restored && this.#everBuilt) this.ui.replaceRoot(() => this.#build(frame, activity));
+      // process died it calls the entry as on a first start.
+      if (restored && this.#everBuilt) {
+        this.ui.replaceRoot(entry);
+        return;
+      }
+      // The app opened anew starts the game anew, whatever ended the last activity's.
+      this.#gaveUp = null;
+      this.#rendererDeaths = [];
     });
     this.ui.onVisibility({
       stopped: (activity) => {
@@ -138,13 +152,20 @@ export class AndroidToolkit implements Toolkit {
         for (const companion of this.#companions) companion.started?.();
       },
     });
-    this.ui.run((activity) => this.#build(frame, activity));
+    this.ui.run(entry);
+  }
+
+  /** What gives every root view: a game screen in the activity created last, or the plain one. */
+  #entry(frame: FrameSettings): () => unknown {
+    return () => {
+      if (this.#gaveUp !== null) return this.ui.showPlain(this.#gaveUp);
+      return this.#build(frame, this.activity);
+    };
   }
 
   /** A fresh game screen in `activity`, as at a first start; a screen still live goes first. */
   #build(frame: FrameSettings, activity: android.app.Activity): unknown {
     this.#tearDown();
-    this.#activity = activity;
     this.#everBuilt = true;
     describeTask(activity, frame.title);
     const state = frame.home.createState();
@@ -190,10 +211,9 @@ export class AndroidToolkit implements Toolkit {
       this.#note(
         `the game's web view renderer died ${RENDERER_DEATHS_LIMIT} times within a minute; the game is not started again until the app is`,
       );
-      this.ui.replaceRoot(() => this.ui.showPlain(screen.background));
-      return;
+      this.#gaveUp = screen.background;
     }
-    this.ui.replaceRoot(() => this.#build(frame, screen.activity));
+    this.ui.replaceRoot(this.#entry(frame));
   }
 
   /** The core's teardown, then what it leaves: the web view and the companions' share. */

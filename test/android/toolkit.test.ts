@@ -20,6 +20,7 @@ import { RecordingSpeechEngine } from "../support/doubles.ts";
 import { ActivityModel, device } from "./models/app.ts";
 import { AssetManagerModel } from "./models/content.ts";
 import { installAndroidModels } from "./models/install.ts";
+import { containedErrors } from "./models/java.ts";
 import { idle, post } from "./models/uiThread.ts";
 import { type ChildView, ViewGroupModel } from "./models/view.ts";
 import { appProcess, WebViewModel } from "./models/webkit.ts";
@@ -175,6 +176,8 @@ class NativeUiModel implements NativeUi {
 
 class Companion implements ScreenCompanion {
   readonly calls: string[] = [];
+  /** A teardown that fails, as a companion's release of the device may. */
+  failsToTearDown = false;
   stopped(): void {
     this.calls.push("stopped");
   }
@@ -183,6 +186,7 @@ class Companion implements ScreenCompanion {
   }
   tornDown(): void {
     this.calls.push("tornDown");
+    if (this.failsToTearDown) throw new Error("the teardown failed");
   }
 }
 
@@ -193,6 +197,7 @@ let activity: ActivityModel;
 let companion: Companion;
 let clock: number;
 let notes: string[];
+let reported: unknown[];
 
 function newActivity(): ActivityModel {
   return new ActivityModel(new AssetManagerModel({ "app/assets/www/index.html": "<p>juego</p>" }));
@@ -210,6 +215,9 @@ beforeEach(() => {
   companion = new Companion();
   clock = 0;
   notes = [];
+  reported = [];
+  appProcess.killedBy = null;
+  containedErrors.length = 0;
   toolkit = new AndroidToolkit(ui, {
     companions: [companion],
     now: () => clock,
@@ -220,6 +228,7 @@ beforeEach(() => {
     "webView",
     new AndroidWebViewPlatform(() => toolkit.activity as unknown as android.content.Context, {
       note: () => {},
+      reportError: (error) => reported.push(error),
     }),
   );
   services.install("speech", { createEngine: () => engine });
@@ -361,6 +370,45 @@ describe("Android toolkit: the renderer's death", () => {
     assert.deepEqual(view.loads, ["https://appassets.androidplatform.net/assets/www/index.html"]);
     assert.deepEqual(companion.calls, ["started", "tornDown"]);
   });
+
+  const failingTeardowns: Record<string, () => void> = {
+    "the core's teardown": () => {
+      const engine = new RecordingSpeechEngine();
+      engine.stop = () => {
+        throw new Error("the teardown failed");
+      };
+      services.install("speech", { createEngine: () => engine });
+    },
+    "a companion's teardown": () => {
+      companion.failsToTearDown = true;
+    },
+  };
+
+  for (const [failing, makeFail] of Object.entries(failingTeardowns)) {
+    it(`keeps the app alive and replaces the dead web view when ${failing} throws`, async () => {
+      device.sdkInt = 26;
+      makeFail();
+      createActivity();
+      const dead = webViewOf();
+      dead.killRenderer(true);
+      await idle();
+      assert.deepEqual(
+        { killed: appProcess.killedBy, contained: containedErrors },
+        { killed: null, contained: [] },
+        "the death is answered as handled",
+      );
+      assert.deepEqual(
+        { destroyed: dead.destroyed, parent: dead.parent, companion: companion.calls },
+        { destroyed: true, parent: null, companion: ["started", "tornDown"] },
+      );
+      assert.notEqual(webViewOf(), dead);
+      assert.equal(webViewOf().context, activity);
+      assert.deepEqual(
+        reported.map((error) => (error as Error).message),
+        ["the teardown failed"],
+      );
+    });
+  }
 
   it("leaves the app on a plain screen after three deaths within a minute", async () => {
     device.sdkInt = 26;

@@ -79,6 +79,22 @@ export interface AndroidToolkitOptions {
 const RENDERER_DEATHS_WINDOW_MS = 60_000;
 const RENDERER_DEATHS_LIMIT = 3;
 
+/** Runs each step, also those after one that throws; then throws what failed. */
+function runEvery(steps: ReadonlyArray<() => void>): void {
+  const failures: unknown[] = [];
+  for (const step of steps) {
+    try {
+      step();
+    } catch (error) {
+      failures.push(error);
+    }
+  }
+  if (failures.length === 1) throw failures[0];
+  if (failures.length > 1) {
+    throw new AggregateError(failures, "Several steps of the game screen's teardown failed");
+  }
+}
+
 interface LiveScreen {
   readonly activity: android.app.Activity;
   readonly state: ScreenState;
@@ -199,9 +215,17 @@ export class AndroidToolkit implements Toolkit {
     return shown.root;
   }
 
+  /** A new screen follows even when the dead one's teardown throws, which then goes on up. */
   #rendererGone(frame: FrameSettings, screen: LiveScreen): void {
     if (this.#screen !== screen) return;
-    this.#tearDown();
+    try {
+      this.#tearDown();
+    } finally {
+      this.#replaceDeadScreen(frame, screen);
+    }
+  }
+
+  #replaceDeadScreen(frame: FrameSettings, screen: LiveScreen): void {
     const now = this.#now();
     this.#rendererDeaths = this.#rendererDeaths.filter(
       (at) => now - at < RENDERER_DEATHS_WINDOW_MS,
@@ -216,14 +240,19 @@ export class AndroidToolkit implements Toolkit {
     this.ui.replaceRoot(this.#entry(frame));
   }
 
-  /** The core's teardown, then what it leaves: the web view and the companions' share. */
+  /**
+   * The core's teardown, then what it leaves: the web view and the companions' share. Every step
+   * runs even after one throws, so that a failure leaves no web view in the layout.
+   */
   #tearDown(): void {
     const screen = this.#screen;
     if (screen === null) return;
     this.#screen = null;
-    screen.state.dispose();
-    screen.shown.release();
-    screen.controller.destroy();
-    for (const companion of this.#companions) companion.tornDown?.();
+    runEvery([
+      () => screen.state.dispose(),
+      () => screen.shown.release(),
+      () => screen.controller.destroy(),
+      ...this.#companions.map((companion) => () => companion.tornDown?.()),
+    ]);
   }
 }

@@ -14,6 +14,8 @@ export interface PageRequests {
   foreignDocumentStarted(url: string): void;
   /** The renderer process is gone; the web view can no longer be used. */
   rendererGone(crashed: boolean): void;
+  /** Where a failure goes that the answer to the web view must not depend on. */
+  reportError(error: unknown): void;
   readonly assetLoader: androidx.webkit.WebViewAssetLoader;
 }
 
@@ -88,15 +90,20 @@ function webViewClientClass() {
     /**
      * Answering true keeps the app alive; the web view must then be removed and destroyed:
      * https://developer.android.com/reference/android/webkit/WebViewClient#onRenderProcessGone(android.webkit.WebView,%20android.webkit.RenderProcessGoneDetail)
-     * The system calls this from API 26 only; before, a renderer's death ends the app.
+     * The system calls this from API 26 only; before, a renderer's death ends the app. The answer
+     * is true even when the teardown throws: the runtime would hand Java false for the throw.
      */
     override onRenderProcessGone(
       _view: android.webkit.WebView,
       detail: android.webkit.RenderProcessGoneDetail,
     ): boolean {
-      const crashed =
-        android.os.Build.VERSION.SDK_INT >= RENDER_PROCESS_GONE_API && detail.didCrash();
-      this.requests.rendererGone(crashed);
+      try {
+        const crashed =
+          android.os.Build.VERSION.SDK_INT >= RENDER_PROCESS_GONE_API && detail.didCrash();
+        this.requests.rendererGone(crashed);
+      } catch (error) {
+        this.requests.reportError(error);
+      }
       return true;
     }
 

@@ -109,6 +109,7 @@ export class AndroidWebViewController implements WebViewController {
         decide: (request) => this.#decide(request),
         foreignDocumentStarted: (url) => this.#keepGame(url),
         rendererGone: (crashed) => this.#lostRenderer(crashed),
+        reportError: (error) => this.#reportError(error),
         assetLoader: createAssetLoader(context),
       }),
     );

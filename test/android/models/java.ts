@@ -38,3 +38,23 @@ export class ByteArrayInputStreamModel implements Pick<java.io.ByteArrayInputStr
     return this.bytes.length;
   }
 }
+
+/** The errors that the runtime contained at a call from Java, in order; a test may empty it. */
+export const containedErrors: unknown[] = [];
+
+/**
+ * A call from Java into a method that the app implements in JavaScript (an override, or an
+ * interface's implementation). The runtime contains an exception thrown there at that boundary:
+ * it reports it, and the Java caller gets the default value of the method's return type (null,
+ * 0 or false) and goes on. "Contained callbacks return type defaults" (docs/error-handling.md),
+ * and Runtime#dispatchCallJSMethodNative substituting the primitive's default for the contained
+ * call's null (test-app/runtime/src/main/java/com/tns/Runtime.java), NativeScript/android 9.1.
+ */
+export function callFromJava<T>(call: () => T, javaDefault: T): T {
+  try {
+    return call();
+  } catch (error) {
+    containedErrors.push(error);
+    return javaDefault;
+  }
+}

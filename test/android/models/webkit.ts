@@ -1,10 +1,11 @@
 // android.webkit: the web view and what it asks of the app. A page is a JavaScript realm of its
 // own (node:vm) in which the page's code, the injected channel objects and the document-start
-// scripts really run; the web view consults its clients the way the reference pages say.
+// scripts really run; the web view consults its clients the way the reference pages say, each
+// call crossing the runtime's boundary from Java (callFromJava).
 import { createContext, runInContext } from "node:vm";
 import { device } from "./app.ts";
 import type { ContextModel } from "./content.ts";
-import { JavaException } from "./java.ts";
+import { callFromJava, JavaException } from "./java.ts";
 import { UriModel } from "./net.ts";
 import { post } from "./uiThread.ts";
 import type { ViewGroupModel } from "./view.ts";
@@ -433,9 +434,13 @@ export class WebViewModel
     this.rendererGone = true;
     const handled =
       device.sdkInt >= 26 &&
-      this.client.onRenderProcessGone(
-        this as unknown as WebView,
-        new RenderProcessGoneDetailModel(crashed),
+      callFromJava(
+        () =>
+          this.client.onRenderProcessGone(
+            this as unknown as WebView,
+            new RenderProcessGoneDetailModel(crashed),
+          ),
+        false,
       );
     if (!handled) appProcess.killedBy = crashed ? "renderer crash" : "renderer killed";
   }
@@ -472,7 +477,7 @@ export class WebViewModel
     this.mainFrame = this.#newDocument(url, true);
     this.documents.push(this.mainFrame);
     this.subFrames.length = 0;
-    this.client.onPageStarted(this as unknown as WebView, url, null);
+    callFromJava(() => this.client.onPageStarted(this as unknown as WebView, url, null), undefined);
   }
 
   /**
@@ -494,7 +499,7 @@ export class WebViewModel
           value = "null";
         }
       }
-      callback?.onReceiveValue(value);
+      callFromJava(() => callback?.onReceiveValue(value), undefined);
     });
   }
 
@@ -522,11 +527,13 @@ export class WebViewModel
       options.method ?? "GET",
     );
     const view = this as unknown as WebView;
-    if (request.method === "GET" && this.client.shouldOverrideUrlLoading(view, request))
-      return "stayed";
-    const response = this.client.shouldInterceptRequest(
-      view,
-      request,
+    const overridden =
+      request.method === "GET" &&
+      callFromJava(() => this.client.shouldOverrideUrlLoading(view, request), false);
+    if (overridden) return "stayed";
+    const response = callFromJava(
+      () => this.client.shouldInterceptRequest(view, request),
+      null,
     ) as WebResourceResponseModel | null;
     if (response?.status === 204) return "stayed";
     if (request.forMainFrame) this.loadUrl(url);
@@ -539,26 +546,35 @@ export class WebViewModel
    * the client hears onHideCustomView (WebChromeClient#onShowCustomView, #onHideCustomView).
    */
   enterFullscreen(content: unknown): void {
-    const leave = () => post(() => this.chromeClient.onHideCustomView());
-    this.chromeClient.onShowCustomView(
-      content,
-      new CustomViewCallbackModel({ onCustomViewHidden: leave }),
+    const leave = () =>
+      post(() => callFromJava(() => this.chromeClient.onHideCustomView(), undefined));
+    callFromJava(
+      () =>
+        this.chromeClient.onShowCustomView(
+          content,
+          new CustomViewCallbackModel({ onCustomViewHidden: leave }),
+        ),
+      undefined,
     );
   }
 
   /** The page leaves full screen by itself. */
   leaveFullscreen(): void {
-    this.chromeClient.onHideCustomView();
+    callFromJava(() => this.chromeClient.onHideCustomView(), undefined);
   }
 
   /** The page starts a download; the web view downloads nothing itself. */
   startDownload(url: string): void {
-    this.downloadListener?.onDownloadStart(
-      url,
-      "Mozilla/5.0",
-      "attachment",
-      "application/octet-stream",
-      0,
+    callFromJava(
+      () =>
+        this.downloadListener?.onDownloadStart(
+          url,
+          "Mozilla/5.0",
+          "attachment",
+          "application/octet-stream",
+          0,
+        ),
+      undefined,
     );
   }
 

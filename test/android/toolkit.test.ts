@@ -19,20 +19,62 @@ import type { Layout } from "../../platform/toolkit.ts";
 import { RecordingSpeechEngine } from "../support/doubles.ts";
 import { ActivityModel, device } from "./models/app.ts";
 import { AssetManagerModel } from "./models/content.ts";
+import {
+  dispatchInsets,
+  InsetsModel,
+  InsetsTypeModel,
+  type WindowCover,
+  WindowInsetsCompatModel,
+} from "./models/insets.ts";
 import { installAndroidModels } from "./models/install.ts";
 import { containedErrors } from "./models/java.ts";
 import { idle, post } from "./models/uiThread.ts";
-import { type ChildView, ViewGroupModel } from "./models/view.ts";
+import { type ChildView, FrameLayoutModel } from "./models/view.ts";
 import { appProcess, WebViewModel } from "./models/webkit.ts";
 
 installAndroidModels();
 
+/**
+ * The page's layout, NativeScript's LayoutBase, as it hears the window's insets
+ * (org.nativescript.widgets.LayoutBase$2#onApplyWindowInsets in the widgets archive of
+ * @nativescript/core 9.1.2): with androidOverflowEdge "ignore" it passes them on as they came;
+ * with "none" it takes the system bars, and the keyboard where it covers more at the bottom, as
+ * padding of its own, and passes the insets on with those two types emptied and the rest, the
+ * display cut-out among them, as they were.
+ */
+class PageLayoutModel extends FrameLayoutModel {
+  constructor(readonly overflowEdge: "none" | "ignore") {
+    super(new ActivityModel());
+    this.insetsListener = {
+      onApplyWindowInsets: (_view, insets) => {
+        if (this.overflowEdge === "ignore") return insets;
+        const bars = insets.getInsets(InsetsTypeModel.systemBars());
+        const ime = insets.getInsets(InsetsTypeModel.ime());
+        this.setPadding(bars.left, bars.top, bars.right, Math.max(bars.bottom, ime.bottom));
+        const { statusBars, navigationBars, ime: _keyboard, ...rest } = insets.cover;
+        return new WindowInsetsCompatModel(rest);
+      },
+    };
+  }
+}
+
+/** How far the system's windows keep from a view: the padding of every layout around it. */
+function clearance(view: ChildView): { left: number; top: number; right: number; bottom: number } {
+  const kept = { left: 0, top: 0, right: 0, bottom: 0 };
+  for (let at = view.parent as Partial<FrameLayoutModel> | null; at; at = at.parent ?? null) {
+    for (const side of ["left", "top", "right", "bottom"] as const) {
+      kept[side] += at.padding?.[side] ?? 0;
+    }
+  }
+  return kept;
+}
+
 interface GameRoot {
   readonly kind: "game";
-  /** The view the game page shows each time the frame builds it; null once released. */
-  view: (() => android.view.View) | null;
-  layout: ViewGroupModel;
-  readonly shownLayout: Layout;
+  /** Makes the view that the game page shows, each time the frame builds the page. */
+  readonly area: (context: android.content.Context) => android.view.View;
+  layout: PageLayoutModel;
+  readonly background: number;
 }
 type Root = GameRoot | { readonly kind: "plain"; readonly color: number };
 
@@ -59,6 +101,8 @@ class NativeUiModel implements NativeUi {
   root: Root | null = null;
   readonly above: Array<{ content: android.view.View; removedByBack: () => void }> = [];
   readonly destroyed = new Map<android.app.Activity, Array<() => void>>();
+  /** The activity created last, whose content the root view is. */
+  #current: ActivityModel | null = null;
 
   keepLightTheme(): void {
     this.lightThemeKept++;
@@ -79,12 +123,16 @@ class NativeUiModel implements NativeUi {
     this.create = entry;
     post(() => this.#install(entry() as Root));
   }
-  showGame(layout: Layout, webView: android.view.View): ShownGame {
+  /** The page passes the window's insets on as they come: androidOverflowEdge "ignore". */
+  showGame(
+    background: number,
+    area: (context: android.content.Context) => android.view.View,
+  ): ShownGame {
     const root: GameRoot = {
       kind: "game",
-      view: () => webView,
-      layout: new ViewGroupModel(),
-      shownLayout: layout,
+      area,
+      layout: new PageLayoutModel("ignore"),
+      background,
     };
     const stack: PageStackAbove = {
       push: (content, removedByBack) => {
@@ -93,13 +141,7 @@ class NativeUiModel implements NativeUi {
         return { remove: () => void this.above.splice(this.above.indexOf(entry) >>> 0, 1) };
       },
     };
-    return {
-      root,
-      stack,
-      release: () => {
-        root.view = null;
-      },
-    };
+    return { root, stack };
   }
   showPlain(color: number): unknown {
     return { kind: "plain", color };
@@ -108,6 +150,7 @@ class NativeUiModel implements NativeUi {
   /** The system makes the activity afresh (first start, or after the last one finished). */
   launch(activity: ActivityModel): void {
     const native = activity as unknown as android.app.Activity;
+    this.#current = activity;
     for (const listener of this.created) listener(native, false);
     assert.ok(this.create, "the app runs");
     this.#install(this.create() as Root);
@@ -120,10 +163,12 @@ class NativeUiModel implements NativeUi {
     const native = to as unknown as android.app.Activity;
     for (const listener of this.created) listener(native, true);
     // The restored root's pages build their views again, in the new activity.
+    this.#current = to;
     if (this.root?.kind === "game") {
-      const view = this.root.view?.() as unknown as ChildView | undefined;
-      this.root.layout = new ViewGroupModel();
-      if (view !== undefined) this.root.layout.addView(view);
+      this.root.layout = new PageLayoutModel(this.root.layout.overflowEdge);
+      this.root.layout.addView(
+        this.root.area(native as unknown as android.content.Context) as unknown as ChildView,
+      );
     }
     this.#visible(native, "started");
   }
@@ -168,8 +213,8 @@ class NativeUiModel implements NativeUi {
     }
     this.root = root;
     if (root.kind === "game") {
-      const view = root.view?.() as unknown as ChildView | undefined;
-      if (view !== undefined) root.layout.addView(view);
+      const context = this.#current as unknown as android.content.Context;
+      root.layout.addView(root.area(context) as unknown as ChildView);
     }
   }
 }
@@ -241,8 +286,10 @@ const gameRoot = (): GameRoot => {
   assert.equal(ui.root?.kind, "game");
   return ui.root as GameRoot;
 };
-const webViewOf = () => gameRoot().view?.() as unknown as WebViewModel;
-const shownLayout = () => gameRoot().shownLayout;
+/** The views that the game page shows: what its area holds. */
+const shownViews = () =>
+  gameRoot().layout.children.flatMap((area) => (area as unknown as FrameLayoutModel).children);
+const webViewOf = () => shownViews()[0] as unknown as WebViewModel;
 
 describe("Android toolkit", () => {
   it("keeps the light theme, once, however often it is asked to bind", () => {
@@ -256,7 +303,7 @@ describe("Android toolkit", () => {
     const view = webViewOf();
     assert.equal(view.context, activity);
     assert.deepEqual(view.loads, ["https://appassets.androidplatform.net/assets/www/index.html"]);
-    assert.equal(shownLayout()?.backgroundColor, 0xff3a2210);
+    assert.equal(gameRoot().background, 0xff3a2210);
   });
 
   for (const sdkInt of [24, 33]) {
@@ -318,7 +365,7 @@ describe("Android toolkit: recreation", () => {
     assert.notEqual(view, old);
     assert.equal(view.context, next);
     assert.deepEqual(view.loads, ["https://appassets.androidplatform.net/assets/www/index.html"]);
-    assert.deepEqual(gameRoot().layout.children, [view]);
+    assert.deepEqual(shownViews(), [view]);
     assert.equal(toolkit.activity, next as unknown as android.app.Activity);
     assert.deepEqual(
       { oldDestroyed: old.destroyed, oldParent: old.parent, callsAfter: old.callsAfterDestroy },
@@ -366,7 +413,7 @@ describe("Android toolkit: the renderer's death", () => {
       { destroyed: dead.destroyed, parent: dead.parent, killed: appProcess.killedBy },
       { destroyed: true, parent: null, killed: null },
     );
-    assert.deepEqual(gameRoot().layout.children, [view]);
+    assert.deepEqual(shownViews(), [view]);
     assert.deepEqual(view.loads, ["https://appassets.androidplatform.net/assets/www/index.html"]);
     assert.deepEqual(companion.calls, ["started", "tornDown"]);
   });
@@ -471,11 +518,52 @@ describe("Android toolkit: the app opened again in the same process", () => {
       await idle();
       const view = webViewOf();
       assert.equal(view.context, again);
-      assert.deepEqual(gameRoot().layout.children, [view]);
+      assert.deepEqual(shownViews(), [view]);
       ui.stop(again);
       assert.equal(view.paused, true, "the new activity's stop pauses its web view");
       ui.finish(again);
       assert.equal(view.destroyed, true, "the new activity's end tears its screen down");
+    });
+  }
+});
+
+describe("Android toolkit: the game page's insets", () => {
+  const insets = InsetsModel.of;
+  /** Phones as the system covers them: bars, the cut-out, and the keyboard where it is open. */
+  const phones: Record<string, { cover: WindowCover; clear: ReturnType<typeof clearance> }> = {
+    "in portrait, the cut-out inside the status bar": {
+      cover: {
+        statusBars: insets(0, 96, 0, 0),
+        navigationBars: insets(0, 0, 0, 48),
+        displayCutout: insets(0, 80, 0, 0),
+      },
+      clear: { left: 0, top: 96, right: 0, bottom: 48 },
+    },
+    "in landscape, the cut-out at the left and the navigation bar at the right": {
+      cover: {
+        statusBars: insets(0, 96, 0, 0),
+        navigationBars: insets(0, 0, 126, 0),
+        displayCutout: insets(80, 0, 0, 0),
+      },
+      clear: { left: 80, top: 96, right: 126, bottom: 0 },
+    },
+    "in landscape with the keyboard open": {
+      cover: {
+        statusBars: insets(0, 96, 0, 0),
+        navigationBars: insets(0, 0, 126, 0),
+        displayCutout: insets(80, 0, 0, 0),
+        ime: insets(0, 0, 0, 620),
+      },
+      clear: { left: 80, top: 96, right: 126, bottom: 620 },
+    },
+  };
+
+  for (const [phone, { cover, clear }] of Object.entries(phones)) {
+    it(`keeps the web view clear of every system window ${phone}`, () => {
+      createActivity();
+      activity.window.cover = cover;
+      dispatchInsets(gameRoot().layout, activity.window.insets());
+      assert.deepEqual(clearance(webViewOf() as unknown as ChildView), clear);
     });
   }
 });

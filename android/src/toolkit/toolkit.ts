@@ -15,6 +15,7 @@ import type {
 } from "../../../platform/toolkit.ts";
 import { AndroidWebViewController } from "../webview/controller.ts";
 import { FullscreenPages, type PageStackAbove } from "./fullscreen.ts";
+import { GameArea } from "./gameArea.ts";
 import { describeTask } from "./taskDescription.ts";
 
 /** What the toolkit needs of NativeScript; nativeUi.ts gives the real one. */
@@ -40,8 +41,15 @@ export interface NativeUi {
    * becomes the main entry as well.
    */
   replaceRoot(entry: () => unknown): void;
-  /** The frame with the game page, which shows `webView` as the layout says until released. */
-  showGame(layout: Layout, webView: android.view.View): ShownGame;
+  /**
+   * The frame with the game page, of the colour, which shows the view that `area` makes in the
+   * activity's context each time the frame builds the page. The page is laid out from edge to
+   * edge and passes the window's insets on to that view as they come.
+   */
+  showGame(
+    background: Argb,
+    area: (context: android.content.Context) => android.view.View,
+  ): ShownGame;
   /** A root view of nothing but the colour. */
   showPlain(color: Argb): unknown;
 }
@@ -49,8 +57,6 @@ export interface NativeUi {
 export interface ShownGame {
   readonly root: unknown;
   readonly stack: PageStackAbove;
-  /** The web view is gone: the page shows nothing should the frame build it again. */
-  release(): void;
 }
 
 export interface VisibilityListener {
@@ -79,6 +85,17 @@ export interface AndroidToolkitOptions {
 const RENDERER_DEATHS_WINDOW_MS = 60_000;
 const RENDERER_DEATHS_LIMIT = 3;
 
+/** The game page keeps its whole content clear of the system's windows, over its colour. */
+function layoutBackground(layout: Layout): Argb {
+  const area = layout.body;
+  if (!(area.left && area.top && area.right && area.bottom && layout.resizeToAvoidBottomInset)) {
+    throw new Error(
+      "The Android game page keeps its content clear of every system inset and of the keyboard; this layout asks otherwise",
+    );
+  }
+  return layout.backgroundColor;
+}
+
 /** Runs each step, also those after one that throws; then throws what failed. */
 function runEvery(steps: ReadonlyArray<() => void>): void {
   const failures: unknown[] = [];
@@ -99,7 +116,7 @@ interface LiveScreen {
   readonly activity: android.app.Activity;
   readonly state: ScreenState;
   readonly controller: AndroidWebViewController;
-  readonly shown: ShownGame;
+  readonly area: GameArea;
   /** The layout's colour, which the plain screen keeps once the rebuilding ends. */
   readonly background: Argb;
 }
@@ -191,13 +208,14 @@ export class AndroidToolkit implements Toolkit {
     if (!(controller instanceof AndroidWebViewController)) {
       throw new Error("The Android toolkit shows the Android web view only");
     }
-    const shown = this.ui.showGame(layout, controller.webView);
+    const area = new GameArea(controller.webView);
+    const shown = this.ui.showGame(layoutBackground(layout), (context) => area.viewIn(context));
     controller.onFullscreen(new FullscreenPages(shown.stack));
     const screen: LiveScreen = {
       activity,
       state,
       controller,
-      shown,
+      area,
       background: layout.backgroundColor,
     };
     controller.onRendererGone(() => this.#rendererGone(frame, screen));
@@ -250,7 +268,7 @@ export class AndroidToolkit implements Toolkit {
     this.#screen = null;
     runEvery([
       () => screen.state.dispose(),
-      () => screen.shown.release(),
+      () => screen.area.release(),
       () => screen.controller.destroy(),
       ...this.#companions.map((companion) => () => companion.tornDown?.()),
     ]);

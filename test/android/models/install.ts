@@ -12,8 +12,17 @@ import {
 } from "./androidxWebkit.ts";
 import { BuildModel, TaskDescriptionBuilderModel, TaskDescriptionModel } from "./app.ts";
 import { ActivityNotFoundExceptionModel, IntentModel } from "./content.ts";
+import {
+  InsetsModel,
+  OnApplyWindowInsetsListenerModel,
+  ViewCompatModel,
+  WindowCompatModel,
+  WindowInsetsCompatModel,
+  WindowInsetsControllerCompatModel,
+} from "./insets.ts";
 import { ByteArrayInputStreamModel, HashMapModel, HashSetModel } from "./java.ts";
 import { UriModel } from "./net.ts";
+import { FrameLayoutModel } from "./view.ts";
 import {
   CustomViewCallbackModel,
   DownloadListenerModel,
@@ -44,6 +53,7 @@ export function installAndroidModels(): void {
     os: { Build: BuildModel },
     content: { Intent: IntentModel, ActivityNotFoundException: ActivityNotFoundExceptionModel },
     net: { Uri: UriModel },
+    widget: { FrameLayout: FrameLayoutModel },
     webkit: {
       WebView: WebViewModel,
       WebViewClient: WebViewClientModel,
@@ -57,6 +67,16 @@ export function installAndroidModels(): void {
     },
   };
   globals.androidx = {
+    core: {
+      graphics: { Insets: InsetsModel },
+      view: {
+        ViewCompat: ViewCompatModel,
+        WindowCompat: WindowCompatModel,
+        WindowInsetsCompat: WindowInsetsCompatModel,
+        WindowInsetsControllerCompat: WindowInsetsControllerCompatModel,
+        OnApplyWindowInsetsListener: OnApplyWindowInsetsListenerModel,
+      },
+    },
     webkit: {
       WebViewFeature: WebViewFeatureModel,
       WebViewCompat: Object.assign(WebViewCompatModel, {

@@ -25,6 +25,7 @@ import {
   InsetsTypeModel,
   type WindowCover,
   WindowInsetsCompatModel,
+  WindowInsetsControllerCompatModel,
 } from "./models/insets.ts";
 import { installAndroidModels } from "./models/install.ts";
 import { containedErrors } from "./models/java.ts";
@@ -564,6 +565,34 @@ describe("Android toolkit: the game page's insets", () => {
       activity.window.cover = cover;
       dispatchInsets(gameRoot().layout, activity.window.insets());
       assert.deepEqual(clearance(webViewOf() as unknown as ChildView), clear);
+    });
+  }
+});
+
+describe("Android toolkit: the system bars in the page's full screen", () => {
+  const systemBars = InsetsTypeModel.systemBars();
+  /** The ways out of full screen. */
+  const leaving: Record<string, () => void> = {
+    "the page leaves full screen": () => webViewOf().leaveFullscreen(),
+    "the back action removes the full-screen page": () => assert.equal(ui.back(), true),
+    "the renderer dies": () => webViewOf().killRenderer(true),
+  };
+
+  for (const [way, leave] of Object.entries(leaving)) {
+    it(`hides the bars, to be swiped back for a while, and shows them again when ${way}`, async () => {
+      device.sdkInt = 26;
+      createActivity();
+      webViewOf().enterFullscreen("vídeo");
+      assert.deepEqual(
+        { hidden: activity.window.hides(systemBars), behavior: activity.window.barsBehavior },
+        {
+          hidden: true,
+          behavior: WindowInsetsControllerCompatModel.BEHAVIOR_SHOW_TRANSIENT_BARS_BY_SWIPE,
+        },
+      );
+      leave();
+      await idle();
+      assert.equal(activity.window.hides(systemBars), false);
     });
   }
 });

@@ -14,7 +14,7 @@ import type {
   Toolkit,
 } from "../../../platform/toolkit.ts";
 import { AndroidWebViewController } from "../webview/controller.ts";
-import { FullscreenPages, type PageStackAbove } from "./fullscreen.ts";
+import { FullscreenPages, type PageStackAbove, systemBarsOf } from "./fullscreen.ts";
 import { GameArea } from "./gameArea.ts";
 import { describeTask } from "./taskDescription.ts";
 
@@ -117,6 +117,7 @@ interface LiveScreen {
   readonly state: ScreenState;
   readonly controller: AndroidWebViewController;
   readonly area: GameArea;
+  readonly fullscreen: FullscreenPages;
   /** The layout's colour, which the plain screen keeps once the rebuilding ends. */
   readonly background: Argb;
 }
@@ -210,12 +211,14 @@ export class AndroidToolkit implements Toolkit {
     }
     const area = new GameArea(controller.webView);
     const shown = this.ui.showGame(layoutBackground(layout), (context) => area.viewIn(context));
-    controller.onFullscreen(new FullscreenPages(shown.stack));
+    const fullscreen = new FullscreenPages(shown.stack, systemBarsOf(activity));
+    controller.onFullscreen(fullscreen);
     const screen: LiveScreen = {
       activity,
       state,
       controller,
       area,
+      fullscreen,
       background: layout.backgroundColor,
     };
     controller.onRendererGone(() => this.#rendererGone(frame, screen));
@@ -268,6 +271,7 @@ export class AndroidToolkit implements Toolkit {
     this.#screen = null;
     runEvery([
       () => screen.state.dispose(),
+      () => screen.fullscreen.close(),
       () => screen.area.release(),
       () => screen.controller.destroy(),
       ...this.#companions.map((companion) => () => companion.tornDown?.()),

@@ -173,6 +173,12 @@ export class WindowModel {
     return new WindowInsetsCompatModel(shown);
   }
 
+  /** The window's top-level view, which the insets controller is got for. */
+  readonly decorView = {};
+  getDecorView(): unknown {
+    return this.decorView;
+  }
+
   /** Whether any of the bars in `types` is hidden. */
   hides(types: number): boolean {
     return (this.hidden & types) !== 0;

@@ -11,6 +11,7 @@ import {
   WebViewFeatureModel,
 } from "./androidxWebkit.ts";
 import { BuildModel, TaskDescriptionBuilderModel, TaskDescriptionModel } from "./app.ts";
+import { AppAssetsWebViewClientStandIn } from "./appJava.ts";
 import { ActivityNotFoundExceptionModel, IntentModel } from "./content.ts";
 import {
   InsetsModel,
@@ -20,7 +21,12 @@ import {
   WindowInsetsCompatModel,
   WindowInsetsControllerCompatModel,
 } from "./insets.ts";
-import { ByteArrayInputStreamModel, HashMapModel, HashSetModel } from "./java.ts";
+import {
+  ByteArrayInputStreamModel,
+  HashMapModel,
+  HashSetModel,
+  javaScriptClasses,
+} from "./java.ts";
 import { UriModel } from "./net.ts";
 import { FrameLayoutModel } from "./view.ts";
 import {
@@ -90,13 +96,18 @@ export function installAndroidModels(): void {
       }),
     },
   };
+  globals.org = {
+    varnelo: { ostrenal: { AppAssetsWebViewClient: AppAssetsWebViewClientStandIn } },
+  };
   globals.java = {
     util: { HashSet: HashSetModel, HashMap: HashMapModel },
     io: { ByteArrayInputStream: ByteArrayInputStreamModel },
   };
   // The runtime's helpers for classes that extend Java classes: in the app, the build turns the
   // decorated class into a Java class; here the class extends the model as it stands.
-  globals.NativeClass = () => () => undefined;
+  globals.NativeClass = () => (decorated: { prototype: object }) => {
+    javaScriptClasses.add(decorated.prototype);
+  };
   globals.__native = (object: object) => object;
   // Java arrays: Array.create(type, length).
   Object.defineProperty(Array, "create", {

@@ -1,4 +1,6 @@
-// java.lang, java.util and java.io as far as the app uses them.
+// java.lang, java.util and java.io as far as the app uses them, and the runtime's boundary
+// between Java and the app's JavaScript.
+import { post } from "./uiThread.ts";
 
 /** A Java exception as the runtime hands it to JavaScript: an Error that names its class. */
 export class JavaException extends Error {
@@ -57,4 +59,36 @@ export function callFromJava<T>(call: () => T, javaDefault: T): T {
     containedErrors.push(error);
     return javaDefault;
   }
+}
+
+/** The prototypes of the app's classes that extend a Java class in JavaScript (@NativeClass). */
+export const javaScriptClasses = new WeakSet<object>();
+
+/**
+ * Whether `method` of `object` runs JavaScript: the runtime's generated Java class overrides the
+ * methods that the JavaScript class names, and only those; every other one stays Java's
+ * (Generator#writeMethodsToWriter in the static binding generator, NativeScript/android).
+ */
+export function runsJavaScript(object: object, method: string): boolean {
+  for (let at = Object.getPrototypeOf(object); at !== null; at = Object.getPrototypeOf(at)) {
+    if (Object.hasOwn(at, method)) return javaScriptClasses.has(at);
+  }
+  return false;
+}
+
+/**
+ * A call from a thread other than the main one, such as the web view's own. A method that runs
+ * JavaScript is posted to the main thread, where the runtime's JavaScript lives, and the calling
+ * thread waits for it (Runtime#dispatchCallJSMethodNative, test-app/runtime/src/main/java/com/tns/
+ * Runtime.java, NativeScript/android); a Java method runs on the calling thread at once. The wait
+ * is a promise here: the calling thread is blocked until it settles.
+ */
+export function callFromThread<T>(
+  object: object,
+  method: string,
+  call: () => T | Promise<T>,
+  javaDefault: T,
+): Promise<T> {
+  if (!runsJavaScript(object, method)) return Promise.resolve(call());
+  return new Promise((resolve) => post(() => resolve(callFromJava(call, javaDefault))));
 }

@@ -5,7 +5,7 @@
 import { createContext, runInContext } from "node:vm";
 import { device } from "./app.ts";
 import type { ContextModel } from "./content.ts";
-import { callFromJava, JavaException } from "./java.ts";
+import { callFromJava, callFromThread, JavaException } from "./java.ts";
 import { UriModel } from "./net.ts";
 import { post } from "./uiThread.ts";
 import type { ViewGroupModel } from "./view.ts";
@@ -230,10 +230,14 @@ export class WebViewClientModel {
   onRenderProcessGone(_view: WebView, _detail: RenderProcessGoneDetailModel): boolean {
     return false;
   }
+  /** A Java subclass that hands the call on to the main thread blocks: a promise here. */
   shouldInterceptRequest(
     _view: WebView,
     _request: unknown,
-  ): android.webkit.WebResourceResponse | null {
+  ):
+    | android.webkit.WebResourceResponse
+    | null
+    | Promise<android.webkit.WebResourceResponse | null> {
     return null;
   }
   onReceivedHttpAuthRequest(_view: WebView, handler: HttpAuthHandlerModel): void {
@@ -517,10 +521,10 @@ export class WebViewModel
    * Then the request goes to shouldInterceptRequest. A 204 response commits no new document: it
    * tells the user agent to stay on its current document (RFC 9110, 15.3.5).
    */
-  navigateFromPage(
+  async navigateFromPage(
     url: string,
     options: { method?: string; mainFrame?: boolean } = {},
-  ): NavigationOutcome {
+  ): Promise<NavigationOutcome> {
     const request = new WebResourceRequestModel(
       url,
       options.mainFrame ?? true,
@@ -531,14 +535,31 @@ export class WebViewModel
       request.method === "GET" &&
       callFromJava(() => this.client.shouldOverrideUrlLoading(view, request), false);
     if (overridden) return "stayed";
-    const response = callFromJava(
-      () => this.client.shouldInterceptRequest(view, request),
-      null,
-    ) as WebResourceResponseModel | null;
+    const response = await this.#intercept(request);
     if (response?.status === 204) return "stayed";
     if (request.forMainFrame) this.loadUrl(url);
     else this.openSubFrame(url);
     return "loaded";
+  }
+
+  /** A sub-resource that the page asks for, such as an image, a script or a sound. */
+  requestFromPage(url: string): Promise<WebResourceResponseModel | null> {
+    return this.#intercept(new WebResourceRequestModel(url, false));
+  }
+
+  /**
+   * "Notify the host application of a resource request and allow the application to return the
+   * data... This method is called on a thread other than the UI thread":
+   * https://developer.android.com/reference/android/webkit/WebViewClient#shouldInterceptRequest(android.webkit.WebView,%20android.webkit.WebResourceRequest)
+   */
+  #intercept(request: WebResourceRequestModel): Promise<WebResourceResponseModel | null> {
+    const view = this as unknown as WebView;
+    return callFromThread(
+      this.client,
+      "shouldInterceptRequest",
+      () => this.client.shouldInterceptRequest(view, request),
+      null,
+    ) as Promise<WebResourceResponseModel | null>;
   }
 
   /**

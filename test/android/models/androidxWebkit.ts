@@ -1,5 +1,5 @@
 // androidx.webkit: the features of the device's web view, the channel objects and document-start
-// scripts of WebViewCompat, and WebViewAssetLoader.
+// scripts of WebViewCompat, and WebViewAssetLoader, which the app's Java client serves assets by.
 import type { AssetManagerModel, ContextModel } from "./content.ts";
 import { ByteArrayInputStreamModel, callFromJava, JavaException } from "./java.ts";
 import { UriModel } from "./net.ts";
@@ -190,12 +190,6 @@ export class AssetsPathHandlerModel {
     ) as unknown as android.webkit.WebResourceResponse;
   }
 }
-
-export const PathHandlerModel = class {
-  constructor(implementation: { handle(path: string): android.webkit.WebResourceResponse | null }) {
-    Object.assign(this, implementation);
-  }
-};
 
 type PathHandler = { handle(path: string): android.webkit.WebResourceResponse | null };
 

@@ -1,12 +1,9 @@
 // Puts the models where the app finds the Android classes: the runtime's globals android, androidx
-// and java, and its helpers for classes that extend Java classes.
+// and java, org for the app's own Java classes (a stand-in, appJava.ts), and the runtime's helpers
+// for classes that extend Java classes.
 
 import {
-  AssetsPathHandlerModel,
-  PathHandlerModel,
   WebMessageCompatModel,
-  WebViewAssetLoaderBuilderModel,
-  WebViewAssetLoaderModel,
   WebViewCompatModel,
   WebViewFeatureModel,
 } from "./androidxWebkit.ts";
@@ -89,11 +86,6 @@ export function installAndroidModels(): void {
         WebMessageListener: javaInterface<androidx.webkit.WebViewCompat.WebMessageListener>(),
       }),
       WebMessageCompat: WebMessageCompatModel,
-      WebViewAssetLoader: Object.assign(WebViewAssetLoaderModel, {
-        Builder: WebViewAssetLoaderBuilderModel,
-        PathHandler: PathHandlerModel,
-        AssetsPathHandler: AssetsPathHandlerModel,
-      }),
     },
   };
   globals.org = {

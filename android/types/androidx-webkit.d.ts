@@ -90,54 +90,5 @@ declare namespace androidx {
       /** https://developer.android.com/reference/androidx/webkit/ScriptHandler#remove() */
       public remove(): void;
     }
-
-    /** https://developer.android.com/reference/androidx/webkit/WebViewAssetLoader */
-    export class WebViewAssetLoader extends java.lang.Object {
-      public static class: java.lang.Class<androidx.webkit.WebViewAssetLoader>;
-      /** https://developer.android.com/reference/androidx/webkit/WebViewAssetLoader#DEFAULT_DOMAIN() */
-      public static DEFAULT_DOMAIN: "appassets.androidplatform.net";
-      /** https://developer.android.com/reference/androidx/webkit/WebViewAssetLoader#shouldInterceptRequest(android.net.Uri) */
-      public shouldInterceptRequest(
-        url: android.net.Uri,
-      ): android.webkit.WebResourceResponse | null;
-    }
-
-    export namespace WebViewAssetLoader {
-      /** https://developer.android.com/reference/androidx/webkit/WebViewAssetLoader.Builder */
-      export class Builder extends java.lang.Object {
-        public static class: java.lang.Class<androidx.webkit.WebViewAssetLoader.Builder>;
-        /** https://developer.android.com/reference/androidx/webkit/WebViewAssetLoader.Builder#Builder() */
-        public constructor();
-        /** https://developer.android.com/reference/androidx/webkit/WebViewAssetLoader.Builder#setDomain(java.lang.String) */
-        public setDomain(domain: string): androidx.webkit.WebViewAssetLoader.Builder;
-        /** https://developer.android.com/reference/androidx/webkit/WebViewAssetLoader.Builder#addPathHandler(java.lang.String,androidx.webkit.WebViewAssetLoader.PathHandler) */
-        public addPathHandler(
-          path: string,
-          handler: androidx.webkit.WebViewAssetLoader.PathHandler,
-        ): androidx.webkit.WebViewAssetLoader.Builder;
-        /** https://developer.android.com/reference/androidx/webkit/WebViewAssetLoader.Builder#build() */
-        public build(): androidx.webkit.WebViewAssetLoader;
-      }
-
-      /** https://developer.android.com/reference/androidx/webkit/WebViewAssetLoader.PathHandler */
-      export class PathHandler extends java.lang.Object {
-        public static class: java.lang.Class<androidx.webkit.WebViewAssetLoader.PathHandler>;
-        public constructor(implementation: {
-          handle(path: string): android.webkit.WebResourceResponse | null;
-        });
-        public constructor();
-        /** https://developer.android.com/reference/androidx/webkit/WebViewAssetLoader.PathHandler#handle(java.lang.String) */
-        public handle(path: string): android.webkit.WebResourceResponse | null;
-      }
-
-      /** https://developer.android.com/reference/androidx/webkit/WebViewAssetLoader.AssetsPathHandler */
-      export class AssetsPathHandler extends java.lang.Object {
-        public static class: java.lang.Class<androidx.webkit.WebViewAssetLoader.AssetsPathHandler>;
-        /** https://developer.android.com/reference/androidx/webkit/WebViewAssetLoader.AssetsPathHandler#AssetsPathHandler(android.content.Context) */
-        public constructor(context: android.content.Context);
-        /** https://developer.android.com/reference/androidx/webkit/WebViewAssetLoader.AssetsPathHandler#handle(java.lang.String) */
-        public handle(path: string): android.webkit.WebResourceResponse | null;
-      }
-    }
   }
 }

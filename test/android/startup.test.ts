@@ -91,7 +91,7 @@ describe("the game screen on the Android web view and launcher", () => {
     page.run(`TTS_CANAL.postMessage(JSON.stringify({ texto: "hola" }))`);
     await idle();
     await waitForValue(() => page.run("window.fines"), 1);
-    assert.equal(view.navigateFromPage("https://example.org/tienda"), "stayed");
+    assert.equal(await view.navigateFromPage("https://example.org/tienda"), "stayed");
     await new Promise((resolve) => setTimeout(resolve, 0));
     assert.deepEqual(
       activity.started.map((intent) => intent.data.toString()),
@@ -120,7 +120,7 @@ describe("the game screen on the Android web view and launcher", () => {
     const state = new Juego().createState(registry);
     state.initState();
     const view = (state._web as AndroidWebViewController).webView as unknown as WebViewModel;
-    assert.equal(view.navigateFromPage("https://example.org/tienda"), "stayed");
+    assert.equal(await view.navigateFromPage("https://example.org/tienda"), "stayed");
     assert.equal(launches.length, 1);
     await assert.rejects(
       launches[0] ?? Promise.resolve(),

@@ -19,44 +19,97 @@ import type { Layout } from "../../platform/toolkit.ts";
 import { RecordingSpeechEngine } from "../support/doubles.ts";
 import { ActivityModel, device } from "./models/app.ts";
 import { AssetManagerModel } from "./models/content.ts";
+import {
+  dispatchInsets,
+  InsetsModel,
+  InsetsTypeModel,
+  type WindowCover,
+  WindowInsetsCompatModel,
+  WindowInsetsControllerCompatModel,
+} from "./models/insets.ts";
 import { installAndroidModels } from "./models/install.ts";
+import { containedErrors } from "./models/java.ts";
 import { idle, post } from "./models/uiThread.ts";
-import { type ChildView, ViewGroupModel } from "./models/view.ts";
+import { type ChildView, FrameLayoutModel } from "./models/view.ts";
 import { appProcess, WebViewModel } from "./models/webkit.ts";
 
 installAndroidModels();
 
+/**
+ * The page's layout, NativeScript's LayoutBase, as it hears the window's insets
+ * (org.nativescript.widgets.LayoutBase$2#onApplyWindowInsets in the widgets archive of
+ * @nativescript/core 9.1.2): with androidOverflowEdge "ignore" it passes them on as they came;
+ * with "none" it takes the system bars, and the keyboard where it covers more at the bottom, as
+ * padding of its own, and passes the insets on with those two types emptied and the rest, the
+ * display cut-out among them, as they were.
+ */
+class PageLayoutModel extends FrameLayoutModel {
+  constructor(readonly overflowEdge: "none" | "ignore") {
+    super(new ActivityModel());
+    this.insetsListener = {
+      onApplyWindowInsets: (_view, insets) => {
+        if (this.overflowEdge === "ignore") return insets;
+        const bars = insets.getInsets(InsetsTypeModel.systemBars());
+        const ime = insets.getInsets(InsetsTypeModel.ime());
+        this.setPadding(bars.left, bars.top, bars.right, Math.max(bars.bottom, ime.bottom));
+        const { statusBars, navigationBars, ime: _keyboard, ...rest } = insets.cover;
+        return new WindowInsetsCompatModel(rest);
+      },
+    };
+  }
+}
+
+/** How far the system's windows keep from a view: the padding of every layout around it. */
+function clearance(view: ChildView): { left: number; top: number; right: number; bottom: number } {
+  const kept = { left: 0, top: 0, right: 0, bottom: 0 };
+  for (let at = view.parent as Partial<FrameLayoutModel> | null; at; at = at.parent ?? null) {
+    for (const side of ["left", "top", "right", "bottom"] as const) {
+      kept[side] += at.padding?.[side] ?? 0;
+    }
+  }
+  return kept;
+}
+
 interface GameRoot {
   readonly kind: "game";
-  /** The view the game page shows each time the frame builds it; null once released. */
-  view: (() => android.view.View) | null;
-  layout: ViewGroupModel;
-  readonly shownLayout: Layout;
+  /** Makes the view that the game page shows, each time the frame builds the page. */
+  readonly area: (context: android.content.Context) => android.view.View;
+  layout: PageLayoutModel;
+  readonly background: number;
 }
 type Root = GameRoot | { readonly kind: "plain"; readonly color: number };
 
 /**
  * NativeScript as its sources (ui/frame/index.android, application/application.android) have it:
- * an activity created afresh gets the root view that `create` makes; one created again from saved
- * state within the same process gets the earlier root view back, whose pages build their native
- * views anew in the new activity, and `create` is not called. The activity's lifecycle events
- * come in the system's order: created, started; stopped, destroyed. resetRootView puts a new root
- * in place; pages above the game come and go with the back action.
+ * an activity created afresh gets the root view that the app's main entry makes; one created
+ * again from saved state within the same process gets the earlier root view back, whose pages
+ * build their native views anew in the new activity, and no entry is called. The activity's
+ * lifecycle events come in the system's order: created, started; stopped, destroyed. Pages above
+ * the game come and go with the back action.
+ *
+ * The main entry is the one that `run` set, or the last one that resetRootView put in place:
+ * ApplicationCommon#resetRootView begins with setAppMainEntry(entry), and a later activity made
+ * afresh has no root view of its own, so Frame's setActivityContent builds one with
+ * Application.createRootView from getAppMainEntry() (application/application-common.js,
+ * ui/frame/index.android.js of @nativescript/core 9.1.2).
  */
 class NativeUiModel implements NativeUi {
   lightThemeKept = 0;
-  create: ((activity: android.app.Activity) => unknown) | null = null;
+  /** The app's main entry. */
+  create: (() => unknown) | null = null;
   created: Array<(activity: android.app.Activity, restored: boolean) => void> = [];
   visibility: VisibilityListener[] = [];
   root: Root | null = null;
   readonly above: Array<{ content: android.view.View; removedByBack: () => void }> = [];
   readonly destroyed = new Map<android.app.Activity, Array<() => void>>();
+  /** The activity created last, whose content the root view is. */
+  #current: ActivityModel | null = null;
 
   keepLightTheme(): void {
     this.lightThemeKept++;
   }
-  run(create: (activity: android.app.Activity) => unknown): void {
-    this.create = create;
+  run(entry: () => unknown): void {
+    this.create = entry;
   }
   onActivityCreated(listener: (activity: android.app.Activity, restored: boolean) => void): void {
     this.created.push(listener);
@@ -67,15 +120,20 @@ class NativeUiModel implements NativeUi {
   onDestroyed(activity: android.app.Activity, listener: () => void): void {
     this.destroyed.set(activity, [...(this.destroyed.get(activity) ?? []), listener]);
   }
-  replaceRoot(create: () => unknown): void {
-    post(() => this.#install(create() as Root));
+  replaceRoot(entry: () => unknown): void {
+    this.create = entry;
+    post(() => this.#install(entry() as Root));
   }
-  showGame(layout: Layout, webView: android.view.View): ShownGame {
+  /** The page passes the window's insets on as they come: androidOverflowEdge "ignore". */
+  showGame(
+    background: number,
+    area: (context: android.content.Context) => android.view.View,
+  ): ShownGame {
     const root: GameRoot = {
       kind: "game",
-      view: () => webView,
-      layout: new ViewGroupModel(),
-      shownLayout: layout,
+      area,
+      layout: new PageLayoutModel("ignore"),
+      background,
     };
     const stack: PageStackAbove = {
       push: (content, removedByBack) => {
@@ -84,13 +142,7 @@ class NativeUiModel implements NativeUi {
         return { remove: () => void this.above.splice(this.above.indexOf(entry) >>> 0, 1) };
       },
     };
-    return {
-      root,
-      stack,
-      release: () => {
-        root.view = null;
-      },
-    };
+    return { root, stack };
   }
   showPlain(color: number): unknown {
     return { kind: "plain", color };
@@ -99,27 +151,35 @@ class NativeUiModel implements NativeUi {
   /** The system makes the activity afresh (first start, or after the last one finished). */
   launch(activity: ActivityModel): void {
     const native = activity as unknown as android.app.Activity;
+    this.#current = activity;
     for (const listener of this.created) listener(native, false);
     assert.ok(this.create, "the app runs");
-    this.#install(this.create(native) as Root);
+    this.#install(this.create() as Root);
     this.#visible(native, "started");
   }
 
   /** The system destroys the activity and makes it again from its saved state. */
   recreate(from: ActivityModel, to: ActivityModel): void {
-    this.stop(from);
-    for (const listener of this.destroyed.get(from as unknown as android.app.Activity) ?? []) {
-      listener();
-    }
+    this.#stopAndDestroy(from);
     const native = to as unknown as android.app.Activity;
     for (const listener of this.created) listener(native, true);
     // The restored root's pages build their views again, in the new activity.
+    this.#current = to;
     if (this.root?.kind === "game") {
-      const view = this.root.view?.() as unknown as ChildView | undefined;
-      this.root.layout = new ViewGroupModel();
-      if (view !== undefined) this.root.layout.addView(view);
+      this.root.layout = new PageLayoutModel(this.root.layout.overflowEdge);
+      this.root.layout.addView(
+        this.root.area(native as unknown as android.content.Context) as unknown as ChildView,
+      );
     }
     this.#visible(native, "started");
+  }
+
+  /**
+   * The activity finishes, as the back action finishes the app's root activity up to API 30: it
+   * stops and is destroyed; the process, and NativeScript's main entry with it, lives on.
+   */
+  finish(activity: ActivityModel): void {
+    this.#stopAndDestroy(activity);
   }
 
   stop(activity: ActivityModel): void {
@@ -137,6 +197,13 @@ class NativeUiModel implements NativeUi {
     return top !== undefined;
   }
 
+  #stopAndDestroy(activity: ActivityModel): void {
+    this.stop(activity);
+    for (const listener of this.destroyed.get(activity as unknown as android.app.Activity) ?? []) {
+      listener();
+    }
+  }
+
   #visible(activity: android.app.Activity, event: "stopped" | "started"): void {
     for (const listeners of this.visibility) listeners[event](activity);
   }
@@ -147,14 +214,16 @@ class NativeUiModel implements NativeUi {
     }
     this.root = root;
     if (root.kind === "game") {
-      const view = root.view?.() as unknown as ChildView | undefined;
-      if (view !== undefined) root.layout.addView(view);
+      const context = this.#current as unknown as android.content.Context;
+      root.layout.addView(root.area(context) as unknown as ChildView);
     }
   }
 }
 
 class Companion implements ScreenCompanion {
   readonly calls: string[] = [];
+  /** A teardown that fails, as a companion's release of the device may. */
+  failsToTearDown = false;
   stopped(): void {
     this.calls.push("stopped");
   }
@@ -163,6 +232,7 @@ class Companion implements ScreenCompanion {
   }
   tornDown(): void {
     this.calls.push("tornDown");
+    if (this.failsToTearDown) throw new Error("the teardown failed");
   }
 }
 
@@ -173,6 +243,7 @@ let activity: ActivityModel;
 let companion: Companion;
 let clock: number;
 let notes: string[];
+let reported: unknown[];
 
 function newActivity(): ActivityModel {
   return new ActivityModel(new AssetManagerModel({ "app/assets/www/index.html": "<p>juego</p>" }));
@@ -190,6 +261,9 @@ beforeEach(() => {
   companion = new Companion();
   clock = 0;
   notes = [];
+  reported = [];
+  appProcess.killedBy = null;
+  containedErrors.length = 0;
   toolkit = new AndroidToolkit(ui, {
     companions: [companion],
     now: () => clock,
@@ -200,6 +274,7 @@ beforeEach(() => {
     "webView",
     new AndroidWebViewPlatform(() => toolkit.activity as unknown as android.content.Context, {
       note: () => {},
+      reportError: (error) => reported.push(error),
     }),
   );
   services.install("speech", { createEngine: () => engine });
@@ -212,8 +287,10 @@ const gameRoot = (): GameRoot => {
   assert.equal(ui.root?.kind, "game");
   return ui.root as GameRoot;
 };
-const webViewOf = () => gameRoot().view?.() as unknown as WebViewModel;
-const shownLayout = () => gameRoot().shownLayout;
+/** The views that the game page shows: what its area holds. */
+const shownViews = () =>
+  gameRoot().layout.children.flatMap((area) => (area as unknown as FrameLayoutModel).children);
+const webViewOf = () => shownViews()[0] as unknown as WebViewModel;
 
 describe("Android toolkit", () => {
   it("keeps the light theme, once, however often it is asked to bind", () => {
@@ -227,7 +304,7 @@ describe("Android toolkit", () => {
     const view = webViewOf();
     assert.equal(view.context, activity);
     assert.deepEqual(view.loads, ["https://appassets.androidplatform.net/assets/www/index.html"]);
-    assert.equal(shownLayout()?.backgroundColor, 0xff3a2210);
+    assert.equal(gameRoot().background, 0xff3a2210);
   });
 
   for (const sdkInt of [24, 33]) {
@@ -289,7 +366,7 @@ describe("Android toolkit: recreation", () => {
     assert.notEqual(view, old);
     assert.equal(view.context, next);
     assert.deepEqual(view.loads, ["https://appassets.androidplatform.net/assets/www/index.html"]);
-    assert.deepEqual(gameRoot().layout.children, [view]);
+    assert.deepEqual(shownViews(), [view]);
     assert.equal(toolkit.activity, next as unknown as android.app.Activity);
     assert.deepEqual(
       { oldDestroyed: old.destroyed, oldParent: old.parent, callsAfter: old.callsAfterDestroy },
@@ -337,10 +414,49 @@ describe("Android toolkit: the renderer's death", () => {
       { destroyed: dead.destroyed, parent: dead.parent, killed: appProcess.killedBy },
       { destroyed: true, parent: null, killed: null },
     );
-    assert.deepEqual(gameRoot().layout.children, [view]);
+    assert.deepEqual(shownViews(), [view]);
     assert.deepEqual(view.loads, ["https://appassets.androidplatform.net/assets/www/index.html"]);
     assert.deepEqual(companion.calls, ["started", "tornDown"]);
   });
+
+  const failingTeardowns: Record<string, () => void> = {
+    "the core's teardown": () => {
+      const engine = new RecordingSpeechEngine();
+      engine.stop = () => {
+        throw new Error("the teardown failed");
+      };
+      services.install("speech", { createEngine: () => engine });
+    },
+    "a companion's teardown": () => {
+      companion.failsToTearDown = true;
+    },
+  };
+
+  for (const [failing, makeFail] of Object.entries(failingTeardowns)) {
+    it(`keeps the app alive and replaces the dead web view when ${failing} throws`, async () => {
+      device.sdkInt = 26;
+      makeFail();
+      createActivity();
+      const dead = webViewOf();
+      dead.killRenderer(true);
+      await idle();
+      assert.deepEqual(
+        { killed: appProcess.killedBy, contained: containedErrors },
+        { killed: null, contained: [] },
+        "the death is answered as handled",
+      );
+      assert.deepEqual(
+        { destroyed: dead.destroyed, parent: dead.parent, companion: companion.calls },
+        { destroyed: true, parent: null, companion: ["started", "tornDown"] },
+      );
+      assert.notEqual(webViewOf(), dead);
+      assert.equal(webViewOf().context, activity);
+      assert.deepEqual(
+        reported.map((error) => (error as Error).message),
+        ["the teardown failed"],
+      );
+    });
+  }
 
   it("leaves the app on a plain screen after three deaths within a minute", async () => {
     device.sdkInt = 26;
@@ -366,4 +482,117 @@ describe("Android toolkit: the renderer's death", () => {
     assert.equal(ui.root?.kind, "game");
     assert.equal(webViewOf().destroyed, false);
   });
+});
+
+describe("Android toolkit: the app opened again in the same process", () => {
+  /** What happened before the player backed out; each gives the activity that was live then. */
+  const histories: Record<string, () => Promise<ActivityModel>> = {
+    "a restore from saved state": async () => {
+      const next = newActivity();
+      ui.recreate(activity, next);
+      await idle();
+      return next;
+    },
+    "a renderer's death": async () => {
+      webViewOf().killRenderer(false);
+      await idle();
+      return activity;
+    },
+    "the rebuilding ended on the plain screen": async () => {
+      for (const at of [0, 1_000, 2_000]) {
+        clock = at;
+        webViewOf().killRenderer(true);
+        await idle();
+      }
+      assert.equal(ui.root?.kind, "plain");
+      return activity;
+    },
+  };
+
+  for (const [history, live] of Object.entries(histories)) {
+    it(`builds the game in the new activity after ${history}, and follows that activity`, async () => {
+      device.sdkInt = 26;
+      createActivity();
+      ui.finish(await live());
+      const again = newActivity();
+      ui.launch(again);
+      await idle();
+      const view = webViewOf();
+      assert.equal(view.context, again);
+      assert.deepEqual(shownViews(), [view]);
+      ui.stop(again);
+      assert.equal(view.paused, true, "the new activity's stop pauses its web view");
+      ui.finish(again);
+      assert.equal(view.destroyed, true, "the new activity's end tears its screen down");
+    });
+  }
+});
+
+describe("Android toolkit: the game page's insets", () => {
+  const insets = InsetsModel.of;
+  /** Phones as the system covers them: bars, the cut-out, and the keyboard where it is open. */
+  const phones: Record<string, { cover: WindowCover; clear: ReturnType<typeof clearance> }> = {
+    "in portrait, the cut-out inside the status bar": {
+      cover: {
+        statusBars: insets(0, 96, 0, 0),
+        navigationBars: insets(0, 0, 0, 48),
+        displayCutout: insets(0, 80, 0, 0),
+      },
+      clear: { left: 0, top: 96, right: 0, bottom: 48 },
+    },
+    "in landscape, the cut-out at the left and the navigation bar at the right": {
+      cover: {
+        statusBars: insets(0, 96, 0, 0),
+        navigationBars: insets(0, 0, 126, 0),
+        displayCutout: insets(80, 0, 0, 0),
+      },
+      clear: { left: 80, top: 96, right: 126, bottom: 0 },
+    },
+    "in landscape with the keyboard open": {
+      cover: {
+        statusBars: insets(0, 96, 0, 0),
+        navigationBars: insets(0, 0, 126, 0),
+        displayCutout: insets(80, 0, 0, 0),
+        ime: insets(0, 0, 0, 620),
+      },
+      clear: { left: 80, top: 96, right: 126, bottom: 620 },
+    },
+  };
+
+  for (const [phone, { cover, clear }] of Object.entries(phones)) {
+    it(`keeps the web view clear of every system window ${phone}`, () => {
+      createActivity();
+      activity.window.cover = cover;
+      dispatchInsets(gameRoot().layout, activity.window.insets());
+      assert.deepEqual(clearance(webViewOf() as unknown as ChildView), clear);
+    });
+  }
+});
+
+describe("Android toolkit: the system bars in the page's full screen", () => {
+  const systemBars = InsetsTypeModel.systemBars();
+  /** The ways out of full screen. */
+  const leaving: Record<string, () => void> = {
+    "the page leaves full screen": () => webViewOf().leaveFullscreen(),
+    "the back action removes the full-screen page": () => assert.equal(ui.back(), true),
+    "the renderer dies": () => webViewOf().killRenderer(true),
+  };
+
+  for (const [way, leave] of Object.entries(leaving)) {
+    it(`hides the bars, to be swiped back for a while, and shows them again when ${way}`, async () => {
+      device.sdkInt = 26;
+      createActivity();
+      webViewOf().enterFullscreen("vídeo");
+      assert.deepEqual(
+        { hidden: activity.window.hides(systemBars), behavior: activity.window.barsBehavior },
+        {
+          hidden: true,
+          behavior: WindowInsetsControllerCompatModel.BEHAVIOR_SHOW_TRANSIENT_BARS_BY_SWIPE,
+        },
+      );
+      leave();
+      await idle();
+      assert.equal(activity.window.hides(systemBars), false);
+    });
+  }
 });

@@ -14,7 +14,7 @@ import { supportedFeatures } from "./models/androidxWebkit.ts";
 import { device } from "./models/app.ts";
 import { AssetManagerModel, ContextModel } from "./models/content.ts";
 import { installAndroidModels } from "./models/install.ts";
-import { idle } from "./models/uiThread.ts";
+import { hold, idle } from "./models/uiThread.ts";
 import { ViewGroupModel } from "./models/view.ts";
 import {
   appProcess,
@@ -138,19 +138,37 @@ describe("Android web view: the page asset", () => {
   it("loads the page at the app's own https origin and serves it from the APK's app folder", async () => {
     await web.controller.loadAsset("assets/www/index.html");
     assert.deepEqual(web.view.loads, [PAGE]);
-    const response = servedFor(web.view, PAGE);
+    const response = await web.view.requestFromPage(PAGE);
     assert.ok(response !== null);
     const data = response.getData() as unknown as { bytes: Buffer } | null;
     assert.equal(String(data?.bytes), "<p>juego</p>");
   });
 
-  it("serves nothing of the APK outside the store's assets folder, nor other hosts", () => {
-    assert.equal(servedFor(web.view, `${APP_ORIGIN}/bundle.mjs`), null);
-    assert.equal(servedFor(web.view, "https://example.org/assets/www/index.html"), null);
-    assert.equal(
-      servedFor(web.view, "http://appassets.androidplatform.net/assets/www/index.html"),
-      null,
-    );
+  it("serves nothing of the APK outside the store's assets folder, nor other hosts", async () => {
+    for (const url of [
+      `${APP_ORIGIN}/bundle.mjs`,
+      "https://example.org/assets/www/index.html",
+      "http://appassets.androidplatform.net/assets/www/index.html",
+    ]) {
+      assert.equal(await web.view.requestFromPage(url), null, url);
+    }
+  });
+
+  it("answers the page's assets while the main thread is busy", async () => {
+    await web.controller.loadAsset("assets/www/index.html");
+    const release = hold();
+    try {
+      const waiting = new Promise((resolve) => setImmediate(() => resolve("waiting")));
+      const answer = await Promise.race([
+        web.view.requestFromPage(`${APP_ORIGIN}/assets/www/otra.html`),
+        waiting,
+      ]);
+      assert.notEqual(answer, "waiting", "the asset waits for the main thread");
+      const data = (answer as WebResourceResponseModel).getData() as unknown as { bytes: Buffer };
+      assert.equal(String(data.bytes), "<p>otra</p>");
+    } finally {
+      release();
+    }
   });
 
   for (const key of [
@@ -171,19 +189,6 @@ describe("Android web view: the page asset", () => {
     });
   }
 });
-
-/** What the web view's client answers for a sub-resource request of this address. */
-function servedFor(view: WebViewModel, url: string): WebResourceResponseModel | null {
-  const request = {
-    getUrl: () => android.net.Uri.parse(url),
-    isForMainFrame: () => false,
-    getMethod: () => "GET",
-  };
-  return view.client.shouldInterceptRequest(
-    view as unknown as android.webkit.WebView,
-    request as unknown as WebResourceRequestModel,
-  ) as WebResourceResponseModel | null;
-}
 
 describe("Android web view: channels", () => {
   beforeEach(() => web.controller.loadAsset("assets/www/index.html"));
@@ -256,7 +261,7 @@ describe("Android web view: navigation", () => {
 
   const cases: ReadonlyArray<{
     readonly name: string;
-    readonly navigate: (view: WebViewModel) => string;
+    readonly navigate: (view: WebViewModel) => Promise<string>;
     readonly asked: ReadonlyArray<Omit<NavigationRequest, "url">>;
     readonly page: string;
   }> = [
@@ -286,7 +291,7 @@ describe("Android web view: navigation", () => {
     },
     {
       name: "a download is put to the delegate as the main frame's, and nothing loads",
-      navigate: (view) => {
+      navigate: async (view) => {
         view.startDownload("https://example.org/juego.apk");
         return "stayed";
       },
@@ -295,8 +300,8 @@ describe("Android web view: navigation", () => {
     },
   ];
   for (const { name, navigate, asked, page } of cases) {
-    it(name, () => {
-      navigate(web.view);
+    it(name, async () => {
+      await navigate(web.view);
       assert.deepEqual(
         web.asked.map(({ isMainFrame, isDownload }) => ({ isMainFrame, isDownload })),
         asked,
@@ -305,7 +310,7 @@ describe("Android web view: navigation", () => {
     });
   }
 
-  it("keeps the game in the main frame: no other document and no other scheme replaces it", () => {
+  it("keeps the game in the main frame: no other document and no other scheme replaces it", async () => {
     const addresses = [
       "about:blank",
       "data:text/html,<p>otra</p>",
@@ -320,7 +325,7 @@ describe("Android web view: navigation", () => {
       "market://details?id=org.example",
       "geo:-34.6,-58.4",
     ];
-    const outcomes = addresses.map((url) => web.view.navigateFromPage(url));
+    const outcomes = await Promise.all(addresses.map((url) => web.view.navigateFromPage(url)));
     assert.deepEqual(new Set(outcomes), new Set(["stayed"]));
     assert.deepEqual(
       web.asked.map(({ url }) => url),
@@ -334,23 +339,23 @@ describe("Android web view: navigation", () => {
     assert.doesNotMatch(web.notes.join("\n"), /541143210000|ana@/, "the notes carry no address");
   });
 
-  it("still lets a sub-frame load another document", () => {
-    assert.equal(web.view.navigateFromPage("about:blank", { mainFrame: false }), "loaded");
+  it("still lets a sub-frame load another document", async () => {
+    assert.equal(await web.view.navigateFromPage("about:blank", { mainFrame: false }), "loaded");
     assert.equal(web.view.mainFrame?.url, PAGE);
     assert.deepEqual(web.notes, []);
   });
 
-  it("loads the game page again when a document that was never offered starts in its place", () => {
-    assert.equal(web.view.navigateFromPage("about:blank", { method: "POST" }), "loaded");
+  it("loads the game page again when a document that was never offered starts in its place", async () => {
+    assert.equal(await web.view.navigateFromPage("about:blank", { method: "POST" }), "loaded");
     assert.deepEqual(web.view.loads, [PAGE, "about:blank", PAGE]);
     assert.equal(web.view.mainFrame?.url, PAGE);
     assert.match(web.notes[0] ?? "", /about: address started without being offered/);
   });
 
-  it("prevents what a failing delegate was asked, and reports the failure", () => {
-    assert.equal(web.view.navigateFromPage("https://example.org/falla"), "stayed");
+  it("prevents what a failing delegate was asked, and reports the failure", async () => {
+    assert.equal(await web.view.navigateFromPage("https://example.org/falla"), "stayed");
     assert.equal(
-      web.view.navigateFromPage("https://example.org/falla", { method: "POST" }),
+      await web.view.navigateFromPage("https://example.org/falla", { method: "POST" }),
       "stayed",
     );
     assert.equal(web.reported.length, 2);

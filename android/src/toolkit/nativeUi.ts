@@ -1,6 +1,6 @@
 // NativeScript's side of the Android toolkit: the application, its frame and pages. The game page
-// keeps its content clear of the system bars, display cut-outs and the on-screen keyboard
-// (androidOverflowEdge "none" applies those insets as padding), over the screen background.
+// is laid out from edge to edge and leaves the window's insets to the view it shows, whose layout
+// keeps the game clear of them (gameArea.ts), over the screen background.
 import {
   type AndroidActivityBundleEventData,
   type AndroidActivityEventData,
@@ -11,7 +11,6 @@ import {
   Page,
   Placeholder,
 } from "@nativescript/core";
-import type { Layout } from "../../../platform/toolkit.ts";
 import type { PageStackAbove, StackedPage } from "./fullscreen.ts";
 import type { NativeUi } from "./toolkit.ts";
 
@@ -21,17 +20,17 @@ interface CreatingView {
 }
 
 /**
- * A page that shows one native view, such as the web view or the page's full-screen content. The
- * frame asks for the view each time it builds the page (also when it takes the page back after a
- * recreation); once `view` gives null, the page shows an empty view instead.
+ * A page that shows one native view, such as the game's area or the page's full-screen content.
+ * The frame asks for the view each time it builds the page (also when it takes the page back
+ * after a recreation), in the context it builds it in.
  */
-function pageShowing(view: () => android.view.View | null): Page {
+function pageShowing(view: (context: android.content.Context) => android.view.View): Page {
   const page = new Page();
   page.actionBarHidden = true;
   const holder = new Placeholder();
   holder.on(Placeholder.creatingViewEvent, (args) => {
     const creating = args as unknown as CreatingView;
-    creating.view = view() ?? new android.view.View(creating.context);
+    creating.view = view(creating.context);
   });
   page.content = holder;
   return page;
@@ -65,8 +64,8 @@ export const nativeUi: NativeUi = {
     Application.setAutoSystemAppearanceChanged(false);
   },
 
-  run(create) {
-    Application.run({ create: () => create(Application.android.startActivity) as Frame });
+  run(entry) {
+    Application.run({ create: () => entry() as Frame });
   },
 
   onActivityCreated(listener) {
@@ -87,31 +86,20 @@ export const nativeUi: NativeUi = {
     );
   },
 
-  replaceRoot(create) {
+  replaceRoot(entry) {
     // Later: during an activity's onCreate, NativeScript would put the restored root back over it.
-    setTimeout(() => Application.resetRootView({ create: () => create() as Frame }), 0);
+    setTimeout(() => Application.resetRootView({ create: () => entry() as Frame }), 0);
   },
 
-  showGame(layout: Layout, webView: android.view.View) {
-    const area = layout.body;
-    if (!(area.left && area.top && area.right && area.bottom && layout.resizeToAvoidBottomInset)) {
-      throw new Error(
-        "The Android game page keeps its content clear of every system inset and of the keyboard; this layout asks otherwise",
-      );
-    }
-    let shown: android.view.View | null = webView;
-    const page = pageShowing(() => shown);
-    page.backgroundColor = new Color(layout.backgroundColor);
-    page.androidOverflowEdge = "none";
+  showGame(background, area) {
+    const page = pageShowing(area);
+    page.backgroundColor = new Color(background);
+    // "ignore": the page's layout applies no insets and passes them on as they came; "none" would
+    // pad for the bars and the keyboard but not the cut-out (LayoutBase in the widgets archive).
+    page.androidOverflowEdge = "ignore";
     const frame = new Frame();
     frame.navigate({ create: () => page, animated: false });
-    return {
-      root: frame,
-      stack: stackAbove(frame),
-      release: () => {
-        shown = null;
-      },
-    };
+    return { root: frame, stack: stackAbove(frame) };
   },
 
   showPlain(color) {

@@ -4,10 +4,13 @@
 // the screen is created, initialised and laid out, its web view shown on the game page, the title
 // handed to the task, and the page's full screen shown on a page above it. A screen is torn down
 // when its activity is destroyed or its renderer dies, and paused while its activity is stopped.
+// Every root view comes from one entry that builds in the activity created last, since
+// NativeScript keeps whatever entry it was last given and builds each later activity from it.
 import type { Argb } from "../../../platform/color.ts";
 import type { FrameSettings, Layout, ScreenState, Toolkit } from "../../../platform/toolkit.ts";
 import { AndroidWebViewController } from "../webview/controller.ts";
-import { FullscreenPages, type PageStackAbove } from "./fullscreen.ts";
+import { FullscreenPages, type PageStackAbove, systemBarsOf } from "./fullscreen.ts";
+import { GameArea } from "./gameArea.ts";
 import { describeTask } from "./taskDescription.ts";
 
 /** What the toolkit needs of NativeScript; nativeUi.ts gives the real one. */
@@ -15,10 +18,10 @@ export interface NativeUi {
   /** Keeps the light theme whatever the system's mode: no theme of the app's own follows it. */
   keepLightTheme(): void;
   /**
-   * Runs `create` for the root view whenever NativeScript makes one afresh: the first activity,
-   * and an activity started anew after the last one finished.
+   * Makes `entry` the app's main entry, which gives the root view whenever NativeScript makes one
+   * afresh: the first activity, and an activity started anew after the last one finished.
    */
-  run(create: (activity: android.app.Activity) => unknown): void;
+  run(entry: () => unknown): void;
   /**
    * Calls `listener` as the system creates an activity, with whether it comes back from saved
    * state; NativeScript then takes the earlier root view back instead of calling `create`.
@@ -28,10 +31,20 @@ export interface NativeUi {
   onVisibility(listeners: VisibilityListener): void;
   /** Calls `listener` once, when `activity` is destroyed. */
   onDestroyed(activity: android.app.Activity, listener: () => void): void;
-  /** On a later turn, puts the root view that `create` gives in place of the activity's. */
-  replaceRoot(create: () => unknown): void;
-  /** The frame with the game page, which shows `webView` as the layout says until released. */
-  showGame(layout: Layout, webView: android.view.View): ShownGame;
+  /**
+   * On a later turn, puts the root view that `entry` gives in place of the activity's; `entry`
+   * becomes the main entry as well.
+   */
+  replaceRoot(entry: () => unknown): void;
+  /**
+   * The frame with the game page, of the colour, which shows the view that `area` makes in the
+   * activity's context each time the frame builds the page. The page is laid out from edge to
+   * edge and passes the window's insets on to that view as they come.
+   */
+  showGame(
+    background: Argb,
+    area: (context: android.content.Context) => android.view.View,
+  ): ShownGame;
   /** A root view of nothing but the colour. */
   showPlain(color: Argb): unknown;
 }
@@ -39,8 +52,6 @@ export interface NativeUi {
 export interface ShownGame {
   readonly root: unknown;
   readonly stack: PageStackAbove;
-  /** The web view is gone: the page shows nothing should the frame build it again. */
-  release(): void;
 }
 
 export interface VisibilityListener {
@@ -69,11 +80,39 @@ export interface AndroidToolkitOptions {
 const RENDERER_DEATHS_WINDOW_MS = 60_000;
 const RENDERER_DEATHS_LIMIT = 3;
 
+/** The game page keeps its whole content clear of the system's windows, over its colour. */
+function layoutBackground(layout: Layout): Argb {
+  const area = layout.body;
+  if (!(area.left && area.top && area.right && area.bottom && layout.resizeToAvoidBottomInset)) {
+    throw new Error(
+      "The Android game page keeps its content clear of every system inset and of the keyboard; this layout asks otherwise",
+    );
+  }
+  return layout.backgroundColor;
+}
+
+/** Runs each step, also those after one that throws; then throws what failed. */
+function runEvery(steps: ReadonlyArray<() => void>): void {
+  const failures: unknown[] = [];
+  for (const step of steps) {
+    try {
+      step();
+    } catch (error) {
+      failures.push(error);
+    }
+  }
+  if (failures.length === 1) throw failures[0];
+  if (failures.length > 1) {
+    throw new AggregateError(failures, "Several steps of the game screen's teardown failed");
+  }
+}
+
 interface LiveScreen {
   readonly activity: android.app.Activity;
   readonly state: ScreenState;
   readonly controller: AndroidWebViewController;
-  readonly shown: ShownGame;
+  readonly area: GameArea;
+  readonly fullscreen: FullscreenPages;
   /** The layout's colour, which the plain screen keeps once the rebuilding ends. */
   readonly background: Argb;
 }
@@ -89,6 +128,8 @@ export class AndroidToolkit implements Toolkit {
   #everBuilt = false;
   #visible = true;
   #rendererDeaths: number[] = [];
+  /** The colour of the plain screen that the activity keeps once the rebuilding has ended. */
+  #gaveUp: Argb | null = null;
 
   constructor(
     private readonly ui: NativeUi,
@@ -113,11 +154,18 @@ export class AndroidToolkit implements Toolkit {
   }
 
   runApp(frame: FrameSettings): void {
+    const entry = this.#entry(frame);
     this.ui.onActivityCreated((activity, restored) => {
       this.#activity = activity;
       // NativeScript restores a root view only within a process that has built one; after the
-      // process died it calls `create` as on a first start.
-      if (restored && this.#everBuilt) this.ui.replaceRoot(() => this.#build(frame, activity));
+      // process died it calls the entry as on a first start.
+      if (restored && this.#everBuilt) {
+        this.ui.replaceRoot(entry);
+        return;
+      }
+      // The app opened anew starts the game anew, whatever ended the last activity's.
+      this.#gaveUp = null;
+      this.#rendererDeaths = [];
     });
     this.ui.onVisibility({
       stopped: (activity) => {
@@ -133,13 +181,20 @@ export class AndroidToolkit implements Toolkit {
         for (const companion of this.#companions) companion.started?.();
       },
     });
-    this.ui.run((activity) => this.#build(frame, activity));
+    this.ui.run(entry);
+  }
+
+  /** What gives every root view: a game screen in the activity created last, or the plain one. */
+  #entry(frame: FrameSettings): () => unknown {
+    return () => {
+      if (this.#gaveUp !== null) return this.ui.showPlain(this.#gaveUp);
+      return this.#build(frame, this.activity);
+    };
   }
 
   /** A fresh game screen in `activity`, as at a first start; a screen still live goes first. */
   #build(frame: FrameSettings, activity: android.app.Activity): unknown {
     this.#tearDown();
-    this.#activity = activity;
     this.#everBuilt = true;
     describeTask(activity, frame.title);
     const state = frame.home.createState();
@@ -149,13 +204,16 @@ export class AndroidToolkit implements Toolkit {
     if (!(controller instanceof AndroidWebViewController)) {
       throw new Error("The Android toolkit shows the Android web view only");
     }
-    const shown = this.ui.showGame(layout, controller.webView);
-    controller.onFullscreen(new FullscreenPages(shown.stack));
+    const area = new GameArea(controller.webView);
+    const shown = this.ui.showGame(layoutBackground(layout), (context) => area.viewIn(context));
+    const fullscreen = new FullscreenPages(shown.stack, systemBarsOf(activity));
+    controller.onFullscreen(fullscreen);
     const screen: LiveScreen = {
       activity,
       state,
       controller,
-      shown,
+      area,
+      fullscreen,
       background: layout.backgroundColor,
     };
     controller.onRendererGone(() => this.#rendererGone(frame, screen));
@@ -173,9 +231,17 @@ export class AndroidToolkit implements Toolkit {
     return shown.root;
   }
 
+  /** A new screen follows even when the dead one's teardown throws, which then goes on up. */
   #rendererGone(frame: FrameSettings, screen: LiveScreen): void {
     if (this.#screen !== screen) return;
-    this.#tearDown();
+    try {
+      this.#tearDown();
+    } finally {
+      this.#replaceDeadScreen(frame, screen);
+    }
+  }
+
+  #replaceDeadScreen(frame: FrameSettings, screen: LiveScreen): void {
     const now = this.#now();
     this.#rendererDeaths = this.#rendererDeaths.filter(
       (at) => now - at < RENDERER_DEATHS_WINDOW_MS,
@@ -185,20 +251,25 @@ export class AndroidToolkit implements Toolkit {
       this.#note(
         `the game's web view renderer died ${RENDERER_DEATHS_LIMIT} times within a minute; the game is not started again until the app is`,
       );
-      this.ui.replaceRoot(() => this.ui.showPlain(screen.background));
-      return;
+      this.#gaveUp = screen.background;
     }
-    this.ui.replaceRoot(() => this.#build(frame, screen.activity));
+    this.ui.replaceRoot(this.#entry(frame));
   }
 
-  /** The core's teardown, then what it leaves: the web view and the companions' share. */
+  /**
+   * The core's teardown, then what it leaves: the web view and the companions' share. Every step
+   * runs even after one throws, so that a failure leaves no web view in the layout.
+   */
   #tearDown(): void {
     const screen = this.#screen;
     if (screen === null) return;
     this.#screen = null;
-    screen.state.dispose();
-    screen.shown.release();
-    screen.controller.destroy();
-    for (const companion of this.#companions) companion.tornDown?.();
+    runEvery([
+      () => screen.state.dispose(),
+      () => screen.fullscreen.close(),
+      () => screen.area.release(),
+      () => screen.controller.destroy(),
+      ...this.#companions.map((companion) => () => companion.tornDown?.()),
+    ]);
   }
 }

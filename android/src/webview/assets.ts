@@ -54,19 +54,10 @@ export class AndroidAssetStore {
 }
 
 /**
- * Serves https://appassets.androidplatform.net/assets/... from the store's "assets" folder. The
- * loader hands each path handler the part of the path after the prefix it was registered for:
+ * Where the web view serves the store's "assets" folder, and where that folder is among the APK's
+ * assets: the loader hands a path handler the part of the path after the prefix it was
+ * registered for, which the app's Java client opens in that folder:
  * https://developer.android.com/reference/androidx/webkit/WebViewAssetLoader.PathHandler#handle(java.lang.String)
  */
-export function createAssetLoader(
-  context: android.content.Context,
-): androidx.webkit.WebViewAssetLoader {
-  const apkAssets = new androidx.webkit.WebViewAssetLoader.AssetsPathHandler(context);
-  const storeFolder = new androidx.webkit.WebViewAssetLoader.PathHandler({
-    handle: (path: string) => apkAssets.handle(`${ASSET_STORE_ROOT}/${SERVED_FOLDER}/${path}`),
-  });
-  return new androidx.webkit.WebViewAssetLoader.Builder()
-    .setDomain(APP_HOST)
-    .addPathHandler(`/${SERVED_FOLDER}/`, storeFolder)
-    .build();
-}
+export const SERVED_PATH = `/${SERVED_FOLDER}/`;
+export const STORE_FOLDER_IN_APK = `${ASSET_STORE_ROOT}/${SERVED_FOLDER}/`;

@@ -1,8 +1,10 @@
 // What the web view asks of the app while the page runs: navigations and sub-resources
 // (WebViewClient), and the page's requests to the device (WebChromeClient). The classes are made
-// on first use, when the Android classes they extend are there to extend.
+// on first use, when the Android classes they extend are there to extend. The web view client
+// extends the app's Java client, which serves the page's assets on the web view's own thread;
+// only a main-frame submission comes to JavaScript from there, on the main thread.
 import type { NavigationDecision, NavigationRequest } from "../../../platform/webview.ts";
-import { isAppAddress } from "./assets.ts";
+import { APP_HOST, isAppAddress, SERVED_PATH, STORE_FOLDER_IN_APK } from "./assets.ts";
 
 export interface PageRequests {
   /**
@@ -14,7 +16,8 @@ export interface PageRequests {
   foreignDocumentStarted(url: string): void;
   /** The renderer process is gone; the web view can no longer be used. */
   rendererGone(crashed: boolean): void;
-  readonly assetLoader: androidx.webkit.WebViewAssetLoader;
+  /** Where a failure goes that the answer to the web view must not depend on. */
+  reportError(error: unknown): void;
 }
 
 /** RenderProcessGoneDetail and the call that reports a renderer's death: API 26. */
@@ -41,22 +44,20 @@ function noContent(): android.webkit.WebResourceResponse {
   );
 }
 
-/** The requests of web addresses that the web view does not offer to shouldOverrideUrlLoading. */
-function isUnofferedNavigation(request: android.webkit.WebResourceRequest, url: string): boolean {
-  // "This method is not called for POST requests":
-  // https://developer.android.com/reference/android/webkit/WebViewClient#shouldOverrideUrlLoading(android.webkit.WebView,%20android.webkit.WebResourceRequest)
-  return request.isForMainFrame() && request.getMethod() !== "GET" && url.startsWith("http");
-}
-
-let GameWebViewClient: (new (requests: PageRequests) => android.webkit.WebViewClient) | undefined;
+let GameWebViewClient:
+  | (new (
+      context: android.content.Context,
+      requests: PageRequests,
+    ) => android.webkit.WebViewClient)
+  | undefined;
 
 function webViewClientClass() {
   @NativeClass()
-  class GameWebViewClientImpl extends android.webkit.WebViewClient {
+  class GameWebViewClientImpl extends org.varnelo.ostrenal.AppAssetsWebViewClient {
     requests: PageRequests;
 
-    constructor(requests: PageRequests) {
-      super();
+    constructor(context: android.content.Context, requests: PageRequests) {
+      super(context, APP_HOST, SERVED_PATH, STORE_FOLDER_IN_APK);
       this.requests = requests;
       // biome-ignore lint/correctness/noConstructorReturn: the runtime's Java-backed object is the instance.
       return globalThis.__native(this);
@@ -88,29 +89,35 @@ function webViewClientClass() {
     /**
      * Answering true keeps the app alive; the web view must then be removed and destroyed:
      * https://developer.android.com/reference/android/webkit/WebViewClient#onRenderProcessGone(android.webkit.WebView,%20android.webkit.RenderProcessGoneDetail)
-     * The system calls this from API 26 only; before, a renderer's death ends the app.
+     * The system calls this from API 26 only; before, a renderer's death ends the app. The answer
+     * is true even when the teardown throws: the runtime would hand Java false for the throw.
      */
     override onRenderProcessGone(
       _view: android.webkit.WebView,
       detail: android.webkit.RenderProcessGoneDetail,
     ): boolean {
-      const crashed =
-        android.os.Build.VERSION.SDK_INT >= RENDER_PROCESS_GONE_API && detail.didCrash();
-      this.requests.rendererGone(crashed);
+      try {
+        const crashed =
+          android.os.Build.VERSION.SDK_INT >= RENDER_PROCESS_GONE_API && detail.didCrash();
+        this.requests.rendererGone(crashed);
+      } catch (error) {
+        this.requests.reportError(error);
+      }
       return true;
     }
 
-    /** Called off the main thread; the runtime runs it on the main thread and waits. */
-    override shouldInterceptRequest(
+    /**
+     * A main-frame request that is not a GET, which the web view does not offer to
+     * shouldOverrideUrlLoading ("This method is not called for POST requests"):
+     * https://developer.android.com/reference/android/webkit/WebViewClient#shouldOverrideUrlLoading(android.webkit.WebView,%20android.webkit.WebResourceRequest)
+     * A web address is put to the delegate; other documents start and are then kept out.
+     */
+    override interceptSubmission(
       _view: android.webkit.WebView,
-      request: android.webkit.WebResourceRequest | string,
+      request: android.webkit.WebResourceRequest,
     ): android.webkit.WebResourceResponse | null {
-      const address =
-        typeof request === "string" ? android.net.Uri.parse(request) : request.getUrl();
-      const served = this.requests.assetLoader.shouldInterceptRequest(address);
-      if (served !== null || typeof request === "string") return served;
-      const url = address.toString();
-      if (isAppAddress(url) || !isUnofferedNavigation(request, url)) return null;
+      const url = request.getUrl().toString();
+      if (isAppAddress(url) || !url.startsWith("http")) return null;
       const decision = this.requests.decide({ url, isMainFrame: true, isDownload: false });
       return decision === "prevent" ? noContent() : null;
     }
@@ -146,9 +153,12 @@ function webViewClientClass() {
   return GameWebViewClientImpl;
 }
 
-export function createWebViewClient(requests: PageRequests): android.webkit.WebViewClient {
+export function createWebViewClient(
+  context: android.content.Context,
+  requests: PageRequests,
+): android.webkit.WebViewClient {
   GameWebViewClient ??= webViewClientClass();
-  return new GameWebViewClient(requests);
+  return new GameWebViewClient(context, requests);
 }
 
 let GameChromeClient:

@@ -12,7 +12,7 @@ import type {
   WebViewController,
   WebViewPlatform,
 } from "../../../platform/webview.ts";
-import { AndroidAssetStore, APP_ORIGIN, createAssetLoader, isAppAddress } from "./assets.ts";
+import { AndroidAssetStore, APP_ORIGIN, isAppAddress } from "./assets.ts";
 import { appOriginRules, channelListener, documentStartScript } from "./channels.ts";
 import { createChromeClient, createWebViewClient, type FullscreenRequests } from "./clients.ts";
 
@@ -105,11 +105,11 @@ export class AndroidWebViewController implements WebViewController {
     settings.setBuiltInZoomControls(true);
     settings.setDisplayZoomControls(false);
     this.webView.setWebViewClient(
-      createWebViewClient({
+      createWebViewClient(context, {
         decide: (request) => this.#decide(request),
         foreignDocumentStarted: (url) => this.#keepGame(url),
         rendererGone: (crashed) => this.#lostRenderer(crashed),
-        assetLoader: createAssetLoader(context),
+        reportError: (error) => this.#reportError(error),
       }),
     );
     this.webView.setWebChromeClient(

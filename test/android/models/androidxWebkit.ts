@@ -1,7 +1,7 @@
 // androidx.webkit: the features of the device's web view, the channel objects and document-start
-// scripts of WebViewCompat, and WebViewAssetLoader.
+// scripts of WebViewCompat, and WebViewAssetLoader, which the app's Java client serves assets by.
 import type { AssetManagerModel, ContextModel } from "./content.ts";
-import { ByteArrayInputStreamModel, JavaException } from "./java.ts";
+import { ByteArrayInputStreamModel, callFromJava, JavaException } from "./java.ts";
 import { UriModel } from "./net.ts";
 import { post } from "./uiThread.ts";
 import {
@@ -84,12 +84,16 @@ class ChannelObject implements FrameInjection {
     const deliver = (data: string | ArrayBuffer) => {
       if (this.removed) return;
       post(() =>
-        this.listener.onPostMessage(
-          this.view as unknown as android.webkit.WebView,
-          new WebMessageCompatModel(data) as unknown as androidx.webkit.WebMessageCompat,
-          UriModel.parse(frame.origin) as unknown as android.net.Uri,
-          frame.isMainFrame,
-          {} as androidx.webkit.JavaScriptReplyProxy,
+        callFromJava(
+          () =>
+            this.listener.onPostMessage(
+              this.view as unknown as android.webkit.WebView,
+              new WebMessageCompatModel(data) as unknown as androidx.webkit.WebMessageCompat,
+              UriModel.parse(frame.origin) as unknown as android.net.Uri,
+              frame.isMainFrame,
+              {} as androidx.webkit.JavaScriptReplyProxy,
+            ),
+          undefined,
         ),
       );
     };
@@ -186,12 +190,6 @@ export class AssetsPathHandlerModel {
     ) as unknown as android.webkit.WebResourceResponse;
   }
 }
-
-export const PathHandlerModel = class {
-  constructor(implementation: { handle(path: string): android.webkit.WebResourceResponse | null }) {
-    Object.assign(this, implementation);
-  }
-};
 
 type PathHandler = { handle(path: string): android.webkit.WebResourceResponse | null };
 

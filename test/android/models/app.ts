@@ -1,6 +1,7 @@
 // android.app and android.os.Build: the activity, its task description, and the device's API
 // level, which a test sets to play an older or a newer device.
 import { ContextModel } from "./content.ts";
+import { WindowModel } from "./insets.ts";
 import { JavaException } from "./java.ts";
 
 /** The API level of the modelled device; android.os.Build.VERSION.SDK_INT reads it. */
@@ -52,6 +53,12 @@ export class ActivityModel
   implements Pick<android.app.Activity, "setTaskDescription">
 {
   taskDescription: TaskDescriptionModel | null = null;
+  /** The activity's window, what covers it and which of its bars are hidden. */
+  readonly window = new WindowModel();
+
+  getWindow(): android.view.Window {
+    return this.window as unknown as android.view.Window;
+  }
 
   setTaskDescription(description: android.app.ActivityManager.TaskDescription): void {
     this.taskDescription = description as unknown as TaskDescriptionModel;

@@ -1,19 +1,31 @@
 // Puts the models where the app finds the Android classes: the runtime's globals android, androidx
-// and java, and its helpers for classes that extend Java classes.
+// and java, org for the app's own Java classes (a stand-in, appJava.ts), and the runtime's helpers
+// for classes that extend Java classes.
 
 import {
-  AssetsPathHandlerModel,
-  PathHandlerModel,
   WebMessageCompatModel,
-  WebViewAssetLoaderBuilderModel,
-  WebViewAssetLoaderModel,
   WebViewCompatModel,
   WebViewFeatureModel,
 } from "./androidxWebkit.ts";
 import { BuildModel, TaskDescriptionBuilderModel, TaskDescriptionModel } from "./app.ts";
+import { AppAssetsWebViewClientStandIn } from "./appJava.ts";
 import { ActivityNotFoundExceptionModel, IntentModel } from "./content.ts";
-import { ByteArrayInputStreamModel, HashMapModel, HashSetModel } from "./java.ts";
+import {
+  InsetsModel,
+  OnApplyWindowInsetsListenerModel,
+  ViewCompatModel,
+  WindowCompatModel,
+  WindowInsetsCompatModel,
+  WindowInsetsControllerCompatModel,
+} from "./insets.ts";
+import {
+  ByteArrayInputStreamModel,
+  HashMapModel,
+  HashSetModel,
+  javaScriptClasses,
+} from "./java.ts";
 import { UriModel } from "./net.ts";
+import { FrameLayoutModel } from "./view.ts";
 import {
   CustomViewCallbackModel,
   DownloadListenerModel,
@@ -44,6 +56,7 @@ export function installAndroidModels(): void {
     os: { Build: BuildModel },
     content: { Intent: IntentModel, ActivityNotFoundException: ActivityNotFoundExceptionModel },
     net: { Uri: UriModel },
+    widget: { FrameLayout: FrameLayoutModel },
     webkit: {
       WebView: WebViewModel,
       WebViewClient: WebViewClientModel,
@@ -57,18 +70,26 @@ export function installAndroidModels(): void {
     },
   };
   globals.androidx = {
+    core: {
+      graphics: { Insets: InsetsModel },
+      view: {
+        ViewCompat: ViewCompatModel,
+        WindowCompat: WindowCompatModel,
+        WindowInsetsCompat: WindowInsetsCompatModel,
+        WindowInsetsControllerCompat: WindowInsetsControllerCompatModel,
+        OnApplyWindowInsetsListener: OnApplyWindowInsetsListenerModel,
+      },
+    },
     webkit: {
       WebViewFeature: WebViewFeatureModel,
       WebViewCompat: Object.assign(WebViewCompatModel, {
         WebMessageListener: javaInterface<androidx.webkit.WebViewCompat.WebMessageListener>(),
       }),
       WebMessageCompat: WebMessageCompatModel,
-      WebViewAssetLoader: Object.assign(WebViewAssetLoaderModel, {
-        Builder: WebViewAssetLoaderBuilderModel,
-        PathHandler: PathHandlerModel,
-        AssetsPathHandler: AssetsPathHandlerModel,
-      }),
     },
+  };
+  globals.org = {
+    varnelo: { ostrenal: { AppAssetsWebViewClient: AppAssetsWebViewClientStandIn } },
   };
   globals.java = {
     util: { HashSet: HashSetModel, HashMap: HashMapModel },
@@ -76,7 +97,9 @@ export function installAndroidModels(): void {
   };
   // The runtime's helpers for classes that extend Java classes: in the app, the build turns the
   // decorated class into a Java class; here the class extends the model as it stands.
-  globals.NativeClass = () => () => undefined;
+  globals.NativeClass = () => (decorated: { prototype: object }) => {
+    javaScriptClasses.add(decorated.prototype);
+  };
   globals.__native = (object: object) => object;
   // Java arrays: Array.create(type, length).
   Object.defineProperty(Array, "create", {

@@ -1,4 +1,6 @@
-// java.lang, java.util and java.io as far as the app uses them.
+// java.lang, java.util and java.io as far as the app uses them, and the runtime's boundary
+// between Java and the app's JavaScript.
+import { post } from "./uiThread.ts";
 
 /** A Java exception as the runtime hands it to JavaScript: an Error that names its class. */
 export class JavaException extends Error {
@@ -37,4 +39,56 @@ export class ByteArrayInputStreamModel implements Pick<java.io.ByteArrayInputStr
   available(): number {
     return this.bytes.length;
   }
+}
+
+/** The errors that the runtime contained at a call from Java, in order; a test may empty it. */
+export const containedErrors: unknown[] = [];
+
+/**
+ * A call from Java into a method that the app implements in JavaScript (an override, or an
+ * interface's implementation). The runtime contains an exception thrown there at that boundary:
+ * it reports it, and the Java caller gets the default value of the method's return type (null,
+ * 0 or false) and goes on. "Contained callbacks return type defaults" (docs/error-handling.md),
+ * and Runtime#dispatchCallJSMethodNative substituting the primitive's default for the contained
+ * call's null (test-app/runtime/src/main/java/com/tns/Runtime.java), NativeScript/android 9.1.
+ */
+export function callFromJava<T>(call: () => T, javaDefault: T): T {
+  try {
+    return call();
+  } catch (error) {
+    containedErrors.push(error);
+    return javaDefault;
+  }
+}
+
+/** The prototypes of the app's classes that extend a Java class in JavaScript (@NativeClass). */
+export const javaScriptClasses = new WeakSet<object>();
+
+/**
+ * Whether `method` of `object` runs JavaScript: the runtime's generated Java class overrides the
+ * methods that the JavaScript class names, and only those; every other one stays Java's
+ * (Generator#writeMethodsToWriter in the static binding generator, NativeScript/android).
+ */
+export function runsJavaScript(object: object, method: string): boolean {
+  for (let at = Object.getPrototypeOf(object); at !== null; at = Object.getPrototypeOf(at)) {
+    if (Object.hasOwn(at, method)) return javaScriptClasses.has(at);
+  }
+  return false;
+}
+
+/**
+ * A call from a thread other than the main one, such as the web view's own. A method that runs
+ * JavaScript is posted to the main thread, where the runtime's JavaScript lives, and the calling
+ * thread waits for it (Runtime#dispatchCallJSMethodNative, test-app/runtime/src/main/java/com/tns/
+ * Runtime.java, NativeScript/android); a Java method runs on the calling thread at once. The wait
+ * is a promise here: the calling thread is blocked until it settles.
+ */
+export function callFromThread<T>(
+  object: object,
+  method: string,
+  call: () => T | Promise<T>,
+  javaDefault: T,
+): Promise<T> {
+  if (!runsJavaScript(object, method)) return Promise.resolve(call());
+  return new Promise((resolve) => post(() => resolve(callFromJava(call, javaDefault))));
 }

@@ -1,10 +1,11 @@
 // android.webkit: the web view and what it asks of the app. A page is a JavaScript realm of its
 // own (node:vm) in which the page's code, the injected channel objects and the document-start
-// scripts really run; the web view consults its clients the way the reference pages say.
+// scripts really run; the web view consults its clients the way the reference pages say, each
+// call crossing the runtime's boundary from Java (callFromJava).
 import { createContext, runInContext } from "node:vm";
 import { device } from "./app.ts";
 import type { ContextModel } from "./content.ts";
-import { JavaException } from "./java.ts";
+import { callFromJava, callFromThread, JavaException } from "./java.ts";
 import { UriModel } from "./net.ts";
 import { post } from "./uiThread.ts";
 import type { ViewGroupModel } from "./view.ts";
@@ -229,10 +230,14 @@ export class WebViewClientModel {
   onRenderProcessGone(_view: WebView, _detail: RenderProcessGoneDetailModel): boolean {
     return false;
   }
+  /** A Java subclass that hands the call on to the main thread blocks: a promise here. */
   shouldInterceptRequest(
     _view: WebView,
     _request: unknown,
-  ): android.webkit.WebResourceResponse | null {
+  ):
+    | android.webkit.WebResourceResponse
+    | null
+    | Promise<android.webkit.WebResourceResponse | null> {
     return null;
   }
   onReceivedHttpAuthRequest(_view: WebView, handler: HttpAuthHandlerModel): void {
@@ -433,9 +438,13 @@ export class WebViewModel
     this.rendererGone = true;
     const handled =
       device.sdkInt >= 26 &&
-      this.client.onRenderProcessGone(
-        this as unknown as WebView,
-        new RenderProcessGoneDetailModel(crashed),
+      callFromJava(
+        () =>
+          this.client.onRenderProcessGone(
+            this as unknown as WebView,
+            new RenderProcessGoneDetailModel(crashed),
+          ),
+        false,
       );
     if (!handled) appProcess.killedBy = crashed ? "renderer crash" : "renderer killed";
   }
@@ -472,7 +481,7 @@ export class WebViewModel
     this.mainFrame = this.#newDocument(url, true);
     this.documents.push(this.mainFrame);
     this.subFrames.length = 0;
-    this.client.onPageStarted(this as unknown as WebView, url, null);
+    callFromJava(() => this.client.onPageStarted(this as unknown as WebView, url, null), undefined);
   }
 
   /**
@@ -494,7 +503,7 @@ export class WebViewModel
           value = "null";
         }
       }
-      callback?.onReceiveValue(value);
+      callFromJava(() => callback?.onReceiveValue(value), undefined);
     });
   }
 
@@ -512,26 +521,45 @@ export class WebViewModel
    * Then the request goes to shouldInterceptRequest. A 204 response commits no new document: it
    * tells the user agent to stay on its current document (RFC 9110, 15.3.5).
    */
-  navigateFromPage(
+  async navigateFromPage(
     url: string,
     options: { method?: string; mainFrame?: boolean } = {},
-  ): NavigationOutcome {
+  ): Promise<NavigationOutcome> {
     const request = new WebResourceRequestModel(
       url,
       options.mainFrame ?? true,
       options.method ?? "GET",
     );
     const view = this as unknown as WebView;
-    if (request.method === "GET" && this.client.shouldOverrideUrlLoading(view, request))
-      return "stayed";
-    const response = this.client.shouldInterceptRequest(
-      view,
-      request,
-    ) as WebResourceResponseModel | null;
+    const overridden =
+      request.method === "GET" &&
+      callFromJava(() => this.client.shouldOverrideUrlLoading(view, request), false);
+    if (overridden) return "stayed";
+    const response = await this.#intercept(request);
     if (response?.status === 204) return "stayed";
     if (request.forMainFrame) this.loadUrl(url);
     else this.openSubFrame(url);
     return "loaded";
+  }
+
+  /** A sub-resource that the page asks for, such as an image, a script or a sound. */
+  requestFromPage(url: string): Promise<WebResourceResponseModel | null> {
+    return this.#intercept(new WebResourceRequestModel(url, false));
+  }
+
+  /**
+   * "Notify the host application of a resource request and allow the application to return the
+   * data... This method is called on a thread other than the UI thread":
+   * https://developer.android.com/reference/android/webkit/WebViewClient#shouldInterceptRequest(android.webkit.WebView,%20android.webkit.WebResourceRequest)
+   */
+  #intercept(request: WebResourceRequestModel): Promise<WebResourceResponseModel | null> {
+    const view = this as unknown as WebView;
+    return callFromThread(
+      this.client,
+      "shouldInterceptRequest",
+      () => this.client.shouldInterceptRequest(view, request),
+      null,
+    ) as Promise<WebResourceResponseModel | null>;
   }
 
   /**
@@ -539,26 +567,35 @@ export class WebViewModel
    * the client hears onHideCustomView (WebChromeClient#onShowCustomView, #onHideCustomView).
    */
   enterFullscreen(content: unknown): void {
-    const leave = () => post(() => this.chromeClient.onHideCustomView());
-    this.chromeClient.onShowCustomView(
-      content,
-      new CustomViewCallbackModel({ onCustomViewHidden: leave }),
+    const leave = () =>
+      post(() => callFromJava(() => this.chromeClient.onHideCustomView(), undefined));
+    callFromJava(
+      () =>
+        this.chromeClient.onShowCustomView(
+          content,
+          new CustomViewCallbackModel({ onCustomViewHidden: leave }),
+        ),
+      undefined,
     );
   }
 
   /** The page leaves full screen by itself. */
   leaveFullscreen(): void {
-    this.chromeClient.onHideCustomView();
+    callFromJava(() => this.chromeClient.onHideCustomView(), undefined);
   }
 
   /** The page starts a download; the web view downloads nothing itself. */
   startDownload(url: string): void {
-    this.downloadListener?.onDownloadStart(
-      url,
-      "Mozilla/5.0",
-      "attachment",
-      "application/octet-stream",
-      0,
+    callFromJava(
+      () =>
+        this.downloadListener?.onDownloadStart(
+          url,
+          "Mozilla/5.0",
+          "attachment",
+          "application/octet-stream",
+          0,
+        ),
+      undefined,
     );
   }
 

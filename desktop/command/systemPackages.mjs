@@ -23,6 +23,12 @@ const SYSTEM_COMMANDS = [
     purpose: "the headed window tests' window names",
     tests: true,
   },
+  {
+    command: "javac",
+    pkg: "openjdk-17-jdk-headless",
+    purpose: "the test that runs the Android app's Java web view client",
+    tests: true,
+  },
 ];
 
 function onPath(command) {

@@ -14,7 +14,7 @@ import { join, relative, resolve } from "node:path";
 import { PAGE_ASSET_KEY } from "../../app/Juego.ts";
 import { PROJECT_ROOT } from "../projectRoot.ts";
 import { UsageError } from "./cli.ts";
-import { StartupError } from "./startupChecks.ts";
+import { outputFolderRefusal, StartupError } from "./startupChecks.ts";
 
 const STARTER = join(PROJECT_ROOT, "page/starter");
 const OWN_MANIFEST = join(PROJECT_ROOT, "package.json");
@@ -76,6 +76,8 @@ export async function run(args: readonly string[]): Promise<void> {
   if (existsSync(target) && !statSync(target).isDirectory()) {
     throw new UsageError(`${target} is a file: init writes a game into a folder`);
   }
+  const refusal = outputFolderRefusal(target, target);
+  if (refusal) throw new UsageError(refusal);
   if (existsSync(join(target, PAGE_ASSET_KEY))) {
     throw new StartupError(
       `${target} already holds a page (${PAGE_ASSET_KEY}); run it with varnelo, or init another folder`,

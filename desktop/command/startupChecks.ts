@@ -49,28 +49,73 @@ function checkAssets(root: string, given: boolean): void {
   }
 }
 
-/** A file the run will write: its folder must exist and take files, and it must not be a folder. */
-function checkOutputFile(option: string, path: string): void {
-  const folder = dirname(resolve(path));
-  if (kindOf(folder) !== "folder") {
-    throw new UsageError(
-      `--${option} ${path}: no folder ${folder} to write it in; create it first`,
-    );
-  }
-  if (kindOf(path) === "folder") {
-    throw new UsageError(`--${option} ${path} is a folder: name the file to write`);
-  }
+/**
+ * Why this user cannot write the file, or make files in the folder, as opening it would judge; none
+ * when it can.
+ */
+function whyNotWritable(path: string, kind: "file" | "folder"): string | undefined {
   try {
-    accessSync(folder, constants.W_OK);
-  } catch {
-    throw new UsageError(`--${option} ${path}: the folder ${folder} cannot be written to`);
+    accessSync(path, kind === "folder" ? constants.W_OK | constants.X_OK : constants.W_OK);
+    return undefined;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EROFS"
+      ? "is on a read-only file system"
+      : "cannot be written to by this user";
   }
 }
 
-function checkFolderOption(option: string, path: string): void {
-  if (kindOf(path) === "file") {
-    throw new UsageError(`--${option} ${path} is a file: pass a folder (it is made if missing)`);
+/**
+ * Why a file that a run will write cannot be, judged as opening it will be, in a line that starts
+ * with `named`: one that is there must take writing, whatever its folder (a device such as
+ * /dev/stderr or /dev/fd/3, or a file of the user's in a folder that is not); one that is not
+ * there needs a folder that exists and takes files. None when it can be written.
+ */
+export function outputFileRefusal(named: string, path: string): string | undefined {
+  const kind = kindOf(path);
+  if (kind === "folder") return `${named} is a folder: name the file to write`;
+  if (kind === "file") {
+    const why = whyNotWritable(path, "file");
+    return why && `${named} ${why}: name another file`;
   }
+  const folder = dirname(resolve(path));
+  if (kindOf(folder) !== "folder")
+    return `${named}: no folder ${folder} to write it in; create it first`;
+  const why = whyNotWritable(folder, "folder");
+  return why && `${named}: the folder ${folder} ${why}: name a file in a folder of your own`;
+}
+
+/** The folder itself where it is there, else the nearest one above it that is. */
+function nearestExisting(folder: string): string {
+  let path = resolve(folder);
+  while (kindOf(path) === "missing" && dirname(path) !== path) path = dirname(path);
+  return path;
+}
+
+/**
+ * Why a folder that a run writes files in, made if missing, cannot serve, in a line that starts
+ * with `named`: it, or the nearest folder above it that is there, must take files. None when it can.
+ */
+export function outputFolderRefusal(named: string, folder: string): string | undefined {
+  const existing = nearestExisting(folder);
+  if (existing === resolve(folder)) {
+    if (kindOf(existing) === "file")
+      return `${named} is a file: pass a folder (it is made if missing)`;
+    const why = whyNotWritable(existing, "folder");
+    return why && `${named} ${why}: pass a folder of your own`;
+  }
+  if (kindOf(existing) === "file") return `${named} cannot be made: ${existing} is a file`;
+  const why = whyNotWritable(existing, "folder");
+  return why && `${named} cannot be made: the folder ${existing} ${why}; pass a folder of your own`;
+}
+
+function checkOutputFile(option: string, path: string): void {
+  const refusal = outputFileRefusal(`--${option} ${path}`, path);
+  if (refusal) throw new UsageError(refusal);
+}
+
+function checkFolderOption(option: string, path: string): void {
+  const refusal = outputFolderRefusal(`--${option} ${path}`, path);
+  if (refusal) throw new UsageError(refusal);
 }
 
 function isAlive(pid: number): boolean {
@@ -119,6 +164,11 @@ export function prepareProfile(profile: string, given: boolean): void {
   if (given) checkFolderOption("profile", profile);
   else if (kindOf(profile) === "file") {
     throw new StartupError(`${named} is a file: move it away or pass --profile DIR`);
+  } else if (kindOf(profile) === "folder" && whyNotWritable(profile, "folder")) {
+    // As after a run with sudo, which made it root's.
+    throw new StartupError(
+      `${named} cannot be written to by this user: give it back (sudo chown -R "$USER" ${profile}) or pass --profile DIR`,
+    );
   }
   try {
     mkdirSync(profile, { recursive: true });

@@ -5,6 +5,7 @@ import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { TRACE_TEXT_LIMIT } from "../../desktop/trace/traceHygiene.ts";
+import { needsUser, readOnlyPlaces } from "../support/user.ts";
 import { FIXTURES, pageLoads, readTrace, runCommand, tempDir, waitFor } from "./support.ts";
 
 const EXIT_USAGE = 2;
@@ -56,7 +57,14 @@ async function loadedGame(name: string, extra: readonly string[]) {
 
 describe("command line", () => {
   const launcherFile = join(FIXTURES, "registrar-lanzamiento");
-  const cases: Array<{ args: string[]; env?: NodeJS.ProcessEnv; code: number; line: RegExp }> = [
+  const readOnly = readOnlyPlaces().folder;
+  const cases: Array<{
+    args: string[];
+    env?: NodeJS.ProcessEnv;
+    code: number;
+    line: RegExp;
+    skip?: string | false;
+  }> = [
     { args: ["--colour"], code: EXIT_USAGE, line: /Unknown option '--colour'/ },
     { args: ["--headless", "--headed"], code: EXIT_USAGE, line: /exclude each other/ },
     {
@@ -81,6 +89,12 @@ describe("command line", () => {
       line: /--screenshot \/no\/such\/dir\/pantalla\.png: no folder \/no\/such\/dir/,
     },
     { args: ["--screenshot", FIXTURES], code: EXIT_USAGE, line: /is a folder: name the file/ },
+    {
+      args: ["--trace", join(readOnly, "traza.jsonl")],
+      code: EXIT_USAGE,
+      line: /--trace \S+traza\.jsonl: the folder \S+ cannot be written to by this user: name a file in a folder of your own/,
+      skip: needsUser("root may write any folder"),
+    },
     { args: ["--profile", launcherFile], code: EXIT_USAGE, line: /--profile .* is a file/ },
     {
       args: ["--connect-to", "api.varnelo.example:443"],
@@ -122,8 +136,10 @@ describe("command line", () => {
       line: /install the Debian package chromium/,
     },
   ];
-  for (const { args, env, code, line } of cases) {
-    it(`${args.join(" ") || `PATH=${env?.PATH}`}: exit ${code} with one line, before the browser starts`, async () => {
+  for (const { args, env, code, line, skip } of cases) {
+    it(`${args.join(" ") || `PATH=${env?.PATH}`}: exit ${code} with one line, before the browser starts`, {
+      skip,
+    }, async () => {
       // A browser would have made its profile folder; the start stops before that.
       const profile = join(tempDir("refused"), "profile");
       const withProfile = args.includes("--profile") ? args : [...args, "--profile", profile];

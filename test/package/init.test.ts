@@ -1,11 +1,12 @@
 // `varnelo init` in the folders a game's developer has: empty, new, with a package.json of its own,
-// or holding files that init would overwrite.
+// holding files that init would overwrite, or not the developer's to write.
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
 import { tempDir, VARNELO } from "../desktop/support.ts";
+import { needsUser, readOnlyPlaces } from "../support/user.ts";
 
 const dir = tempDir("init");
 after(() => rmSync(dir, { recursive: true, force: true }));
@@ -27,6 +28,8 @@ const manifestOf = (folder: string) =>
   JSON.parse(readFileSync(join(folder, "package.json"), "utf8")) as Manifest;
 
 describe("varnelo init", () => {
+  const readOnly = readOnlyPlaces().folder;
+
   test("a new folder gets the game, a package.json of its own and TypeScript for the check", () => {
     const run = init(["Mi Juego"]);
     assert.equal(run.status, 0, run.stderr);
@@ -90,6 +93,27 @@ describe("varnelo init", () => {
       assert.match(run.stderr, line, name);
       assert.equal(readFileSync(join(folder, file), "utf8"), "mío", name);
       assert.equal(existsSync(join(folder, "package.json")), false, `${name}: no package.json`);
+    }
+  });
+
+  test("a folder that this user cannot write, or make: one line that says so", {
+    skip: needsUser("root may write any folder"),
+  }, () => {
+    const cases = [
+      {
+        folder: readOnly,
+        line: /solo-lectura cannot be written to by this user: pass a folder of your own$/,
+      },
+      {
+        folder: join(readOnly, "juego"),
+        line: /juego cannot be made: the folder \S+solo-lectura cannot be written to by this user; pass a folder of your own$/,
+      },
+    ];
+    for (const { folder, line } of cases) {
+      const run = init([folder]);
+      assert.equal(run.status, 2, `${folder}: ${run.stderr}`);
+      assert.match(run.stderr.trim(), line);
+      assert.equal(run.stderr.trim().split("\n").length, 1, run.stderr);
     }
   });
 

@@ -103,7 +103,9 @@ export async function startPanelServer(options: PanelServerOptions): Promise<Pan
         new PanelStartError(
           error.code === "EADDRINUSE"
             ? `--panel=${options.port}: the port is in use; pick another or leave it out for a free one`
-            : `the panel cannot listen on ${PANEL_HOST}:${options.port} (${error.message})`,
+            : error.code === "EACCES"
+              ? `--panel=${options.port}: this user may not listen on that port (below 1024 only root may); pick a higher one, or leave it out for a free one`
+              : `the panel cannot listen on ${PANEL_HOST}:${options.port} (${error.message})`,
         ),
       ),
     );

@@ -7,6 +7,8 @@ export const DEFAULT_INSPECT_PORT = 9222;
 const INSPECT_HOST = "127.0.0.1";
 /** The line Chromium writes on standard error once its endpoint listens. */
 const LISTENING_LINE = /DevTools listening on (ws:\/\/(\[[^\]]+\]|[^:/]+):(\d+)\/\S*)/;
+/** Its line when no loopback address would take the port. */
+const NOT_LISTENING_LINE = /Cannot start http server for devtools/;
 /** Room for the DevTools window beside the game's. */
 const DEVTOOLS_WIDTH = 800;
 /** The address of DevTools' own pages. */
@@ -43,6 +45,11 @@ export interface Endpoint {
  * address when the port is taken on 127.0.0.1, whatever its address switch says.
  */
 function endpointOf(line: string): Endpoint | null {
+  if (NOT_LISTENING_LINE.test(line)) {
+    throw new InspectError(
+      "the DevTools endpoint cannot listen on the port of --inspect (below 1024 only root may, or another program holds it): choose another with --inspect=PORT, or --inspect=0 for a free one",
+    );
+  }
   const match = LISTENING_LINE.exec(line);
   if (match === null) return null;
   const [, webSocket = "", host = "", port = ""] = match;

@@ -1,14 +1,16 @@
 // The DevTools endpoint of --inspect: printed at start, answering on 127.0.0.1 and on no other
-// address, and refused rather than moved elsewhere when its port is taken.
+// address, and refused rather than moved elsewhere when its port is taken or cannot be had.
 import assert from "node:assert/strict";
 import { get } from "node:http";
 import { connect, createServer } from "node:net";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
+import { needsRootsPortClosed, ROOTS_PORT } from "../support/user.ts";
 import { ENDPOINT_LINE, endpointPort } from "./devtoolsClient.ts";
 import { FIXTURES, runCommand, tempDir, waitFor } from "./support.ts";
 
 const dir = tempDir("inspect");
+const ROOTS_PORT_SKIP = await needsRootsPortClosed();
 const running: ReturnType<typeof runCommand>[] = [];
 after(async () => {
   for (const command of running) command.child.kill("SIGTERM");
@@ -94,6 +96,18 @@ describe("--inspect", { timeout: 60_000 }, () => {
     } finally {
       taken.close();
     }
+  });
+
+  it("ends the game with one line when no loopback address takes its port: one of root's", {
+    skip: ROOTS_PORT_SKIP,
+  }, async () => {
+    const command = inspect(String(ROOTS_PORT));
+    assert.equal((await command.exit).code, 1);
+    assert.match(
+      command.stderr(),
+      /the DevTools endpoint cannot listen on the port of --inspect \(below 1024 only root may, or another program holds it\): choose another with --inspect=PORT/,
+    );
+    assert.doesNotMatch(command.stderr(), ENDPOINT_LINE);
   });
 
   it("refuses a port that is not one", async () => {

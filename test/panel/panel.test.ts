@@ -15,7 +15,10 @@ import { REDACTED, type TraceEntry } from "../../desktop/trace/trace.ts";
 import { WINDOW_SIZE } from "../../desktop/webview/windowSize.ts";
 import { type DevBackend, startDevBackend } from "../../devbackend/server.ts";
 import { devicePixels, readTrace, runCommand, tempDir, waitFor } from "../desktop/support.ts";
+import { needsRootsPortClosed, ROOTS_PORT } from "../support/user.ts";
 import { type PanelPage, type PanelRun, runWithPanel } from "./panelBrowser.ts";
+
+const ROOTS_PORT_SKIP = await needsRootsPortClosed();
 
 /**
  * Typed at the console while the panel looks on: the tide starts, the demo speaks, and the last
@@ -414,24 +417,44 @@ describe("the panel's options at work", { timeout: 60_000 }, () => {
     }
   });
 
-  it("ends the start with a line when the panel's port is taken", async () => {
-    const taken = createServer();
-    await new Promise<void>((resolve) => taken.listen(0, "127.0.0.1", resolve));
-    const { port } = taken.address() as AddressInfo;
-    const dir = tempDir("panel-port");
-    try {
-      const command = runCommand([
-        "--headless",
-        "--profile",
-        join(dir, "profile"),
-        `--panel=${port}`,
-      ]);
-      const { code } = await command.exit;
-      assert.equal(code, 1);
-      assert.match(command.stderr(), new RegExp(`varnelo: --panel=${port}: the port is in use`));
-    } finally {
-      taken.close();
-      rmSync(dir, { recursive: true, force: true });
-    }
-  });
+  const ports = [
+    {
+      name: "is taken",
+      port: async () => {
+        const taken = createServer();
+        await new Promise<void>((resolve) => taken.listen(0, "127.0.0.1", resolve));
+        return { port: (taken.address() as AddressInfo).port, release: () => taken.close() };
+      },
+      line: (port: number) => new RegExp(`varnelo: --panel=${port}: the port is in use`),
+    },
+    {
+      name: "is root's alone",
+      port: async () => ({ port: ROOTS_PORT, release: () => {} }),
+      line: (port: number) =>
+        new RegExp(
+          `varnelo: --panel=${port}: this user may not listen on that port \\(below 1024 only root may\\); pick a higher one`,
+        ),
+      skip: ROOTS_PORT_SKIP,
+    },
+  ];
+  for (const { name, port: occupy, line, skip } of ports) {
+    it(`ends the start with a line when the panel's port ${name}`, { skip }, async () => {
+      const { port, release } = await occupy();
+      const dir = tempDir("panel-port");
+      try {
+        const command = runCommand([
+          "--headless",
+          "--profile",
+          join(dir, "profile"),
+          `--panel=${port}`,
+        ]);
+        const { code } = await command.exit;
+        assert.equal(code, 1);
+        assert.match(command.stderr(), line(port));
+      } finally {
+        release();
+        rmSync(dir, { recursive: true, force: true });
+      }
+    });
+  }
 });

@@ -24,6 +24,12 @@ const ADVICE: ReadonlyArray<{ readonly line: RegExp; readonly advice: string }> 
     advice: "no display to open the window on: run with --headless, or set DISPLAY",
   },
   { line: /ProcessSingleton|profile appears to be in use/, advice: PROFILE_IN_USE },
+  {
+    // Debian's Chromium sandboxes its renderers in user namespaces, or with the set-uid helper.
+    line: /No usable sandbox/,
+    advice:
+      "the browser's sandbox cannot start, as this machine lets users make no user namespaces: install the sandbox helper (sudo apt-get install chromium-sandbox), or allow them (sudo sysctl -w kernel.unprivileged_userns_clone=1; on Ubuntu, kernel.apparmor_restrict_unprivileged_userns=0)",
+  },
 ];
 
 export class BrowserLog {

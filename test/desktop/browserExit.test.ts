@@ -1,5 +1,5 @@
 // Why the browser went away, from its exit and from lines that Debian's Chromium writes on this
-// kind of machine (no D-Bus, no display, a profile held by another browser).
+// kind of machine (no D-Bus, no display, a profile held by another browser, no sandbox for a user).
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { BrowserLog } from "../../desktop/webview/browserExit.ts";
@@ -13,6 +13,8 @@ const NO_DISPLAY = [
   "[22587:22587:1220/012510.469655:ERROR:ui/ozone/platform/x11/ozone_platform_x11.cc:257] Missing X server or $DISPLAY",
   "[22587:22587:1220/012510.469708:ERROR:ui/aura/env.cc:253] The platform failed to initialize.  Exiting.",
 ];
+const NO_SANDBOX =
+  "[13518:13518:0104/173937.625714:ERROR:content/browser/zygote_host/zygote_host_impl_linux.cc:130] No usable sandbox! If this is a Debian system, please install the chromium-sandbox package to solve this problem. If you are running on Ubuntu 23.10+ or another Linux distro that has disabled unprivileged user namespaces with AppArmor, see https://chromium.googlesource.com/chromium/src/+/main/docs/security/apparmor-userns-restrictions.md. If you want to live dangerously and need an immediate workaround, you can try using --no-sandbox.";
 const PROFILE_HELD =
   "[21930:21930:1220/012404.657862:ERROR:chrome/app/chrome_main_delegate.cc:624] Failed to create a ProcessSingleton for your profile directory. This means that running multiple instances would start multiple browser processes rather than opening a new window in the existing process. Aborting now to avoid profile corruption.";
 
@@ -46,6 +48,14 @@ describe("the cause of a browser's end", () => {
       signal: null,
       cause:
         "exit code 21: the profile folder is in use by another browser: end that one, or pass --profile DIR",
+    },
+    {
+      name: "a user who may make no user namespaces, and no sandbox helper: how to give it one",
+      lines: [WRAPPER, NO_SANDBOX],
+      code: 1,
+      signal: null,
+      cause:
+        "exit code 1: the browser's sandbox cannot start, as this machine lets users make no user namespaces: install the sandbox helper (sudo apt-get install chromium-sandbox), or allow them (sudo sysctl -w kernel.unprivileged_userns_clone=1; on Ubuntu, kernel.apparmor_restrict_unprivileged_userns=0)",
     },
     {
       name: "a failed check before an abort: the fatal line, over a later error",

@@ -2,7 +2,7 @@
 // certificates signed by it. Keys never leave the folder they are made in.
 import { execFile } from "node:child_process";
 import { createPrivateKey, X509Certificate } from "node:crypto";
-import { chmod, mkdir, readFile } from "node:fs/promises";
+import { access, chmod, constants, mkdir, readFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -131,7 +131,15 @@ export async function ensureServerCertificate(
   const authority = { certFile: join(dir, "ca.pem"), keyFile: join(dir, "ca.key") };
   const server = { certFile: join(dir, "server.pem"), keyFile: join(dir, "server.key") };
   if (await isUsable(authority, server, hostName)) return { authority, server };
-  await mkdir(dir, { recursive: true, mode: 0o700 });
+  try {
+    await mkdir(dir, { recursive: true, mode: 0o700 });
+    await access(dir, constants.W_OK | constants.X_OK);
+  } catch (error) {
+    // As after a run with sudo, which made it, or a folder above it, root's.
+    throw new Error(
+      `the certificate folder ${dir} cannot be made or written to by this user (${(error as Error).message}): give it back (sudo chown -R "$USER" ${dir}) or remove it`,
+    );
+  }
   await makeCertificateAuthority(dir, "ca", `${hostName} development CA`);
   await makeServerCertificate(dir, "server", authority, [hostName]);
   return { authority, server };

@@ -6,9 +6,11 @@ import { join } from "node:path";
 import { after, before, test } from "node:test";
 import { api } from "../../bridge/backend.ts";
 import { createHttpPlatform } from "../../desktop/http/http.ts";
+import { ensureServerCertificate } from "../../devbackend/certificate.ts";
 import { certificateDir, type DevBackend, startDevBackend } from "../../devbackend/server.ts";
 import type { HttpPlatform } from "../../platform/http.ts";
 import { RecordingReport } from "../support/doubles.ts";
+import { needsUser, readOnlyPlaces } from "../support/user.ts";
 
 const SCORES = "https://api.varnelo.example/v1/puntuaciones";
 let cache: string;
@@ -104,4 +106,14 @@ test("a second start reuses the certificate", async () => {
   const again = await startDevBackend();
   await again.close();
   assert.equal(await readFile(again.caFile, "utf8"), first);
+});
+
+test("a certificate folder that this user cannot write, as after a run with sudo: give it back or remove it", {
+  skip: needsUser("root may write any folder"),
+}, async () => {
+  const { folder } = readOnlyPlaces();
+  await assert.rejects(
+    ensureServerCertificate(folder, "api.varnelo.example"),
+    /^Error: the certificate folder \S+solo-lectura cannot be made or written to by this user \(.*\): give it back \(sudo chown -R "\$USER" \S+\) or remove it$/,
+  );
 });

@@ -71,9 +71,18 @@ function openPanelWhenSaid(stderr) {
     if (url === undefined) return;
     stderr.off("data", listen);
     stderr.on("data", (rest) => process.stderr.write(rest));
-    spawn("xdg-open", [url], { stdio: "ignore" }).once("error", () =>
-      process.stderr.write(`npm start: open ${url} in a browser to see the device panel\n`),
-    );
+    // No opener, or one that found no browser to hand it to (xdg-open's status is then not 0).
+    let told = false;
+    const tell = () => {
+      if (told) return;
+      told = true;
+      process.stderr.write(`npm start: open ${url} in a browser to see the device panel\n`);
+    };
+    const opener = spawn("xdg-open", [url], { stdio: "ignore" });
+    opener.once("error", tell);
+    opener.once("exit", (code) => {
+      if (code !== 0) tell();
+    });
   };
   stderr.on("data", listen);
 }

@@ -2,7 +2,8 @@
 // the browser, the speech synthesiser and the location daemon, and those of the tests unless
 // --no-test-tools (npm start) says that only running the shell is wanted. Plain JavaScript, so
 // that it runs before any npm package is there. An installed package's `varnelo setup` runs the
-// Debian part alone: the game's repository installs its npm packages itself.
+// Debian part alone: the game's repository installs its npm packages itself. --system-packages
+// runs it alone here: what needs root, before `.ci/run` hands the tests to a user who is not.
 import { execFileSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
@@ -43,7 +44,8 @@ async function buildCommand() {
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  installNpmPackages();
+  const systemOnly = process.argv.includes("--system-packages");
+  if (!systemOnly) installNpmPackages();
   installSystemPackages({ withTestTools: !process.argv.includes("--no-test-tools") });
-  await buildCommand();
+  if (!systemOnly) await buildCommand();
 }

@@ -52,13 +52,15 @@ export function installSystemPackages({ withTestTools }) {
     execFileSync("sh", ["-c", aptCommand], { stdio: "inherit", env });
     return;
   }
+  // A user without sudo asks whoever is root on the machine.
+  const asRoot = onPath("sudo") ? "sudo " : "as root: ";
   for (const { command, pkg, purpose, required } of missing) {
     console.error(
-      `setup: ${command} not found; it provides ${purpose}. Install it with: sudo apt-get install ${pkg}`,
+      `setup: ${command} not found; it provides ${purpose}. Install it with: ${asRoot}apt-get install ${pkg}`,
     );
     if (required) process.exitCode = 1;
   }
   if (process.exitCode) {
-    console.error(`setup: or install everything at once with: sudo ${aptCommand}`);
+    console.error(`setup: or install everything at once with: ${asRoot}${aptCommand}`);
   }
 }

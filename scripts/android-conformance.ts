@@ -14,7 +14,7 @@ import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { parseArgs, promisify } from "node:util";
-import { centreOf, promptButtonId } from "./androidUi.ts";
+import { centreOf, promptButtonName } from "./androidUi.ts";
 import { conformanceProblems, parseConformanceLine, readConformance } from "./conformanceReport.ts";
 
 const run = promisify(execFile);
@@ -127,7 +127,7 @@ function answerPrompts(sdk: number): {
     try {
       const dump = await adb(["exec-out", "uiautomator", "dump", "/dev/tty"]);
       const answer = refused ? "allow" : "deny";
-      const button = centreOf(dump, promptButtonId(sdk, answer));
+      const button = centreOf(dump, promptButtonName(sdk, answer));
       if (button === undefined) return;
       // Taken as answered before the tap returns, since the page may act on it before then.
       if (answer === "deny") refused = true;

@@ -65,22 +65,57 @@ function sinkClass() {
   return SinkImpl;
 }
 
+/** What a connection may take: the lookup, connecting and the handshake together. */
+function limitMessage(host: string, limitMs: number): string {
+  return `connecting to ${host} took more than the ${limitMs} ms limit`;
+}
+
 /**
- * Connects to the looked-up address and shakes hands; the host name is checked by the handshake
- * and again afterwards, as Android asks of every app that uses SSLSocket:
- * https://developer.android.com/privacy-and-security/security-ssl#WarningsSslSocket
+ * Connects to the first of the looked-up addresses that answers, in the resolver's order, and
+ * shakes hands with it. Each address is given an equal share of the time left, so that one that
+ * never answers (an IPv6 route that is broken) leaves the others time within the limit; one
+ * that refuses at once leaves its share to the next. A failed handshake is not tried elsewhere:
+ * it is the server's answer, not the route's.
  */
 function connect(
   host: string,
-  address: java.net.InetSocketAddress,
+  addresses: readonly java.net.InetSocketAddress[],
+  deadline: number,
+  limitMs: number,
+): javax.net.ssl.SSLSocket {
+  const failures: string[] = [];
+  for (const [index, address] of addresses.entries()) {
+    const left = deadline - Date.now();
+    if (left <= 0) break;
+    const factory = javax.net.ssl.SSLSocketFactory.getDefault() as javax.net.ssl.SSLSocketFactory;
+    const socket = factory.createSocket() as javax.net.ssl.SSLSocket;
+    try {
+      socket.connect(address, Math.max(1, Math.floor(left / (addresses.length - index))));
+    } catch (error) {
+      socket.close();
+      failures.push(messageOf(error));
+      continue;
+    }
+    return shakeHands(socket, host, deadline);
+  }
+  if (failures.length === 0) throw new Error(limitMessage(host, limitMs));
+  throw new Error(
+    `could not connect to ${host} at any of its ${addresses.length} addresses: ${failures.join("; ")}`,
+  );
+}
+
+/**
+ * The handshake on a connected socket, by the deadline; the host name is checked by the handshake
+ * and again afterwards, as Android asks of every app that uses SSLSocket:
+ * https://developer.android.com/privacy-and-security/security-ssl#WarningsSslSocket
+ */
+function shakeHands(
+  socket: javax.net.ssl.SSLSocket,
+  host: string,
   deadline: number,
 ): javax.net.ssl.SSLSocket {
-  const left = Math.max(1, deadline - Date.now());
-  const factory = javax.net.ssl.SSLSocketFactory.getDefault() as javax.net.ssl.SSLSocketFactory;
-  const socket = factory.createSocket() as javax.net.ssl.SSLSocket;
   try {
-    socket.setSoTimeout(left);
-    socket.connect(address, left);
+    socket.setSoTimeout(Math.max(1, deadline - Date.now()));
     const parameters = socket.getSSLParameters();
     parameters.setEndpointIdentificationAlgorithm("HTTPS");
     if (!isAddressLiteral(host)) {
@@ -107,8 +142,16 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** `stallLimitMs` is shorter only in tests. */
-export function serveSockets(scope: WorkerScope, stallLimitMs = READ_STALL_LIMIT_MS): void {
+/** The limits of a socket worker; shorter only in tests. */
+export interface SocketLimits {
+  readonly stallLimitMs?: number;
+  readonly connectLimitMs?: number;
+}
+
+export function serveSockets(
+  scope: WorkerScope,
+  { stallLimitMs = READ_STALL_LIMIT_MS, connectLimitMs = CONNECT_LIMIT_MS }: SocketLimits = {},
+): void {
   const sockets = new Map<number, javax.net.ssl.SSLSocket>();
   /** Requests of connections that are ready and wait for the main thread's "send". */
   const held = new Map<number, string>();
@@ -150,9 +193,9 @@ export function serveSockets(scope: WorkerScope, stallLimitMs = READ_STALL_LIMIT
   };
 
   const open = (id: number, host: string, port: number, request: string) => {
-    const deadline = Date.now() + CONNECT_LIMIT_MS;
+    const deadline = Date.now() + connectLimitMs;
     let looking = true;
-    const cancel = lookUp(host, port, CONNECT_LIMIT_MS, deadline, (outcome) => {
+    const cancel = lookUp(host, port, connectLimitMs, deadline, (outcome) => {
       looking = false;
       lookups.delete(id);
       const window = windows.get(id);
@@ -163,7 +206,7 @@ export function serveSockets(scope: WorkerScope, stallLimitMs = READ_STALL_LIMIT
         return;
       }
       try {
-        sockets.set(id, connect(host, outcome.address, deadline));
+        sockets.set(id, connect(host, outcome.addresses, deadline, connectLimitMs));
       } catch (error) {
         post({ kind: "error", id, message: messageOf(error) });
         return;

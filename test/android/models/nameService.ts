@@ -5,7 +5,7 @@
 
 import { extendGlobals, requireApi } from "./device.ts";
 import { JavaException } from "./java.ts";
-import { currentThread, InetAddressModel, resolves, toThread } from "./sockets.ts";
+import { addressesOf, currentThread, InetAddressModel, toThread } from "./sockets.ts";
 import { post as postToUiThread } from "./uiThread.ts";
 
 /** https://developer.android.com/reference/android/os/CancellationSignal */
@@ -54,6 +54,9 @@ class JavaListModel<T> {
   isEmpty(): boolean {
     return this.items.length === 0;
   }
+  size(): number {
+    return this.items.length;
+  }
   get(index: number): T {
     const item = this.items[index];
     if (item === undefined)
@@ -93,10 +96,9 @@ const resolver = {
       () =>
         postToUiThread(() =>
           executor.execute(() => {
-            const found =
-              resolves(domain) && !nameService.hostsFile.has(domain)
-                ? [new InetAddressModel(domain)]
-                : [];
+            const found = nameService.hostsFile.has(domain)
+              ? []
+              : addressesOf(domain).map((address) => new InetAddressModel(domain, address));
             toThread(callback.owner, () =>
               callback.implementation.onAnswer(
                 new JavaListModel(found),

@@ -102,5 +102,5 @@ const scope: WorkerScope = {
     Atomics.store(stats, STATS.closed, 1);
   },
 };
-onThread(THREAD, () => serveSockets(scope, stallLimitMs));
+onThread(THREAD, () => serveSockets(scope, { stallLimitMs }));
 main.on("message", (data: ToWorker) => onThread(THREAD, () => scope.onmessage?.({ data })));

@@ -201,6 +201,23 @@ describe("threads and connections of the Android client", () => {
       }
     });
   }
+  test("a connection dropped during its blocking lookup keeps its worker busy: the next one goes to another", async () => {
+    listen(BACKEND, 443, "trusted", answersOk, () => {});
+    const { http, started } = watchedPlatform();
+    const first = http.createClient();
+    const next = http.createClient();
+    const exchange = first.exchange(rootGet(), new AbortController().signal);
+    let later: ReturnType<typeof next.exchange> | undefined;
+    whileBlocked.lookup.push(() => {
+      first.close();
+      later = next.exchange(rootGet(), new AbortController().signal);
+    });
+    await assert.rejects(exchange, /closed/);
+    assert.equal((await later)?.status, 200);
+    next.close();
+    assert.equal(started.length, 2, "the worker still in the lookup was not given the next one");
+  });
+
   test("a name lookup that takes the whole limit: no connection is made", async () => {
     let connections = 0;
     listen(

@@ -5,6 +5,8 @@
 // its own. Older devices have only the blocking lookup of InetAddress.getAllByName, which nothing
 // can cut short: its time is then taken from what connecting and the handshake may still use.
 
+import { workerHandler } from "./workerLooper.ts";
+
 /** The first level with android.net.DnsResolver. */
 const ASYNC_LOOKUP_API = 29;
 
@@ -24,7 +26,6 @@ function unresolved(host: string): string {
 }
 
 let answers: java.util.concurrent.Executor | undefined;
-let timers: android.os.Handler | undefined;
 
 /**
  * The resolver hands each answer to this executor from the main thread's looper (its file
@@ -35,12 +36,6 @@ let timers: android.os.Handler | undefined;
 function answerExecutor(): java.util.concurrent.Executor {
   answers ??= java.util.concurrent.Executors.newSingleThreadExecutor();
   return answers;
-}
-
-/** A handler of this worker's own looper, which the runtime prepared for the worker's thread. */
-function workerHandler(): android.os.Handler {
-  timers ??= new android.os.Handler(android.os.Looper.myLooper() as android.os.Looper);
-  return timers;
 }
 
 /** Every address found, with the port to connect to. */

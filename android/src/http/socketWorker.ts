@@ -6,6 +6,15 @@
 // as it comes; so the worker is free to close a connection whenever the main thread asks, and the
 // blocked read then fails at once.
 //
+// A write is another matter: it blocks this thread while the socket's send buffer is full, a
+// socket's timeout bounds reads only, and nothing else can close the socket meanwhile. So the
+// request goes in pieces, each posted to this worker's looper behind the messages that came
+// before it, and none is written once the connection's window says its exchange has ended: a
+// server that stops reading gets at most the piece under way after the page had its failure
+// reply, never the rest of the request. A worker that is blocked in a write, or in a lookup below
+// API 29, is not free for other connections; it says "released" when it has let a connection go,
+// and until then the main thread counts that connection as the worker's (client.ts).
+//
 // Back-pressure: once a connection has more bytes on their way to the core than its read window
 // (readWindow.ts), its sink does not return until the core takes some, and the pool's thread,
 // waiting for the sink, stops reading. While it waits, this worker runs nothing else: its other
@@ -19,9 +28,12 @@
 import { isAddressLiteral, lookUp } from "./nameLookup.ts";
 import type { FromWorker, WorkerScope } from "./protocol.ts";
 import { hold, isClosed, READ_STALL_LIMIT_MS, waitForRoom } from "./readWindow.ts";
+import { workerHandler } from "./workerLooper.ts";
 
 /** The most that the name lookup, connecting and the handshake may take together. */
 const CONNECT_LIMIT_MS = 20_000;
+/** The request is written in pieces of this size: a TLS record's most. */
+const WRITE_PIECE_BYTES = 16 * 1024;
 
 type Post = (message: FromWorker) => void;
 type Receive = (data: Uint8Array) => void;
@@ -217,6 +229,40 @@ export function serveSockets(
     if (looking) lookups.set(id, cancel);
   };
 
+  /**
+   * Writes the piece of the request at `at` and posts the next, unless the exchange has ended:
+   * its window closed by the main thread, or the connection closed or read to its end.
+   */
+  const writePiece = (
+    id: number,
+    socket: javax.net.ssl.SSLSocket,
+    request: androidNative.Array<number>,
+    at: number,
+  ): void => {
+    const window = windows.get(id);
+    if (sockets.get(id) !== socket || window === undefined) return;
+    if (isClosed(window)) {
+      closeOne(id);
+      return;
+    }
+    const length = Math.min(WRITE_PIECE_BYTES, request.length - at);
+    try {
+      const output = socket.getOutputStream();
+      output.write(request, at, length);
+      if (at + length === request.length) {
+        output.flush();
+        return;
+      }
+    } catch (error) {
+      closeOne(id);
+      post({ kind: "error", id, message: messageOf(error) });
+      return;
+    }
+    workerHandler().post(
+      new java.lang.Runnable({ run: () => writePiece(id, socket, request, at + length) }),
+    );
+  };
+
   const send = (id: number) => {
     const socket = sockets.get(id);
     const request = held.get(id);
@@ -226,19 +272,11 @@ export function serveSockets(
     // Dropped since the main thread said "send", while this worker waited for another
     // connection's reader: nothing is written.
     if (isClosed(window)) return closeOne(id);
-    try {
-      // The request is small next to the system's send buffer, so the write does not wait long.
-      const output = socket.getOutputStream();
-      output.write(android.util.Base64.decode(request, android.util.Base64.NO_WRAP));
-      output.flush();
-    } catch (error) {
-      closeOne(id);
-      post({ kind: "error", id, message: messageOf(error) });
-      return;
-    }
     Sink ??= sinkClass();
-    // The worker is never closed, so the pool's thread never waits on a call into a worker that
-    // is gone: a closed socket ends its read, and the copy's last call comes here as the others.
+    // Read while the request is written, so that an answer that comes before the whole request
+    // (a refusal of its size) is read as the desktop's client reads it. The worker is never
+    // closed, so the pool's thread never waits on a call into a worker that is gone: a closed
+    // socket ends its read, and the copy's last call comes here as the others.
     org.nativescript.widgets.Async.File.copy(
       socket.getInputStream(),
       new Sink((data) => receive(id, data)),
@@ -257,6 +295,7 @@ export function serveSockets(
       }),
       null,
     );
+    writePiece(id, socket, android.util.Base64.decode(request, android.util.Base64.NO_WRAP), 0);
   };
 
   scope.onmessage = ({ data }) => {
@@ -269,7 +308,9 @@ export function serveSockets(
       case "send":
         return send(data.id);
       case "close":
-        return closeOne(data.id);
+        closeOne(data.id);
+        post({ kind: "released", id: data.id });
+        return;
     }
   };
 }

@@ -122,6 +122,11 @@ class LooperModel {
 class HandlerModel {
   readonly #timers = new Map<unknown, ReturnType<typeof setTimeout>>();
   constructor(readonly looper: LooperModel) {}
+  /** "Causes the Runnable r to be added to the message queue", run on the handler's thread. */
+  post(runnable: JavaScriptImplementation<{ run(): void }>): boolean {
+    toThread(this.looper.thread, () => runnable.implementation.run());
+    return true;
+  }
   postDelayed(runnable: JavaScriptImplementation<{ run(): void }>, delayMs: number): boolean {
     this.#timers.set(
       runnable,

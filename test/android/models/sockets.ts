@@ -64,9 +64,19 @@ function networkCall(call: string): void {
 
 // ---- the in-memory network -------------------------------------------------------------------
 
+/**
+ * How the phone's writes reach a peer that carries them itself: `send` returns once its bytes
+ * are in the socket's send buffer, which may mean waiting, and throws as a write does when the
+ * peer has reset the connection.
+ */
+export interface SendPath {
+  send(bytes: Buffer): void;
+}
+
 interface Listening {
   readonly certificate: Certificate;
-  accept(server: PassThrough, client: PassThrough): void;
+  /** Given a connection's two directions; a peer that carries them itself gives its send path. */
+  accept(server: PassThrough, client: PassThrough): SendPath | undefined;
 }
 
 const listening = new Map<string, Listening>();
@@ -121,6 +131,7 @@ export function listen(
       toServer.on("data", (chunk: Buffer) => duplex.push(chunk));
       toServer.on("end", () => duplex.destroy());
       void script(rawConnection(duplex));
+      return undefined;
     },
   };
   listening.set(key, entry);
@@ -259,6 +270,7 @@ export class SslSocketModel {
   #peer: Listening | undefined;
   #toServer: PassThrough | undefined;
   #toClient: PassThrough | undefined;
+  #sendPath: SendPath | undefined;
   #handshaken = false;
   readonly #blocked = new Set<() => void>();
 
@@ -337,7 +349,7 @@ export class SslSocketModel {
     this.#toClient = new PassThrough();
     // A reset reaches the client as a failing read (see read), not as an event.
     this.#toClient.on("error", () => {});
-    peer.accept(this.#toServer, this.#toClient);
+    this.#sendPath = peer.accept(this.#toServer, this.#toClient);
     runBlockedHook(whileBlocked.handshake);
     this.#handshaken = true;
   }
@@ -348,12 +360,21 @@ export class SslSocketModel {
     return { names: certificateNames[this.#peer.certificate] };
   }
 
+  /**
+   * write(b) and write(b, off, len). A write returns once its bytes are in the socket's send
+   * buffer; where the peer carries the connection itself (workerThread.ts), that waits while the
+   * server does not read, and no timeout applies: SO_TIMEOUT is "a timeout on blocking Socket
+   * operations: ServerSocket.accept(); SocketInputStream.read(); DatagramSocket.receive()", no
+   * write among them. https://developer.android.com/reference/java/net/SocketOptions#SO_TIMEOUT
+   */
   getOutputStream() {
     return {
-      write: (bytes: number[]) => {
+      write: (bytes: number[], offset = 0, length = bytes.length - offset) => {
         networkCall("OutputStream.write");
         if (this.closed) throw new JavaException("java.net.SocketException", "Socket closed");
-        this.#toServer?.write(Buffer.from(bytes.map((b) => b & 0xff)));
+        const data = Buffer.from(bytes.slice(offset, offset + length).map((b) => b & 0xff));
+        if (this.#sendPath !== undefined) this.#sendPath.send(data);
+        else this.#toServer?.write(data);
       },
       flush: () => {},
     };

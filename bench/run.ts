@@ -7,6 +7,7 @@ import { cpus, totalmem } from "node:os";
 import { benchBackend } from "./backend.ts";
 import { CHROMIUM } from "./browsers.ts";
 import { benchColdStart } from "./coldStart.ts";
+import { benchHttpReader } from "./httpReader.ts";
 import { benchMemory } from "./memory.ts";
 import { writeBenchAssets } from "./page.ts";
 import { benchReload } from "./reload.ts";
@@ -36,6 +37,7 @@ const BENCHMARKS: Record<string, () => Promise<Row[]>> = {
   coldstart: () => benchColdStart(assets),
   memory: benchMemory,
   reload: benchReload,
+  httpreader: () => benchHttpReader(),
 };
 const chosen = process.argv.slice(2);
 for (const name of chosen) {

@@ -87,18 +87,20 @@ function limitMessage(host: string, limitMs: number): string {
  * shakes hands with it. Each address is given an equal share of the time left, so that one that
  * never answers (an IPv6 route that is broken) leaves the others time within the limit; one
  * that refuses at once leaves its share to the next. A failed handshake is not tried elsewhere:
- * it is the server's answer, not the route's.
+ * it is the server's answer, not the route's. No further address is tried once the main thread
+ * has closed the connection's window.
  */
 function connect(
   host: string,
   addresses: readonly java.net.InetSocketAddress[],
   deadline: number,
   limitMs: number,
+  window: Int32Array,
 ): javax.net.ssl.SSLSocket {
   const failures: string[] = [];
   for (const [index, address] of addresses.entries()) {
     const left = deadline - Date.now();
-    if (left <= 0) break;
+    if (left <= 0 || isClosed(window)) break;
     const factory = javax.net.ssl.SSLSocketFactory.getDefault() as javax.net.ssl.SSLSocketFactory;
     const socket = factory.createSocket() as javax.net.ssl.SSLSocket;
     try {
@@ -218,9 +220,11 @@ export function serveSockets(
         return;
       }
       try {
-        sockets.set(id, connect(host, outcome.addresses, deadline, connectLimitMs));
+        sockets.set(id, connect(host, outcome.addresses, deadline, connectLimitMs, window));
       } catch (error) {
-        post({ kind: "error", id, message: messageOf(error) });
+        // Dropped while an address was being tried: the "close" on its way says the rest.
+        if (isClosed(window)) closeOne(id);
+        else post({ kind: "error", id, message: messageOf(error) });
         return;
       }
       held.set(id, request);

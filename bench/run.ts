@@ -7,6 +7,7 @@ import { cpus, loadavg, totalmem } from "node:os";
 import { benchBackend } from "./backend.ts";
 import { CHROMIUM } from "./browsers.ts";
 import { benchColdStart } from "./coldStart.ts";
+import { benchHttpReader } from "./httpReader.ts";
 import { benchMemory } from "./memory.ts";
 import { type BenchAssets, benchAssets } from "./page.ts";
 import { benchReload } from "./reload.ts";
@@ -35,6 +36,7 @@ const BENCHMARKS: Record<string, (assets: BenchAssets) => Promise<Row[]>> = {
   coldstart: (assets) => benchColdStart(assets),
   memory: () => benchMemory(),
   reload: () => benchReload(),
+  httpreader: () => benchHttpReader(),
 };
 
 const load = () => `load average ${loadavg()[0]?.toFixed(1)}`;

@@ -1,14 +1,16 @@
-// Inspects a built APK as the emulator job requires (see androidApk.ts) and exits 1 when it is not
-// so, with one line for each thing it gets wrong.
+// Inspects a built APK as the emulator job requires (see androidApk.ts), with the API levels that
+// the app's Gradle settings pin, and exits 1 when it is not so, with one line for each thing it
+// gets wrong.
 //   node --import tsx scripts/android-apk-check.ts --apk FILE --abis arm64-v8a,x86_64
 // aapt2 is the newest of $ANDROID_HOME/build-tools.
 import { execFile } from "node:child_process";
 import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { parseArgs, promisify } from "node:util";
+import { APP_GRADLE, sdkLevelsOf } from "./androidApiLevels.ts";
 import { apkProblems } from "./androidApk.ts";
 
-const MIN_SDK = 24;
+const ROOT = new URL("..", import.meta.url).pathname;
 const run = promisify(execFile);
 
 function aapt2(): string {
@@ -34,7 +36,7 @@ async function main(): Promise<number> {
   ).stdout;
   const problems = apkProblems(badging, manifest, {
     abis: values.abis.split(",").map((abi) => abi.trim()),
-    minSdk: MIN_SDK,
+    ...sdkLevelsOf(join(ROOT, APP_GRADLE)),
   });
   for (const problem of problems) console.log(`android-apk-check: ${problem}`);
   if (problems.length === 0) console.log(`android-apk-check: ${values.apk} is as expected`);

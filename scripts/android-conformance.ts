@@ -18,7 +18,7 @@ import {
   readConformance,
 } from "../desktop/command/conformanceReport.ts";
 import { adb, adbPath, launch, packageOf } from "./androidDevice.ts";
-import { centreOf, promptButtonId } from "./androidUi.ts";
+import { centreOf, promptButtonName } from "./androidUi.ts";
 
 const LOCATION_PERMISSIONS = [
   "android.permission.ACCESS_FINE_LOCATION",
@@ -85,7 +85,7 @@ function answerPrompts(sdk: number): {
     try {
       const dump = await adb(["exec-out", "uiautomator", "dump", "/dev/tty"]);
       const answer = refused ? "allow" : "deny";
-      const button = centreOf(dump, promptButtonId(sdk, answer));
+      const button = centreOf(dump, promptButtonName(sdk, answer));
       if (button === undefined) return;
       // Taken as answered before the tap returns, since the page may act on it before then.
       if (answer === "deny") refused = true;

@@ -16,11 +16,35 @@ export interface ApiLevelFinding {
   readonly since: number;
 }
 
-/** The app's minimum API level, as its Gradle settings give it. */
-export function minSdkOf(appGradle: string): number {
-  const found = /\bminSdkVersion\s+(\d+)/.exec(readFileSync(appGradle, "utf8"));
-  if (!found?.[1]) throw new Error(`${appGradle} sets no minSdkVersion`);
-  return Number(found[1]);
+/** The API levels that the app's Gradle settings pin. */
+export interface SdkLevels {
+  readonly minSdk: number;
+  readonly compileSdk: number;
+  readonly targetSdk: number;
+}
+
+const SDK_SETTINGS = {
+  minSdk: "minSdkVersion",
+  compileSdk: "compileSdk",
+  targetSdk: "targetSdkVersion",
+} as const;
+
+/**
+ * The levels as the app's Gradle settings set them. Each must be there: one left out is taken from
+ * NativeScript's app template, which can change with the runtime.
+ */
+export function sdkLevelsOf(appGradle: string): SdkLevels {
+  const text = readFileSync(appGradle, "utf8");
+  const level = (setting: string) => {
+    const found = new RegExp(`\\b${setting}\\s+(\\d+)`).exec(text);
+    if (!found?.[1]) throw new Error(`${appGradle} sets no ${setting}`);
+    return Number(found[1]);
+  };
+  return {
+    minSdk: level(SDK_SETTINGS.minSdk),
+    compileSdk: level(SDK_SETTINGS.compileSdk),
+    targetSdk: level(SDK_SETTINGS.targetSdk),
+  };
 }
 
 /** The program of a tsconfig, with other root files in place of the config's own if given. */

@@ -1,11 +1,11 @@
 // What the emulator job requires of the built APK, read from the SDK's aapt2: `dump badging` (the
-// package, its minimum API level, the permissions and the native code's ABIs) and `dump xmltree`
-// of the APK's AndroidManifest.xml, which is the merged manifest that the device installs.
+// package, its API levels, the permissions and the native code's ABIs) and `dump xmltree` of the
+// APK's AndroidManifest.xml, which is the merged manifest that the device installs.
+import type { SdkLevels } from "./androidApiLevels.ts";
 
-export interface ApkExpectations {
+export interface ApkExpectations extends SdkLevels {
   /** Exactly these ABIs under lib/, in any order. */
   readonly abis: readonly string[];
-  readonly minSdk: number;
 }
 
 /** Declared by the app; background location must not be among them. */
@@ -43,12 +43,21 @@ export function apkProblems(
       `native code for ${abis.join(", ") || "no ABI"}, not exactly ${wanted.join(", ")}`,
     );
   }
-  const minSdk = Number(quoted(lines.find((line) => line.startsWith("sdkVersion:")) ?? "")[0]);
-  if (minSdk !== expected.minSdk) {
-    problems.push(
-      `minimum API level ${Number.isNaN(minSdk) ? "missing" : minSdk}, not ${expected.minSdk}`,
-    );
-  }
+  const level = (found: string | undefined, name: string, wanted: number) => {
+    const value = Number(found);
+    if (found === undefined || Number.isNaN(value)) problems.push(`${name} missing, not ${wanted}`);
+    else if (value !== wanted) problems.push(`${name} ${value}, not ${wanted}`);
+  };
+  const levelLine = (prefix: string) =>
+    quoted(lines.find((line) => line.startsWith(prefix)) ?? "")[0];
+  level(levelLine("sdkVersion:"), "minimum API level", expected.minSdk);
+  level(levelLine("targetSdkVersion:"), "target API level", expected.targetSdk);
+  const packageLine = lines.find((line) => line.startsWith("package:")) ?? "";
+  level(
+    /\bcompileSdkVersion='(\d+)'/.exec(packageLine)?.[1],
+    "compile API level",
+    expected.compileSdk,
+  );
   const permissions = new Set(
     lines
       .filter((line) => line.startsWith("uses-permission:"))

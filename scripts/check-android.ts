@@ -8,7 +8,7 @@ import {
   androidProgram,
   findingLine,
   findUnguardedUses,
-  minSdkOf,
+  sdkLevelsOf,
 } from "./androidApiLevels.ts";
 
 const root = new URL("..", import.meta.url).pathname;
@@ -24,7 +24,7 @@ if (diagnostics.length > 0) {
   );
   process.exit(1);
 }
-const minSdk = minSdkOf(join(root, APP_GRADLE));
+const { minSdk } = sdkLevelsOf(join(root, APP_GRADLE));
 const appSources = program
   .getRootFileNames()
   .filter((file) => file.startsWith(join(root, ANDROID_ROOT) + sep) && !file.endsWith(".d.ts"));

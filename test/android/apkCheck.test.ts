@@ -9,7 +9,7 @@ const fixture = (name: string) =>
   readFileSync(new URL(`fixtures/apk/${name}`, import.meta.url), "utf8");
 const BADGING = fixture("badging.txt");
 const XMLTREE = fixture("xmltree.txt");
-const DEBUG = { abis: ["x86_64", "arm64-v8a"], minSdk: 24 };
+const DEBUG = { abis: ["x86_64", "arm64-v8a"], minSdk: 24, compileSdk: 35, targetSdk: 35 };
 
 describe("the APK check", () => {
   it("passes the debug APK with arm64-v8a and the emulator's ABI", () => {
@@ -40,6 +40,21 @@ describe("the APK check", () => {
       name: "another minimum API level",
       badging: (t) => t.replace("sdkVersion:'24'", "sdkVersion:'21'"),
       problem: /minimum API level 21, not 24/,
+    },
+    {
+      name: "a target level that the runtime's template raised",
+      badging: (t) => t.replace("targetSdkVersion:'35'", "targetSdkVersion:'36'"),
+      problem: /target API level 36, not 35/,
+    },
+    {
+      name: "no target level",
+      badging: (t) => t.replace(/^targetSdkVersion:.*\n/m, ""),
+      problem: /target API level missing, not 35/,
+    },
+    {
+      name: "built against another platform",
+      badging: (t) => t.replace("compileSdkVersion='35'", "compileSdkVersion='36'"),
+      problem: /compile API level 36, not 35/,
     },
     {
       name: "background location declared by a library",

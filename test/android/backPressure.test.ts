@@ -1,13 +1,14 @@
-// Back-pressure on the Android client's reading, with the socket worker on a thread of its own
+// Back-pressure on the Android client, with the socket worker on a thread of its own
 // (models/workerThread.ts): how far reading runs ahead of a core that stops taking bytes, what a
-// drop does to a waiting worker, and the limit on a wait that makes no progress.
+// drop does to a waiting worker, and the limit on a wait that makes no progress; then a request
+// written to a server that stops reading it, which blocks the worker's thread.
 import assert from "node:assert/strict";
 import { after, describe, test } from "node:test";
 import { createAndroidHttpPlatform } from "../../android/src/http/client.ts";
 import { READ_WINDOW_BYTES } from "../../android/src/http/readWindow.ts";
 import type { HttpResponseHead } from "../../platform/http.ts";
 import { BACKEND } from "../support/exchangeContract.ts";
-import type { ServerScript } from "../support/rawConnection.ts";
+import type { RawConnection, ServerScript } from "../support/rawConnection.ts";
 import { installAndroidModels } from "./models/install.ts";
 import { installSocketModels, TRANSFER_SIZE } from "./models/sockets.ts";
 import { NETWORK_HOLDS_BYTES, ThreadWorkerModel } from "./models/workerThread.ts";
@@ -26,7 +27,8 @@ const NO_LIMIT_MS = 600_000;
 const started: ThreadWorkerModel[] = [];
 after(() => Promise.all(started.map((worker) => worker.terminate())));
 
-function world(script: ServerScript, stallLimitMs = NO_LIMIT_MS) {
+/** The servers of the first `stalledWorkers` workers' connections read nothing at first. */
+function world(script: ServerScript, stallLimitMs = NO_LIMIT_MS, stalledWorkers = 0) {
   const workers: ThreadWorkerModel[] = [];
   const http = createAndroidHttpPlatform({
     startWorker: () => {
@@ -35,6 +37,7 @@ function world(script: ServerScript, stallLimitMs = NO_LIMIT_MS) {
         script,
         stallLimitMs,
       });
+      if (workers.length < stalledWorkers) worker.serversRead(false);
       workers.push(worker);
       started.push(worker);
       return worker;
@@ -228,5 +231,95 @@ describe("back-pressure on the Android client's reading", () => {
       assert.equal(queuedOn.connections.length, 1, "no connection for the dropped exchange");
       for (const { client } of opened) client.close();
     });
+  });
+});
+
+describe("a request to a server that stops reading it", () => {
+  /** Far over what the network takes before the phone's write blocks. */
+  const BODY_BYTES = 1024 * 1024;
+  /** Polls without a byte more reaching the server after which the worker counts as blocked. */
+  const BLOCKED_POLLS = 20;
+  /** The longest a test waits for an exchange that should not queue behind the blocked worker. */
+  const NOT_QUEUED_MS = 5_000;
+
+  /** Each connection's server; the servers of the first worker do not read. */
+  function stalledWorld() {
+    const connections: RawConnection[] = [];
+    const { http, workers } = world(
+      async (c) => {
+        connections.push(c);
+        const request = await c.request.catch(() => undefined);
+        if (request !== undefined) c.end("HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok");
+      },
+      NO_LIMIT_MS,
+      1,
+    );
+    return { http, workers, connections };
+  }
+
+  const post = {
+    method: "POST",
+    url: new URL(`https://${BACKEND}/v1/puntaje`),
+    headers: [],
+    body: new Uint8Array(patterned(BODY_BYTES)),
+  };
+
+  /** Starts the POST on a worker whose server does not read, and waits until its write blocks. */
+  async function blockedPost(w: ReturnType<typeof stalledWorld>) {
+    const aborting = new AbortController();
+    const client = w.http.createClient();
+    const exchange = client.exchange(post, aborting.signal);
+    exchange.catch(() => {});
+    for (let still = 0, last = -1; still < BLOCKED_POLLS; ) {
+      await pause();
+      const received = w.workers[0]?.received ?? -1;
+      still = received === last && received > 0 ? still + 1 : 0;
+      last = received;
+    }
+    const [worker] = w.workers;
+    assert.ok(worker && worker.received < BODY_BYTES, "the write is blocked");
+    return { worker, exchange, abort: () => aborting.abort() };
+  }
+
+  test("after the exchange has failed, the rest is not written: the server never has the whole request", {
+    timeout: 60_000,
+  }, async () => {
+    const w = stalledWorld();
+    const { worker, exchange, abort } = await blockedPost(w);
+    abort();
+    await assert.rejects(exchange, /aborted/);
+    worker.serversRead(true);
+    const [connection] = w.connections;
+    assert.ok(connection);
+    await connection.closed;
+    await assert.rejects(connection.request, /closed before a whole request arrived/);
+    assert.ok(worker.received < BODY_BYTES, `${worker.received} bytes reached the server`);
+  });
+
+  test("a worker still blocked writing a dropped exchange's request is not given the next one", {
+    timeout: 60_000,
+  }, async () => {
+    const w = stalledWorld();
+    const { worker, exchange, abort } = await blockedPost(w);
+    abort();
+    await assert.rejects(exchange, /aborted/);
+    try {
+      const next = w.http.createClient();
+      const answered = next.exchange(get("/ok"), never).then(async (head) => ({
+        status: head.status,
+        body: (await readAll(head.body)).toString(),
+      }));
+      const queued = new Promise<never>((_, reject) => {
+        setTimeout(
+          () => reject(new Error("the exchange waited behind the blocked worker")),
+          NOT_QUEUED_MS,
+        ).unref();
+      });
+      assert.deepEqual(await Promise.race([answered, queued]), { status: 200, body: "ok" });
+      assert.equal(worker.opened, 1, "nothing more was given to the blocked worker");
+      next.close();
+    } finally {
+      worker.serversRead(true);
+    }
   });
 });

@@ -10,7 +10,7 @@ import {
   APP_GRADLE,
   androidProgram,
   findUnguardedUses,
-  minSdkOf,
+  sdkLevelsOf,
 } from "../../scripts/androidApiLevels.ts";
 
 const ROOT = new URL("../..", import.meta.url).pathname;
@@ -54,8 +54,12 @@ describe("Android type-check", () => {
 });
 
 describe("Android API-level rule", () => {
-  it("reads the app's minimum API level from its Gradle settings", () => {
-    assert.equal(minSdkOf(join(ROOT, APP_GRADLE)), 24);
+  it("reads the app's API levels from its Gradle settings, which pin all three", () => {
+    assert.deepEqual(sdkLevelsOf(join(ROOT, APP_GRADLE)), {
+      minSdk: 24,
+      compileSdk: 35,
+      targetSdk: 35,
+    });
   });
 
   it("reports the unguarded and wrongly guarded uses above API 24, and nothing else", () => {

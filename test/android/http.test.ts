@@ -19,6 +19,7 @@ import {
   installSocketModels,
   listen,
   MAIN,
+  network,
   networkCalls,
   poolThreads,
   sockets,
@@ -108,7 +109,7 @@ describe("threads and connections of the Android client", () => {
     assert.deepEqual(
       new Set(networkCalls.map((call) => call.call)),
       new Set([
-        "InetSocketAddress(String, int)",
+        "InetAddress.getAllByName",
         "Socket.connect",
         "SSLSocket.startHandshake",
         "OutputStream.write",
@@ -200,6 +201,23 @@ describe("threads and connections of the Android client", () => {
       }
     });
   }
+  test("a connection dropped during its blocking lookup keeps its worker busy: the next one goes to another", async () => {
+    listen(BACKEND, 443, "trusted", answersOk, () => {});
+    const { http, started } = watchedPlatform();
+    const first = http.createClient();
+    const next = http.createClient();
+    const exchange = first.exchange(rootGet(), new AbortController().signal);
+    let later: ReturnType<typeof next.exchange> | undefined;
+    whileBlocked.lookup.push(() => {
+      first.close();
+      later = next.exchange(rootGet(), new AbortController().signal);
+    });
+    await assert.rejects(exchange, /closed/);
+    assert.equal((await later)?.status, 200);
+    next.close();
+    assert.equal(started.length, 2, "the worker still in the lookup was not given the next one");
+  });
+
   test("a name lookup that takes the whole limit: no connection is made", async () => {
     let connections = 0;
     listen(
@@ -267,7 +285,7 @@ describe("the name lookup from API 29, asked of the system's resolver", () => {
       nameService.queries.map((query) => query.domain),
       [BACKEND],
     );
-    assert.ok(!networkCalls.some((call) => call.call.startsWith("InetSocketAddress")));
+    assert.ok(!networkCalls.some((call) => call.call.startsWith("InetAddress")));
   });
 
   test("a client closed while its lookup is under way: the query is cancelled, nothing connects", async () => {
@@ -321,6 +339,75 @@ describe("the name lookup from API 29, asked of the system's resolver", () => {
       /the name nowhere\.varnelo\.example could not be resolved/,
     );
     client.close();
+  });
+});
+
+describe("every address of the backend's name", () => {
+  /** Where the backend's server listens; the name has dead addresses before it. */
+  const SERVING = "192.0.2.10";
+  const BROKEN_ROUTE = "2001:db8::1";
+  const NO_ANSWER = "2001:db8::2";
+  const CONNECT_LIMIT_MS = 600;
+  /** The worker's deadline starts when its "open" arrives, a little after the test's clock. */
+  const DELIVERY_MS = 50;
+  let stop = () => {};
+
+  /** How far past `startedAt` the latest connect could have run. */
+  const latestEnd = (startedAt: number) =>
+    Math.max(...network.attempts.map((attempt) => attempt.atMs + attempt.timeoutMs)) - startedAt;
+
+  beforeEach(() => {
+    nameService.answerAfterMs.length = 0;
+    network.attempts.length = 0;
+    network.unreachable.add(BROKEN_ROUTE);
+    network.silent.add(NO_ANSWER);
+    stop = listen(SERVING, 443, "trusted", answersOk, () => {});
+  });
+  afterEach(() => {
+    device.sdkInt = 24;
+    network.addresses.clear();
+    network.unreachable.clear();
+    network.silent.clear();
+    stop();
+  });
+
+  function client() {
+    return createAndroidHttpPlatform({
+      startWorker: () => new WorkerModel({ connectLimitMs: CONNECT_LIMIT_MS }),
+      contentDecoders: new Map(),
+    }).createClient();
+  }
+
+  for (const sdk of [24, 30]) {
+    test(`API ${sdk}: a dead route and an address that never answers, then the server: each is tried in turn, within the connect limit`, async () => {
+      device.sdkInt = sdk;
+      network.addresses.set(BACKEND, [BROKEN_ROUTE, NO_ANSWER, SERVING]);
+      const http = client();
+      const startedAt = Date.now();
+      const head = await http.exchange(rootGet(), new AbortController().signal);
+      http.close();
+      assert.equal(head.status, 200);
+      assert.deepEqual(
+        network.attempts.map((attempt) => attempt.address),
+        [BROKEN_ROUTE, NO_ANSWER, SERVING],
+      );
+      assert.ok(
+        latestEnd(startedAt) <= CONNECT_LIMIT_MS + DELIVERY_MS,
+        `${latestEnd(startedAt)} ms`,
+      );
+    });
+  }
+
+  test("no address answers: the exchange fails within the limit, naming each failure", async () => {
+    network.addresses.set(BACKEND, [BROKEN_ROUTE, NO_ANSWER]);
+    const http = client();
+    const startedAt = Date.now();
+    await assert.rejects(
+      http.exchange(rootGet(), new AbortController().signal),
+      /could not connect to api\.varnelo\.example at any of its 2 addresses: .*ENETUNREACH.*; .*SocketTimeoutException/,
+    );
+    http.close();
+    assert.ok(latestEnd(startedAt) <= CONNECT_LIMIT_MS + DELIVERY_MS, `${latestEnd(startedAt)} ms`);
   });
 });
 

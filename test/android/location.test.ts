@@ -49,6 +49,11 @@ function world(sdk: number, granted: readonly string[] = [], fused = true): Worl
   device.sdkInt = sdk;
   state = new DeviceState();
   for (const permission of granted) state.granted.add(permission);
+  return appProcess(fused);
+}
+
+/** A process of the app on the device as it stands: a fresh start, or a start after one died. */
+function appProcess(fused = true): World {
   const manager = new LocationManagerModel(state);
   if (fused) manager.withFused();
   const context = new LocationContextModel(state, manager);
@@ -158,6 +163,31 @@ describe("the permission prompt", () => {
       assert.equal(w.activity.prompts, prompts);
     });
   }
+
+  for (const { name, sdk, answers } of forever) {
+    test(`${name}: denied forever also in the app's next process, without a prompt`, async () => {
+      const w = world(sdk);
+      for (const choice of answers) await ask(w, choice);
+      await idle();
+      const next = appProcess();
+      assert.equal(await ask(next, null), "deniedForever");
+      assert.equal(next.activity.prompts, 0);
+    });
+  }
+
+  test("denied forever, then granted in the settings: a later refusal is judged afresh", async () => {
+    const w = world(34);
+    for (const choice of ["deny", "deny"] as const) await ask(w, choice);
+    state.grantInSettings(FINE);
+    state.grantInSettings(COARSE);
+    assert.equal(await w.service.checkPermission(), "whileInUse");
+    state.revokeInSettings(FINE);
+    state.revokeInSettings(COARSE);
+    await idle();
+    const next = appProcess();
+    assert.equal(await ask(next, "dismiss"), "denied");
+    assert.equal(next.activity.prompts, 1);
+  });
 
   test("a dismissed prompt is a refusal, not one for good, and the next request shows it again", async () => {
     const w = world(34);

@@ -12,7 +12,12 @@ import { FIN_TEXT, Tts, voz } from "../../bridge/speech.ts";
 import type { SpeechEvent } from "../../platform/speech.ts";
 import { RecordingReport } from "../support/doubles.ts";
 import { installAndroidModels } from "./models/install.ts";
-import { installSpeechModels, LocaleModel, TextToSpeechModel } from "./models/speech.ts";
+import {
+  installSpeechModels,
+  LocaleModel,
+  SpeechContextModel,
+  TextToSpeechModel,
+} from "./models/speech.ts";
 import { idle } from "./models/uiThread.ts";
 
 installAndroidModels();
@@ -22,17 +27,30 @@ interface World {
   readonly engine: AndroidSpeechEngine;
   readonly tts: TextToSpeechModel;
   readonly events: SpeechEvent[];
+  readonly context: SpeechContextModel;
 }
 
-function world(voices: readonly string[] = ["es-MX"], start: number | null = 0): World {
-  const engine = new AndroidSpeechEngine({} as android.content.Context);
+const asContext = (context: SpeechContextModel) => context as unknown as android.content.Context;
+
+/** The TextToSpeech made last, with the engine's voices. */
+function lastMade(voices: readonly string[]): TextToSpeechModel {
   const tts = TextToSpeechModel.created.at(-1);
   if (tts === undefined) throw new Error("no TextToSpeech was created");
   tts.voices = new Set(voices);
+  return tts;
+}
+
+function world(
+  voices: readonly string[] = ["es-MX"],
+  start: number | null = 0,
+  context = new SpeechContextModel(),
+): World {
+  const engine = new AndroidSpeechEngine(asContext(context));
+  const tts = lastMade(voices);
   const events: SpeechEvent[] = [];
   engine.onEvent((event) => events.push(event));
   if (start !== null) tts.start(start);
-  return { engine, tts, events };
+  return { engine, tts, events, context };
 }
 
 const tagOf = (locale: LocaleModel) =>
@@ -142,6 +160,58 @@ describe("utterance events", () => {
   });
 });
 
+describe("an engine whose service dies", () => {
+  test("while speaking: that utterance ends once, as an error, and the dead engine is let go", async () => {
+    const { engine, tts, events, context } = world();
+    await engine.speak("uno", { focus: false });
+    await idle();
+    context.engine.die();
+    await idle();
+    assert.deepEqual(events, [
+      {
+        name: "utterance.error",
+        message: "the speech engine's service stopped while speaking utterance varnelo-1",
+      },
+    ]);
+    assert.deepEqual(
+      { shutDown: tts.shutDown, bindings: context.engine.bindings.size },
+      { shutDown: true, bindings: 0 },
+    );
+  });
+
+  test("while idle: nothing is heard, and the next utterance is spoken by a new engine", async () => {
+    const { engine, tts, events, context } = world();
+    await engine.speak("uno", { focus: false });
+    tts.finish();
+    await idle();
+    context.engine.die();
+    await idle();
+    context.engine.running = true;
+    const speaking = engine.speak("dos", { focus: false });
+    const next = lastMade(["es-MX"]);
+    assert.notEqual(next, tts, "a new TextToSpeech");
+    next.start(TextToSpeechModel.SUCCESS);
+    assert.equal(await speaking, TextToSpeechModel.SUCCESS);
+    next.finish();
+    await idle();
+    assert.deepEqual(events, [{ name: "utterance.completed" }, { name: "utterance.completed" }]);
+  });
+
+  test("unwatched, as when the binding is refused: the next stop tells the death, and ends the utterance", async () => {
+    const context = Object.assign(new SpeechContextModel(), { bindService: () => false });
+    const { engine, tts, events } = world(["es-MX"], 0, context);
+    await engine.speak("uno", { focus: false });
+    context.engine.die();
+    await idle();
+    assert.equal(events.length, 0, "nothing tells the app of the death yet");
+    assert.equal(await engine.stop(), TextToSpeechModel.ERROR);
+    assert.deepEqual(
+      { heard: events.map((event) => event.name), shutDown: tts.shutDown },
+      { heard: ["utterance.error"], shutDown: true },
+    );
+  });
+});
+
 describe("the speech channel on Android", () => {
   let w: World;
   let texts: string[];
@@ -190,12 +260,25 @@ describe("the speech channel on Android", () => {
     assert.deepEqual(texts, [FIN_TEXT]);
   });
 
-  test("an engine that came unbound: the refused utterance is the one end the page hears", async () => {
+  test("an engine that dies while speaking: the page hears that utterance end, and the next one is spoken", async () => {
     await voz(host, JSON.stringify({ texto: "uno", idioma: "en-US" }));
-    w.tts.unbind();
-    await voz(host, JSON.stringify({ texto: "dos", idioma: "en-US" }));
+    w.context.engine.die();
     await idle();
-    assert.deepEqual(texts, [FIN_TEXT]);
+    assert.deepEqual(texts, [FIN_TEXT], "the utterance in flight ends when the engine dies");
+    w.context.engine.running = true;
+    const second = voz(host, JSON.stringify({ texto: "dos", idioma: "en-US" }));
+    await idle();
+    const next = lastMade(["es-MX", "en-US"]);
+    assert.notEqual(next, w.tts);
+    next.start(TextToSpeechModel.SUCCESS);
+    await second;
+    assert.deepEqual(
+      next.calls.filter(([op]) => op === "speak").map(([, text]) => text),
+      ["dos"],
+    );
+    next.finish();
+    await idle();
+    assert.deepEqual(texts, [FIN_TEXT, FIN_TEXT]);
   });
 
   test("an engine that did not start: each message ends at once with one end", async () => {
@@ -209,7 +292,8 @@ describe("the speech channel on Android", () => {
 
 describe("the engines of torn-down screens", () => {
   test("are shut down after the teardown's stop, fail later operations and pass no events", async () => {
-    const platform = createSpeechPlatform(() => ({}) as android.content.Context);
+    const context = new SpeechContextModel();
+    const platform = createSpeechPlatform(() => asContext(context));
     const engine = platform.createEngine();
     const tts = TextToSpeechModel.created.at(-1) as TextToSpeechModel;
     const events: SpeechEvent[] = [];
@@ -224,12 +308,13 @@ describe("the engines of torn-down screens", () => {
       tts.calls.map(([op]) => op),
       ["speak", "stop", "shutdown"],
     );
+    assert.equal(context.engine.bindings.size, 0, "the binding to the engine's service is let go");
     await assert.rejects(engine.speak("tarde", { focus: false }), /shut down/);
     assert.deepEqual(events, [], "not even the stop's event reaches a torn-down screen");
   });
 
   test("an engine whose start has not come is released at once, and what waits for it fails", async () => {
-    const platform = createSpeechPlatform(() => ({}) as android.content.Context);
+    const platform = createSpeechPlatform(() => asContext(new SpeechContextModel()));
     const engine = platform.createEngine();
     const tts = TextToSpeechModel.created.at(-1) as TextToSpeechModel;
     const waiting = engine.isLanguageAvailable("es-MX");

@@ -1,6 +1,6 @@
 // The Android client's HTTP/1.1 response reader against Node's own parser (llhttp, through
-// node:http on loopback): on the same generated answers, both give the same status, fields and
-// body, or both fail. Two things are left out on purpose: bytes after a complete body, which Node
+// node:http on loopback): on the same generated answers, and on answers at the edges of Node's
+// limits on chunk lines and trailers, both give the same status, fields and body, or both fail. Two things are left out on purpose: bytes after a complete body, which Node
 // reads as the next answer on the connection while an exchange here has the connection to itself,
 // and a status below 100, which Node passes on and the client's contract refuses.
 import assert from "node:assert/strict";
@@ -195,6 +195,65 @@ describe("the response reader against Node's parser", () => {
     port = (server.address() as net.AddressInfo).port;
   });
   after(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+  /** A chunked answer of `chunks` (each a line and its data) and `trailers` (each a line). */
+  const chunkedAnswer = (chunks: ReadonlyArray<readonly [string, string]>, trailers: string[]) =>
+    Buffer.from(
+      `HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n${chunks
+        .map(([line, data]) => `${line}\r\n${data}\r\n`)
+        .join("")}0\r\n${trailers.map((line) => `${line}\r\n`).join("")}\r\n`,
+      "latin1",
+    );
+  const x = (count: number) => "x".repeat(count);
+  /** Node counts a chunk line's extension names and values, up to 16384 bytes a line. */
+  const extensionEdges: Array<[string, string]> = [
+    ["a name of 16384", `1;${x(16384)}`],
+    ["a name of 16385", `1;${x(16385)}`],
+    ["a quoted value of 16384 with its name and quotes", `1;a="${x(16381)}"`],
+    ["a quoted value of 16385 with its name and quotes", `1;a="${x(16382)}"`],
+    ["16384 one-letter names, twice as many bytes", `1${";a".repeat(16384)}`],
+    ["4096 pairs and one name more", `1${";ab=cd".repeat(4096)};a`],
+    ["a size padded with 100 zeros", `${"0".repeat(100)}1`],
+    ["a size of 65 bits", "10000000000000001"],
+  ];
+  /** Node counts trailer names and values from the last chunk's line, failing at 16384. */
+  const trailerEdges: Array<[string, string[]]> = [
+    ["one of 16383", [`X: ${x(16382)}`]],
+    ["one of 16384", [`X: ${x(16383)}`]],
+    ["one of 16383 after blanks, which are not counted", [`X:   ${x(16382)}`]],
+    ["one of 16384 with its trailing blanks, which are", [`X: ${x(16381)}  `]],
+    ["two of 16383 together", [`X: ${x(8000)}`, `Y: ${x(8381)}`]],
+    ["two of 16384 together", [`X: ${x(8000)}`, `Y: ${x(8382)}`]],
+    ["8191 empty ones, five bytes a line", Array.from({ length: 8191 }, () => "ab:")],
+  ];
+  const edges: Array<[string, Buffer]> = [
+    ...extensionEdges.map(([name, line]): [string, Buffer] => [
+      `chunk extensions: ${name}`,
+      chunkedAnswer([[line, "x"]], []),
+    ]),
+    [
+      "chunk extensions: 10000 on each of three lines",
+      chunkedAnswer(Array(3).fill([`1;${x(10000)}`, "x"]), []),
+    ],
+    ...trailerEdges.map(([name, lines]): [string, Buffer] => [
+      `trailers: ${name}`,
+      chunkedAnswer([["1", "x"]], lines),
+    ]),
+    [
+      "trailers of 16000 after the last chunk's extensions of 16000",
+      Buffer.from(
+        `HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n0;${x(16000)}\r\nX: ${x(16000)}\r\n\r\n`,
+        "latin1",
+      ),
+    ],
+  ];
+  for (const [name, answer] of edges) {
+    test(`at Node's limits, ${name}`, async () => {
+      queue.push(answer);
+      const theirs = await nodes(port);
+      assert.deepEqual(await ours(answer, [1000, 17000]), theirs);
+    });
+  }
 
   test("the same status, fields and body, or a failure from both", async () => {
     await fc.assert(

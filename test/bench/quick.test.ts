@@ -6,6 +6,7 @@ import { readFileSync } from "node:fs";
 import { after, before, describe, test } from "node:test";
 import { benchBackend } from "../../bench/backend.ts";
 import { benchColdStart } from "../../bench/coldStart.ts";
+import { benchHttpReader } from "../../bench/httpReader.ts";
 import { benchMemory } from "../../bench/memory.ts";
 import { type BenchAssets, benchAssets } from "../../bench/page.ts";
 import { benchReload } from "../../bench/reload.ts";
@@ -62,6 +63,7 @@ const QUICK: Array<[name: string, rows: number, run: () => Promise<Row[]>]> = [
   ["cold start", 2, () => benchColdStart(assets, { warmUp: 0, runs: 1 })],
   ["memory", 3, () => benchMemory({ runs: 1, messages: 50, floods: 2, restSamples: 1 })],
   ["live reload", 2, () => benchReload({ warmUp: 0, rounds: 1 })],
+  ["Android HTTP reader", 2, () => benchHttpReader({ bodyBytes: 1024 * 1024, rounds: 2 })],
 ];
 
 describe("every benchmark runs to its end with small counts", () => {

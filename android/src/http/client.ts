@@ -21,7 +21,9 @@ const HTTPS_PORT = 443;
  * thread, too dear for each request, and one that is slow to look up or connect holds only the
  * connections given to it. Each connection goes to the worker with the fewest, leaving out, while
  * another will do, a worker that waits for the core to take a connection's bytes (readWindow.ts):
- * everything else given to it waits behind that.
+ * everything else given to it waits behind that. A connection counts as its worker's until the
+ * worker has let it go (its end, its failure, or "released" after a drop): a dropped connection
+ * whose worker is still blocked in its lookup or write keeps that worker busy.
  */
 const SOCKET_WORKERS = 4;
 
@@ -33,6 +35,7 @@ interface Connection {
 
 interface PooledWorker {
   readonly handle: WorkerHandle;
+  /** The connections given to the worker that it has not let go yet, dropped ones among them. */
   open: number;
 }
 
@@ -93,6 +96,7 @@ class SocketWorkers {
       for (const [id, connection] of [...this.#connections]) {
         if (connection.worker !== worker) continue;
         this.#forget(id);
+        worker.open -= 1;
         connection.window.close();
         connection.bytes.fail(failure);
       }
@@ -108,18 +112,22 @@ class SocketWorkers {
     return false;
   }
 
+  /** The connection, no longer the core's; its worker counts it until it lets it go. */
   #forget(id: number): Connection | undefined {
     const connection = this.#connections.get(id);
     if (connection === undefined) return undefined;
     this.#connections.delete(id);
-    connection.worker.open -= 1;
     return connection;
   }
 
   #heard(worker: PooledWorker, message: FromWorker): void {
+    if (message.kind === "released") {
+      worker.open -= 1;
+      return;
+    }
     const connection = this.#connections.get(message.id);
     if (connection === undefined) {
-      // Dropped while it was being made: the close that the drop posted follows this.
+      // Dropped while it was being made: the "released" that answers the drop's close follows.
       return;
     }
     switch (message.kind) {
@@ -131,10 +139,12 @@ class SocketWorkers {
         return;
       case "end":
         this.#forget(message.id);
+        worker.open -= 1;
         connection.bytes.end();
         return;
       case "error":
         this.#forget(message.id);
+        worker.open -= 1;
         connection.window.close();
         connection.bytes.fail(new Error(message.message));
         return;

@@ -1,14 +1,17 @@
-// A connection's name lookup, on a socket worker's thread. From API 29 the system's resolver is
-// asked without blocking (android.net.DnsResolver), so the worker stays free for its other
-// connections, the limit cuts a slow lookup short and a dropped connection cancels its own. Older
-// devices have only the blocking lookup of InetSocketAddress, which nothing can cut short: its time
-// is then taken from what connecting and the handshake may still use.
+// A connection's name lookup, on a socket worker's thread, which gives every address of the name
+// in the resolver's order (RFC 6724), for connecting to try one after the other. From API 29 the
+// system's resolver is asked without blocking (android.net.DnsResolver), so the worker stays free
+// for its other connections, the limit cuts a slow lookup short and a dropped connection cancels
+// its own. Older devices have only the blocking lookup of InetAddress.getAllByName, which nothing
+// can cut short: its time is then taken from what connecting and the handshake may still use.
+
+import { workerHandler } from "./workerLooper.ts";
 
 /** The first level with android.net.DnsResolver. */
 const ASYNC_LOOKUP_API = 29;
 
 export type LookupOutcome =
-  { readonly address: java.net.InetSocketAddress } | { readonly error: string };
+  { readonly addresses: readonly java.net.InetSocketAddress[] } | { readonly error: string };
 
 export function isAddressLiteral(host: string): boolean {
   return /^[\d.]+$/.test(host) || host.includes(":");
@@ -23,7 +26,6 @@ function unresolved(host: string): string {
 }
 
 let answers: java.util.concurrent.Executor | undefined;
-let timers: android.os.Handler | undefined;
 
 /**
  * The resolver hands each answer to this executor from the main thread's looper (its file
@@ -36,10 +38,12 @@ function answerExecutor(): java.util.concurrent.Executor {
   return answers;
 }
 
-/** A handler of this worker's own looper, which the runtime prepared for the worker's thread. */
-function workerHandler(): android.os.Handler {
-  timers ??= new android.os.Handler(android.os.Looper.myLooper() as android.os.Looper);
-  return timers;
+/** Every address found, with the port to connect to. */
+function socketAddresses(
+  found: ArrayLike<java.net.InetAddress>,
+  port: number,
+): java.net.InetSocketAddress[] {
+  return Array.from(found, (address) => new java.net.InetSocketAddress(address, port));
 }
 
 function lookUpBlocking(
@@ -48,11 +52,15 @@ function lookUpBlocking(
   limitMs: number,
   deadline: number,
 ): LookupOutcome {
-  // An address literal is parsed here without any lookup.
-  const address = new java.net.InetSocketAddress(host, port);
-  if (address.isUnresolved()) return { error: unresolved(host) };
+  let found: ArrayLike<java.net.InetAddress>;
+  try {
+    // An address literal is parsed here without any lookup.
+    found = java.net.InetAddress.getAllByName(host);
+  } catch (error) {
+    return { error: `${unresolved(host)} (${error instanceof Error ? error.message : error})` };
+  }
   if (Date.now() >= deadline) return { error: limitMessage(host, limitMs) };
-  return { address };
+  return { addresses: socketAddresses(found, port) };
 }
 
 /**
@@ -92,7 +100,7 @@ export function lookUp(
     answerExecutor(),
     signal,
     new android.net.DnsResolver.Callback<java.util.List<java.net.InetAddress>>({
-      // The answer is in RFC 6724 order, the order the blocking lookup takes its first from.
+      // The answer is in RFC 6724 order, as the blocking lookup's is.
       // The resolver asks DNS alone; a name that only the system's hosts file knows (a phone set
       // up to reach a development backend) is looked up the blocking way, which reads that file.
       onAnswer: (found, _rcode) => {
@@ -100,7 +108,12 @@ export function lookUp(
         settle(
           found.isEmpty()
             ? lookUpBlocking(host, port, limitMs, deadline)
-            : { address: new java.net.InetSocketAddress(found.get(0), port) },
+            : {
+                addresses: socketAddresses(
+                  Array.from({ length: found.size() }, (_, index) => found.get(index)),
+                  port,
+                ),
+              },
         );
       },
       onError: (error) => settle({ error: `${unresolved(host)} (${error.getMessage()})` }),

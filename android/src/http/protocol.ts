@@ -25,12 +25,16 @@ export type ToWorker =
   | { readonly kind: "send"; readonly id: number }
   | { readonly kind: "close"; readonly id: number };
 
-/** Worker to main thread, about one connection. */
+/**
+ * Worker to main thread, about one connection. "released" answers each "close", once the worker
+ * has let the connection go: it may have been blocked in that connection's lookup or write.
+ */
 export type FromWorker =
   | { readonly kind: "connected"; readonly id: number }
   | { readonly kind: "data"; readonly id: number; readonly data: Uint8Array }
   | { readonly kind: "end"; readonly id: number }
-  | { readonly kind: "error"; readonly id: number; readonly message: string };
+  | { readonly kind: "error"; readonly id: number; readonly message: string }
+  | { readonly kind: "released"; readonly id: number };
 
 /** A NativeScript worker as the main thread sees it. */
 export interface WorkerHandle {

@@ -6,6 +6,15 @@
 // as it comes; so the worker is free to close a connection whenever the main thread asks, and the
 // blocked read then fails at once.
 //
+// A write is another matter: it blocks this thread while the socket's send buffer is full, a
+// socket's timeout bounds reads only, and nothing else can close the socket meanwhile. So the
+// request goes in pieces, each posted to this worker's looper behind the messages that came
+// before it, and none is written once the connection's window says its exchange has ended: a
+// server that stops reading gets at most the piece under way after the page had its failure
+// reply, never the rest of the request. A worker that is blocked in a write, or in a lookup below
+// API 29, is not free for other connections; it says "released" when it has let a connection go,
+// and until then the main thread counts that connection as the worker's (client.ts).
+//
 // Back-pressure: once a connection has more bytes on their way to the core than its read window
 // (readWindow.ts), its sink does not return until the core takes some, and the pool's thread,
 // waiting for the sink, stops reading. While it waits, this worker runs nothing else: its other
@@ -19,9 +28,12 @@
 import { isAddressLiteral, lookUp } from "./nameLookup.ts";
 import type { FromWorker, WorkerScope } from "./protocol.ts";
 import { hold, isClosed, READ_STALL_LIMIT_MS, waitForRoom } from "./readWindow.ts";
+import { workerHandler } from "./workerLooper.ts";
 
 /** The most that the name lookup, connecting and the handshake may take together. */
 const CONNECT_LIMIT_MS = 20_000;
+/** The request is written in pieces of this size: a TLS record's most. */
+const WRITE_PIECE_BYTES = 16 * 1024;
 
 type Post = (message: FromWorker) => void;
 type Receive = (data: Uint8Array) => void;
@@ -65,22 +77,59 @@ function sinkClass() {
   return SinkImpl;
 }
 
+/** What a connection may take: the lookup, connecting and the handshake together. */
+function limitMessage(host: string, limitMs: number): string {
+  return `connecting to ${host} took more than the ${limitMs} ms limit`;
+}
+
 /**
- * Connects to the looked-up address and shakes hands; the host name is checked by the handshake
- * and again afterwards, as Android asks of every app that uses SSLSocket:
- * https://developer.android.com/privacy-and-security/security-ssl#WarningsSslSocket
+ * Connects to the first of the looked-up addresses that answers, in the resolver's order, and
+ * shakes hands with it. Each address is given an equal share of the time left, so that one that
+ * never answers (an IPv6 route that is broken) leaves the others time within the limit; one
+ * that refuses at once leaves its share to the next. A failed handshake is not tried elsewhere:
+ * it is the server's answer, not the route's. No further address is tried once the main thread
+ * has closed the connection's window.
  */
 function connect(
   host: string,
-  address: java.net.InetSocketAddress,
+  addresses: readonly java.net.InetSocketAddress[],
+  deadline: number,
+  limitMs: number,
+  window: Int32Array,
+): javax.net.ssl.SSLSocket {
+  const failures: string[] = [];
+  for (const [index, address] of addresses.entries()) {
+    const left = deadline - Date.now();
+    if (left <= 0 || isClosed(window)) break;
+    const factory = javax.net.ssl.SSLSocketFactory.getDefault() as javax.net.ssl.SSLSocketFactory;
+    const socket = factory.createSocket() as javax.net.ssl.SSLSocket;
+    try {
+      socket.connect(address, Math.max(1, Math.floor(left / (addresses.length - index))));
+    } catch (error) {
+      socket.close();
+      failures.push(messageOf(error));
+      continue;
+    }
+    return shakeHands(socket, host, deadline);
+  }
+  if (failures.length === 0) throw new Error(limitMessage(host, limitMs));
+  throw new Error(
+    `could not connect to ${host} at any of its ${addresses.length} addresses: ${failures.join("; ")}`,
+  );
+}
+
+/**
+ * The handshake on a connected socket, by the deadline; the host name is checked by the handshake
+ * and again afterwards, as Android asks of every app that uses SSLSocket:
+ * https://developer.android.com/privacy-and-security/security-ssl#WarningsSslSocket
+ */
+function shakeHands(
+  socket: javax.net.ssl.SSLSocket,
+  host: string,
   deadline: number,
 ): javax.net.ssl.SSLSocket {
-  const left = Math.max(1, deadline - Date.now());
-  const factory = javax.net.ssl.SSLSocketFactory.getDefault() as javax.net.ssl.SSLSocketFactory;
-  const socket = factory.createSocket() as javax.net.ssl.SSLSocket;
   try {
-    socket.setSoTimeout(left);
-    socket.connect(address, left);
+    socket.setSoTimeout(Math.max(1, deadline - Date.now()));
     const parameters = socket.getSSLParameters();
     parameters.setEndpointIdentificationAlgorithm("HTTPS");
     if (!isAddressLiteral(host)) {
@@ -107,8 +156,16 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** `stallLimitMs` is shorter only in tests. */
-export function serveSockets(scope: WorkerScope, stallLimitMs = READ_STALL_LIMIT_MS): void {
+/** The limits of a socket worker; shorter only in tests. */
+export interface SocketLimits {
+  readonly stallLimitMs?: number;
+  readonly connectLimitMs?: number;
+}
+
+export function serveSockets(
+  scope: WorkerScope,
+  { stallLimitMs = READ_STALL_LIMIT_MS, connectLimitMs = CONNECT_LIMIT_MS }: SocketLimits = {},
+): void {
   const sockets = new Map<number, javax.net.ssl.SSLSocket>();
   /** Requests of connections that are ready and wait for the main thread's "send". */
   const held = new Map<number, string>();
@@ -150,9 +207,9 @@ export function serveSockets(scope: WorkerScope, stallLimitMs = READ_STALL_LIMIT
   };
 
   const open = (id: number, host: string, port: number, request: string) => {
-    const deadline = Date.now() + CONNECT_LIMIT_MS;
+    const deadline = Date.now() + connectLimitMs;
     let looking = true;
-    const cancel = lookUp(host, port, CONNECT_LIMIT_MS, deadline, (outcome) => {
+    const cancel = lookUp(host, port, connectLimitMs, deadline, (outcome) => {
       looking = false;
       lookups.delete(id);
       const window = windows.get(id);
@@ -163,15 +220,51 @@ export function serveSockets(scope: WorkerScope, stallLimitMs = READ_STALL_LIMIT
         return;
       }
       try {
-        sockets.set(id, connect(host, outcome.address, deadline));
+        sockets.set(id, connect(host, outcome.addresses, deadline, connectLimitMs, window));
       } catch (error) {
-        post({ kind: "error", id, message: messageOf(error) });
+        // Dropped while an address was being tried: the "close" on its way says the rest.
+        if (isClosed(window)) closeOne(id);
+        else post({ kind: "error", id, message: messageOf(error) });
         return;
       }
       held.set(id, request);
       post({ kind: "connected", id });
     });
     if (looking) lookups.set(id, cancel);
+  };
+
+  /**
+   * Writes the piece of the request at `at` and posts the next, unless the exchange has ended:
+   * its window closed by the main thread, or the connection closed or read to its end.
+   */
+  const writePiece = (
+    id: number,
+    socket: javax.net.ssl.SSLSocket,
+    request: androidNative.Array<number>,
+    at: number,
+  ): void => {
+    const window = windows.get(id);
+    if (sockets.get(id) !== socket || window === undefined) return;
+    if (isClosed(window)) {
+      closeOne(id);
+      return;
+    }
+    const length = Math.min(WRITE_PIECE_BYTES, request.length - at);
+    try {
+      const output = socket.getOutputStream();
+      output.write(request, at, length);
+      if (at + length === request.length) {
+        output.flush();
+        return;
+      }
+    } catch (error) {
+      closeOne(id);
+      post({ kind: "error", id, message: messageOf(error) });
+      return;
+    }
+    workerHandler().post(
+      new java.lang.Runnable({ run: () => writePiece(id, socket, request, at + length) }),
+    );
   };
 
   const send = (id: number) => {
@@ -183,19 +276,11 @@ export function serveSockets(scope: WorkerScope, stallLimitMs = READ_STALL_LIMIT
     // Dropped since the main thread said "send", while this worker waited for another
     // connection's reader: nothing is written.
     if (isClosed(window)) return closeOne(id);
-    try {
-      // The request is small next to the system's send buffer, so the write does not wait long.
-      const output = socket.getOutputStream();
-      output.write(android.util.Base64.decode(request, android.util.Base64.NO_WRAP));
-      output.flush();
-    } catch (error) {
-      closeOne(id);
-      post({ kind: "error", id, message: messageOf(error) });
-      return;
-    }
     Sink ??= sinkClass();
-    // The worker is never closed, so the pool's thread never waits on a call into a worker that
-    // is gone: a closed socket ends its read, and the copy's last call comes here as the others.
+    // Read while the request is written, so that an answer that comes before the whole request
+    // (a refusal of its size) is read as the desktop's client reads it. The worker is never
+    // closed, so the pool's thread never waits on a call into a worker that is gone: a closed
+    // socket ends its read, and the copy's last call comes here as the others.
     org.nativescript.widgets.Async.File.copy(
       socket.getInputStream(),
       new Sink((data) => receive(id, data)),
@@ -214,6 +299,7 @@ export function serveSockets(scope: WorkerScope, stallLimitMs = READ_STALL_LIMIT
       }),
       null,
     );
+    writePiece(id, socket, android.util.Base64.decode(request, android.util.Base64.NO_WRAP), 0);
   };
 
   scope.onmessage = ({ data }) => {
@@ -226,7 +312,9 @@ export function serveSockets(scope: WorkerScope, stallLimitMs = READ_STALL_LIMIT
       case "send":
         return send(data.id);
       case "close":
-        return closeOne(data.id);
+        closeOne(data.id);
+        post({ kind: "released", id: data.id });
+        return;
     }
   };
 }

@@ -12,6 +12,9 @@ const BACKGROUND_PERMISSION_API = 29;
 /** The request codes of location prompts: below 2^16, as the activity requires, and our own. */
 const FIRST_REQUEST_CODE = 0x4750;
 const REQUEST_CODES = 0x100;
+/** The app's preferences that remember a refusal for good, which the system does not tell. */
+const PREFERENCES_NAME = "location_permission";
+const REFUSED_FOR_GOOD_KEY = "refused_for_good";
 
 export interface PermissionsResult {
   readonly requestCode: number;
@@ -38,7 +41,7 @@ function granted(context: android.content.Context, permission: string): boolean 
  * would still show its prompt cannot be told before asking, since the rationale flag is false both
  * before the first request and after "don't ask again". A request answers that (see below).
  */
-export function permissionState(context: android.content.Context): LocationPermission {
+function permissionState(context: android.content.Context): LocationPermission {
   if (!FOREGROUND.some((permission) => granted(context, permission))) return "denied";
   if (android.os.Build.VERSION.SDK_INT < BACKGROUND_PERMISSION_API) return "always";
   return granted(context, android.Manifest.permission.ACCESS_BACKGROUND_LOCATION)
@@ -54,19 +57,59 @@ interface Pending {
   reject(error: Error): void;
 }
 
+/**
+ * Whether a request was refused for good, kept in the app's preferences so that the app's next
+ * process knows it too: the system answers such a request at once, with nothing that tells it
+ * from a prompt closed without an answer. apply() writes the file off the main thread.
+ * https://developer.android.com/reference/android/content/SharedPreferences.Editor#apply()
+ */
+class RefusalRecord {
+  readonly #context: () => android.content.Context;
+
+  constructor(context: () => android.content.Context) {
+    this.#context = context;
+  }
+
+  get #preferences(): android.content.SharedPreferences {
+    return this.#context().getSharedPreferences(
+      PREFERENCES_NAME,
+      android.content.Context.MODE_PRIVATE,
+    );
+  }
+
+  get forGood(): boolean {
+    return this.#preferences.getBoolean(REFUSED_FOR_GOOD_KEY, false);
+  }
+
+  set forGood(forGood: boolean) {
+    if (forGood === this.forGood) return;
+    const editor = this.#preferences.edit();
+    if (forGood) editor.putBoolean(REFUSED_FOR_GOOD_KEY, true);
+    else editor.remove(REFUSED_FOR_GOOD_KEY);
+    editor.apply();
+  }
+}
+
 /** Asks through the system's prompt; one request code per request, so answers are never mixed up. */
 export class PermissionPrompt {
   readonly #context: () => android.content.Context;
   readonly #port: ActivityPort;
   readonly #pending = new Map<number, Pending>();
+  readonly #refusal: RefusalRecord;
   #requests = 0;
-  /** A request of this process was refused for good; the system answers later ones at once. */
-  #refusedForGood = false;
 
   constructor(context: () => android.content.Context, port: ActivityPort) {
     this.#context = context;
     this.#port = port;
+    this.#refusal = new RefusalRecord(context);
     port.onPermissionsResult((result) => this.#answer(result));
+  }
+
+  /** The state as the granted permissions tell it; a grant forgets an earlier refusal for good. */
+  state(): LocationPermission {
+    const state = permissionState(this.#context());
+    if (state !== "denied") this.#refusal.forGood = false;
+    return state;
   }
 
   request(): Promise<LocationPermission> {
@@ -100,13 +143,8 @@ export class PermissionPrompt {
       );
       return;
     }
-    const state = permissionState(this.#context());
-    if (state !== "denied") {
-      this.#refusedForGood = false;
-      pending.resolve(state);
-      return;
-    }
-    pending.resolve(this.#refusal(pending));
+    const state = this.state();
+    pending.resolve(state === "denied" ? this.#judgeRefusal(pending) : state);
   }
 
   /**
@@ -114,14 +152,14 @@ export class PermissionPrompt {
    * ticked "don't ask again" (below API 30) or refused a second time (from API 30), and the system
    * will not show its prompt again. A rationale that was not there before and is not there after
    * is a first refusal of a prompt closed without an answer, which from API 30 "doesn't count as
-   * a denial", unless this process already saw the refusal for good that the system now repeats.
+   * a denial", unless the app already saw the refusal for good that the system now repeats.
    * https://developer.android.com/training/permissions/requesting#explain
    * https://developer.android.com/about/versions/11/privacy/permissions#dialog-visibility
    */
-  #refusal(pending: Pending): LocationPermission {
+  #judgeRefusal(pending: Pending): LocationPermission {
     if (rationaleShown(pending.activity)) return "denied";
-    if (pending.rationaleBefore) this.#refusedForGood = true;
-    return this.#refusedForGood ? "deniedForever" : "denied";
+    if (pending.rationaleBefore) this.#refusal.forGood = true;
+    return this.#refusal.forGood ? "deniedForever" : "denied";
   }
 }
 

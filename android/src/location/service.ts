@@ -7,7 +7,7 @@ import type {
   PositionRequest,
   PositionSubscription,
 } from "../../../platform/location.ts";
-import { type ActivityPort, PermissionPrompt, permissionState } from "./permission.ts";
+import { type ActivityPort, PermissionPrompt } from "./permission.ts";
 import { LiveUpdates } from "./updates.ts";
 
 /** LocationManager.isLocationEnabled: API 28; before, the secure setting LOCATION_MODE. */
@@ -52,7 +52,7 @@ export class AndroidLocationService implements LocationService {
   }
 
   checkPermission(): Promise<LocationPermission> {
-    return Promise.resolve(permissionState(this.#context()));
+    return Promise.resolve(this.#prompt.state());
   }
 
   requestPermission(): Promise<LocationPermission> {

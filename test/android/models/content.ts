@@ -26,16 +26,37 @@ export class AssetManagerModel implements Pick<android.content.res.AssetManager,
 }
 
 export class IntentModel
-  implements Pick<android.content.Intent, "addFlags" | "getAction" | "getFlags">
+  implements Pick<android.content.Intent, "addFlags" | "getAction" | "getFlags" | "getPackage">
 {
   static ACTION_VIEW = "android.intent.action.VIEW";
   static FLAG_ACTIVITY_NEW_TASK = 0x10000000;
   #flags = 0;
+  #package: string | null = null;
+  readonly #data: UriModel | undefined;
 
+  /** Intent(String action, Uri uri), or Intent(String action) for a service's action. */
   constructor(
     readonly action: string,
-    readonly data: UriModel,
-  ) {}
+    data?: UriModel,
+  ) {
+    this.#data = data;
+  }
+
+  /** The address of an intent made with one; one made for a service's action has none. */
+  get data(): UriModel {
+    if (this.#data === undefined) throw new Error(`the intent for ${this.action} has no data`);
+    return this.#data;
+  }
+
+  /** "Set an explicit application package name that limits the components this Intent will resolve to." */
+  setPackage(packageName: string | null): IntentModel {
+    this.#package = packageName;
+    return this;
+  }
+
+  getPackage(): string | null {
+    return this.#package;
+  }
 
   addFlags(flags: number): android.content.Intent {
     this.#flags |= flags;

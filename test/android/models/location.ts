@@ -1,6 +1,7 @@
 // android.location and the app's location permission, as the Android reference describes them:
 // LocationManager with its providers and listeners, Location, the activity's permission prompt
-// with its rationale flag, and the secure setting of the location mode below API 28.
+// with its rationale flag, the secure setting of the location mode below API 28, and the app's
+// SharedPreferences, which outlive its process.
 import { device } from "./app.ts";
 import { extendGlobals, requireApi } from "./device.ts";
 import { JavaException } from "./java.ts";
@@ -84,6 +85,71 @@ export class DeviceState {
   /** Denied with "don't ask again" (or for good by the system). */
   readonly forever = new Set<string>();
   locationOn = true;
+  /** The app's preference files as its data folder holds them: they outlive its process. */
+  readonly preferenceFiles = new Map<string, Map<string, unknown>>();
+
+  /** The user allows the permission on the app's page of the system settings. */
+  grantInSettings(permission: string): void {
+    this.granted.add(permission);
+  }
+
+  /**
+   * The user takes the permission back there. The reference does not say what this does to an
+   * earlier "don't ask again"; the model lets the app ask again, as the user has just chosen
+   * about this app's permission anew.
+   */
+  revokeInSettings(permission: string): void {
+    this.granted.delete(permission);
+    this.forever.delete(permission);
+    this.denials.delete(permission);
+  }
+}
+
+/**
+ * Context.getSharedPreferences and its editor: one instance per name in a process, read from the
+ * file when the process first asks; apply() changes that instance at once and writes the file
+ * later, off the calling thread.
+ * https://developer.android.com/reference/android/content/Context#getSharedPreferences(java.lang.String,%20int)
+ * https://developer.android.com/reference/android/content/SharedPreferences.Editor#apply()
+ */
+export class SharedPreferencesModel {
+  readonly #values: Map<string, unknown>;
+  constructor(readonly file: Map<string, unknown>) {
+    this.#values = new Map(file);
+  }
+  getBoolean(key: string, defValue: boolean): boolean {
+    const value = this.#values.get(key);
+    if (value === undefined) return defValue;
+    // "Throws ClassCastException if there is a preference with this name that is not a boolean."
+    if (typeof value !== "boolean")
+      throw new JavaException("java.lang.ClassCastException", `${key} is not a boolean`);
+    return value;
+  }
+  edit() {
+    const changes = new Map<string, unknown>();
+    const editor = {
+      putBoolean: (key: string, value: boolean) => {
+        changes.set(key, value);
+        return editor;
+      },
+      remove: (key: string) => {
+        changes.set(key, undefined);
+        return editor;
+      },
+      apply: () => {
+        for (const [key, value] of changes) {
+          if (value === undefined) this.#values.delete(key);
+          else this.#values.set(key, value);
+        }
+        const written = new Map(this.#values);
+        setImmediate(() => {
+          this.file.clear();
+          for (const [key, value] of written) this.file.set(key, value);
+        });
+      },
+    };
+    return editor;
+  }
 }
 
 export class LocationRequestModel {
@@ -354,14 +420,34 @@ export class ActivityModel {
   }
 }
 
-/** The application context: its permissions, its location manager and its content resolver. */
+/**
+ * The application context of one process of the app: its permissions, its location manager, its
+ * content resolver and its preferences.
+ */
 export class LocationContextModel {
   static LOCATION_SERVICE = "location";
+  static MODE_PRIVATE = 0;
   readonly contentResolver = { name: "resolver" };
+  readonly #preferences = new Map<string, SharedPreferencesModel>();
   constructor(
     readonly state: DeviceState,
     readonly manager: LocationManagerModel,
   ) {}
+  getSharedPreferences(name: string, mode: number): SharedPreferencesModel {
+    if (mode !== LocationContextModel.MODE_PRIVATE)
+      throw new Error("the model has private preferences only");
+    let preferences = this.#preferences.get(name);
+    if (preferences === undefined) {
+      let file = this.state.preferenceFiles.get(name);
+      if (file === undefined) {
+        file = new Map();
+        this.state.preferenceFiles.set(name, file);
+      }
+      preferences = new SharedPreferencesModel(file);
+      this.#preferences.set(name, preferences);
+    }
+    return preferences;
+  }
   checkSelfPermission(permission: string): number {
     return this.state.granted.has(permission) ? GRANTED : DENIED;
   }

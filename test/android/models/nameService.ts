@@ -5,7 +5,7 @@
 
 import { extendGlobals, requireApi } from "./device.ts";
 import { JavaException } from "./java.ts";
-import { currentThread, InetAddressModel, resolves, toThread } from "./sockets.ts";
+import { addressesOf, currentThread, InetAddressModel, toThread } from "./sockets.ts";
 import { post as postToUiThread } from "./uiThread.ts";
 
 /** https://developer.android.com/reference/android/os/CancellationSignal */
@@ -54,6 +54,9 @@ class JavaListModel<T> {
   isEmpty(): boolean {
     return this.items.length === 0;
   }
+  size(): number {
+    return this.items.length;
+  }
   get(index: number): T {
     const item = this.items[index];
     if (item === undefined)
@@ -93,10 +96,9 @@ const resolver = {
       () =>
         postToUiThread(() =>
           executor.execute(() => {
-            const found =
-              resolves(domain) && !nameService.hostsFile.has(domain)
-                ? [new InetAddressModel(domain)]
-                : [];
+            const found = nameService.hostsFile.has(domain)
+              ? []
+              : addressesOf(domain).map((address) => new InetAddressModel(domain, address));
             toThread(callback.owner, () =>
               callback.implementation.onAnswer(
                 new JavaListModel(found),
@@ -120,6 +122,11 @@ class LooperModel {
 class HandlerModel {
   readonly #timers = new Map<unknown, ReturnType<typeof setTimeout>>();
   constructor(readonly looper: LooperModel) {}
+  /** "Causes the Runnable r to be added to the message queue", run on the handler's thread. */
+  post(runnable: JavaScriptImplementation<{ run(): void }>): boolean {
+    toThread(this.looper.thread, () => runnable.implementation.run());
+    return true;
+  }
   postDelayed(runnable: JavaScriptImplementation<{ run(): void }>, delayMs: number): boolean {
     this.#timers.set(
       runnable,

@@ -11,7 +11,7 @@ import type {
   WorkerHandle,
   WorkerScope,
 } from "../../../android/src/http/protocol.ts";
-import { serveSockets } from "../../../android/src/http/socketWorker.ts";
+import { type SocketLimits, serveSockets } from "../../../android/src/http/socketWorker.ts";
 import type { Certificate } from "../../support/exchangeContract.ts";
 import type { ServerScript } from "../../support/rawConnection.ts";
 import { rawConnection } from "../../support/rawConnection.ts";
@@ -64,9 +64,19 @@ function networkCall(call: string): void {
 
 // ---- the in-memory network -------------------------------------------------------------------
 
+/**
+ * How the phone's writes reach a peer that carries them itself: `send` returns once its bytes
+ * are in the socket's send buffer, which may mean waiting, and throws as a write does when the
+ * peer has reset the connection.
+ */
+export interface SendPath {
+  send(bytes: Buffer): void;
+}
+
 interface Listening {
   readonly certificate: Certificate;
-  accept(server: PassThrough, client: PassThrough): void;
+  /** Given a connection's two directions; a peer that carries them itself gives its send path. */
+  accept(server: PassThrough, client: PassThrough): SendPath | undefined;
 }
 
 const listening = new Map<string, Listening>();
@@ -121,6 +131,7 @@ export function listen(
       toServer.on("data", (chunk: Buffer) => duplex.push(chunk));
       toServer.on("end", () => duplex.destroy());
       void script(rawConnection(duplex));
+      return undefined;
     },
   };
   listening.set(key, entry);
@@ -129,19 +140,76 @@ export function listen(
   };
 }
 
-/** Whether the in-memory network's names resolve `host`: a server listens there. */
-export function resolves(host: string): boolean {
-  return [...listening.keys()].some((key) => key.startsWith(`${host}:`));
+/**
+ * The in-memory network's names and routes. A name has the addresses given here, in the order a
+ * resolver answers them, or else itself where a server listens under it; an address is where a
+ * server listens, or one whose route is gone (a connect fails at once, as over a broken IPv6
+ * route), or one that never answers (a connect waits for its timeout).
+ */
+export const network = {
+  addresses: new Map<string, readonly string[]>(),
+  unreachable: new Set<string>(),
+  silent: new Set<string>(),
+  /** Each connect: the address it went to, when, and the timeout it was given. */
+  attempts: [] as Array<{
+    readonly address: string;
+    readonly atMs: number;
+    readonly timeoutMs: number;
+  }>,
+};
+
+function listensAt(address: string): boolean {
+  return [...listening.keys()].some((key) => key.startsWith(`${address}:`));
 }
 
-/** java.net.InetAddress as a lookup gives it: the address of a name. */
+/** The addresses of a name on the in-memory network. */
+export function addressesOf(host: string): string[] {
+  return [...(network.addresses.get(host) ?? (listensAt(host) ? [host] : []))];
+}
+
+/** Whether the in-memory network's names resolve `host`. */
+export function resolves(host: string): boolean {
+  return addressesOf(host).length > 0;
+}
+
+function isLiteral(host: string): boolean {
+  return /^[\d.]+$/.test(host) || host.includes(":");
+}
+
+/** Waits on this thread as a blocking call does; a worker's thread alone where it has one. */
+function blockFor(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+/** java.net.InetAddress as a lookup gives it: an address, with the name it was looked up by. */
 export class InetAddressModel {
-  constructor(readonly host: string) {}
+  constructor(
+    readonly host: string,
+    readonly address: string = host,
+  ) {}
+
+  /**
+   * "Given the name of a host, returns an array of its IP addresses"; a literal address is only
+   * parsed. https://developer.android.com/reference/java/net/InetAddress#getAllByName(java.lang.String)
+   */
+  static getAllByName(host: string): InetAddressModel[] {
+    if (isLiteral(host)) return [new InetAddressModel(host)];
+    networkCall("InetAddress.getAllByName");
+    runBlockedHook(whileBlocked.lookup);
+    const found = addressesOf(host);
+    if (found.length === 0) {
+      throw new JavaException(
+        "java.net.UnknownHostException",
+        `Unable to resolve host "${host}": No address associated with hostname`,
+      );
+    }
+    return found.map((address) => new InetAddressModel(host, address));
+  }
 }
 
 export class InetSocketAddressModel {
   readonly host: string;
-  readonly #resolved: boolean;
+  readonly address: string | undefined;
   constructor(
     hostOrAddress: string | InetAddressModel,
     readonly port: number,
@@ -149,17 +217,17 @@ export class InetSocketAddressModel {
     if (hostOrAddress instanceof InetAddressModel) {
       // An address already looked up: no lookup here.
       this.host = hostOrAddress.host;
-      this.#resolved = true;
+      this.address = hostOrAddress.address;
       return;
     }
     this.host = hostOrAddress;
     // The constructor resolves the name: https://developer.android.com/reference/java/net/InetSocketAddress#InetSocketAddress(java.lang.String,%20int)
     networkCall("InetSocketAddress(String, int)");
     runBlockedHook(whileBlocked.lookup);
-    this.#resolved = resolves(hostOrAddress);
+    this.address = addressesOf(hostOrAddress)[0];
   }
   isUnresolved(): boolean {
-    return !this.#resolved;
+    return this.address === undefined;
   }
 }
 
@@ -202,6 +270,7 @@ export class SslSocketModel {
   #peer: Listening | undefined;
   #toServer: PassThrough | undefined;
   #toClient: PassThrough | undefined;
+  #sendPath: SendPath | undefined;
   #handshaken = false;
   readonly #blocked = new Set<() => void>();
 
@@ -213,12 +282,36 @@ export class SslSocketModel {
     this.soTimeout = timeout;
   }
 
-  connect(address: InetSocketAddressModel, _timeout: number): void {
+  /**
+   * "Connects this socket to the server with a specified timeout value. A timeout of zero is
+   * interpreted as an infinite timeout"; SocketTimeoutException "if timeout expires before
+   * connecting". https://developer.android.com/reference/java/net/Socket#connect(java.net.SocketAddress,%20int)
+   * The messages are those of Android's libcore (IoBridge.connect).
+   */
+  connect(address: InetSocketAddressModel, timeout: number): void {
     networkCall("Socket.connect");
     if (this.closed) throw new JavaException("java.net.SocketException", "Socket is closed");
-    const peer = listening.get(`${address.host}:${address.port}`);
-    if (peer === undefined)
-      throw new JavaException("java.net.ConnectException", `failed to connect to ${address.host}`);
+    const target = address.address ?? address.host;
+    network.attempts.push({ address: target, atMs: Date.now(), timeoutMs: timeout });
+    const to = `failed to connect to ${address.host}/${target} (port ${address.port})`;
+    if (network.unreachable.has(target)) {
+      throw new JavaException(
+        "java.net.ConnectException",
+        `${to}: connect failed: ENETUNREACH (Network is unreachable)`,
+      );
+    }
+    if (network.silent.has(target)) {
+      if (timeout === 0) throw new Error("the model's connect would wait for good: no timeout");
+      blockFor(timeout);
+      throw new JavaException("java.net.SocketTimeoutException", `${to} after ${timeout}ms`);
+    }
+    const peer = listening.get(`${target}:${address.port}`);
+    if (peer === undefined) {
+      throw new JavaException(
+        "java.net.ConnectException",
+        `${to}: connect failed: ECONNREFUSED (Connection refused)`,
+      );
+    }
     this.#host = address.host;
     this.#peer = peer;
   }
@@ -256,7 +349,7 @@ export class SslSocketModel {
     this.#toClient = new PassThrough();
     // A reset reaches the client as a failing read (see read), not as an event.
     this.#toClient.on("error", () => {});
-    peer.accept(this.#toServer, this.#toClient);
+    this.#sendPath = peer.accept(this.#toServer, this.#toClient);
     runBlockedHook(whileBlocked.handshake);
     this.#handshaken = true;
   }
@@ -267,12 +360,21 @@ export class SslSocketModel {
     return { names: certificateNames[this.#peer.certificate] };
   }
 
+  /**
+   * write(b) and write(b, off, len). A write returns once its bytes are in the socket's send
+   * buffer; where the peer carries the connection itself (workerThread.ts), that waits while the
+   * server does not read, and no timeout applies: SO_TIMEOUT is "a timeout on blocking Socket
+   * operations: ServerSocket.accept(); SocketInputStream.read(); DatagramSocket.receive()", no
+   * write among them. https://developer.android.com/reference/java/net/SocketOptions#SO_TIMEOUT
+   */
   getOutputStream() {
     return {
-      write: (bytes: number[]) => {
+      write: (bytes: number[], offset = 0, length = bytes.length - offset) => {
         networkCall("OutputStream.write");
         if (this.closed) throw new JavaException("java.net.SocketException", "Socket closed");
-        this.#toServer?.write(Buffer.from(bytes.map((b) => b & 0xff)));
+        const data = Buffer.from(bytes.slice(offset, offset + length).map((b) => b & 0xff));
+        if (this.#sendPath !== undefined) this.#sendPath.send(data);
+        else this.#toServer?.write(data);
       },
       flush: () => {},
     };
@@ -342,7 +444,8 @@ export class WorkerModel implements WorkerHandle {
   closed = false;
   readonly #scope: WorkerScope;
 
-  constructor() {
+  /** `limits` are the worker's own, shorter in tests that wait them out. */
+  constructor(limits: SocketLimits = {}) {
     workersStarted.push(this);
     this.#scope = {
       onmessage: null,
@@ -354,7 +457,7 @@ export class WorkerModel implements WorkerHandle {
         this.closed = true;
       },
     };
-    onThread(this.thread, () => serveSockets(this.#scope));
+    onThread(this.thread, () => serveSockets(this.#scope, limits));
   }
 
   postMessage(message: ToWorker): void {
@@ -468,7 +571,7 @@ export function installSocketModels(): void {
         },
       },
       nio: { ByteBuffer: ByteBufferModel },
-      net: { InetSocketAddress: InetSocketAddressModel },
+      net: { InetAddress: InetAddressModel, InetSocketAddress: InetSocketAddressModel },
       util: { ArrayList: javaList },
     },
     javax: {

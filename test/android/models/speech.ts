@@ -1,9 +1,15 @@
 // android.speech.tts as the reference describes it: TextToSpeech starts asynchronously and tells
 // its listener; isLanguageAvailable answers with result codes; speak queues an utterance whose
 // progress comes to the UtteranceProgressListener from the engine's own thread; stop ends the
-// utterance in progress with onStop(id, true). java.util.Locale.forLanguageTag as far as used.
+// utterance in progress with onStop(id, true). The engine is a service of another app, in a
+// process of its own, which can die; an app context binds to it as Context.bindService says.
+// java.util.Locale.forLanguageTag as far as used.
 import { extendGlobals } from "./device.ts";
+import { JavaException } from "./java.ts";
 import { post } from "./uiThread.ts";
+
+/** TextToSpeech.Engine.INTENT_ACTION_TTS_SERVICE, the action that an engine's service serves. */
+export const TTS_SERVICE = "android.intent.action.TTS_SERVICE";
 
 const SUCCESS = 0;
 const ERROR = -1;
@@ -37,6 +43,83 @@ export class LocaleModel {
 
 type Listener = android.speech.tts.UtteranceProgressListener;
 
+interface Connection {
+  onServiceConnected(name: unknown, binder: unknown): void;
+  onServiceDisconnected(name: unknown): void;
+}
+
+/**
+ * The device's speech engine: an app whose text-to-speech service runs in a process of its own,
+ * with the TextToSpeech instances connected to it and the app's own bindings to it.
+ */
+export class EngineServiceModel {
+  running = true;
+  readonly clients = new Set<TextToSpeechModel>();
+  readonly bindings = new Set<Connection>();
+  readonly component: { readonly packageName: string };
+
+  constructor(readonly packageName = "com.google.android.tts") {
+    this.component = { packageName };
+  }
+
+  /**
+   * The engine's process dies (killed for memory, crashed, or its app updated). Each TextToSpeech
+   * connected to it only clears its connection, in TextToSpeech.Connection.onServiceDisconnected
+   * of AOSP's frameworks/base: no listener is called, not even for the utterance it was speaking,
+   * and every later call gets the error result ("not connected to TTS engine"); onInit comes only
+   * while a connection is still being set up. Each binding hears onServiceDisconnected, on the
+   * main thread: https://developer.android.com/reference/android/content/ServiceConnection
+   * The system may start the service again later and connect the bindings anew; nothing here
+   * needs that, so the model leaves the engine dead.
+   */
+  die(): void {
+    this.running = false;
+    for (const client of this.clients) client.disconnected();
+    for (const binding of this.bindings) {
+      post(() => binding.onServiceDisconnected(this.component));
+    }
+  }
+}
+
+/**
+ * The application context as the speech engine uses it: TextToSpeech connects to the device's
+ * engine through it, and bindService binds to an engine's service. bindService "returns true if
+ * the system is in the process of bringing up a service that your client has permission to bind
+ * to; false if the system couldn't find the service"; onServiceConnected follows on the main
+ * thread once the service runs; without BIND_AUTO_CREATE a binding does not start it.
+ * https://developer.android.com/reference/android/content/Context#bindService(android.content.Intent,%20android.content.ServiceConnection,%20int)
+ * unbindService of a connection that is not bound throws IllegalArgumentException ("Service not
+ * registered", LoadedApk.forgetServiceDispatcher of AOSP); the reference does not say so.
+ */
+export class SpeechContextModel {
+  static BIND_AUTO_CREATE = 1;
+  constructor(readonly engine = new EngineServiceModel()) {}
+
+  bindService(
+    intent: { getAction(): string | null; getPackage(): string | null },
+    connection: Connection,
+    flags: number,
+  ): boolean {
+    if (intent.getAction() !== TTS_SERVICE || intent.getPackage() !== this.engine.packageName) {
+      return false;
+    }
+    if ((flags & SpeechContextModel.BIND_AUTO_CREATE) !== 0) {
+      throw new Error("the model's bindings watch the engine; none starts it");
+    }
+    this.engine.bindings.add(connection);
+    if (this.engine.running) {
+      post(() => connection.onServiceConnected(this.engine.component, {}));
+    }
+    return true;
+  }
+
+  unbindService(connection: Connection): void {
+    if (!this.engine.bindings.delete(connection)) {
+      throw new JavaException("java.lang.IllegalArgumentException", "Service not registered");
+    }
+  }
+}
+
 /** An engine with voices, each "lang", "lang-COUNTRY" or "lang-COUNTRY-variant". */
 export class TextToSpeechModel {
   static SUCCESS = SUCCESS;
@@ -61,22 +144,30 @@ export class TextToSpeechModel {
   readonly calls: Array<[op: string, ...args: unknown[]]> = [];
   #started = false;
   /**
-   * The engine's service is bound. It comes unbound when the service dies or its package is
-   * updated; the instance then answers ERROR to every call and no progress event comes, not even
-   * for what it was speaking (TextToSpeech's runAction gives its error result without a
-   * connection: "speak failed: not bound to TTS engine").
+   * Connected to the engine's service. The connection is lost when the service dies; the
+   * instance then answers ERROR to every call and no progress event comes, not even for what it
+   * was speaking (TextToSpeech's runAction gives its error result without a connection).
    */
-  #bound = true;
+  #connected = true;
   shutDown = false;
   #listener: Listener | undefined;
   #speaking: string | undefined;
   rate = 1;
+  readonly engine: EngineServiceModel;
 
+  /** The engine is the context's; another model's context (an activity's) gets one of its own. */
   constructor(
-    readonly context: unknown,
+    readonly context: Partial<SpeechContextModel>,
     readonly onInit: { onInit(status: number): void },
   ) {
     TextToSpeechModel.created.push(this);
+    this.engine = context.engine ?? new EngineServiceModel();
+    this.engine.clients.add(this);
+  }
+
+  /** "Gets the package name of the default speech synthesis engine." */
+  getDefaultEngine(): string {
+    return this.engine.packageName;
   }
 
   /** The engine's start ends, at some later time, with this status on the main thread. */
@@ -136,9 +227,9 @@ export class TextToSpeechModel {
     return SUCCESS;
   }
 
-  /** The engine's service dies or is updated: the utterance in progress ends with no event. */
-  unbind(): void {
-    this.#bound = false;
+  /** The engine's service died (EngineServiceModel.die): the utterance in progress just stops. */
+  disconnected(): void {
+    this.#connected = false;
     this.#speaking = undefined;
   }
 
@@ -147,10 +238,11 @@ export class TextToSpeechModel {
     this.calls.push(["shutdown"]);
     this.shutDown = true;
     this.#speaking = undefined;
+    this.engine.clients.delete(this);
   }
 
   #usable(): boolean {
-    return this.#started && this.#bound && !this.shutDown;
+    return this.#started && this.#connected && !this.shutDown;
   }
 
   /** The utterance in progress ends as spoken. */
@@ -196,12 +288,26 @@ export function installSpeechModels(): void {
       os: { Bundle: class {} },
       speech: {
         tts: {
-          TextToSpeech: TextToSpeechModel,
+          TextToSpeech: Object.assign(TextToSpeechModel, {
+            Engine: { INTENT_ACTION_TTS_SERVICE: TTS_SERVICE },
+          }),
           // The runtime's base for classes that extend it in JavaScript.
           UtteranceProgressListener: class {},
         },
       },
     },
     java: { util: { Locale: LocaleModel } },
+  });
+  extendGlobals({
+    android: {
+      content: {
+        // The runtime's class for a JavaScript implementation of a Java interface.
+        ServiceConnection: class {
+          constructor(implementation: object) {
+            Object.assign(this, implementation);
+          }
+        },
+      },
+    },
   });
 }

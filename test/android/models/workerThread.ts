@@ -6,7 +6,9 @@
 //
 // The servers run on this thread, reached over a MessagePort that stands for the network. At most
 // NETWORK_IN_FLIGHT_BYTES are on their way to the phone or in its socket's buffer, not yet read:
-// TCP's windows. So when the phone stops reading, the server's writes stall.
+// TCP's windows. So when the phone stops reading, the server's writes stall; and when a server
+// stops reading, the phone's writes block its worker's thread (in Atomics.wait, on a window that
+// both threads share), as a socket's write blocks while the send buffer is full.
 import { Duplex } from "node:stream";
 import { MessageChannel, type MessagePort, Worker } from "node:worker_threads";
 import type { FromWorker, ToWorker, WorkerHandle } from "../../../android/src/http/protocol.ts";
@@ -17,7 +19,11 @@ import { TRANSFER_SIZE } from "./sockets.ts";
 /** The bytes sent and not yet read from the phone's socket: the two sides' TCP windows. */
 export const NETWORK_IN_FLIGHT_BYTES = 128 * 1024;
 /** The most that one message of the network carries, about what a few TCP segments hold. */
-const SEGMENT_BYTES = 16 * 1024;
+export const SEGMENT_BYTES = 16 * 1024;
+/** The connections of one worker whose send windows the threads share. */
+export const SEND_WINDOW_SLOTS = 64;
+/** Slots of a connection's send window: bytes sent and not read by the server; 1 once reset. */
+export const SEND = { unread: 0, reset: 1, slots: 2 } as const;
 /**
  * The most that can be between a server and the worker's sink: in flight (a segment may go out
  * just under the window) and the one chunk that the pool's thread has read and not handed on.
@@ -44,6 +50,8 @@ export interface Peer {
 /** What the worker's thread is started with. */
 export interface SocketThreadData {
   readonly stats: Int32Array;
+  /** SEND.slots per connection, by its number: what the phone's writes wait on. */
+  readonly sendWindows: Int32Array;
   readonly net: MessagePort;
   readonly peers: readonly Peer[];
   readonly stallLimitMs: number | undefined;
@@ -64,17 +72,23 @@ export type FromPhone =
 
 const SCRIPT = new URL("./socketThread.mjs", import.meta.url);
 
-/** The server's side of one connection, carried over the network with its window. */
+/** The server's side of one connection, carried over the network with its windows. */
 class CarriedConnection {
   readonly duplex: Duplex;
   #inFlight = 0;
   #room: Array<() => void> = [];
+  /** What came from the phone while the server was not reading. */
+  readonly #unread: Buffer[] = [];
+  #reading: boolean;
 
   constructor(
     readonly conn: number,
     net: MessagePort,
     onSent: (bytes: number) => void,
+    readonly sendWindow: Int32Array,
+    reading: boolean,
   ) {
+    this.#reading = reading;
     const send = (message: ToPhone) => net.postMessage(message);
     this.duplex = new Duplex({
       read() {},
@@ -96,11 +110,34 @@ class CarriedConnection {
         send({ kind: "end", conn });
         done();
       },
-      destroy(error, done) {
+      destroy: (error, done) => {
         send({ kind: "reset", conn });
+        // A write blocked toward a reset connection fails, as a socket's does (EPIPE).
+        Atomics.store(this.sendWindow, this.#slot(SEND.reset), 1);
+        Atomics.notify(this.sendWindow, this.#slot(SEND.unread));
         done(error);
       },
     });
+  }
+
+  #slot(which: number): number {
+    return this.conn * SEND.slots + which;
+  }
+
+  /** Bytes from the phone: the server reads them now, or once it reads again. */
+  fromPhone(data: Buffer): void {
+    if (!this.#reading) {
+      this.#unread.push(data);
+      return;
+    }
+    this.duplex.push(data);
+    Atomics.sub(this.sendWindow, this.#slot(SEND.unread), data.length);
+    Atomics.notify(this.sendWindow, this.#slot(SEND.unread));
+  }
+
+  reading(reading: boolean): void {
+    this.#reading = reading;
+    if (reading) for (const data of this.#unread.splice(0)) this.fromPhone(data);
   }
 
   /** The phone's reading thread took `bytes` out of its socket's buffer. */
@@ -121,6 +158,8 @@ export class ThreadWorkerModel implements WorkerHandle {
   opened = 0;
   /** Bytes that the servers handed to the network toward this worker's sockets. */
   sent = 0;
+  /** Bytes that this worker's sockets wrote toward the servers, read by them or not. */
+  received = 0;
   /** Connections that reached a server, whether or not a request followed. */
   readonly connections: Array<ReturnType<typeof rawConnection>> = [];
   readonly #worker: Worker;
@@ -128,8 +167,12 @@ export class ThreadWorkerModel implements WorkerHandle {
   readonly #stats = new Int32Array(
     new SharedArrayBuffer(STATS.slots * Int32Array.BYTES_PER_ELEMENT),
   );
+  readonly #sendWindows = new Int32Array(
+    new SharedArrayBuffer(SEND_WINDOW_SLOTS * SEND.slots * Int32Array.BYTES_PER_ELEMENT),
+  );
   readonly #carried = new Map<number, CarriedConnection>();
   #settled: Array<() => void> = [];
+  #serversRead = true;
 
   constructor(options: {
     peers: readonly Peer[];
@@ -140,6 +183,7 @@ export class ThreadWorkerModel implements WorkerHandle {
     this.#net = port1;
     const workerData: SocketThreadData = {
       stats: this.#stats,
+      sendWindows: this.#sendWindows,
       net: port2,
       peers: options.peers,
       stallLimitMs: options.stallLimitMs,
@@ -153,6 +197,15 @@ export class ThreadWorkerModel implements WorkerHandle {
   postMessage(message: ToWorker): void {
     if (message.kind === "open") this.opened += 1;
     this.#worker.postMessage(message);
+  }
+
+  /**
+   * The servers of this worker's connections stop reading what the phone sends, or read again
+   * (also what came meanwhile); a connection made later starts as they do now.
+   */
+  serversRead(reading: boolean): void {
+    this.#serversRead = reading;
+    for (const carried of this.#carried.values()) carried.reading(reading);
   }
 
   /** Bytes of "data" messages that the worker has posted to the main thread so far. */
@@ -185,9 +238,15 @@ export class ThreadWorkerModel implements WorkerHandle {
   #heard(message: FromPhone, script: ServerScript): void {
     switch (message.kind) {
       case "accept": {
-        const carried = new CarriedConnection(message.conn, this.#net, (bytes) => {
-          this.sent += bytes;
-        });
+        const carried = new CarriedConnection(
+          message.conn,
+          this.#net,
+          (bytes) => {
+            this.sent += bytes;
+          },
+          this.#sendWindows,
+          this.#serversRead,
+        );
         this.#carried.set(message.conn, carried);
         const connection = rawConnection(carried.duplex);
         this.connections.push(connection);
@@ -195,7 +254,8 @@ export class ThreadWorkerModel implements WorkerHandle {
         return;
       }
       case "toServer":
-        this.#carried.get(message.conn)?.duplex.push(Buffer.from(message.data));
+        this.received += message.data.length;
+        this.#carried.get(message.conn)?.fromPhone(Buffer.from(message.data));
         return;
       case "close":
         this.#carried.get(message.conn)?.duplex.destroy();

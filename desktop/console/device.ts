@@ -10,7 +10,6 @@ import type { DesktopWebViewController } from "../webview/webview.ts";
 import type { Device } from "./commands.ts";
 import type { PageConsole } from "./pageConsole.ts";
 import { bringToForeground, sendToBackground } from "./pageLifecycle.ts";
-import { clearWebStorage } from "./pageScript.ts";
 
 export interface AppDeviceOptions {
   readonly toolkit: DesktopToolkit;
@@ -110,7 +109,8 @@ export function appDevice(options: AppDeviceOptions): Device {
       return inBackground;
     },
     setBackground,
-    clearStorage: async () => clearWebStorage(await page()),
+    // Not behind the page's load: a page that cannot load is what it may be needed for.
+    clearStorage: () => current().controller.clearAppData(),
     rotate: () => options.toolkit.rotate(),
     quit: options.quit,
   };

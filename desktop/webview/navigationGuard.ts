@@ -22,6 +22,7 @@ import type {
 } from "../../platform/webview.ts";
 import type { Trace } from "../trace/trace.ts";
 import { APP_ORIGIN, type AssetStore, isAppAddress } from "./assets.ts";
+import { Burst } from "./burst.ts";
 import type { CdpSession } from "./cdp/connection.ts";
 import type { RequestQueue } from "./requests.ts";
 
@@ -65,8 +66,15 @@ const A_LOCAL_FILE = "a local file, which no frame shows";
 const NOT_IN_STORE = "not a page of the asset store, so the game stays";
 const NOT_FROM_THE_APP = "a download that the app's own page in the main frame did not start";
 const A_WINDOW_OF_THE_APP = "a window for the app's own page: the shell shows one page";
-const RELOADED = "shown before the shell could decide: the game page is loaded again";
-const ERROR_PAGE = "the browser's error page: the game page is loaded again";
+const SHOWN_EARLY = "shown before the shell could decide";
+const ERROR_PAGE = "the browser's error page";
+const LOADED_AGAIN = "the game page is loaded again";
+/**
+ * Loads of the game again within this while that stop them: a page whose own service worker
+ * answers the game with an error would otherwise be loaded again and again, as fast as it fails.
+ */
+export const RELOADS_STOPPING = 3;
+export const RELOAD_WINDOW_MS = 10_000;
 const NOT_FOUND = 404;
 /** Asked for by the browser itself for every page without an icon; Android's web view never asks. */
 const BROWSERS_OWN_ICON = `${APP_ORIGIN}/favicon.ico`;
@@ -89,6 +97,8 @@ export interface NavigationGuardOptions {
   readonly reportError: (error: unknown) => void;
   /** The controller's requests, which the game page's load again joins. */
   readonly requests: RequestQueue;
+  /** Hears, once, that the game page is not loaded again any more, and why. */
+  readonly onReloadsStopped: (why: string) => void;
 }
 
 export class NavigationGuard {
@@ -105,6 +115,8 @@ export class NavigationGuard {
   private intercepted: readonly Protocol.Fetch.RequestPattern[] = [APP_REQUESTS];
   /** Windows that the page opened: closed at once, and none of their requests goes out. */
   private readonly openedWindows = new Set<string>();
+  private readonly reloads = new Burst(RELOADS_STOPPING, RELOAD_WINDOW_MS);
+  private reloadsStopped = false;
 
   constructor(private readonly options: NavigationGuardOptions) {}
 
@@ -129,7 +141,7 @@ export class NavigationGuard {
       }
       if (this.gameUrl === null) return;
       if (frame.unreachableUrl !== undefined) this.reloadGame(frame.unreachableUrl, ERROR_PAGE);
-      else if (refusedInMainFrame(frame.url) !== null) this.reloadGame(frame.url, RELOADED);
+      else if (refusedInMainFrame(frame.url) !== null) this.reloadGame(frame.url, SHOWN_EARLY);
     });
     page.on("Page.frameStartedNavigating", ({ frameId, url, navigationType }) => {
       // What the interception holds is decided there; this sees what it cannot hold.
@@ -296,11 +308,23 @@ export class NavigationGuard {
     });
   }
 
-  /** The game page takes the main frame back from a document that the browser showed. */
-  private reloadGame(shown: string, reason: string): void {
+  /**
+   * The game page takes the main frame back from a document that the browser showed, unless it
+   * has had to too often just now: then the document stays, and the stop is traced and told.
+   */
+  private reloadGame(shown: string, what: string): void {
     const game = this.gameUrl;
-    if (game === null) return;
-    this.refuse(shown, reason);
+    if (game === null || this.reloadsStopped) return;
+    if (this.reloads.record()) {
+      this.reloadsStopped = true;
+      const times = `${RELOADS_STOPPING} times within ${RELOAD_WINDOW_MS / 1000} s`;
+      this.refuse(shown, `${what}, ${times}: the game page is not loaded again`);
+      this.options.onReloadsStopped(
+        `the game page gave way to ${what} ${times}, and is not loaded again: a service worker of the game's may be answering it with an error. The console's "storage clear" removes the app's storage, caches and service workers; "reload" then starts the game afresh`,
+      );
+      return;
+    }
+    this.refuse(shown, `${what}: ${LOADED_AGAIN}`);
     void this.options.requests.issue((page) => this.load(page, game, game)).catch(() => {});
   }
 

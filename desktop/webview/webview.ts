@@ -17,6 +17,7 @@ import type {
   WebViewController,
 } from "../../platform/webview.ts";
 import type { Trace } from "../trace/trace.ts";
+import { clearAppData } from "./appData.ts";
 import { fitWindow } from "./appWindow.ts";
 import type { AssetStore } from "./assets.ts";
 import type { Browser } from "./browser.ts";
@@ -69,6 +70,17 @@ export interface DesktopWebViewOptions {
   readonly trace: Trace;
   /** Where a navigation delegate's failure goes; by default the process's unhandled-error report. */
   readonly reportError?: (error: unknown) => void;
+  /**
+   * The page's requests bypass its service workers, as DevTools's "bypass for network" does: what
+   * the store holds now is what the page gets, whatever a worker has cached.
+   */
+  readonly bypassServiceWorkers?: boolean;
+}
+
+/** The browser applies the bypass only with the page's network domain on; it keeps no bodies. */
+async function bypassServiceWorkers(page: CdpSession): Promise<void> {
+  await page.send("Network.enable", { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
+  await page.send("Network.setBypassServiceWorker", { bypass: true });
 }
 
 function reportUnhandled(error: unknown): void {
@@ -117,6 +129,9 @@ export class DesktopWebViewController extends WebViewEvents implements WebViewCo
       browser: browserSession,
       reportError,
       requests: this.requests,
+      onReloadsStopped: (why) => {
+        for (const listener of this.reloadsStoppedListeners) listener(why);
+      },
     });
     this.callbacks = new CallbackDelivery(options.trace, this.guard, (error) =>
       this.tellPageError(error),
@@ -270,6 +285,11 @@ export class DesktopWebViewController extends WebViewEvents implements WebViewCo
     return this.requests.issue((page) => replaceStylesheets(page, texts));
   }
 
+  /** Clears the app's data, whatever the page shows now: its storage, caches and service workers. */
+  clearAppData(): Promise<void> {
+    return this.requests.issue((page) => clearAppData(page));
+  }
+
   /** Closes the browser and waits for it to end. */
   close(): Promise<void> {
     this.closing = true;
@@ -326,6 +346,7 @@ export class DesktopWebViewController extends WebViewEvents implements WebViewCo
       }),
       browser.send("Browser.grantPermissions", NO_PERMISSIONS),
       presentDevice(browser, page, this.device),
+      this.options.bypassServiceWorkers ? bypassServiceWorkers(page) : undefined,
       this.presentMetrics(page, this.options.chromium.size ?? WINDOW_SIZE),
     ]);
     return page;

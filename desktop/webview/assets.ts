@@ -5,7 +5,7 @@
 // "assets" folder is served, as on Android.
 
 import { readdirSync, statSync } from "node:fs";
-import { readdir, readFile, stat } from "node:fs/promises";
+import { readdir, stat } from "node:fs/promises";
 import { extname, join, resolve } from "node:path";
 import { assetLocation } from "../../app/assetKey.ts";
 import { InvalidAssetError } from "../../platform/webview.ts";
@@ -58,9 +58,15 @@ export function isAppAddress(url: string): boolean {
   return url === APP_ORIGIN || url.startsWith(`${APP_ORIGIN}/`);
 }
 
-/** What the store answers for an address of the app's origin. */
+/** What the store answers for an address of the app's origin: the file to serve, or why none. */
 export type AssetAnswer =
-  | { readonly found: true; readonly mediaType: string; readonly body: Buffer }
+  | {
+      readonly found: true;
+      readonly mediaType: string;
+      readonly file: string;
+      /** Its size when it was found. */
+      readonly size: number;
+    }
   | { readonly found: false; readonly reason: string };
 
 const NOT_SERVED = "outside the store's assets folder";
@@ -122,12 +128,12 @@ export class AssetStore {
     if (typeof place === "string") return { found: false, reason: place };
     try {
       const listed = (await readdir(place.folder)).includes(place.fileName);
-      if (!listed || !(await stat(place.file)).isFile()) return { found: false, reason: MISSING };
-      const body = await readFile(place.file);
+      const found = listed ? await stat(place.file) : null;
+      if (found === null || !found.isFile()) return { found: false, reason: MISSING };
       const mediaType = MEDIA_TYPES[extname(place.fileName).toLowerCase()] ?? UNKNOWN_MEDIA_TYPE;
-      return { found: true, mediaType, body };
+      return { found: true, mediaType, file: place.file, size: found.size };
     } catch {
-      // A folder or file that cannot be read holds no asset.
+      // A folder that cannot be listed, or a link to nothing, holds no asset.
       return { found: false, reason: MISSING };
     }
   }

@@ -21,9 +21,12 @@ import type {
   NavigationRequest,
 } from "../../platform/webview.ts";
 import type { Trace } from "../trace/trace.ts";
+import { deliver } from "./assetDelivery.ts";
+import type { AssetStreams } from "./assetStreams.ts";
 import { APP_ORIGIN, type AssetStore, isAppAddress } from "./assets.ts";
 import { Burst } from "./burst.ts";
 import type { CdpSession } from "./cdp/connection.ts";
+import { BrowserClosedError } from "./cdp/errors.ts";
 import type { RequestQueue } from "./requests.ts";
 
 /** The app's own origin, answered from the asset store whether or not a delegate is installed. */
@@ -76,6 +79,9 @@ const LOADED_AGAIN = "the game page is loaded again";
 export const RELOADS_STOPPING = 3;
 export const RELOAD_WINDOW_MS = 10_000;
 const NOT_FOUND = 404;
+/** A file of the store that cannot reach the page: at once, rather than a request left waiting. */
+const NOT_SERVED = 500;
+const NO_BODY = Buffer.alloc(0);
 /** Asked for by the browser itself for every page without an icon; Android's web view never asks. */
 const BROWSERS_OWN_ICON = `${APP_ORIGIN}/favicon.ico`;
 
@@ -88,6 +94,26 @@ function refusedInMainFrame(url: string): string | null {
   return DOCUMENT_SCHEMES.test(url) ? NOT_THE_APPS : NOT_SHOWN;
 }
 
+/** Answers a request of the app's origin in process. */
+async function fulfil(
+  browser: CdpSession,
+  requestId: string,
+  status: number,
+  mediaType: string,
+  body: Buffer,
+): Promise<void> {
+  await browser.send("Fetch.fulfillRequest", {
+    requestId,
+    responseCode: status,
+    responseHeaders: [
+      { name: "Content-Type", value: mediaType },
+      // A changed file (--watch) is read again, never taken from the browser's cache.
+      { name: "Cache-Control", value: "no-store" },
+    ],
+    body: body.toString("base64"),
+  });
+}
+
 export interface NavigationGuardOptions {
   readonly assets: AssetStore;
   readonly trace: Trace;
@@ -97,8 +123,10 @@ export interface NavigationGuardOptions {
   readonly reportError: (error: unknown) => void;
   /** The controller's requests, which the game page's load again joins. */
   readonly requests: RequestQueue;
-  /** Hears, once, that the game page is not loaded again any more, and why. */
-  readonly onReloadsStopped: (why: string) => void;
+  /** Where the large files of the store are streamed from. */
+  readonly streams: AssetStreams;
+  /** Hears lines for the user: why the game page is not loaded again, why an asset failed. */
+  readonly notify: (line: string) => void;
 }
 
 export class NavigationGuard {
@@ -255,7 +283,8 @@ export class NavigationGuard {
   /**
    * Answers a request of the app's origin from the store. The app's own pages load in place, as
    * on Android, without the delegate; a page that the store lacks is stopped before it replaces
-   * the game, and anything else that it lacks is answered 404.
+   * the game, and anything else that it lacks is answered 404. A file that cannot reach the page
+   * is answered 500 at once, traced and told.
    */
   private async serveApp(
     browser: CdpSession,
@@ -277,19 +306,32 @@ export class NavigationGuard {
       await browser.send("Fetch.failRequest", { requestId, errorReason: "Aborted" });
       return;
     }
-    if (!found.found && url !== BROWSERS_OWN_ICON) {
-      this.options.trace.record({ kind: "asset", url, status: NOT_FOUND, reason: found.reason });
+    if (!found.found) {
+      if (url !== BROWSERS_OWN_ICON) {
+        this.options.trace.record({ kind: "asset", url, status: NOT_FOUND, reason: found.reason });
+      }
+      await fulfil(browser, requestId, NOT_FOUND, "text/plain", NO_BODY);
+      return;
     }
-    await browser.send("Fetch.fulfillRequest", {
-      requestId,
-      responseCode: found.found ? 200 : NOT_FOUND,
-      responseHeaders: [
-        { name: "Content-Type", value: found.found ? found.mediaType : "text/plain" },
-        // A changed file (--watch) is read again, never taken from the browser's cache.
-        { name: "Cache-Control", value: "no-store" },
-      ],
-      body: (found.found ? found.body : Buffer.alloc(0)).toString("base64"),
-    });
+    const delivery = await deliver(found, this.options.streams);
+    let reason: string;
+    try {
+      if (delivery.kind === "body") {
+        await fulfil(browser, requestId, 200, found.mediaType, delivery.body);
+        return;
+      }
+      if (delivery.kind === "stream") {
+        await browser.send("Fetch.continueRequest", { requestId, url: delivery.url });
+        return;
+      }
+      reason = delivery.reason;
+    } catch (error) {
+      if (error instanceof BrowserClosedError) throw error;
+      reason = `the browser did not take it (${(error as Error).message})`;
+    }
+    this.options.trace.record({ kind: "asset", url, status: NOT_SERVED, reason });
+    this.options.notify(`${url} cannot be served: ${reason}; the page got status ${NOT_SERVED}`);
+    await fulfil(browser, requestId, NOT_SERVED, "text/plain", NO_BODY);
   }
 
   /** Intercepts these requests from now on, with every authentication challenge among them. */
@@ -319,7 +361,7 @@ export class NavigationGuard {
       this.reloadsStopped = true;
       const times = `${RELOADS_STOPPING} times within ${RELOAD_WINDOW_MS / 1000} s`;
       this.refuse(shown, `${what}, ${times}: the game page is not loaded again`);
-      this.options.onReloadsStopped(
+      this.options.notify(
         `the game page gave way to ${what} ${times}, and is not loaded again: a service worker of the game's may be answering it with an error. The console's "storage clear" removes the app's storage, caches and service workers; "reload" then starts the game afresh`,
       );
       return;

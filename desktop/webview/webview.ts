@@ -19,6 +19,7 @@ import type {
 import type { Trace } from "../trace/trace.ts";
 import { clearAppData } from "./appData.ts";
 import { fitWindow } from "./appWindow.ts";
+import { AssetStreams } from "./assetStreams.ts";
 import type { AssetStore } from "./assets.ts";
 import type { Browser } from "./browser.ts";
 import { CallbackDelivery, CallbackDroppedError } from "./callbacks.ts";
@@ -30,6 +31,7 @@ import { recordConsole } from "./consoleEntries.ts";
 import { keepHistoryGestures, setUpCrossSiteFrames } from "./crossSiteFrames.ts";
 import { ListenerScope } from "./listenerScope.ts";
 import { NavigationGuard } from "./navigationGuard.ts";
+import { setPageOffline } from "./pageNetwork.ts";
 import { deviceMetrics, type PageDevice, PHONE, presentDevice } from "./phone.ts";
 import { rendererGoneReason } from "./rendererGone.ts";
 import { RequestQueue } from "./requests.ts";
@@ -98,6 +100,8 @@ export class DesktopWebViewController extends WebViewEvents implements WebViewCo
   private readonly guard: NavigationGuard;
   private readonly callbacks: CallbackDelivery;
   private readonly channels: Channels;
+  /** The large files of the store, streamed to this web view's page. */
+  private readonly streams = new AssetStreams();
   private mainFrameId = "";
   /** What the page sees of the device: a phone unless the options say otherwise. */
   private get device(): PageDevice {
@@ -129,8 +133,9 @@ export class DesktopWebViewController extends WebViewEvents implements WebViewCo
       browser: browserSession,
       reportError,
       requests: this.requests,
-      onReloadsStopped: (why) => {
-        for (const listener of this.reloadsStoppedListeners) listener(why);
+      streams: this.streams,
+      notify: (line) => {
+        for (const listener of this.noticeListeners) listener(line);
       },
     });
     this.callbacks = new CallbackDelivery(options.trace, this.guard, (error) =>
@@ -290,9 +295,15 @@ export class DesktopWebViewController extends WebViewEvents implements WebViewCo
     return this.requests.issue((page) => clearAppData(page));
   }
 
+  /** The page's own network offline or back; the app's files still arrive, as on a phone. */
+  setPageOffline(offline: boolean): Promise<void> {
+    return this.requests.issue((page) => setPageOffline(page, offline, this.streams.addresses));
+  }
+
   /** Closes the browser and waits for it to end. */
   close(): Promise<void> {
     this.closing = true;
+    this.streams.close();
     return this.browser.close();
   }
 
@@ -307,6 +318,7 @@ export class DesktopWebViewController extends WebViewEvents implements WebViewCo
     const page = await this.ready.catch(() => null);
     // Removed only now: listeners that the start put on are among them.
     this.scope.close();
+    this.streams.close();
     if (page === null) return;
     const { browser } = this.browser.connection;
     await Promise.all([

@@ -53,9 +53,27 @@ const MEDIA_TYPES: Readonly<Record<string, string>> = {
 };
 const UNKNOWN_MEDIA_TYPE = "application/octet-stream";
 
+const APP_HOST = new URL(APP_ORIGIN).hostname;
+const TRAILING_DOTS = /\.+$/;
+
 /** Whether an address is of the app's own origin, which the store alone answers. */
 export function isAppAddress(url: string): boolean {
   return url === APP_ORIGIN || url.startsWith(`${APP_ORIGIN}/`);
+}
+
+/**
+ * Whether an address names the app's host in another form: with a trailing dot (the same host to
+ * the network, another origin to the browser), another scheme or another port. None of them is
+ * the app's origin, and none may reach the network as a real site.
+ */
+export function isAppLookalike(url: string): boolean {
+  let hostname: string;
+  try {
+    ({ hostname } = new URL(url));
+  } catch {
+    return false;
+  }
+  return hostname.replace(TRAILING_DOTS, "") === APP_HOST && !isAppAddress(url);
 }
 
 /** What the store answers for an address of the app's origin: the file to serve, or why none. */

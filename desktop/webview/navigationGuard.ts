@@ -23,15 +23,18 @@ import type {
 import type { Trace } from "../trace/trace.ts";
 import { deliver } from "./assetDelivery.ts";
 import type { AssetStreams } from "./assetStreams.ts";
-import { APP_ORIGIN, type AssetStore, isAppAddress } from "./assets.ts";
+import { APP_ORIGIN, type AssetStore, isAppAddress, isAppLookalike } from "./assets.ts";
 import { Burst } from "./burst.ts";
 import type { CdpSession } from "./cdp/connection.ts";
 import { BrowserClosedError } from "./cdp/errors.ts";
 import type { RequestQueue } from "./requests.ts";
 
-/** The app's own origin, answered from the asset store whether or not a delegate is installed. */
+/**
+ * The app's own origin, answered from the asset store whether or not a delegate is installed, and
+ * its host in every other form (scheme, port, trailing dots), which is refused.
+ */
 const APP_REQUESTS: Protocol.Fetch.RequestPattern = {
-  urlPattern: `${APP_ORIGIN}/*`,
+  urlPattern: `*://${new URL(APP_ORIGIN).hostname}*`,
   requestStage: "Request",
 };
 /** File documents are held too: no frame ever shows one. */
@@ -66,6 +69,10 @@ const FILE_ADDRESS = /^file:/i;
 const NOT_THE_APPS = "a document that is not the app's";
 const NOT_SHOWN = "a scheme that the web view does not show: only web addresses are launched";
 const A_LOCAL_FILE = "a local file, which no frame shows";
+const A_LOOKALIKE =
+  "the app's host in another form (a trailing dot, another scheme or port), which is not the app's origin: it never goes to the network";
+/** The status traced for a request that the shell refuses without an answer, as the bridge's. */
+const NO_ANSWER = 0;
 const NOT_IN_STORE = "not a page of the asset store, so the game stays";
 const NOT_FROM_THE_APP = "a download that the app's own page in the main frame did not start";
 const A_WINDOW_OF_THE_APP = "a window for the app's own page: the shell shows one page";
@@ -264,6 +271,14 @@ export class NavigationGuard {
       answer = fail();
     } else if (isAppAddress(event.request.url)) {
       answer = this.serveApp(browser, event, url, isMainFrame && isDocument);
+    } else if (isAppLookalike(event.request.url)) {
+      if (isMainFrame && isDocument) this.refuse(url, A_LOOKALIKE);
+      else
+        this.options.trace.record({ kind: "asset", url, status: NO_ANSWER, reason: A_LOOKALIKE });
+      answer = browser.send("Fetch.failRequest", {
+        requestId,
+        errorReason: isDocument ? "Aborted" : "BlockedByClient",
+      });
     } else if (!isDocument) {
       answer = proceed();
     } else {
@@ -391,9 +406,11 @@ export class NavigationGuard {
     }
     const refused = FILE_ADDRESS.test(request.url)
       ? A_LOCAL_FILE
-      : request.isMainFrame && !request.isDownload
-        ? refusedInMainFrame(request.url)
-        : null;
+      : isAppLookalike(request.url)
+        ? A_LOOKALIKE
+        : request.isMainFrame && !request.isDownload
+          ? refusedInMainFrame(request.url)
+          : null;
     this.options.trace.record({
       kind: "navigation",
       url: request.url,

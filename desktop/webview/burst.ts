@@ -11,6 +11,11 @@ export class Burst {
     private readonly now: () => number = () => performance.now(),
   ) {}
 
+  /** Forgets every event counted so far. */
+  clear(): void {
+    this.times.length = 0;
+  }
+
   /** Counts one event; true when it is the last of `limit` within the window. */
   record(): boolean {
     const now = this.now();

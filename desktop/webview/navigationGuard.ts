@@ -240,9 +240,14 @@ export class NavigationGuard {
     this.decide({ url, isMainFrame: true, isDownload: false });
   }
 
-  /** Loads the game page; it is loaded again whenever a foreign document takes its place. */
+  /**
+   * Loads the game page; it is loaded again whenever a foreign document takes its place, until
+   * that has happened too often just now. A load asked for counts afresh.
+   */
   async loadGame(page: CdpSession, url: string, key: string): Promise<void> {
     this.gameUrl = url;
+    this.reloads.clear();
+    this.reloadsStopped = false;
     await this.load(page, url, key);
   }
 

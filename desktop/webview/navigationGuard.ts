@@ -4,14 +4,18 @@
 // any scheme that is no web address (mailto:, tel:, an app's own) are never shown there, whatever
 // the delegate answers. Such a navigation is prevented; one that the browser commits before the
 // shell could decide, and the browser's own error page, are answered by loading the game page
-// again. No frame shows a local file, and only the app's own page starts a download.
+// again, but not more than a few times in a short while (a game's own service worker may answer
+// every load with an error). No frame shows a local file, and only the app's own page starts a
+// download. The app's host in any other form (a trailing dot, another scheme or port) is refused:
+// it is not the app's origin, and must not reach the network as a real site.
 //
 // The shell shows one page. A window that the page opens (by script or by a link's target) is put
 // to the navigation delegate as a navigation of the main frame to the window's address, and the
 // window itself is closed at once, whatever the delegate decides; none of its requests goes out.
 // An address that the delegate allows is therefore not loaded anywhere.
 //
-// The app's origin is answered from the asset store here too, with the requests of every window.
+// The app's origin is answered from the asset store here too, with the requests of every window;
+// a file too large for one protocol message is streamed (see assetDelivery.ts).
 // The shell's own loads are no navigations of the page; the game page's load becomes the first
 // entry of the page's history.
 import type { Protocol } from "devtools-protocol";
@@ -83,8 +87,8 @@ const LOADED_AGAIN = "the game page is loaded again";
  * Loads of the game again within this while that stop them: a page whose own service worker
  * answers the game with an error would otherwise be loaded again and again, as fast as it fails.
  */
-export const RELOADS_STOPPING = 3;
-export const RELOAD_WINDOW_MS = 10_000;
+const RELOADS_STOPPING = 3;
+const RELOAD_WINDOW_MS = 10_000;
 const NOT_FOUND = 404;
 /** A file of the store that cannot reach the page: at once, rather than a request left waiting. */
 const NOT_SERVED = 500;

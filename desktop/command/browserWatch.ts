@@ -60,7 +60,9 @@ export function watchBrowser(
 
 /**
  * Errors of the page are told as they come, once per game screen: after a reload the same error is
- * told again, to show whether a fix worked. Closing the window is a normal quit. A renderer that
+ * told again, to show whether a fix worked. Closing the window is a normal quit. The web view's
+ * notices are told once each too: a game page that is not loaded again after too many error pages
+ * (the run goes on, for the console), an asset that could not be served. A renderer that
  * dies is traced and told, and the game screen is created again; the third death within a minute
  * ends the command with status 1 instead.
  */
@@ -73,6 +75,10 @@ export function watchScreen(
   const pageErrors = onceEach(say);
   controller.onPageError((error) => pageErrors(pageErrorLine(error)));
   controller.onClosed(() => void toolkit.shutdown(0));
+  const notices = onceEach(say);
+  controller.onNotice((line) => {
+    if (!toolkit.isShuttingDown) notices(line);
+  });
   controller.onRendererGone((reason) => {
     trace.record({ kind: "rendererGone", reason });
     const how = reason === "killed" ? "was killed" : "crashed";

@@ -7,7 +7,9 @@ import { APP_TITLE } from "../../app/VarneloApp.ts";
 import { type ConnectTo, parseConnectTo } from "../http/http.ts";
 import { parsePanelPort, parseTileTemplate } from "../panel/panelOptions.ts";
 import { TRACE_KINDS, type TraceKind } from "../trace/trace.ts";
-import { type ChromiumOptions, defaultProfileDir, findChromium } from "../webview/chromium.ts";
+import { BUNDLED_ASSET_ROOT } from "../webview/assets.ts";
+import { type ChromiumOptions, findChromium } from "../webview/chromium.ts";
+import { gameProfileDir } from "../webview/gameProfile.ts";
 import { DEFAULT_INSPECT_PORT, parseInspectPort } from "../webview/inspect.ts";
 import { type PageDevice, parsePageDevice } from "../webview/phone.ts";
 import { WINDOW_SIZE, type WindowSize } from "../webview/windowSize.ts";
@@ -312,7 +314,7 @@ export function browserOptions(options: CommandOptions, env = process.env): Chro
   }
   return {
     executable,
-    profileDir: options.profile ?? defaultProfileDir(env),
+    profileDir: options.profile ?? gameProfileDir(options.assets ?? BUNDLED_ASSET_ROOT, env),
     headless,
     // The application frame's title, which the toolkit gives the windows of later browsers too.
     windowTitle: APP_TITLE,

@@ -108,6 +108,8 @@ export function runVarnelo(args: readonly string[], early?: EarlyStart): void {
     chromium,
     assets: new AssetStore(assetRoot),
     trace: traced,
+    // A saved file is what the page shows, whatever its service worker has cached.
+    bypassServiceWorkers: options.watch,
   });
   // The browser starts while the rest is set up, unless it has been launched already.
   webView.launchEarly(browser);

@@ -21,7 +21,8 @@ with the game's page, setup installs the Debian packages that the shell needs.
                          current folder when it holds that page, otherwise the bundled demo)
   --headless | --headed  default: headed when a display is present
   --chromium PATH        browser executable (default: chromium on PATH)
-  --profile DIR          web view profile, where the page's web storage lives
+  --profile DIR          web view profile, where the page's storage, cookies and service
+                         workers live (default: the game's own, in ~/.cache/varnelo/profiles)
   --location SPEC        sim | sim:FILE (scenario JSON) | gpsd | gpsd:HOST:PORT (default: sim)
   --speech-out DIR       write each utterance as a WAV file instead of playing it
   --launcher "CMD ARGS"  command that opens external addresses, the address added as its last
@@ -43,7 +44,8 @@ with the game's page, setup installs the Debian packages that the shell needs.
                          ${GAME_LOCALE})
   --control FILE|-       device console: a script, or standard input (the default when it is a
                          terminal); one command a line, each answered "ok" or "error: <why>"
-  --watch                reload the game when a file under the asset store's assets/ changes
+  --watch                reload the game when a file under the asset store's assets/ changes;
+                         the page's requests then bypass its service workers
   --inspect[=PORT]       a DevTools endpoint on 127.0.0.1 (default port ${DEFAULT_INSPECT_PORT}; 0 picks a free
                          one): full control of the page, for Chrome's DevTools or automation
   --devtools             headed: open DevTools in a window beside the game's

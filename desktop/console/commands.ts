@@ -31,7 +31,7 @@ export interface Device {
   /** The player switches to another app, or back to this one. */
   setBackground(background: boolean): Promise<void>;
   readonly inBackground: boolean;
-  /** Empties the page's web storage. */
+  /** Clears the app's data, its service workers and caches too, whatever the page shows. */
   clearStorage(): Promise<void>;
   /** Swaps portrait and landscape; the new size of the screen. */
   rotate(): Promise<{ readonly width: number; readonly height: number }>;
@@ -46,6 +46,9 @@ export interface Outcome {
 }
 
 const OK: Outcome = { result: "ok" };
+/** The way back from a page that its own service worker or data keeps from loading. */
+const STORAGE_CLEARED =
+  "the app's storage, caches and service workers are removed: reload starts the game afresh";
 
 const NOT_SIMULATED =
   "the location is not simulated: location commands need --location sim or sim:FILE";
@@ -156,7 +159,7 @@ export async function execute(command: ControlCommand, device: Device): Promise<
       return OK;
     case "storage clear":
       await device.clearStorage();
-      return OK;
+      return { result: STORAGE_CLEARED, told: STORAGE_CLEARED };
     case "rotate": {
       const { width, height } = await device.rotate();
       return { result: `${width}x${height}` };

@@ -4,13 +4,11 @@
 import type { ConditionedHttp, NetworkConditions } from "../http/networkConditions.ts";
 import type { SimControls } from "../location/sim.ts";
 import type { DesktopToolkit } from "../toolkit/toolkit.ts";
-import type { CdpSession } from "../webview/cdp/connection.ts";
 import type { DesktopWebViewPlatform } from "../webview/webViewPlatform.ts";
 import type { DesktopWebViewController } from "../webview/webview.ts";
 import type { Device } from "./commands.ts";
 import type { PageConsole } from "./pageConsole.ts";
 import { bringToForeground, sendToBackground } from "./pageLifecycle.ts";
-import { clearWebStorage } from "./pageScript.ts";
 
 export interface AppDeviceOptions {
   readonly toolkit: DesktopToolkit;
@@ -29,21 +27,6 @@ interface Shown {
   readonly settled: Promise<void>;
 }
 
-/**
- * The page's own requests to the web see the device's offline switch; their speed is not changed.
- * The browser applies the emulation only with its network domain enabled, which keeps no
- * response bodies here: nobody reads them.
- */
-async function pageNetwork(page: CdpSession, offline: boolean): Promise<void> {
-  await page.send("Network.enable", { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
-  await page.send("Network.emulateNetworkConditions", {
-    offline,
-    latency: 0,
-    downloadThroughput: -1,
-    uploadThroughput: -1,
-  });
-}
-
 export function appDevice(options: AppDeviceOptions): Device {
   let shown: Shown | null = null;
   let inBackground = false;
@@ -59,11 +42,9 @@ export function appDevice(options: AppDeviceOptions): Device {
     });
     shown = { controller, settled };
     if (options.http.conditions.offline) {
-      void controller.session
-        .then((page) => pageNetwork(page, true))
-        .catch(() => {
-          // A browser that did not start has its own line.
-        });
+      void controller.setPageOffline(true).catch(() => {
+        // A browser that did not start has its own line.
+      });
     }
   });
   const current = (): Shown => {
@@ -103,14 +84,15 @@ export function appDevice(options: AppDeviceOptions): Device {
       const wasOffline = options.http.conditions.offline;
       options.http.conditions = conditions;
       if (conditions.offline !== wasOffline) {
-        await pageNetwork(await current().controller.session, conditions.offline);
+        await current().controller.setPageOffline(conditions.offline);
       }
     },
     get inBackground() {
       return inBackground;
     },
     setBackground,
-    clearStorage: async () => clearWebStorage(await page()),
+    // Not behind the page's load: a page that cannot load is what it may be needed for.
+    clearStorage: () => current().controller.clearAppData(),
     rotate: () => options.toolkit.rotate(),
     quit: options.quit,
   };

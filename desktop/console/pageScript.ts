@@ -1,12 +1,8 @@
 // What the device console does in the page by script: a bridge message posted as the page posts
-// one, and the page's web storage emptied.
+// one.
 import type { ChannelName } from "../../bridge/catalogue.ts";
 import type { CdpSession } from "../webview/cdp/connection.ts";
 import { ControlError } from "./parser.ts";
-
-/** A world of the console's own, so that what the page has redefined does not stand in its way. */
-const CONSOLE_WORLD = "varnelo-console";
-const CLEAR_STORAGE_SCRIPT = "localStorage.clear(); sessionStorage.clear();";
 
 /** Posts the text on the channel from the page's own script world, exactly as the page would. */
 export async function postAsThePage(
@@ -31,23 +27,5 @@ export async function postAsThePage(
   }
   if (result.value !== true) {
     throw new ControlError(`the page has no ${channel} to post on (is the game page shown?)`);
-  }
-}
-
-/** Empties the local and session storage of the main frame's page. */
-export async function clearWebStorage(page: CdpSession): Promise<void> {
-  const { frameTree } = await page.send("Page.getFrameTree");
-  const { executionContextId } = await page.send("Page.createIsolatedWorld", {
-    frameId: frameTree.frame.id,
-    worldName: CONSOLE_WORLD,
-  });
-  const { exceptionDetails } = await page.send("Runtime.evaluate", {
-    expression: CLEAR_STORAGE_SCRIPT,
-    contextId: executionContextId,
-  });
-  if (exceptionDetails) {
-    throw new ControlError(
-      `the page's web storage could not be emptied: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`,
-    );
   }
 }

@@ -5,7 +5,7 @@
 // "assets" folder is served, as on Android.
 
 import { readdirSync, statSync } from "node:fs";
-import { readdir, readFile, stat } from "node:fs/promises";
+import { readdir, stat } from "node:fs/promises";
 import { extname, join, resolve } from "node:path";
 import { assetLocation } from "../../app/assetKey.ts";
 import { InvalidAssetError } from "../../platform/webview.ts";
@@ -53,14 +53,38 @@ const MEDIA_TYPES: Readonly<Record<string, string>> = {
 };
 const UNKNOWN_MEDIA_TYPE = "application/octet-stream";
 
+const APP_HOST = new URL(APP_ORIGIN).hostname;
+const TRAILING_DOTS = /\.+$/;
+
 /** Whether an address is of the app's own origin, which the store alone answers. */
 export function isAppAddress(url: string): boolean {
   return url === APP_ORIGIN || url.startsWith(`${APP_ORIGIN}/`);
 }
 
-/** What the store answers for an address of the app's origin. */
+/**
+ * Whether an address names the app's host in another form: with a trailing dot (the same host to
+ * the network, another origin to the browser), another scheme or another port. None of them is
+ * the app's origin, and none may reach the network as a real site.
+ */
+export function isAppLookalike(url: string): boolean {
+  let hostname: string;
+  try {
+    ({ hostname } = new URL(url));
+  } catch {
+    return false;
+  }
+  return hostname.replace(TRAILING_DOTS, "") === APP_HOST && !isAppAddress(url);
+}
+
+/** What the store answers for an address of the app's origin: the file to serve, or why none. */
 export type AssetAnswer =
-  | { readonly found: true; readonly mediaType: string; readonly body: Buffer }
+  | {
+      readonly found: true;
+      readonly mediaType: string;
+      readonly file: string;
+      /** Its size when it was found. */
+      readonly size: number;
+    }
   | { readonly found: false; readonly reason: string };
 
 const NOT_SERVED = "outside the store's assets folder";
@@ -122,12 +146,12 @@ export class AssetStore {
     if (typeof place === "string") return { found: false, reason: place };
     try {
       const listed = (await readdir(place.folder)).includes(place.fileName);
-      if (!listed || !(await stat(place.file)).isFile()) return { found: false, reason: MISSING };
-      const body = await readFile(place.file);
+      const found = listed ? await stat(place.file) : null;
+      if (found === null || !found.isFile()) return { found: false, reason: MISSING };
       const mediaType = MEDIA_TYPES[extname(place.fileName).toLowerCase()] ?? UNKNOWN_MEDIA_TYPE;
-      return { found: true, mediaType, body };
+      return { found: true, mediaType, file: place.file, size: found.size };
     } catch {
-      // A folder or file that cannot be read holds no asset.
+      // A folder that cannot be listed, or a link to nothing, holds no asset.
       return { found: false, reason: MISSING };
     }
   }

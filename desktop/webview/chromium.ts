@@ -2,7 +2,6 @@
 // browser process spoken to over the DevTools pipe.
 import { type ChildProcess, spawn } from "node:child_process";
 import { accessSync, constants, mkdirSync } from "node:fs";
-import { homedir } from "node:os";
 import { delimiter, join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { appWindowArgs } from "./appWindow.ts";
@@ -70,12 +69,6 @@ export function findChromium(given: string | undefined, path = process.env.PATH 
   throw new ChromiumNotFoundError(
     `Chromium not found on PATH: install the Debian package ${DEBIAN_PACKAGE} (sudo apt-get install ${DEBIAN_PACKAGE}) or pass --chromium PATH`,
   );
-}
-
-/** Where the page's web storage lives between runs unless --profile says otherwise. */
-export function defaultProfileDir(env = process.env): string {
-  const dataHome = env.XDG_DATA_HOME || join(homedir(), ".local", "share");
-  return join(dataHome, "varnelo-ostrenal", "profile");
 }
 
 export interface ChromiumOptions {

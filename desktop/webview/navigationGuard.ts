@@ -4,14 +4,18 @@
 // any scheme that is no web address (mailto:, tel:, an app's own) are never shown there, whatever
 // the delegate answers. Such a navigation is prevented; one that the browser commits before the
 // shell could decide, and the browser's own error page, are answered by loading the game page
-// again. No frame shows a local file, and only the app's own page starts a download.
+// again, but not more than a few times in a short while (a game's own service worker may answer
+// every load with an error). No frame shows a local file, and only the app's own page starts a
+// download. The app's host in any other form (a trailing dot, another scheme or port) is refused:
+// it is not the app's origin, and must not reach the network as a real site.
 //
 // The shell shows one page. A window that the page opens (by script or by a link's target) is put
 // to the navigation delegate as a navigation of the main frame to the window's address, and the
 // window itself is closed at once, whatever the delegate decides; none of its requests goes out.
 // An address that the delegate allows is therefore not loaded anywhere.
 //
-// The app's origin is answered from the asset store here too, with the requests of every window.
+// The app's origin is answered from the asset store here too, with the requests of every window;
+// a file too large for one protocol message is streamed (see assetDelivery.ts).
 // The shell's own loads are no navigations of the page; the game page's load becomes the first
 // entry of the page's history.
 import type { Protocol } from "devtools-protocol";
@@ -21,13 +25,20 @@ import type {
   NavigationRequest,
 } from "../../platform/webview.ts";
 import type { Trace } from "../trace/trace.ts";
-import { APP_ORIGIN, type AssetStore, isAppAddress } from "./assets.ts";
+import { deliver } from "./assetDelivery.ts";
+import type { AssetStreams } from "./assetStreams.ts";
+import { APP_ORIGIN, type AssetStore, isAppAddress, isAppLookalike } from "./assets.ts";
+import { Burst } from "./burst.ts";
 import type { CdpSession } from "./cdp/connection.ts";
+import { BrowserClosedError } from "./cdp/errors.ts";
 import type { RequestQueue } from "./requests.ts";
 
-/** The app's own origin, answered from the asset store whether or not a delegate is installed. */
+/**
+ * The app's own origin, answered from the asset store whether or not a delegate is installed, and
+ * its host in every other form (scheme, port, trailing dots), which is refused.
+ */
 const APP_REQUESTS: Protocol.Fetch.RequestPattern = {
-  urlPattern: `${APP_ORIGIN}/*`,
+  urlPattern: `*://${new URL(APP_ORIGIN).hostname}*`,
   requestStage: "Request",
 };
 /** File documents are held too: no frame ever shows one. */
@@ -62,12 +73,26 @@ const FILE_ADDRESS = /^file:/i;
 const NOT_THE_APPS = "a document that is not the app's";
 const NOT_SHOWN = "a scheme that the web view does not show: only web addresses are launched";
 const A_LOCAL_FILE = "a local file, which no frame shows";
+const A_LOOKALIKE =
+  "the app's host in another form (a trailing dot, another scheme or port), which is not the app's origin: it never goes to the network";
+/** The status traced for a request that the shell refuses without an answer, as the bridge's. */
+const NO_ANSWER = 0;
 const NOT_IN_STORE = "not a page of the asset store, so the game stays";
 const NOT_FROM_THE_APP = "a download that the app's own page in the main frame did not start";
 const A_WINDOW_OF_THE_APP = "a window for the app's own page: the shell shows one page";
-const RELOADED = "shown before the shell could decide: the game page is loaded again";
-const ERROR_PAGE = "the browser's error page: the game page is loaded again";
+const SHOWN_EARLY = "shown before the shell could decide";
+const ERROR_PAGE = "the browser's error page";
+const LOADED_AGAIN = "the game page is loaded again";
+/**
+ * Loads of the game again within this while that stop them: a page whose own service worker
+ * answers the game with an error would otherwise be loaded again and again, as fast as it fails.
+ */
+const RELOADS_STOPPING = 3;
+const RELOAD_WINDOW_MS = 10_000;
 const NOT_FOUND = 404;
+/** A file of the store that cannot reach the page: at once, rather than a request left waiting. */
+const NOT_SERVED = 500;
+const NO_BODY = Buffer.alloc(0);
 /** Asked for by the browser itself for every page without an icon; Android's web view never asks. */
 const BROWSERS_OWN_ICON = `${APP_ORIGIN}/favicon.ico`;
 
@@ -80,6 +105,26 @@ function refusedInMainFrame(url: string): string | null {
   return DOCUMENT_SCHEMES.test(url) ? NOT_THE_APPS : NOT_SHOWN;
 }
 
+/** Answers a request of the app's origin in process. */
+async function fulfil(
+  browser: CdpSession,
+  requestId: string,
+  status: number,
+  mediaType: string,
+  body: Buffer,
+): Promise<void> {
+  await browser.send("Fetch.fulfillRequest", {
+    requestId,
+    responseCode: status,
+    responseHeaders: [
+      { name: "Content-Type", value: mediaType },
+      // A changed file (--watch) is read again, never taken from the browser's cache.
+      { name: "Cache-Control", value: "no-store" },
+    ],
+    body: body.toString("base64"),
+  });
+}
+
 export interface NavigationGuardOptions {
   readonly assets: AssetStore;
   readonly trace: Trace;
@@ -89,6 +134,10 @@ export interface NavigationGuardOptions {
   readonly reportError: (error: unknown) => void;
   /** The controller's requests, which the game page's load again joins. */
   readonly requests: RequestQueue;
+  /** Where the large files of the store are streamed from. */
+  readonly streams: AssetStreams;
+  /** Hears lines for the user: why the game page is not loaded again, why an asset failed. */
+  readonly notify: (line: string) => void;
 }
 
 export class NavigationGuard {
@@ -105,6 +154,8 @@ export class NavigationGuard {
   private intercepted: readonly Protocol.Fetch.RequestPattern[] = [APP_REQUESTS];
   /** Windows that the page opened: closed at once, and none of their requests goes out. */
   private readonly openedWindows = new Set<string>();
+  private readonly reloads = new Burst(RELOADS_STOPPING, RELOAD_WINDOW_MS);
+  private reloadsStopped = false;
 
   constructor(private readonly options: NavigationGuardOptions) {}
 
@@ -129,7 +180,7 @@ export class NavigationGuard {
       }
       if (this.gameUrl === null) return;
       if (frame.unreachableUrl !== undefined) this.reloadGame(frame.unreachableUrl, ERROR_PAGE);
-      else if (refusedInMainFrame(frame.url) !== null) this.reloadGame(frame.url, RELOADED);
+      else if (refusedInMainFrame(frame.url) !== null) this.reloadGame(frame.url, SHOWN_EARLY);
     });
     page.on("Page.frameStartedNavigating", ({ frameId, url, navigationType }) => {
       // What the interception holds is decided there; this sees what it cannot hold.
@@ -193,9 +244,14 @@ export class NavigationGuard {
     this.decide({ url, isMainFrame: true, isDownload: false });
   }
 
-  /** Loads the game page; it is loaded again whenever a foreign document takes its place. */
+  /**
+   * Loads the game page; it is loaded again whenever a foreign document takes its place, until
+   * that has happened too often just now. A load asked for counts afresh.
+   */
   async loadGame(page: CdpSession, url: string, key: string): Promise<void> {
     this.gameUrl = url;
+    this.reloads.clear();
+    this.reloadsStopped = false;
     await this.load(page, url, key);
   }
 
@@ -224,6 +280,14 @@ export class NavigationGuard {
       answer = fail();
     } else if (isAppAddress(event.request.url)) {
       answer = this.serveApp(browser, event, url, isMainFrame && isDocument);
+    } else if (isAppLookalike(event.request.url)) {
+      if (isMainFrame && isDocument) this.refuse(url, A_LOOKALIKE);
+      else
+        this.options.trace.record({ kind: "asset", url, status: NO_ANSWER, reason: A_LOOKALIKE });
+      answer = browser.send("Fetch.failRequest", {
+        requestId,
+        errorReason: isDocument ? "Aborted" : "BlockedByClient",
+      });
     } else if (!isDocument) {
       answer = proceed();
     } else {
@@ -243,7 +307,8 @@ export class NavigationGuard {
   /**
    * Answers a request of the app's origin from the store. The app's own pages load in place, as
    * on Android, without the delegate; a page that the store lacks is stopped before it replaces
-   * the game, and anything else that it lacks is answered 404.
+   * the game, and anything else that it lacks is answered 404. A file that cannot reach the page
+   * is answered 500 at once, traced and told.
    */
   private async serveApp(
     browser: CdpSession,
@@ -265,19 +330,32 @@ export class NavigationGuard {
       await browser.send("Fetch.failRequest", { requestId, errorReason: "Aborted" });
       return;
     }
-    if (!found.found && url !== BROWSERS_OWN_ICON) {
-      this.options.trace.record({ kind: "asset", url, status: NOT_FOUND, reason: found.reason });
+    if (!found.found) {
+      if (url !== BROWSERS_OWN_ICON) {
+        this.options.trace.record({ kind: "asset", url, status: NOT_FOUND, reason: found.reason });
+      }
+      await fulfil(browser, requestId, NOT_FOUND, "text/plain", NO_BODY);
+      return;
     }
-    await browser.send("Fetch.fulfillRequest", {
-      requestId,
-      responseCode: found.found ? 200 : NOT_FOUND,
-      responseHeaders: [
-        { name: "Content-Type", value: found.found ? found.mediaType : "text/plain" },
-        // A changed file (--watch) is read again, never taken from the browser's cache.
-        { name: "Cache-Control", value: "no-store" },
-      ],
-      body: (found.found ? found.body : Buffer.alloc(0)).toString("base64"),
-    });
+    const delivery = await deliver(found, this.options.streams);
+    let reason: string;
+    try {
+      if (delivery.kind === "body") {
+        await fulfil(browser, requestId, 200, found.mediaType, delivery.body);
+        return;
+      }
+      if (delivery.kind === "stream") {
+        await browser.send("Fetch.continueRequest", { requestId, url: delivery.url });
+        return;
+      }
+      reason = delivery.reason;
+    } catch (error) {
+      if (error instanceof BrowserClosedError) throw error;
+      reason = `the browser did not take it (${(error as Error).message})`;
+    }
+    this.options.trace.record({ kind: "asset", url, status: NOT_SERVED, reason });
+    this.options.notify(`${url} cannot be served: ${reason}; the page got status ${NOT_SERVED}`);
+    await fulfil(browser, requestId, NOT_SERVED, "text/plain", NO_BODY);
   }
 
   /** Intercepts these requests from now on, with every authentication challenge among them. */
@@ -296,11 +374,23 @@ export class NavigationGuard {
     });
   }
 
-  /** The game page takes the main frame back from a document that the browser showed. */
-  private reloadGame(shown: string, reason: string): void {
+  /**
+   * The game page takes the main frame back from a document that the browser showed, unless it
+   * has had to too often just now: then the document stays, and the stop is traced and told.
+   */
+  private reloadGame(shown: string, what: string): void {
     const game = this.gameUrl;
-    if (game === null) return;
-    this.refuse(shown, reason);
+    if (game === null || this.reloadsStopped) return;
+    if (this.reloads.record()) {
+      this.reloadsStopped = true;
+      const times = `${RELOADS_STOPPING} times within ${RELOAD_WINDOW_MS / 1000} s`;
+      this.refuse(shown, `${what}, ${times}: the game page is not loaded again`);
+      this.options.notify(
+        `the game page gave way to ${what} ${times}, and is not loaded again: a service worker of the game's may be answering it with an error. The console's "storage clear" removes the app's storage, caches and service workers; "reload" then starts the game afresh`,
+      );
+      return;
+    }
+    this.refuse(shown, `${what}: ${LOADED_AGAIN}`);
     void this.options.requests.issue((page) => this.load(page, game, game)).catch(() => {});
   }
 
@@ -325,9 +415,11 @@ export class NavigationGuard {
     }
     const refused = FILE_ADDRESS.test(request.url)
       ? A_LOCAL_FILE
-      : request.isMainFrame && !request.isDownload
-        ? refusedInMainFrame(request.url)
-        : null;
+      : isAppLookalike(request.url)
+        ? A_LOOKALIKE
+        : request.isMainFrame && !request.isDownload
+          ? refusedInMainFrame(request.url)
+          : null;
     this.options.trace.record({
       kind: "navigation",
       url: request.url,

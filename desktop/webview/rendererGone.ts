@@ -1,4 +1,5 @@
 // The death of the page's renderer process: why it died, and how many deaths a run survives.
+import { Burst } from "./burst.ts";
 
 /** Killed from outside (by a signal, or for memory), or crashed by itself. */
 export type RendererGoneReason = "killed" | "crashed";
@@ -16,16 +17,8 @@ export const DEATHS_ENDING_THE_RUN = 3;
 export const DEATH_WINDOW_MS = 60_000;
 
 /** Counts the renderer's deaths; a page that kills its renderer at once must not loop forever. */
-export class RendererDeaths {
-  private readonly times: number[] = [];
-
-  constructor(private readonly now: () => number = () => performance.now()) {}
-
-  /** Counts one death; true when it is one too many, the last of DEATHS_ENDING_THE_RUN in the window. */
-  record(): boolean {
-    const now = this.now();
-    this.times.push(now);
-    while ((this.times[0] ?? now) <= now - DEATH_WINDOW_MS) this.times.shift();
-    return this.times.length >= DEATHS_ENDING_THE_RUN;
+export class RendererDeaths extends Burst {
+  constructor(now?: () => number) {
+    super(DEATHS_ENDING_THE_RUN, DEATH_WINDOW_MS, now);
   }
 }

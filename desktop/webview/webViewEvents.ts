@@ -1,6 +1,6 @@
 // What a web view on the desktop tells those who listen: the game page loaded or failed to load,
 // full screen entered or left, the window closed from outside, the renderer gone, a back gesture,
-// an error that the page's script let escape.
+// an error that the page's script let escape, a notice about the page's loads.
 import type { Protocol } from "devtools-protocol";
 import type { RendererGoneReason } from "./rendererGone.ts";
 
@@ -11,6 +11,7 @@ export class WebViewEvents {
   protected readonly closedListeners: Array<() => void> = [];
   protected readonly rendererGoneListeners: Array<(reason: RendererGoneReason) => void> = [];
   protected readonly backListeners: Array<() => void> = [];
+  protected readonly noticeListeners: Array<(line: string) => void> = [];
   protected readonly pageErrorListeners: Array<(error: Protocol.Runtime.ExceptionDetails) => void> =
     [];
 
@@ -35,6 +36,14 @@ export class WebViewEvents {
   /** Called when the page's renderer process dies, killed or crashed; the page is then blank. */
   onRendererGone(listener: (reason: RendererGoneReason) => void): void {
     this.rendererGoneListeners.push(listener);
+  }
+
+  /**
+   * Called with a line for the user about the page's loads: why the game page is not loaded again
+   * after what took its place, why an asset could not be served.
+   */
+  onNotice(listener: (line: string) => void): void {
+    this.noticeListeners.push(listener);
   }
 
   /** Called for each back gesture in the page; the page's history is never moved. */

@@ -17,7 +17,9 @@ import type {
   WebViewController,
 } from "../../platform/webview.ts";
 import type { Trace } from "../trace/trace.ts";
+import { clearAppData } from "./appData.ts";
 import { fitWindow } from "./appWindow.ts";
+import { AssetStreams } from "./assetStreams.ts";
 import type { AssetStore } from "./assets.ts";
 import type { Browser } from "./browser.ts";
 import { CallbackDelivery, CallbackDroppedError } from "./callbacks.ts";
@@ -29,6 +31,7 @@ import { recordConsole } from "./consoleEntries.ts";
 import { keepHistoryGestures, setUpCrossSiteFrames } from "./crossSiteFrames.ts";
 import { ListenerScope } from "./listenerScope.ts";
 import { NavigationGuard } from "./navigationGuard.ts";
+import { setPageOffline } from "./pageNetwork.ts";
 import { deviceMetrics, type PageDevice, PHONE, presentDevice } from "./phone.ts";
 import { rendererGoneReason } from "./rendererGone.ts";
 import { RequestQueue } from "./requests.ts";
@@ -69,6 +72,17 @@ export interface DesktopWebViewOptions {
   readonly trace: Trace;
   /** Where a navigation delegate's failure goes; by default the process's unhandled-error report. */
   readonly reportError?: (error: unknown) => void;
+  /**
+   * The page's requests bypass its service workers, as DevTools's "bypass for network" does: what
+   * the store holds now is what the page gets, whatever a worker has cached.
+   */
+  readonly bypassServiceWorkers?: boolean;
+}
+
+/** The browser applies the bypass only with the page's network domain on; it keeps no bodies. */
+async function bypassServiceWorkers(page: CdpSession): Promise<void> {
+  await page.send("Network.enable", { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
+  await page.send("Network.setBypassServiceWorker", { bypass: true });
 }
 
 function reportUnhandled(error: unknown): void {
@@ -86,6 +100,8 @@ export class DesktopWebViewController extends WebViewEvents implements WebViewCo
   private readonly guard: NavigationGuard;
   private readonly callbacks: CallbackDelivery;
   private readonly channels: Channels;
+  /** The large files of the store, streamed to this web view's page. */
+  private readonly streams = new AssetStreams();
   private mainFrameId = "";
   /** What the page sees of the device: a phone unless the options say otherwise. */
   private get device(): PageDevice {
@@ -117,6 +133,10 @@ export class DesktopWebViewController extends WebViewEvents implements WebViewCo
       browser: browserSession,
       reportError,
       requests: this.requests,
+      streams: this.streams,
+      notify: (line) => {
+        for (const listener of this.noticeListeners) listener(line);
+      },
     });
     this.callbacks = new CallbackDelivery(options.trace, this.guard, (error) =>
       this.tellPageError(error),
@@ -270,9 +290,20 @@ export class DesktopWebViewController extends WebViewEvents implements WebViewCo
     return this.requests.issue((page) => replaceStylesheets(page, texts));
   }
 
+  /** Clears the app's data, whatever the page shows now: its storage, caches and service workers. */
+  clearAppData(): Promise<void> {
+    return this.requests.issue((page) => clearAppData(page));
+  }
+
+  /** The page's own network offline or back; the app's files still arrive, as on a phone. */
+  setPageOffline(offline: boolean): Promise<void> {
+    return this.requests.issue((page) => setPageOffline(page, offline, this.streams.addresses));
+  }
+
   /** Closes the browser and waits for it to end. */
   close(): Promise<void> {
     this.closing = true;
+    this.streams.close();
     return this.browser.close();
   }
 
@@ -287,6 +318,7 @@ export class DesktopWebViewController extends WebViewEvents implements WebViewCo
     const page = await this.ready.catch(() => null);
     // Removed only now: listeners that the start put on are among them.
     this.scope.close();
+    this.streams.close();
     if (page === null) return;
     const { browser } = this.browser.connection;
     await Promise.all([
@@ -326,6 +358,7 @@ export class DesktopWebViewController extends WebViewEvents implements WebViewCo
       }),
       browser.send("Browser.grantPermissions", NO_PERMISSIONS),
       presentDevice(browser, page, this.device),
+      this.options.bypassServiceWorkers ? bypassServiceWorkers(page) : undefined,
       this.presentMetrics(page, this.options.chromium.size ?? WINDOW_SIZE),
     ]);
     return page;

@@ -750,6 +750,17 @@ describe("what the bridge reports", () => {
         reason: 'the value of header "X-A" has no JSON form',
       },
       {
+        name: "a header value, an object that holds a number with no JSON form",
+        message: `{"id":1,"url":"https://${BACKEND}/ping","metodo":"GET","headers":{"X-A":{"b":[2,1e400]}}}`,
+        id: "1",
+        reason: 'the value of header "X-A" has no JSON form',
+      },
+      {
+        name: "an id, an object that holds a number with no JSON form",
+        message: `{"id":{"a":1e400},"url":"https://${BACKEND}/ping","metodo":"GET"}`,
+        reason: "the id has no JSON form",
+      },
+      {
         name: "a content type that does not parse",
         message: ping({ headers: { "Content-Type": "text" }, body: "x" }),
         id: "1",

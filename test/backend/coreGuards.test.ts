@@ -6,6 +6,7 @@ import { describe, test } from "node:test";
 import zlib from "node:zlib";
 import { CONTENT_DECODERS as ANDROID_DECODERS } from "../../android/src/http/contentDecoders.ts";
 import { api } from "../../bridge/backend.ts";
+import type { BackendLimits } from "../../bridge/backendLimits.ts";
 import { CONTENT_DECODERS as DESKTOP_DECODERS } from "../../desktop/http/contentDecoders.ts";
 import type {
   ContentDecoder,
@@ -59,6 +60,7 @@ async function run(
   message: Record<string, unknown>,
   heads: HttpResponseHead[],
   decoders: ReadonlyMap<string, ContentDecoder> = new Map(),
+  limits: Partial<BackendLimits> = {},
 ) {
   const client = new UncheckingClient(heads);
   const report = new RecordingReport();
@@ -70,6 +72,7 @@ async function run(
       _js: async (text) => void replies.push(text),
     },
     JSON.stringify({ id: 1, url: URL_PING, metodo: "GET", ...message }),
+    limits,
   );
   assert.equal(replies.length, 1, "one reply");
   return { reply: replies[0], client, report };
@@ -117,6 +120,31 @@ describe("compressed bodies in many chunks decode whole", () => {
         });
       }
     }
+  }
+});
+
+describe("the codings that Content-Encoding names", () => {
+  const TEXT = "la marea sube";
+  const fields = [
+    "  gzip  ",
+    "\t gzip \t",
+    "identity, gzip",
+    "gzip,  identity",
+    "  identity \t,\t  gzip  ",
+  ];
+  for (const field of fields) {
+    test(`${JSON.stringify(field)}: removed, whatever the blanks, identity aside`, async () => {
+      const coded = zlib.gzipSync(Buffer.from(TEXT));
+      const { reply, report } = await run(
+        {},
+        [head(200, { "content-encoding": field }, [coded])],
+        DESKTOP_DECODERS,
+      );
+      assert.deepEqual(
+        { reply, kept: report.requests[0]?.codingsKept },
+        { reply: replyText("1", 200, JSON.stringify(TEXT)), kept: undefined },
+      );
+    });
   }
 });
 
@@ -173,6 +201,11 @@ describe("the core's own guards", () => {
       );
     });
   }
+
+  test("a head with the lowest valid status, 100: the page gets it with its body", async () => {
+    const { reply } = await run({}, [head(100, {}, [encoder.encode("x")])]);
+    assert.equal(reply, replyText("1", 100, '"x"'));
+  });
 
   const refused: Array<[name: string, message: Record<string, unknown>]> = [
     ["a header name with a blank", { headers: { "Bad Name": "1" } }],
@@ -234,6 +267,19 @@ describe("redirects", () => {
     });
   });
 
+  for (const method of ["GET", "HEAD"]) {
+    test(`a 303 that answers a ${method} keeps it as it was, with every header`, async () => {
+      const asked = { metodo: method, headers: { ...BODY_HEADERS, ...OTHER_HEADERS } };
+      const { client } = await run(asked, [moved(303, "/otra"), head(200)]);
+      assert.deepEqual(hop(client.sent[1]), {
+        method,
+        url: `https://${BACKEND}/otra`,
+        headers: Object.entries({ ...BODY_HEADERS, ...OTHER_HEADERS }),
+        body: "",
+      });
+    });
+  }
+
   test("a change of origin keeps the method, the body and every header but the credentials", async () => {
     const other = `https://${BACKEND}:8443/otra`;
     const { client } = await run(post, [moved(307, other), head(200)]);
@@ -263,6 +309,51 @@ describe("redirects", () => {
         notFollowed: report.requests[0]?.redirectNotFollowed,
       },
       { reply: replyText("1", 302, '"moved"'), sent: 1, notFollowed: "it has no Location" },
+    );
+  });
+});
+
+describe("the longest reply", () => {
+  const BODY = "ostras ".repeat(50);
+  const answer = () => head(200, {}, [encoder.encode(BODY)]);
+  const full = replyText("1", 200, JSON.stringify(BODY));
+
+  test("a reply of exactly the limit reaches the page, one character more is the failure reply", async () => {
+    const exactly = await run({}, [answer()], new Map(), { replyTextLimit: full.length });
+    const over = await run({}, [answer()], new Map(), { replyTextLimit: full.length - 1 });
+    assert.deepEqual([exactly.reply, over.reply], [full, failure("1")]);
+  });
+
+  test("a failure reply of exactly the limit keeps its id", async () => {
+    const limit = failure("1").length;
+    const { reply } = await run({}, [answer()], new Map(), { replyTextLimit: limit });
+    assert.equal(reply, failure("1"));
+  });
+
+  test("a reply too long keeps the report's redirects and the redirect not followed", async () => {
+    const { reply, report } = await run(
+      {},
+      [
+        head(302, { location: "/otra" }),
+        head(302, { location: "https://foreign.test/x" }, [encoder.encode(BODY)]),
+      ],
+      new Map(),
+      { replyTextLimit: full.length - 1 },
+    );
+    const { durationMs: _, ...told } = report.requests[0] ?? { durationMs: 0 };
+    assert.deepEqual(
+      { reply, told },
+      {
+        reply: failure("1"),
+        told: {
+          id: "1",
+          method: "GET",
+          url: URL_PING,
+          error: `the reply is ${replyText("1", 302, JSON.stringify(BODY)).length} characters long, more than the ${full.length - 1} a page can be sent`,
+          redirects: [`https://${BACKEND}/otra`],
+          redirectNotFollowed: "https://foreign.test is not the backend host",
+        },
+      },
     );
   });
 });

@@ -29,7 +29,13 @@ import { recordConsole } from "./consoleEntries.ts";
 import { keepHistoryGestures, setUpCrossSiteFrames } from "./crossSiteFrames.ts";
 import { ListenerScope } from "./listenerScope.ts";
 import { NavigationGuard } from "./navigationGuard.ts";
-import { deviceMetrics, type PageDevice, PHONE, presentDevice } from "./phone.ts";
+import {
+  deviceMetrics,
+  type PageDevice,
+  PHONE,
+  presentDevice,
+  presentFaceInFrame,
+} from "./phone.ts";
 import { rendererGoneReason } from "./rendererGone.ts";
 import { RequestQueue } from "./requests.ts";
 import {
@@ -87,6 +93,9 @@ export class DesktopWebViewController extends WebViewEvents implements WebViewCo
   private readonly callbacks: CallbackDelivery;
   private readonly channels: Channels;
   private mainFrameId = "";
+  /** The web view's area of the screen, and whether the page shows in full screen. */
+  private area: WindowSize;
+  private fullscreen = false;
   /** What the page sees of the device: a phone unless the options say otherwise. */
   private get device(): PageDevice {
     return this.options.chromium.device ?? PHONE;
@@ -101,6 +110,7 @@ export class DesktopWebViewController extends WebViewEvents implements WebViewCo
   ) {
     super();
     this.browser = browser;
+    this.area = options.chromium.size ?? WINDOW_SIZE;
     const { connection } = browser;
     const browserSession = this.scope.session(connection, connection.browser.sessionId);
     // The pieces are in place before the start reaches the page: it waits for the browser first.
@@ -207,6 +217,7 @@ export class DesktopWebViewController extends WebViewEvents implements WebViewCo
    * viewport. Either way a phone's screen is the area's size.
    */
   show(area: { readonly width: number; readonly height: number }): Promise<void> {
+    this.area = area;
     return this.requests.issue(async (page) => {
       if (!this.options.chromium.headless) {
         await fitWindow(this.browser.connection.browser, page, this.mainFrameId, area);
@@ -221,7 +232,7 @@ export class DesktopWebViewController extends WebViewEvents implements WebViewCo
     if (!headless && !this.device.phone) return;
     await page.send(
       "Emulation.setDeviceMetricsOverride",
-      deviceMetrics(this.device, area, headless),
+      deviceMetrics(this.device, area, headless, this.fullscreen),
     );
   }
 
@@ -317,7 +328,10 @@ export class DesktopWebViewController extends WebViewEvents implements WebViewCo
       ...installShellScripts(page),
       page.send("Page.addScriptToEvaluateOnNewDocument", { source: NO_KEYBOARD_LOCK_SCRIPT }),
       setUpCrossSiteFrames(connection, page, this.scope, (frame, frameId) =>
-        keepHistoryGestures(frame, frameId, () => this.tellBack()),
+        Promise.all([
+          keepHistoryGestures(frame, frameId, () => this.tellBack()),
+          this.device.phone ? presentFaceInFrame(frame) : null,
+        ]),
       ),
       browser.send("Target.setDiscoverTargets", { discover: true }),
       browser.send("Browser.setDownloadBehavior", {
@@ -326,7 +340,7 @@ export class DesktopWebViewController extends WebViewEvents implements WebViewCo
       }),
       browser.send("Browser.grantPermissions", NO_PERMISSIONS),
       presentDevice(browser, page, this.device),
-      this.presentMetrics(page, this.options.chromium.size ?? WINDOW_SIZE),
+      this.presentMetrics(page, this.area),
     ]);
     return page;
   }
@@ -363,6 +377,9 @@ export class DesktopWebViewController extends WebViewEvents implements WebViewCo
   private onBindingCalled(event: Protocol.Runtime.BindingCalledEvent): void {
     if (event.name === FULLSCREEN_BINDING) {
       const fullscreen = event.payload === "enter";
+      this.fullscreen = fullscreen;
+      // In full screen the view is the whole of the phone's screen.
+      void this.requests.issue((page) => this.presentMetrics(page, this.area)).catch(() => {});
       for (const listener of this.fullscreenListeners) listener(fullscreen);
       return;
     }

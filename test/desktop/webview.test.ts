@@ -333,6 +333,14 @@ describe("a prevented navigation", () => {
 describe("device permissions", () => {
   it("are all denied, every time, and screen capture fails at once", async () => {
     const answers = JSON.parse(await nextPost(() => load("permisos.html")));
+    assert.equal(answers.estados, null, "the phone's page has no navigator.permissions");
+    answers.estados = await web.evaluateAside<Record<string, string>>(`(async () => {
+      const states = {};
+      for (const name of JSON.parse(document.getElementById("nombres").textContent)) {
+        states[name] = (await navigator.permissions.query({ name })).state;
+      }
+      return states;
+    })()`);
     const states = Object.entries(answers.estados as Record<string, string>);
     assert.deepEqual(
       states.filter(([name, state]) => state !== "denied" && name !== "storage-access"),

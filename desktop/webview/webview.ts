@@ -27,6 +27,7 @@ import { Channels } from "./channels.ts";
 import { type ChromiumOptions, firstPageTarget, launchChromium } from "./chromium.ts";
 import { recordConsole } from "./consoleEntries.ts";
 import { keepHistoryGestures, setUpCrossSiteFrames } from "./crossSiteFrames.ts";
+import { PageDialogs } from "./dialogs.ts";
 import { ListenerScope } from "./listenerScope.ts";
 import { NavigationGuard } from "./navigationGuard.ts";
 import {
@@ -92,6 +93,8 @@ export class DesktopWebViewController extends WebViewEvents implements WebViewCo
   private readonly guard: NavigationGuard;
   private readonly callbacks: CallbackDelivery;
   private readonly channels: Channels;
+  /** The page's dialogs, held until they are answered. */
+  readonly dialogs: PageDialogs;
   private mainFrameId = "";
   /** The web view's area of the screen, and whether the page shows in full screen. */
   private area: WindowSize;
@@ -131,6 +134,7 @@ export class DesktopWebViewController extends WebViewEvents implements WebViewCo
     this.callbacks = new CallbackDelivery(options.trace, this.guard, (error) =>
       this.tellPageError(error),
     );
+    this.dialogs = new PageDialogs(options.trace);
     this.channels = new Channels({
       trace: options.trace,
       reportError,
@@ -295,6 +299,7 @@ export class DesktopWebViewController extends WebViewEvents implements WebViewCo
   async retire(): Promise<void> {
     if (this.closing) return;
     this.closing = true;
+    this.dialogs.leaving();
     const page = await this.ready.catch(() => null);
     // Removed only now: listeners that the start put on are among them.
     this.scope.close();
@@ -357,10 +362,7 @@ export class DesktopWebViewController extends WebViewEvents implements WebViewCo
       this.options.trace.record({ kind: "lifecycle", event: "loaded" });
       for (const listener of this.loadListeners) listener();
     });
-    page.on("Page.javascriptDialogOpening", ({ type }) => {
-      // Nobody answers dialogs in the game: an alert is acknowledged, every question declined.
-      void page.send("Page.handleJavaScriptDialog", { accept: type === "alert" }).catch(() => {});
-    });
+    this.dialogs.attach(page);
     browser.on("Target.targetDestroyed", ({ targetId }) => {
       if (targetId !== this.mainFrameId || this.closing) return;
       for (const listener of this.closedListeners) listener();

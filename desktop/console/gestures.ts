@@ -3,14 +3,7 @@
 // browser's gestures see a finger, not events made up by a script.
 import type { CdpSession } from "../webview/cdp/connection.ts";
 import { type Box, centre, elementBox, inTime } from "./pageInput.ts";
-
-export type SwipeDirection = "left" | "right" | "up" | "down";
-export const SWIPE_DIRECTIONS: readonly SwipeDirection[] = ["left", "right", "up", "down"];
-
-export interface Point {
-  readonly x: number;
-  readonly y: number;
-}
+import type { Point, SwipeDirection } from "./parser.ts";
 
 /** A swipe crosses this share of its element (or of the view) through the middle. */
 const SWIPE_SPAN = 0.6;

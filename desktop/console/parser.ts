@@ -3,8 +3,16 @@
 import { CHANNELS, type ChannelName } from "../../bridge/catalogue.ts";
 import type { KnownPermission } from "../../platform/location.ts";
 import { PROMPT_FAILS } from "../location/scenario.ts";
-import { type Point, SWIPE_DIRECTIONS, type SwipeDirection } from "./gestures.ts";
 import { KEY_NAMES, type KeyName } from "./keys.ts";
+
+export type SwipeDirection = "left" | "right" | "up" | "down";
+export const SWIPE_DIRECTIONS: readonly SwipeDirection[] = ["left", "right", "up", "down"];
+
+/** A point of the view in CSS pixels. */
+export interface Point {
+  readonly x: number;
+  readonly y: number;
+}
 
 export type ControlCommand =
   | { readonly name: "location"; readonly on: boolean }

@@ -32,6 +32,7 @@ export class NoDialogError extends Error {
 
 /** The most of a dialog's text that the trace and the terminal show. */
 export const DIALOG_TEXT_LIMIT = 200;
+// biome-ignore lint/suspicious/noControlCharactersInRegex: the control characters are what it finds
 const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
 const ESCAPES: Readonly<Record<string, string>> = { "\n": "\\n", "\r": "\\r", "\t": "\\t" };
 

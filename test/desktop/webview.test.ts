@@ -180,6 +180,30 @@ describe("console", () => {
       "the trace runs none of the page's getters",
     );
   });
+
+  it("applies format specifiers as DevTools does, styles dropped", async () => {
+    await load("index.html");
+    const from = trace.entries.length;
+    await web.runJavaScript(
+      `console.log("%cPhaser v%s%c %s", "color: red", "3.80", "", "WebGL", "resto", 7);
+       console.log("%d|%i|%f|%d|%o|%O|%s", 4.9, "12px", "3.5e1", {}, { a: 1 }, [2], { b: 3 });
+       console.log("100%% %s %x", "listo");
+       console.log(5, "%s", "no formatea")`,
+    );
+    const texts = await waitFor("four console entries", () => {
+      const seen = trace.entries
+        .slice(from)
+        .flatMap((entry) => (entry.kind === "console" ? [entry.text] : []));
+      return seen.length === 4 ? seen : undefined;
+    });
+    assert.deepEqual(texts, [
+      "Phaser v3.80 WebGL resto 7",
+      // %s makes a text of an object, as String() does (the page's console does it at the call).
+      '4|12|35|NaN|{"a":1}|[2]|[object Object]',
+      "100% listo %x",
+      "5 %s no formatea",
+    ]);
+  });
 });
 
 describe("navigation delegate", () => {

@@ -6,10 +6,11 @@
 // shell could decide, and the browser's own error page, are answered by loading the game page
 // again. No frame shows a local file, and only the app's own page starts a download.
 //
-// The shell shows one page. A window that the page opens (by script or by a link's target) is put
-// to the navigation delegate as a navigation of the main frame to the window's address, and the
-// window itself is closed at once, whatever the delegate decides; none of its requests goes out.
-// An address that the delegate allows is therefore not loaded anywhere.
+// The shell shows one page, as Android's web view with one window (WebSettings'
+// setSupportMultipleWindows(false)) goes itself where a window would open. A window that the page
+// opens (by script or by a link's target) is closed at once and none of its requests goes out; the
+// main frame goes to its address instead: an app page loads in place, and a web address is put to
+// the navigation delegate as a navigation of the main frame, and loaded there if it allows it.
 //
 // The app's origin is answered from the asset store here too, with the requests of every window.
 // The shell's own loads are no navigations of the page; the game page's load becomes the first
@@ -64,7 +65,6 @@ const NOT_SHOWN = "a scheme that the web view does not show: only web addresses 
 const A_LOCAL_FILE = "a local file, which no frame shows";
 const NOT_IN_STORE = "not a page of the asset store, so the game stays";
 const NOT_FROM_THE_APP = "a download that the app's own page in the main frame did not start";
-const A_WINDOW_OF_THE_APP = "a window for the app's own page: the shell shows one page";
 const RELOADED = "shown before the shell could decide: the game page is loaded again";
 const ERROR_PAGE = "the browser's error page: the game page is loaded again";
 const NOT_FOUND = 404;
@@ -151,8 +151,10 @@ export class NavigationGuard {
     });
     // A window that the page opens is a navigation of its own main frame; the shell shows one page.
     page.on("Page.windowOpen", ({ url }) => {
-      if (isAppAddress(url)) this.refuse(url, A_WINDOW_OF_THE_APP);
-      else this.decide({ url, isMainFrame: true, isDownload: false });
+      if (isAppAddress(url)) this.showInMainFrame(url, false);
+      else if (this.decide({ url, isMainFrame: true, isDownload: false }) === "navigate") {
+        this.showInMainFrame(url, true);
+      }
     });
     browser.on("Target.targetCreated", ({ targetInfo }) => {
       if (targetInfo.type !== "page" || targetInfo.openerId === undefined) return;
@@ -294,6 +296,23 @@ export class NavigationGuard {
       patterns: [...patterns],
       handleAuthRequests: true,
     });
+  }
+
+  /**
+   * The main frame goes where a window would have opened: an app page as a navigation of the
+   * page's own (traced by the store's answer), a web address the delegate has allowed already.
+   */
+  private showInMainFrame(url: string, decided: boolean): void {
+    void this.options.requests
+      .issue(async (page) => {
+        if (decided) this.ownLoads.add(url);
+        try {
+          await page.send("Page.navigate", { url });
+        } finally {
+          this.ownLoads.delete(url);
+        }
+      })
+      .catch(() => {});
   }
 
   /** The game page takes the main frame back from a document that the browser showed. */

@@ -12,7 +12,7 @@ import { AssetStore } from "../../desktop/webview/assets.ts";
 import { findChromium } from "../../desktop/webview/chromium.ts";
 import { InvalidAssetError, type NavigationRequest } from "../../platform/webview.ts";
 import { track } from "../support/trackedServer.ts";
-import { DrivenWebView, FIXTURES, tempDir, waitFor } from "./support.ts";
+import { DrivenWebView, FIXTURES, isPageLoad, tempDir, waitFor } from "./support.ts";
 
 const CHANNELS = ["GPS_CANAL", "API_CANAL", "TTS_CANAL"] as const;
 const profile = tempDir("webview");
@@ -281,23 +281,26 @@ describe("windows that the page opens", () => {
     });
   }
 
-  it("closes a window for the app's own page without asking the delegate, which would launch it", async () => {
+  it("shows a window for the app's own page in the one web view, with the channels, without asking the delegate", async () => {
     await load("ventanas.html");
     const from = trace.entries.length;
     const asked = requests.length;
     await web.tap(100, 250);
-    const refused = await waitFor("the refusal", () =>
+    const shown = await waitFor("the app page's navigation", () =>
       trace.entries
         .slice(from)
         .find((entry) => entry.kind === "navigation" && entry.url.endsWith("/otra.html")),
     );
-    assert.equal(refused.kind === "navigation" && refused.decision, "prevent");
+    assert.equal(shown.kind === "navigation" && shown.decision, "allow");
     await waitFor("the window to close", async () =>
       (await web.windowsOpen()) === 0 ? true : undefined,
     );
+    await waitFor("the page to load", () =>
+      trace.entries.slice(from).some(isPageLoad) ? true : undefined,
+    );
     assert.equal(requests.length, asked);
     const here = await nextPost(() => web.runJavaScript("GPS_CANAL.postMessage(location.href)"));
-    assert.match(here, /\/ventanas\.html$/);
+    assert.match(here, /\/otra\.html$/);
   });
 
   it("puts a window that a script opens without a user gesture to the delegate too", async () => {

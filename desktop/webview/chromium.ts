@@ -19,6 +19,7 @@ import {
   profileSettings,
 } from "./phone.ts";
 import { prepareProfile } from "./profilePreferences.ts";
+import { restoreSessionCookies, saveSessionCookies } from "./sessionCookies.ts";
 import { WINDOW_SIZE, type WindowSize } from "./windowSize.ts";
 
 const EXECUTABLE_NAME = "chromium";
@@ -207,10 +208,17 @@ export function launchChromium(options: ChromiumOptions): Browser {
       else finish("crashed", log.cause(code, signal));
     });
   });
+  const keepsCookies = (options.device ?? PHONE).phone;
+  const cookiesRestored = keepsCookies
+    ? restoreSessionCookies(connection.browser, options.profileDir).catch(() => {
+        // A browser that ends at once has its own line; the page then never loads.
+      })
+    : Promise.resolve();
   return {
     pid: child.pid,
     connection,
     ended,
+    cookiesRestored,
     onStderrLine: (listener) => lineListeners.push(listener),
     async close() {
       if (connection.closed) {
@@ -220,6 +228,11 @@ export function launchChromium(options: ChromiumOptions): Browser {
       }
       closing = true;
       const grace = setTimeout(() => child.kill("SIGKILL"), CLOSE_GRACE_MS);
+      if (keepsCookies) {
+        await saveSessionCookies(connection.browser, options.profileDir).catch(() => {
+          // A browser that does not answer, or a folder that cannot be written, keeps none.
+        });
+      }
       connection.browser.send("Browser.close").catch(() => child.kill("SIGTERM"));
       await ended;
       clearTimeout(grace);

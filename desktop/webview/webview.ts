@@ -345,6 +345,7 @@ export class DesktopWebViewController extends WebViewEvents implements WebViewCo
       }),
       browser.send("Browser.grantPermissions", NO_PERMISSIONS),
       presentDevice(browser, page, this.device),
+      this.browser.cookiesRestored,
       this.presentMetrics(page, this.area),
     ]);
     return page;

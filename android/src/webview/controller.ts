@@ -102,8 +102,12 @@ export class AndroidWebViewController implements WebViewController {
     settings.setJavaScriptCanOpenWindowsAutomatically(false);
     settings.setLoadWithOverviewMode(true);
     settings.setUseWideViewPort(false);
-    settings.setBuiltInZoomControls(true);
+    // The phone's face, as the desktop presents it too: no pinch zoom, and each media play() needs
+    // a gesture of its own.
+    settings.setSupportZoom(false);
+    settings.setBuiltInZoomControls(false);
     settings.setDisplayZoomControls(false);
+    settings.setMediaPlaybackRequiresUserGesture(true);
     this.webView.setWebViewClient(
       createWebViewClient({
         decide: (request) => this.#decide(request),

@@ -11,7 +11,7 @@ import { BUNDLED_ASSET_ROOT } from "../webview/assets.ts";
 import { type ChromiumOptions, findChromium } from "../webview/chromium.ts";
 import { gameProfileDir } from "../webview/gameProfile.ts";
 import { DEFAULT_INSPECT_PORT, parseInspectPort } from "../webview/inspect.ts";
-import { type PageDevice, parsePageDevice } from "../webview/phone.ts";
+import { type PageDevice, type PageDeviceOptions, parsePageDevice } from "../webview/phone.ts";
 import { WINDOW_SIZE, type WindowSize } from "../webview/windowSize.ts";
 
 /** A mistake in the command line: one line on standard error and exit status 2. */
@@ -74,6 +74,8 @@ const OPTIONS = {
   device: { type: "string" },
   dpr: { type: "string" },
   locale: { type: "string" },
+  "font-scale": { type: "string" },
+  timezone: { type: "string" },
   control: { type: "string" },
   watch: { type: "boolean" },
   inspect: { type: "string" },
@@ -119,13 +121,9 @@ function parseSize(text: string): WindowSize {
   return { width, height };
 }
 
-function pageDevice(
-  kind: string | undefined,
-  dpr: string | undefined,
-  locale: string | undefined,
-): PageDevice {
+function pageDevice(given: PageDeviceOptions): PageDevice {
   try {
-    return parsePageDevice(kind, dpr, locale);
+    return parsePageDevice(given);
   } catch (error) {
     throw new UsageError((error as Error).message);
   }
@@ -285,7 +283,13 @@ export function parseCommandLine(args: readonly string[]): Command {
       traceKinds: traceKinds(values["trace-kinds"], values.trace),
       screenshot: nonEmpty("screenshot", values.screenshot),
       size: values.size === undefined ? WINDOW_SIZE : parseSize(values.size),
-      device: pageDevice(values.device, values.dpr, nonEmpty("locale", values.locale)),
+      device: pageDevice({
+        kind: values.device,
+        dpr: values.dpr,
+        locale: nonEmpty("locale", values.locale),
+        fontScale: values["font-scale"],
+        timezone: nonEmpty("timezone", values.timezone),
+      }),
       control:
         values.control === undefined || values.control === "-"
           ? values.control

@@ -26,9 +26,16 @@ function inForeground(): boolean {
 }
 
 /**
- * The device console, from a script or from standard input; standard input is the console by
- * default when it is a terminal that the command has in the foreground, and then a failed
- * command does not end the game.
+ * Where the console reads: the script given, "-" for standard input, or nowhere. Standard input
+ * is the console by default when it is a terminal that the command has in the foreground.
+ */
+export function consoleSource(options: CommandOptions): string | undefined {
+  return options.control ?? (process.stdin.isTTY === true && inForeground() ? "-" : undefined);
+}
+
+/**
+ * The device console, from a script or from standard input (see consoleSource); typed at a
+ * terminal, a failed command does not end the game.
  */
 export function startConsole(
   options: CommandOptions,
@@ -38,7 +45,7 @@ export function startConsole(
   watch: CommandWatch | undefined,
 ): void {
   const typed = process.stdin.isTTY === true;
-  const control = options.control ?? (typed && inForeground() ? "-" : undefined);
+  const control = consoleSource(options);
   if (control === undefined) return;
   const fromStdin = control === "-";
   if (fromStdin && typed) say("device console: type one command a line; varnelo --help lists them");

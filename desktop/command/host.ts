@@ -30,7 +30,8 @@ import { DesktopWebViewPlatform } from "../webview/webViewPlatform.ts";
 import type { DesktopWebViewController } from "../webview/webview.ts";
 import { watchBrowser, watchScreen } from "./browserWatch.ts";
 import { type Command, type CommandOptions, parseCommandLine, UsageError } from "./cli.ts";
-import { startConsole } from "./consoleInput.ts";
+import { consoleSource, startConsole } from "./consoleInput.ts";
+import { tellWaitingDialogs } from "./dialogNotice.ts";
 import { EXIT_START_FAILURE, EXIT_USAGE, fail } from "./exitStatus.ts";
 import { watchForReload } from "./liveReload.ts";
 import { type Prepared, preflight } from "./preflight.ts";
@@ -210,6 +211,9 @@ export function runVarnelo(args: readonly string[], early?: EarlyStart): void {
   services.install("bridgeReport", traceReport(traced, options.hints ? { tell: say } : {}));
   const noSpeech = speechUnavailableReason();
   if (noSpeech !== null) say(noSpeech);
+  if (chromium.headless && consoleSource(options) === undefined) {
+    tellWaitingDialogs(webView, say, options.panelPort !== undefined);
+  }
   main();
   if (options.watch) {
     const watching = watchForReload(assetRoot, toolkit, traced, () => current);

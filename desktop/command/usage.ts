@@ -4,7 +4,12 @@ import { join } from "node:path";
 import { COMMAND_FORMS } from "../console/parser.ts";
 import { PROJECT_ROOT } from "../projectRoot.ts";
 import { DEFAULT_INSPECT_PORT } from "../webview/inspect.ts";
-import { GAME_LOCALE, PHONE_PIXEL_RATIO } from "../webview/phone.ts";
+import {
+  DEFAULT_FONT_SCALE,
+  GAME_LOCALE,
+  GAME_TIMEZONE,
+  PHONE_PIXEL_RATIO,
+} from "../webview/phone.ts";
 import { WINDOW_SIZE } from "../webview/windowSize.ts";
 
 /** Where the guides are: beside the command, in this repository or in the installed package. */
@@ -42,6 +47,8 @@ with the game's page, setup installs the Debian packages that the shell needs.
   --dpr N                the phone's device pixel ratio (default: ${PHONE_PIXEL_RATIO})
   --locale TAG           the page's locale for navigator.language and Intl (default on the phone:
                          ${GAME_LOCALE})
+  --font-scale N         the phone's system font size, 1 being the normal size (default: ${DEFAULT_FONT_SCALE})
+  --timezone ZONE        the page's time zone (default on the phone: ${GAME_TIMEZONE})
   --control FILE|-       device console: a script, or standard input (the default when it is a
                          terminal); one command a line, each answered "ok" or "error: <why>"
   --watch                reload the game when a file under the asset store's assets/ changes;

@@ -4,6 +4,8 @@ import { resolve } from "node:path";
 import { GOOD_NETWORK, type NetworkConditions } from "../http/networkConditions.ts";
 import type { SimControls } from "../location/sim.ts";
 import type { CdpSession } from "../webview/cdp/connection.ts";
+import { article, type DialogAnswers, NoDialogError, type OpenDialog } from "../webview/dialogs.ts";
+import { drag, longPress, swipe } from "./gestures.ts";
 import type { PageConsole } from "./pageConsole.ts";
 import { pressKey, tap, typeText } from "./pageInput.ts";
 import { postAsThePage } from "./pageScript.ts";
@@ -12,9 +14,13 @@ import { loadRoute } from "./route.ts";
 
 /** How long wait-for waits for its line. */
 export const WAIT_FOR_LIMIT_MS = 30_000;
+/** How long a dialog's answer waits for a dialog to open (a tap's click comes after the tap). */
+export const DIALOG_WAIT_MS = 5000;
 
 /** The running app as the console reaches it. */
 export interface Device {
+  /** The current page's dialogs: the one that waits for an answer, and the answers. */
+  readonly dialogs: DialogAnswers;
   /** The simulated device's location controls; null when the location is real. */
   readonly location: SimControls | null;
   /** The game page's session, once the page of the current game screen has loaded or failed to. */
@@ -85,6 +91,71 @@ async function shownPage(device: Device, what: string): Promise<CdpSession> {
   return device.page();
 }
 
+/** The page takes a finger or a key only while none of its dialogs waits, as on a phone. */
+async function touchablePage(device: Device, what: string): Promise<CdpSession> {
+  const open = device.dialogs.open;
+  if (open !== null) {
+    throw new ControlError(
+      `${article(open.type)} is open ("${open.text}"): answer it first with "dialog accept" or "dialog dismiss"`,
+    );
+  }
+  return shownPage(device, what);
+}
+
+/**
+ * A touch or a key whose handler opens a dialog answers its own line once the dialog is open: the
+ * browser finishes the input only after the dialog's answer, which the next command gives.
+ */
+async function input(device: Device, work: () => Promise<void>): Promise<Outcome> {
+  let stop = () => {};
+  const opened = new Promise<OpenDialog>((resolve) => {
+    stop = device.dialogs.onOpened(resolve);
+  });
+  try {
+    const running = work();
+    const first = await Promise.race([running.then(() => null), opened]);
+    if (first === null) return OK;
+    // The rest of the input goes on once the dialog is answered; a failure then has no line.
+    running.catch(() => {});
+    return {
+      result: `${first.type} open`,
+      told: `${article(first.type)} is open: "${first.text}"`,
+    };
+  } finally {
+    stop();
+  }
+}
+
+/** Resolves once a dialog is open, or with false when none opens in time. */
+function dialogOpen(device: Device): Promise<boolean> {
+  if (device.dialogs.open !== null) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      stop();
+      resolve(false);
+    }, DIALOG_WAIT_MS);
+    const stop = device.dialogs.onOpened(() => {
+      clearTimeout(timer);
+      stop();
+      resolve(true);
+    });
+  });
+}
+
+/** Answers the page's open dialog, or the one that opens next, as a player who waits for it. */
+async function answerDialog(device: Device, accept: boolean, text?: string): Promise<Outcome> {
+  if (!(await dialogOpen(device))) {
+    throw new ControlError(`no dialog is open, and none opened within ${DIALOG_WAIT_MS / 1000} s`);
+  }
+  try {
+    const dialog = await device.dialogs.answer(accept, text);
+    return { result: `${accept ? "accepted" : "dismissed"} ${dialog.type}` };
+  } catch (error) {
+    if (error instanceof NoDialogError) throw new ControlError(error.message);
+    throw error;
+  }
+}
+
 /** Carries out one command. Fails with a ControlError. */
 export async function execute(command: ControlCommand, device: Device): Promise<Outcome> {
   switch (command.name) {
@@ -125,15 +196,34 @@ export async function execute(command: ControlCommand, device: Device): Promise<
       controls.setRoute(points);
       return { result: `${points.length} points` };
     }
-    case "tap":
-      await tap(await shownPage(device, "tap"), command.selector);
-      return OK;
-    case "type":
-      await typeText(await shownPage(device, "type"), command.text);
-      return OK;
-    case "key":
-      await pressKey(await shownPage(device, "key"), command.key);
-      return OK;
+    case "tap": {
+      const page = await touchablePage(device, "tap");
+      return input(device, () => tap(page, command.selector));
+    }
+    case "swipe": {
+      const page = await touchablePage(device, "swipe");
+      return input(device, () => swipe(page, command.direction, command.selector));
+    }
+    case "long-press": {
+      const page = await touchablePage(device, "long-press");
+      return input(device, () => longPress(page, command.selector));
+    }
+    case "drag": {
+      const page = await touchablePage(device, "drag");
+      return input(device, () => drag(page, command.points));
+    }
+    case "type": {
+      const page = await touchablePage(device, "type");
+      return input(device, () => typeText(page, command.text));
+    }
+    case "key": {
+      const page = await touchablePage(device, "key");
+      return input(device, () => pressKey(page, command.key));
+    }
+    case "dialog accept":
+      return answerDialog(device, true, command.text);
+    case "dialog dismiss":
+      return answerDialog(device, false);
     case "back": {
       const consumed = device.back() ? "consumed" : "not consumed";
       return { result: consumed, told: consumed };

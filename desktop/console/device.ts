@@ -66,6 +66,9 @@ export function appDevice(options: AppDeviceOptions): Device {
     inBackground = background;
   }
   return {
+    get dialogs() {
+      return current().controller.dialogs;
+    },
     location: options.location,
     console: options.console,
     page,

@@ -29,7 +29,7 @@ const FOCUS_SCRIPT = `(() => {
 export const INPUT_PATIENCE_MS = 5000;
 
 /** The work's result, or a ControlError once the browser has not finished it in time. */
-async function inTime<T>(work: Promise<T>, what: string): Promise<T> {
+export async function inTime<T>(work: Promise<T>, what: string): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   const overdue = new Promise<never>((_, reject) => {
     timer = setTimeout(
@@ -80,6 +80,25 @@ export function tap(page: CdpSession, selector: string): Promise<void> {
 }
 
 async function touch(page: CdpSession, selector: string): Promise<void> {
+  const { x, y } = centre(await elementBox(page, selector));
+  await page.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
+  await page.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+}
+
+/** An element's box on the screen, in the view's CSS pixels. */
+export interface Box {
+  readonly left: number;
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+export function centre(box: Box): { x: number; y: number } {
+  return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
+}
+
+/** The box of the first element that matches, once it is scrolled into view. */
+export async function elementBox(page: CdpSession, selector: string): Promise<Box> {
   const nodeId = await firstMatch(page, selector);
   if (nodeId === 0) throw new ControlError(`no element matches "${selector}"`);
   await page.send("DOM.scrollIntoViewIfNeeded", { nodeId }).catch(() => {
@@ -92,10 +111,9 @@ async function touch(page: CdpSession, selector: string): Promise<void> {
   }
   const xs = [quad[0], quad[2], quad[4], quad[6]].map(Number);
   const ys = [quad[1], quad[3], quad[5], quad[7]].map(Number);
-  const x = xs.reduce((sum, value) => sum + value, 0) / 4;
-  const y = ys.reduce((sum, value) => sum + value, 0) / 4;
-  await page.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
-  await page.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  const left = Math.min(...xs);
+  const top = Math.min(...ys);
+  return { left, top, width: Math.max(...xs) - left, height: Math.max(...ys) - top };
 }
 
 /** Each character of the text as a key pressed and released in the focused field. */

@@ -5,6 +5,15 @@ import type { KnownPermission } from "../../platform/location.ts";
 import { PROMPT_FAILS } from "../location/scenario.ts";
 import { KEY_NAMES, type KeyName } from "./keys.ts";
 
+export type SwipeDirection = "left" | "right" | "up" | "down";
+export const SWIPE_DIRECTIONS: readonly SwipeDirection[] = ["left", "right", "up", "down"];
+
+/** A point of the view in CSS pixels. */
+export interface Point {
+  readonly x: number;
+  readonly y: number;
+}
+
 export type ControlCommand =
   | { readonly name: "location"; readonly on: boolean }
   | { readonly name: "permission"; readonly state: KnownPermission }
@@ -20,6 +29,11 @@ export type ControlCommand =
   | { readonly name: "walk speed"; readonly factor: number }
   | { readonly name: "signal lost" }
   | { readonly name: "tap"; readonly selector: string }
+  | { readonly name: "swipe"; readonly direction: SwipeDirection; readonly selector?: string }
+  | { readonly name: "long-press"; readonly selector: string }
+  | { readonly name: "drag"; readonly points: readonly Point[] }
+  | { readonly name: "dialog accept"; readonly text?: string }
+  | { readonly name: "dialog dismiss" }
   | { readonly name: "type"; readonly text: string }
   | { readonly name: "key"; readonly key: KeyName }
   | { readonly name: "back" }
@@ -59,6 +73,11 @@ export const COMMAND_FORMS = [
   "walk speed FACTOR",
   "signal lost",
   "tap SELECTOR",
+  "swipe left|right|up|down [SELECTOR]",
+  "long-press SELECTOR",
+  "drag X,Y X,Y [X,Y …]",
+  "dialog accept [TEXT]",
+  "dialog dismiss",
   "type TEXT",
   `key ${KEY_NAMES.join("|")}`,
   "back",
@@ -122,6 +141,14 @@ export function parseLine(line: string): ControlCommand | null {
       throw new ControlError('signal takes "lost"');
     case "tap":
       return { name: "tap", selector: needs("a CSS selector") };
+    case "swipe":
+      return parseSwipe(words, rest);
+    case "long-press":
+      return { name: "long-press", selector: needs("a CSS selector") };
+    case "drag":
+      return parseDrag(words);
+    case "dialog":
+      return parseDialog(words, rest);
     case "type":
       return { name: "type", text: needs("the text to type") };
     case "key":
@@ -188,6 +215,44 @@ function parsePost(words: readonly string[], rest: string): ControlCommand {
   }
   // The message is the rest of the line as it stands; nothing after the channel posts "".
   return { name: "post", channel: known, text: rest.slice(channel.length).trimStart() };
+}
+
+function parseSwipe(words: readonly string[], rest: string): ControlCommand {
+  const [first = ""] = words;
+  const direction = SWIPE_DIRECTIONS.find((name) => name === first);
+  if (direction === undefined) {
+    throw new ControlError(
+      `swipe takes a direction, ${SWIPE_DIRECTIONS.join(", ")}, not "${first}"`,
+    );
+  }
+  const selector = rest.slice(first.length).trim();
+  return selector === "" ? { name: "swipe", direction } : { name: "swipe", direction, selector };
+}
+
+/** A point of the view in CSS pixels, as X,Y. */
+const POINT = /^(\d+(?:\.\d+)?),(\d+(?:\.\d+)?)$/;
+
+function parseDrag(words: readonly string[]): ControlCommand {
+  const points = words.map((word) => {
+    const match = POINT.exec(word);
+    if (match === null)
+      throw new ControlError(`drag takes points as X,Y in CSS pixels, not "${word}"`);
+    return { x: Number(match[1]), y: Number(match[2]) };
+  });
+  if (points.length < 2)
+    throw new ControlError("drag needs at least two points, such as 10,10 200,10");
+  return { name: "drag", points };
+}
+
+function parseDialog(words: readonly string[], rest: string): ControlCommand {
+  const [answer = ""] = words;
+  if (answer === "dismiss" && words.length === 1) return { name: "dialog dismiss" };
+  if (answer === "accept") {
+    // A prompt's text is the rest of the line as it stands; nothing after it accepts as it is.
+    const text = rest.slice(answer.length).trimStart();
+    return text === "" ? { name: "dialog accept" } : { name: "dialog accept", text };
+  }
+  throw new ControlError('dialog takes "accept [TEXT]" or "dismiss"');
 }
 
 function parseNetwork(words: readonly string[]): ControlCommand {

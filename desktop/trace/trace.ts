@@ -41,6 +41,14 @@ export type TraceEntry =
   | { kind: "watch"; file: string; applied: "reload" | "stylesheet" }
   | { kind: "rendererGone"; reason: "killed" | "crashed" }
   | { kind: "hint"; channel: string; hint: string }
+  /** A dialog of the page: opened, then again with its answer (a prompt's text as `input`). */
+  | {
+      kind: "dialog";
+      type: "alert" | "confirm" | "prompt" | "beforeunload";
+      text: string;
+      answer?: "accept" | "dismiss";
+      input?: string;
+    }
   /** A line of the command's own, which goes into a trace on standard error in its place. */
   | { kind: "note"; text: string };
 
@@ -63,6 +71,7 @@ const EVERY_KIND: Record<TraceKind, true> = {
   watch: true,
   rendererGone: true,
   hint: true,
+  dialog: true,
   note: true,
 };
 

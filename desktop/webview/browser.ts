@@ -10,6 +10,8 @@ export interface Browser {
   readonly ended: Promise<BrowserClosedError>;
   /** Asks the browser to close and waits for the process to end. */
   close(): Promise<void>;
+  /** Settles once the last run's session cookies are back (see sessionCookies.ts). */
+  readonly cookiesRestored: Promise<void>;
   /** Called with each whole line that the browser writes on standard error. */
   onStderrLine(listener: (line: string) => void): void;
 }

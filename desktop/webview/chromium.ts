@@ -10,8 +10,15 @@ import { BrowserLog } from "./browserExit.ts";
 import { CdpConnection, type CdpSession } from "./cdp/connection.ts";
 import { BrowserClosedError, type BrowserEnd } from "./cdp/errors.ts";
 import { DEVTOOLS_URL_PREFIX, inspectArgs } from "./inspect.ts";
-import type { PageDevice } from "./phone.ts";
+import {
+  NOT_AUTOMATED_BLINK_FEATURE,
+  type PageDevice,
+  PHONE,
+  phoneFlags,
+  profileSettings,
+} from "./phone.ts";
 import { prepareProfile } from "./profilePreferences.ts";
+import { restoreSessionCookies, saveSessionCookies } from "./sessionCookies.ts";
 import { WINDOW_SIZE, type WindowSize } from "./windowSize.ts";
 
 const EXECUTABLE_NAME = "chromium";
@@ -31,7 +38,14 @@ const QUIET_FLAGS = [
  */
 const NO_PING_FLAGS = ["--no-pings"];
 /** Screen capture has no picker here, and would wait forever: the page has no getDisplayMedia. */
-const NO_SCREEN_CAPTURE_FLAGS = ["--disable-blink-features=GetDisplayMedia"];
+const NO_SCREEN_CAPTURE_FEATURE = "GetDisplayMedia";
+
+/** Blink features off for every page; the browser reads only one such flag. */
+function disabledBlinkFeatures(device: PageDevice | undefined): string {
+  const features = [NO_SCREEN_CAPTURE_FEATURE];
+  if (device?.phone !== false) features.push(NOT_AUTOMATED_BLINK_FEATURE);
+  return `--disable-blink-features=${features.join(",")}`;
+}
 /** How long a browser asked to close may take before it is ended. */
 const CLOSE_GRACE_MS = 5000;
 /**
@@ -99,7 +113,8 @@ export function chromiumArgs(options: Omit<ChromiumOptions, "executable">): stri
     `--user-data-dir=${options.profileDir}`,
     ...QUIET_FLAGS,
     ...NO_PING_FLAGS,
-    ...NO_SCREEN_CAPTURE_FLAGS,
+    disabledBlinkFeatures(options.device),
+    ...phoneFlags(options.device ?? PHONE, options.headless),
     "--password-store=basic",
     // An http link would otherwise be tried as https first, and reach the policy twice. The app's
     // origin is answered in process and counts as public, so the browser would ask a permission,
@@ -139,7 +154,7 @@ export function firstPageTarget(browser: CdpSession): Promise<string> {
 
 export function launchChromium(options: ChromiumOptions): Browser {
   mkdirSync(options.profileDir, { recursive: true });
-  prepareProfile(options.profileDir, options.headless);
+  prepareProfile(options.profileDir, options.headless, profileSettings(options.device ?? PHONE));
   const child: ChildProcess = spawn(options.executable, chromiumArgs(options), {
     stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
   });
@@ -186,10 +201,17 @@ export function launchChromium(options: ChromiumOptions): Browser {
       else finish("crashed", log.cause(code, signal));
     });
   });
+  const keepsCookies = (options.device ?? PHONE).phone;
+  const cookiesRestored = keepsCookies
+    ? restoreSessionCookies(connection.browser, options.profileDir).catch(() => {
+        // A browser that ends at once has its own line; the page then never loads.
+      })
+    : Promise.resolve();
   return {
     pid: child.pid,
     connection,
     ended,
+    cookiesRestored,
     onStderrLine: (listener) => lineListeners.push(listener),
     async close() {
       if (connection.closed) {
@@ -199,6 +221,11 @@ export function launchChromium(options: ChromiumOptions): Browser {
       }
       closing = true;
       const grace = setTimeout(() => child.kill("SIGKILL"), CLOSE_GRACE_MS);
+      if (keepsCookies) {
+        await saveSessionCookies(connection.browser, options.profileDir).catch(() => {
+          // A browser that does not answer, or a folder that cannot be written, keeps none.
+        });
+      }
       connection.browser.send("Browser.close").catch(() => child.kill("SIGTERM"));
       await ended;
       clearTimeout(grace);

@@ -1,8 +1,10 @@
 // The page's console in the trace: texts as they are, plain objects and arrays as their JSON, any
-// other value as the browser describes it, and the entries in the order of the calls.
+// other value as the browser describes it, format specifiers applied as DevTools applies them,
+// and the entries in the order of the calls.
 import type { Protocol } from "devtools-protocol";
 import type { Trace } from "../trace/trace.ts";
 import type { CdpSession } from "./cdp/connection.ts";
+import { formatConsole } from "./consoleFormat.ts";
 
 type RemoteObject = Protocol.Runtime.RemoteObject;
 
@@ -44,14 +46,17 @@ async function asJson(page: CdpSession, arg: RemoteObject): Promise<string> {
   return described(arg);
 }
 
-/** The text of one console call: at once when no argument needs the page's help. */
+/**
+ * The text of one console call, its format specifiers applied (see consoleFormat.ts): at once
+ * when no argument needs the page's help.
+ */
 function consoleText(page: CdpSession, args: readonly RemoteObject[]): string | Promise<string> {
-  if (!args.some(hasJsonForm)) return args.map(described).join(" ");
+  if (!args.some(hasJsonForm)) return formatConsole(args, args.map(described));
   return Promise.all(
     args.map((arg) => (hasJsonForm(arg) ? asJson(page, arg) : described(arg))),
   ).then((texts) => {
     void page.send("Runtime.releaseObjectGroup", { objectGroup: OBJECT_GROUP }).catch(() => {});
-    return texts.join(" ");
+    return formatConsole(args, texts);
   });
 }
 

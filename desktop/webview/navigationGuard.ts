@@ -9,10 +9,11 @@
 // download. The app's host in any other form (a trailing dot, another scheme or port) is refused:
 // it is not the app's origin, and must not reach the network as a real site.
 //
-// The shell shows one page. A window that the page opens (by script or by a link's target) is put
-// to the navigation delegate as a navigation of the main frame to the window's address, and the
-// window itself is closed at once, whatever the delegate decides; none of its requests goes out.
-// An address that the delegate allows is therefore not loaded anywhere.
+// The shell shows one page, as Android's web view with one window (WebSettings'
+// setSupportMultipleWindows(false)) goes itself where a window would open. A window that the page
+// opens (by script or by a link's target) is closed at once and none of its requests goes out; the
+// main frame goes to its address instead: an app page loads in place, and a web address is put to
+// the navigation delegate as a navigation of the main frame, and loaded there if it allows it.
 //
 // The app's origin is answered from the asset store here too, with the requests of every window;
 // a file too large for one protocol message is streamed (see assetDelivery.ts).
@@ -79,7 +80,6 @@ const A_LOOKALIKE =
 const NO_ANSWER = 0;
 const NOT_IN_STORE = "not a page of the asset store, so the game stays";
 const NOT_FROM_THE_APP = "a download that the app's own page in the main frame did not start";
-const A_WINDOW_OF_THE_APP = "a window for the app's own page: the shell shows one page";
 const SHOWN_EARLY = "shown before the shell could decide";
 const ERROR_PAGE = "the browser's error page";
 const LOADED_AGAIN = "the game page is loaded again";
@@ -202,8 +202,10 @@ export class NavigationGuard {
     });
     // A window that the page opens is a navigation of its own main frame; the shell shows one page.
     page.on("Page.windowOpen", ({ url }) => {
-      if (isAppAddress(url)) this.refuse(url, A_WINDOW_OF_THE_APP);
-      else this.decide({ url, isMainFrame: true, isDownload: false });
+      if (isAppAddress(url)) this.showInMainFrame(url, false);
+      else if (this.decide({ url, isMainFrame: true, isDownload: false }) === "navigate") {
+        this.showInMainFrame(url, true);
+      }
     });
     browser.on("Target.targetCreated", ({ targetInfo }) => {
       if (targetInfo.type !== "page" || targetInfo.openerId === undefined) return;
@@ -372,6 +374,23 @@ export class NavigationGuard {
       patterns: [...patterns],
       handleAuthRequests: true,
     });
+  }
+
+  /**
+   * The main frame goes where a window would have opened: an app page as a navigation of the
+   * page's own (traced by the store's answer), a web address the delegate has allowed already.
+   */
+  private showInMainFrame(url: string, decided: boolean): void {
+    void this.options.requests
+      .issue(async (page) => {
+        if (decided) this.ownLoads.add(url);
+        try {
+          await page.send("Page.navigate", { url });
+        } finally {
+          this.ownLoads.delete(url);
+        }
+      })
+      .catch(() => {});
   }
 
   /**

@@ -29,7 +29,7 @@ function readPreferences(file: string): Record<string, unknown> {
   return {};
 }
 
-type Setting = readonly [section: string, key: string, value: unknown];
+export type Setting = readonly [section: string, key: string, value: unknown];
 
 /**
  * Sets these settings of the profile, keeping every other one: the file is read once and written
@@ -71,14 +71,19 @@ const DEVTOOLS_PAGES = ["devtools://*"];
 /**
  * The profile's settings for a browser about to start: network prediction off, no address handed
  * to the system and, in a headed window, no offer to translate the page (Chromium offers one for
- * a page whose language differs from its own).
+ * a page whose language differs from its own); and the device's own settings (see phone.ts).
  */
-export function prepareProfile(profileDir: string, headless: boolean): void {
+export function prepareProfile(
+  profileDir: string,
+  headless: boolean,
+  device: readonly Setting[] = [],
+): void {
   const settings: Setting[] = [
     ["net", "network_prediction_options", NETWORK_PREDICTION_NEVER],
     ["policy", "url_blocklist", ["*"]],
     ["policy", "url_allowlist", [...SHOWN_SCHEMES, ...DEVTOOLS_PAGES]],
   ];
   if (!headless) settings.push(["translate", "enabled", false]);
+  settings.push(...device);
   setPreferences(profileDir, settings);
 }

@@ -29,10 +29,17 @@ import { Channels } from "./channels.ts";
 import { type ChromiumOptions, firstPageTarget, launchChromium } from "./chromium.ts";
 import { recordConsole } from "./consoleEntries.ts";
 import { keepHistoryGestures, setUpCrossSiteFrames } from "./crossSiteFrames.ts";
+import { PageDialogs } from "./dialogs.ts";
 import { ListenerScope } from "./listenerScope.ts";
 import { NavigationGuard } from "./navigationGuard.ts";
 import { setPageOffline } from "./pageNetwork.ts";
-import { deviceMetrics, type PageDevice, PHONE, presentDevice } from "./phone.ts";
+import {
+  deviceMetrics,
+  type PageDevice,
+  PHONE,
+  presentDevice,
+  presentFaceInFrame,
+} from "./phone.ts";
 import { rendererGoneReason } from "./rendererGone.ts";
 import { RequestQueue } from "./requests.ts";
 import {
@@ -102,7 +109,12 @@ export class DesktopWebViewController extends WebViewEvents implements WebViewCo
   private readonly channels: Channels;
   /** The large files of the store, streamed to this web view's page. */
   private readonly streams = new AssetStreams();
+  /** The page's dialogs, held until they are answered. */
+  readonly dialogs: PageDialogs;
   private mainFrameId = "";
+  /** The web view's area of the screen, and whether the page shows in full screen. */
+  private area: WindowSize;
+  private fullscreen = false;
   /** What the page sees of the device: a phone unless the options say otherwise. */
   private get device(): PageDevice {
     return this.options.chromium.device ?? PHONE;
@@ -117,6 +129,7 @@ export class DesktopWebViewController extends WebViewEvents implements WebViewCo
   ) {
     super();
     this.browser = browser;
+    this.area = options.chromium.size ?? WINDOW_SIZE;
     const { connection } = browser;
     const browserSession = this.scope.session(connection, connection.browser.sessionId);
     // The pieces are in place before the start reaches the page: it waits for the browser first.
@@ -141,6 +154,7 @@ export class DesktopWebViewController extends WebViewEvents implements WebViewCo
     this.callbacks = new CallbackDelivery(options.trace, this.guard, (error) =>
       this.tellPageError(error),
     );
+    this.dialogs = new PageDialogs(options.trace);
     this.channels = new Channels({
       trace: options.trace,
       reportError,
@@ -227,6 +241,7 @@ export class DesktopWebViewController extends WebViewEvents implements WebViewCo
    * viewport. Either way a phone's screen is the area's size.
    */
   show(area: { readonly width: number; readonly height: number }): Promise<void> {
+    this.area = area;
     return this.requests.issue(async (page) => {
       if (!this.options.chromium.headless) {
         await fitWindow(this.browser.connection.browser, page, this.mainFrameId, area);
@@ -241,7 +256,7 @@ export class DesktopWebViewController extends WebViewEvents implements WebViewCo
     if (!headless && !this.device.phone) return;
     await page.send(
       "Emulation.setDeviceMetricsOverride",
-      deviceMetrics(this.device, area, headless),
+      deviceMetrics(this.device, area, headless, this.fullscreen),
     );
   }
 
@@ -315,6 +330,7 @@ export class DesktopWebViewController extends WebViewEvents implements WebViewCo
   async retire(): Promise<void> {
     if (this.closing) return;
     this.closing = true;
+    this.dialogs.leaving();
     const page = await this.ready.catch(() => null);
     // Removed only now: listeners that the start put on are among them.
     this.scope.close();
@@ -349,7 +365,10 @@ export class DesktopWebViewController extends WebViewEvents implements WebViewCo
       ...installShellScripts(page),
       page.send("Page.addScriptToEvaluateOnNewDocument", { source: NO_KEYBOARD_LOCK_SCRIPT }),
       setUpCrossSiteFrames(connection, page, this.scope, (frame, frameId) =>
-        keepHistoryGestures(frame, frameId, () => this.tellBack()),
+        Promise.all([
+          keepHistoryGestures(frame, frameId, () => this.tellBack()),
+          this.device.phone ? presentFaceInFrame(frame) : null,
+        ]),
       ),
       browser.send("Target.setDiscoverTargets", { discover: true }),
       browser.send("Browser.setDownloadBehavior", {
@@ -359,7 +378,8 @@ export class DesktopWebViewController extends WebViewEvents implements WebViewCo
       browser.send("Browser.grantPermissions", NO_PERMISSIONS),
       presentDevice(browser, page, this.device),
       this.options.bypassServiceWorkers ? bypassServiceWorkers(page) : undefined,
-      this.presentMetrics(page, this.options.chromium.size ?? WINDOW_SIZE),
+      this.browser.cookiesRestored,
+      this.presentMetrics(page, this.area),
     ]);
     return page;
   }
@@ -376,10 +396,7 @@ export class DesktopWebViewController extends WebViewEvents implements WebViewCo
       this.options.trace.record({ kind: "lifecycle", event: "loaded" });
       for (const listener of this.loadListeners) listener();
     });
-    page.on("Page.javascriptDialogOpening", ({ type }) => {
-      // Nobody answers dialogs in the game: an alert is acknowledged, every question declined.
-      void page.send("Page.handleJavaScriptDialog", { accept: type === "alert" }).catch(() => {});
-    });
+    this.dialogs.attach(page);
     browser.on("Target.targetDestroyed", ({ targetId }) => {
       if (targetId !== this.mainFrameId || this.closing) return;
       for (const listener of this.closedListeners) listener();
@@ -396,6 +413,9 @@ export class DesktopWebViewController extends WebViewEvents implements WebViewCo
   private onBindingCalled(event: Protocol.Runtime.BindingCalledEvent): void {
     if (event.name === FULLSCREEN_BINDING) {
       const fullscreen = event.payload === "enter";
+      this.fullscreen = fullscreen;
+      // In full screen the view is the whole of the phone's screen.
+      void this.requests.issue((page) => this.presentMetrics(page, this.area)).catch(() => {});
       for (const listener of this.fullscreenListeners) listener(fullscreen);
       return;
     }

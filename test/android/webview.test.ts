@@ -89,7 +89,7 @@ beforeEach(() => {
 });
 
 describe("Android web view: settings", () => {
-  it("has script and web storage on, file and content access off, one window", () => {
+  it("has script and web storage on, file and content access off, one window, pinch zoom without buttons, media by gesture", () => {
     const { settings } = web.view;
     assert.deepEqual(
       {
@@ -99,6 +99,10 @@ describe("Android web view: settings", () => {
         contentAccess: settings.contentAccess,
         multipleWindows: settings.multipleWindows,
         windowsAutomatically: settings.windowsAutomatically,
+        supportZoom: settings.supportZoom,
+        builtInZoom: settings.builtInZoom,
+        displayZoom: settings.displayZoom,
+        mediaNeedsGesture: settings.mediaNeedsGesture,
       },
       {
         javaScript: true,
@@ -107,6 +111,10 @@ describe("Android web view: settings", () => {
         contentAccess: false,
         multipleWindows: false,
         windowsAutomatically: false,
+        supportZoom: true,
+        builtInZoom: true,
+        displayZoom: false,
+        mediaNeedsGesture: true,
       },
     );
   });

@@ -31,6 +31,26 @@ describe("a console line", () => {
     ["signal lost", { name: "signal lost" }],
     ["tap  #panel  .boton ", { name: "tap", selector: "#panel  .boton" }],
     ["type Ana María", { name: "type", text: "Ana María" }],
+    ["swipe left", { name: "swipe", direction: "left" }],
+    [
+      "swipe  up  .tablero  .celda ",
+      { name: "swipe", direction: "up", selector: ".tablero  .celda" },
+    ],
+    ["long-press #mapa", { name: "long-press", selector: "#mapa" }],
+    [
+      "drag 10,20 30.5,40 50,60",
+      {
+        name: "drag",
+        points: [
+          { x: 10, y: 20 },
+          { x: 30.5, y: 40 },
+          { x: 50, y: 60 },
+        ],
+      },
+    ],
+    ["dialog accept", { name: "dialog accept" }],
+    ["dialog accept  Ana  María", { name: "dialog accept", text: "Ana  María" }],
+    ["dialog dismiss", { name: "dialog dismiss" }],
     ["screenshot salida/pantalla.png", { name: "screenshot", file: "salida/pantalla.png" }],
     ["wait 250", { name: "wait", ms: 250 }],
     ["wait-for GPS: posición", { name: "wait-for", text: "GPS: posición", sinceLast: false }],
@@ -74,6 +94,12 @@ describe("a console line", () => {
     ["walk faster", /walk takes "pause", "resume" or "speed FACTOR"/],
     ["signal weak", /signal takes "lost"/],
     ["tap", /tap needs a CSS selector/],
+    ["swipe sideways", /swipe takes a direction, left, right, up, down, not "sideways"/],
+    ["swipe", /swipe takes a direction/],
+    ["drag 10,20", /drag needs at least two points/],
+    ["drag 10,20 30;40", /drag takes points as X,Y in CSS pixels, not "30;40"/],
+    ["dialog ok", /dialog takes "accept \[TEXT\]" or "dismiss"/],
+    ["dialog dismiss now", /dialog takes "accept \[TEXT\]" or "dismiss"/],
     ["wait 1.5", /wait takes a whole number of 0 or more, not "1.5"/],
     ["wait -5", /wait takes a whole number of 0 or more, not "-5"/],
     ["wait-for --since-last", /wait-for needs the text of a console line/],
@@ -122,6 +148,7 @@ describe("a script run by the console", () => {
   function realLocationDevice(): Device {
     const unused = () => Promise.reject(new Error("not used by these scripts"));
     return {
+      dialogs: { open: null, answer: unused, onOpened: () => () => {} },
       location: null,
       page: unused,
       screenshot: unused,

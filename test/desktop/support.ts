@@ -103,6 +103,27 @@ export class DrivenWebView extends DesktopWebViewController {
     return result.value as T;
   }
 
+  /**
+   * The value of an expression in a script world of the test's own beside the page's, which has
+   * every interface of the browser, those that the phone's page lacks too.
+   */
+  async evaluateAside<T>(expression: string): Promise<T> {
+    const page = await this.ready;
+    const { frameTree } = await page.send("Page.getFrameTree");
+    const { executionContextId } = await page.send("Page.createIsolatedWorld", {
+      frameId: frameTree.frame.id,
+      worldName: "varnelo-test",
+    });
+    const { result, exceptionDetails } = await page.send("Runtime.evaluate", {
+      expression,
+      contextId: executionContextId,
+      returnByValue: true,
+      awaitPromise: true,
+    });
+    if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? "failed");
+    return result.value as T;
+  }
+
   /** How many windows that the page opened are open now. */
   async windowsOpen(): Promise<number> {
     const { targetInfos } = await this.browser.connection.browser.send("Target.getTargets");

@@ -12,7 +12,7 @@ import { AssetStore } from "../../desktop/webview/assets.ts";
 import { findChromium } from "../../desktop/webview/chromium.ts";
 import { InvalidAssetError, type NavigationRequest } from "../../platform/webview.ts";
 import { track } from "../support/trackedServer.ts";
-import { DrivenWebView, FIXTURES, tempDir, waitFor } from "./support.ts";
+import { DrivenWebView, FIXTURES, isPageLoad, tempDir, waitFor } from "./support.ts";
 
 const CHANNELS = ["GPS_CANAL", "API_CANAL", "TTS_CANAL"] as const;
 const profile = tempDir("webview");
@@ -180,6 +180,30 @@ describe("console", () => {
       "the trace runs none of the page's getters",
     );
   });
+
+  it("applies format specifiers as DevTools does, styles dropped", async () => {
+    await load("index.html");
+    const from = trace.entries.length;
+    await web.runJavaScript(
+      `console.log("%cPhaser v%s%c %s", "color: red", "3.80", "", "WebGL", "resto", 7);
+       console.log("%d|%i|%f|%d|%o|%O|%s", 4.9, "12px", "3.5e1", {}, { a: 1 }, [2], { b: 3 });
+       console.log("100%% %s %x", "listo");
+       console.log(5, "%s", "no formatea")`,
+    );
+    const texts = await waitFor("four console entries", () => {
+      const seen = trace.entries
+        .slice(from)
+        .flatMap((entry) => (entry.kind === "console" ? [entry.text] : []));
+      return seen.length === 4 ? seen : undefined;
+    });
+    assert.deepEqual(texts, [
+      "Phaser v3.80 WebGL resto 7",
+      // %s makes a text of an object, as String() does (the page's console does it at the call).
+      '4|12|35|NaN|{"a":1}|[2]|[object Object]',
+      "100% listo %x",
+      "5 %s no formatea",
+    ]);
+  });
 });
 
 describe("navigation delegate", () => {
@@ -257,23 +281,26 @@ describe("windows that the page opens", () => {
     });
   }
 
-  it("closes a window for the app's own page without asking the delegate, which would launch it", async () => {
+  it("shows a window for the app's own page in the one web view, with the channels, without asking the delegate", async () => {
     await load("ventanas.html");
     const from = trace.entries.length;
     const asked = requests.length;
     await web.tap(100, 250);
-    const refused = await waitFor("the refusal", () =>
+    const shown = await waitFor("the app page's navigation", () =>
       trace.entries
         .slice(from)
         .find((entry) => entry.kind === "navigation" && entry.url.endsWith("/otra.html")),
     );
-    assert.equal(refused.kind === "navigation" && refused.decision, "prevent");
+    assert.equal(shown.kind === "navigation" && shown.decision, "allow");
     await waitFor("the window to close", async () =>
       (await web.windowsOpen()) === 0 ? true : undefined,
     );
+    await waitFor("the page to load", () =>
+      trace.entries.slice(from).some(isPageLoad) ? true : undefined,
+    );
     assert.equal(requests.length, asked);
     const here = await nextPost(() => web.runJavaScript("GPS_CANAL.postMessage(location.href)"));
-    assert.match(here, /\/ventanas\.html$/);
+    assert.match(here, /\/otra\.html$/);
   });
 
   it("puts a window that a script opens without a user gesture to the delegate too", async () => {
@@ -333,6 +360,14 @@ describe("a prevented navigation", () => {
 describe("device permissions", () => {
   it("are all denied, every time, and screen capture fails at once", async () => {
     const answers = JSON.parse(await nextPost(() => load("permisos.html")));
+    assert.equal(answers.estados, null, "the phone's page has no navigator.permissions");
+    answers.estados = await web.evaluateAside<Record<string, string>>(`(async () => {
+      const states = {};
+      for (const name of JSON.parse(document.getElementById("nombres").textContent)) {
+        states[name] = (await navigator.permissions.query({ name })).state;
+      }
+      return states;
+    })()`);
     const states = Object.entries(answers.estados as Record<string, string>);
     assert.deepEqual(
       states.filter(([name, state]) => state !== "denied" && name !== "storage-access"),

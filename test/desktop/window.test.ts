@@ -6,7 +6,7 @@ import { readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { APP_TITLE } from "../../app/VarneloApp.ts";
-import { PHONE_PIXEL_RATIO } from "../../desktop/webview/phone.ts";
+import { PHONE_PIXEL_RATIO, screenAround } from "../../desktop/webview/phone.ts";
 import { hasXvfb, type Screen, startDisplay, toPng, type VirtualDisplay } from "./display.ts";
 import {
   devicePixels,
@@ -20,8 +20,9 @@ import {
 import { askToClose, type WindowBox, windowsOfClass } from "./x11.ts";
 
 const SIZE = { width: 360, height: 740 };
-/** The screen that the page sees, headed and headless alike: the window's, held upright. */
-const PHONE_SCREEN = `pantalla ${SIZE.width}x${SIZE.height} portrait-primary ${PHONE_PIXEL_RATIO}`;
+/** The screen that the page sees, headed and headless alike: the window's and the bars, upright. */
+const SCREEN = screenAround(SIZE);
+const PHONE_SCREEN = `pantalla ${SCREEN.width}x${SCREEN.height} portrait-primary ${PHONE_PIXEL_RATIO}`;
 const STRIPES = { top: 0xff0000, body: 0x0000ff, bottom: 0x00ff00 };
 /** Chromium offers a translation about a second after such a page loads; give it time to show. */
 const OFFER_SHOWS_WITHIN_MS = 2500;

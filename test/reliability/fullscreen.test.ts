@@ -87,7 +87,12 @@ describe("a page in full screen", { timeout: 30_000 }, () => {
     );
     assert.equal(
       answer,
-      "permiso denied, bloqueo NotAllowedError, desde una ventana NotAllowedError",
+      "permiso sin consulta, bloqueo NotAllowedError, desde una ventana NotAllowedError",
     );
+    // What the permission reads beside the page, where the browser's Permissions API is.
+    const state = await web.evaluateAside<string>(
+      `navigator.permissions.query({ name: "keyboard-lock" }).then((status) => status.state)`,
+    );
+    assert.equal(state, "denied");
   });
 });

@@ -102,8 +102,11 @@ export class AndroidWebViewController implements WebViewController {
     settings.setJavaScriptCanOpenWindowsAutomatically(false);
     settings.setLoadWithOverviewMode(true);
     settings.setUseWideViewPort(false);
+    // Pinch zoom on, with no on-screen zoom buttons; each media play() needs a gesture of its own,
+    // as the desktop presents it too.
     settings.setBuiltInZoomControls(true);
     settings.setDisplayZoomControls(false);
+    settings.setMediaPlaybackRequiresUserGesture(true);
     this.webView.setWebViewClient(
       createWebViewClient(context, {
         decide: (request) => this.#decide(request),

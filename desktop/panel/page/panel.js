@@ -331,6 +331,12 @@ control("network-fail-set", "click", () => `network fail ${$("network-fail").val
 control("network-normal", "click", () => "network online");
 control("background", "change", (box) => (box.checked ? "background" : "foreground"));
 control("reload", "click", () => "reload");
+for (const direction of ["left", "right", "up", "down"]) {
+  control(`swipe-${direction}`, "click", () => `swipe ${direction}`);
+}
+// A prompt takes the text, any other dialog an accept alone.
+control("dialog-accept", "click", () => `dialog accept ${$("dialog-text").value}`.trimEnd());
+control("dialog-dismiss", "click", () => "dialog dismiss");
 $("screenshot").addEventListener("click", async () => {
   say("screenshot …");
   const answer = await ask({ screenshot: true });

@@ -28,6 +28,8 @@ export class WebSettingsModel
       | "setUseWideViewPort"
       | "setBuiltInZoomControls"
       | "setDisplayZoomControls"
+      | "setSupportZoom"
+      | "setMediaPlaybackRequiresUserGesture"
     >
 {
   javaScript = false;
@@ -41,6 +43,10 @@ export class WebSettingsModel
   wideViewPort = false;
   builtInZoom = false;
   displayZoom = true;
+  /** WebSettings#setSupportZoom: "The default is true." */
+  supportZoom = true;
+  /** WebSettings#setMediaPlaybackRequiresUserGesture: "The default is true." */
+  mediaNeedsGesture = true;
 
   setJavaScriptEnabled(flag: boolean): void {
     this.javaScript = flag;
@@ -74,6 +80,12 @@ export class WebSettingsModel
   }
   setDisplayZoomControls(enabled: boolean): void {
     this.displayZoom = enabled;
+  }
+  setSupportZoom(support: boolean): void {
+    this.supportZoom = support;
+  }
+  setMediaPlaybackRequiresUserGesture(require: boolean): void {
+    this.mediaNeedsGesture = require;
   }
 }
 

@@ -15,10 +15,9 @@
 // main frame goes to its address instead: an app page loads in place, and a web address is put to
 // the navigation delegate as a navigation of the main frame, and loaded there if it allows it.
 //
-// The app's origin is answered from the asset store here too, with the requests of every window;
-// a file too large for one protocol message is streamed (see assetDelivery.ts).
 // The shell's own loads are no navigations of the page; the game page's load becomes the first
-// entry of the page's history.
+// entry of the page's history. The app's origin is answered from the asset store (see
+// appOriginServing.ts), with the requests of every window.
 import type { Protocol } from "devtools-protocol";
 import type {
   NavigationDecision,
@@ -26,45 +25,18 @@ import type {
   NavigationRequest,
 } from "../../platform/webview.ts";
 import type { Trace } from "../trace/trace.ts";
-import { deliver } from "./assetDelivery.ts";
+import { serveApp } from "./appOriginServing.ts";
 import type { AssetStreams } from "./assetStreams.ts";
-import { APP_ORIGIN, type AssetStore, isAppAddress, isAppLookalike } from "./assets.ts";
+import { type AssetStore, isAppAddress, isAppLookalike } from "./assets.ts";
 import { Burst } from "./burst.ts";
 import type { CdpSession } from "./cdp/connection.ts";
-import { BrowserClosedError } from "./cdp/errors.ts";
+import { ALL_WEB_REQUESTS, APP_REQUESTS, DOCUMENT_REQUESTS } from "./interceptionPatterns.ts";
 import type { RequestQueue } from "./requests.ts";
 
 /**
- * The app's own origin, answered from the asset store whether or not a delegate is installed, and
- * its host in every other form (scheme, port, trailing dots), which is refused.
+ * Schemes whose main-frame documents the interception (interceptionPatterns.ts) holds for a
+ * decision.
  */
-const APP_REQUESTS: Protocol.Fetch.RequestPattern = {
-  urlPattern: `*://${new URL(APP_ORIGIN).hostname}*`,
-  requestStage: "Request",
-};
-/** File documents are held too: no frame ever shows one. */
-const FILE_DOCUMENTS: Protocol.Fetch.RequestPattern = {
-  urlPattern: "file:*",
-  resourceType: "Document",
-  requestStage: "Request",
-};
-/** Intercepted once a delegate is installed: documents with web addresses, which it decides. */
-const DOCUMENT_REQUESTS: Protocol.Fetch.RequestPattern[] = [
-  APP_REQUESTS,
-  { urlPattern: "http*", resourceType: "Document", requestStage: "Request" },
-  FILE_DOCUMENTS,
-];
-/**
- * Intercepted while the main frame shows a page of another site: Chromium asks for credentials
- * for the sub-resources of the top frame's own origin, and only an intercepted request's challenge
- * can be cancelled. The app's own origin is answered by the store and asks for none, so the
- * sub-resources of the app's page that go elsewhere are never slowed.
- */
-const ALL_WEB_REQUESTS: Protocol.Fetch.RequestPattern[] = [
-  { urlPattern: "http*", requestStage: "Request" },
-  FILE_DOCUMENTS,
-];
-/** Schemes whose main-frame documents the interception above holds for a decision. */
 const HELD_SCHEMES = /^(?:https?|file):/i;
 const WEB_ADDRESS = /^https?:/i;
 /** Schemes of documents that the browser would show in the main frame itself. */
@@ -78,7 +50,6 @@ const A_LOOKALIKE =
   "the app's host in another form (a trailing dot, another scheme or port), which is not the app's origin: it never goes to the network";
 /** The status traced for a request that the shell refuses without an answer, as the bridge's. */
 const NO_ANSWER = 0;
-const NOT_IN_STORE = "not a page of the asset store, so the game stays";
 const NOT_FROM_THE_APP = "a download that the app's own page in the main frame did not start";
 const SHOWN_EARLY = "shown before the shell could decide";
 const ERROR_PAGE = "the browser's error page";
@@ -89,12 +60,6 @@ const LOADED_AGAIN = "the game page is loaded again";
  */
 const RELOADS_STOPPING = 3;
 const RELOAD_WINDOW_MS = 10_000;
-const NOT_FOUND = 404;
-/** A file of the store that cannot reach the page: at once, rather than a request left waiting. */
-const NOT_SERVED = 500;
-const NO_BODY = Buffer.alloc(0);
-/** Asked for by the browser itself for every page without an icon; Android's web view never asks. */
-const BROWSERS_OWN_ICON = `${APP_ORIGIN}/favicon.ico`;
 
 /**
  * Why the main frame never shows this address, or null when it may: a page of the app, or a web
@@ -103,26 +68,6 @@ const BROWSERS_OWN_ICON = `${APP_ORIGIN}/favicon.ico`;
 function refusedInMainFrame(url: string): string | null {
   if (isAppAddress(url) || WEB_ADDRESS.test(url)) return null;
   return DOCUMENT_SCHEMES.test(url) ? NOT_THE_APPS : NOT_SHOWN;
-}
-
-/** Answers a request of the app's origin in process. */
-async function fulfil(
-  browser: CdpSession,
-  requestId: string,
-  status: number,
-  mediaType: string,
-  body: Buffer,
-): Promise<void> {
-  await browser.send("Fetch.fulfillRequest", {
-    requestId,
-    responseCode: status,
-    responseHeaders: [
-      { name: "Content-Type", value: mediaType },
-      // A changed file (--watch) is read again, never taken from the browser's cache.
-      { name: "Cache-Control", value: "no-store" },
-    ],
-    body: body.toString("base64"),
-  });
 }
 
 export interface NavigationGuardOptions {
@@ -281,7 +226,14 @@ export class NavigationGuard {
       // Its address was put to the delegate when the window was opened.
       answer = fail();
     } else if (isAppAddress(event.request.url)) {
-      answer = this.serveApp(browser, event, url, isMainFrame && isDocument);
+      answer = serveApp(
+        this.options,
+        this.ownLoads,
+        browser,
+        event,
+        url,
+        isMainFrame && isDocument,
+      );
     } else if (isAppLookalike(event.request.url)) {
       if (isMainFrame && isDocument) this.refuse(url, A_LOOKALIKE);
       else
@@ -304,60 +256,6 @@ export class NavigationGuard {
     }
     // The request ends with the browser if the browser goes first; nothing is left to answer.
     void answer.catch(() => {});
-  }
-
-  /**
-   * Answers a request of the app's origin from the store. The app's own pages load in place, as
-   * on Android, without the delegate; a page that the store lacks is stopped before it replaces
-   * the game, and anything else that it lacks is answered 404. A file that cannot reach the page
-   * is answered 500 at once, traced and told.
-   */
-  private async serveApp(
-    browser: CdpSession,
-    event: Protocol.Fetch.RequestPausedEvent,
-    url: string,
-    isMainFrameDocument: boolean,
-  ): Promise<void> {
-    const { requestId } = event;
-    const found = await this.options.assets.answer(event.request.url);
-    if (isMainFrameDocument && !this.ownLoads.has(url)) {
-      this.options.trace.record({
-        kind: "navigation",
-        url,
-        decision: found.found ? "allow" : "prevent",
-        ...(found.found ? {} : { reason: `${NOT_IN_STORE}: ${found.reason}` }),
-      });
-    }
-    if (!found.found && isMainFrameDocument) {
-      await browser.send("Fetch.failRequest", { requestId, errorReason: "Aborted" });
-      return;
-    }
-    if (!found.found) {
-      if (url !== BROWSERS_OWN_ICON) {
-        this.options.trace.record({ kind: "asset", url, status: NOT_FOUND, reason: found.reason });
-      }
-      await fulfil(browser, requestId, NOT_FOUND, "text/plain", NO_BODY);
-      return;
-    }
-    const delivery = await deliver(found, this.options.streams);
-    let reason: string;
-    try {
-      if (delivery.kind === "body") {
-        await fulfil(browser, requestId, 200, found.mediaType, delivery.body);
-        return;
-      }
-      if (delivery.kind === "stream") {
-        await browser.send("Fetch.continueRequest", { requestId, url: delivery.url });
-        return;
-      }
-      reason = delivery.reason;
-    } catch (error) {
-      if (error instanceof BrowserClosedError) throw error;
-      reason = `the browser did not take it (${(error as Error).message})`;
-    }
-    this.options.trace.record({ kind: "asset", url, status: NOT_SERVED, reason });
-    this.options.notify(`${url} cannot be served: ${reason}; the page got status ${NOT_SERVED}`);
-    await fulfil(browser, requestId, NOT_SERVED, "text/plain", NO_BODY);
   }
 
   /** Intercepts these requests from now on, with every authentication challenge among them. */

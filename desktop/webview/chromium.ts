@@ -9,14 +9,9 @@ import type { Browser } from "./browser.ts";
 import { BrowserLog } from "./browserExit.ts";
 import { CdpConnection, type CdpSession } from "./cdp/connection.ts";
 import { BrowserClosedError, type BrowserEnd } from "./cdp/errors.ts";
+import { phoneFlags } from "./devicePresentation.ts";
 import { DEVTOOLS_URL_PREFIX, inspectArgs } from "./inspect.ts";
-import {
-  NOT_AUTOMATED_BLINK_FEATURE,
-  type PageDevice,
-  PHONE,
-  phoneFlags,
-  profileSettings,
-} from "./phone.ts";
+import { NOT_AUTOMATED_BLINK_FEATURE, type PageDevice, PHONE, profileSettings } from "./phone.ts";
 import { prepareProfile } from "./profilePreferences.ts";
 import { restoreSessionCookies, saveSessionCookies } from "./sessionCookies.ts";
 import { WINDOW_SIZE, type WindowSize } from "./windowSize.ts";

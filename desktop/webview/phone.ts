@@ -1,10 +1,10 @@
-// What Android's web view in this app shows a page, with the reference for each value, and how the
-// desktop presents the page from it: by default the desktop is that phone, so that a game built
-// here meets what it meets on the phone. `--device desktop` turns all of it off.
+// What Android's web view in this app shows a page, with the reference for each value: by default
+// the desktop is that phone, so that a game built here meets what it meets on the phone (see
+// devicePresentation.ts for how the desktop presents it). `--device desktop` turns all of it off.
 //
 // The layout width is the view's width whatever the page's viewport tag says, as in Android's web
 // view with its wide viewport off (the game screen's setting), not the 980 pixels of a mobile
-// browser: the metrics below are not "mobile" for that reason.
+// browser: the page's metrics (devicePresentation.ts) are not "mobile" for that reason.
 //
 // Where a value is a choice of ours (the references leave it to the phone, or say nothing), its
 // comment says "Ours" and why. Where the references and Chromium on the desktop cannot agree, the
@@ -19,7 +19,6 @@
 //   BCD             MDN's browser-compat-data (npm @mdn/browser-compat-data), webview_android
 //   CDP             https://chromedevtools.github.io/devtools-protocol/
 import type { Protocol } from "devtools-protocol";
-import type { CdpSession } from "./cdp/connection.ts";
 import WEBVIEW_INTERFACES from "./webViewInterfaces.json" with { type: "json" };
 import type { WindowSize } from "./windowSize.ts";
 
@@ -65,11 +64,11 @@ const PHONE_MODEL = { android: "14", platformVersion: "14.0.0", model: "Pixel 7"
 /** Ours: a real build of that phone's Android 14, in the CDD's Build/$(BUILD) token. */
 const PHONE_BUILD = "AP2A.240805.005";
 /** Ours: that phone's figures (8 cores; 8 GB, which BCD's note on deviceMemory rounds to 8). */
-const PHONE_FIGURES = { hardwareConcurrency: 8, deviceMemory: 8 } as const;
+export const PHONE_FIGURES = { hardwareConcurrency: 8, deviceMemory: 8 } as const;
 /** Ours: a touch screen takes this many fingers at once, as most phones' do. */
-const TOUCH_POINTS = 5;
+export const TOUCH_POINTS = 5;
 /** What navigator.platform says on an arm64 phone's web view (a 32-bit user space's name). */
-const ARM_PLATFORM = "Linux armv8l";
+export const ARM_PLATFORM = "Linux armv8l";
 
 /**
  * The web view's user agent: the CDD's form, "Mozilla/5.0 (Linux; Android $(VERSION); [$(MODEL)]
@@ -91,7 +90,10 @@ export function webViewUserAgent(fullVersion: string): string {
  * Sec-CH-UA); its form factor is "Mobile" (the UA client hints' Sec-CH-UA-Form-Factors:
  * https://wicg.github.io/ua-client-hints/#sec-ch-ua-form-factors). The GREASE brand is Chromium's.
  */
-function userAgentMetadata(major: string, full: string): Protocol.Emulation.UserAgentMetadata {
+export function userAgentMetadata(
+  major: string,
+  full: string,
+): Protocol.Emulation.UserAgentMetadata {
   const brands = (version: string) => [
     { brand: "Android WebView", version },
     { brand: "Chromium", version },
@@ -154,7 +156,7 @@ const FONT_SCALE_LIMITS = { min: 0.5, max: 2 } as const;
  * each media play() needs a gesture of its own (transient activation), and Web Audio in the main
  * frame may start at load. Chromium's own autoplay policy for that setting does exactly that.
  */
-const AUTOPLAY_FLAG = "--autoplay-policy=user-gesture-required";
+export const AUTOPLAY_FLAG = "--autoplay-policy=user-gesture-required";
 
 /**
  * navigator.webdriver is true only for a browser under automation (the WebDriver spec's
@@ -168,7 +170,7 @@ export const NOT_AUTOMATED_BLINK_FEATURE = "AutomationControlled";
  * stands in where no GPU is, as Chromium no longer falls back to it by itself. Android's Chromium
  * draws overlay scroll bars that take no room.
  */
-const HEADED_FLAGS = ["--enable-unsafe-swiftshader", "--enable-features=OverlayScrollbar"];
+export const HEADED_FLAGS = ["--enable-unsafe-swiftshader", "--enable-features=OverlayScrollbar"];
 
 /**
  * The profile's settings for the device, as Chrome names them: the minimum font sizes above, and
@@ -204,35 +206,6 @@ export const WEBVIEW_LACKS: {
   readonly navigator: readonly string[];
   readonly window: readonly string[];
 } = WEBVIEW_INTERFACES;
-
-/**
- * The page's own world before its first script: what the web view lacks is gone (a property the
- * browser made unconfigurable stays), and the phone's memory is what deviceMemory says.
- */
-export const PHONE_FACE_SCRIPT = `(() => {
-  const lacks = ${JSON.stringify({
-    interfaces: WEBVIEW_LACKS.interfaces,
-    navigator: WEBVIEW_LACKS.navigator,
-    window: WEBVIEW_LACKS.window,
-  })};
-  const remove = (owner, name) => {
-    const found = Object.getOwnPropertyDescriptor(owner, name);
-    if (found && found.configurable) delete owner[name];
-  };
-  for (const name of lacks.interfaces) remove(globalThis, name);
-  for (const name of lacks.window) {
-    remove(globalThis, name);
-    remove(Window.prototype, name);
-  }
-  for (const name of lacks.navigator) remove(Navigator.prototype, name);
-  if ("deviceMemory" in Navigator.prototype) {
-    Object.defineProperty(Navigator.prototype, "deviceMemory", {
-      get() { return ${PHONE_FIGURES.deviceMemory}; },
-      enumerable: true,
-      configurable: true,
-    });
-  }
-})();`;
 
 // ---- The command line ------------------------------------------------------------------------
 
@@ -308,110 +281,4 @@ export function parsePageDevice(given: PageDeviceOptions): PageDevice {
     throw new Error(`--locale ${tag}: expected a language tag such as ${GAME_LOCALE}`);
   }
   return device;
-}
-
-// ---- Presenting the page --------------------------------------------------------------------
-
-/** The browser's flags for this device. */
-export function phoneFlags(device: PageDevice, headless: boolean): string[] {
-  if (!device.phone) return [];
-  return [AUTOPLAY_FLAG, ...(headless ? [] : HEADED_FLAGS)];
-}
-
-/** The browser's version from its product name, such as "HeadlessChrome/156.0.8078.149". */
-function browserVersion(product: string): { major: string; full: string } {
-  const full = /\/([\d.]+)$/.exec(product)?.[1] ?? "0.0.0.0";
-  return { major: full.split(".")[0] ?? "0", full };
-}
-
-/**
- * Presents the page with the phone's user agent and hints, touch, locale, time zone, figures,
- * font sizes and interfaces, before the page loads.
- */
-export async function presentDevice(
-  browser: CdpSession,
-  page: CdpSession,
-  device: PageDevice,
-): Promise<void> {
-  const { locale, timezone } = device;
-  const common = [
-    locale === undefined ? null : page.send("Emulation.setLocaleOverride", { locale }),
-    timezone === undefined
-      ? null
-      : page.send("Emulation.setTimezoneOverride", { timezoneId: timezone }),
-  ];
-  if (!device.phone) {
-    if (locale !== undefined) {
-      const { userAgent } = await browser.send("Browser.getVersion");
-      await page.send("Emulation.setUserAgentOverride", { userAgent, acceptLanguage: locale });
-    }
-    await Promise.all(common);
-    return;
-  }
-  const { product } = await browser.send("Browser.getVersion");
-  const { major, full } = browserVersion(product);
-  const scale = device.fontScale ?? DEFAULT_FONT_SCALE;
-  await Promise.all([
-    ...common,
-    page.send("Emulation.setUserAgentOverride", {
-      userAgent: webViewUserAgent(full),
-      platform: ARM_PLATFORM,
-      ...(locale === undefined ? {} : { acceptLanguage: locale }),
-      userAgentMetadata: userAgentMetadata(major, full),
-    }),
-    page.send("Emulation.setTouchEmulationEnabled", {
-      enabled: true,
-      maxTouchPoints: TOUCH_POINTS,
-    }),
-    page.send("Emulation.setHardwareConcurrencyOverride", {
-      hardwareConcurrency: PHONE_FIGURES.hardwareConcurrency,
-    }),
-    page.send("Page.setFontSizes", {
-      fontSizes: {
-        standard: Math.round(PHONE_FONTS.defaultFontSize * scale),
-        fixed: Math.round(PHONE_FONTS.defaultFixedFontSize * scale),
-      },
-    }),
-    presentFaceInFrame(page),
-  ]);
-}
-
-/** The phone's interfaces in the documents of this session (a page or a frame) from now on. */
-export async function presentFaceInFrame(session: CdpSession): Promise<void> {
-  await session.send("Page.addScriptToEvaluateOnNewDocument", {
-    source: PHONE_FACE_SCRIPT,
-    runImmediately: true,
-  });
-}
-
-/**
- * The page's metrics for a view of this size: headless the view is the size given, headed the
- * window gives it (a side of 0 keeps the window's). On the phone the screen is larger than the
- * view by the system bars, and in full screen the view is the whole screen; headed, the page is
- * then kept to that size, not the monitor's. A phone holds the screen in the orientation that its
- * sides give.
- */
-export function deviceMetrics(
-  device: PageDevice,
-  area: WindowSize,
-  headless: boolean,
-  fullscreen = false,
-): Protocol.Emulation.SetDeviceMetricsOverrideRequest {
-  const screen = device.phone ? screenAround(area) : area;
-  const view = fullscreen && device.phone ? screen : area;
-  const fixed = headless || (fullscreen && device.phone);
-  // The orientation is named, not left to the browser, which keeps the first one it derived: a
-  // rotated screen must turn it too.
-  const portrait = area.height >= area.width;
-  return {
-    width: fixed ? view.width : 0,
-    height: fixed ? view.height : 0,
-    screenWidth: screen.width,
-    screenHeight: screen.height,
-    deviceScaleFactor: device.phone ? device.devicePixelRatio : 1,
-    mobile: false,
-    screenOrientation: portrait
-      ? { type: "portraitPrimary", angle: 0 }
-      : { type: "landscapePrimary", angle: 90 },
-  };
 }

@@ -29,17 +29,12 @@ import { Channels } from "./channels.ts";
 import { type ChromiumOptions, firstPageTarget, launchChromium } from "./chromium.ts";
 import { recordConsole } from "./consoleEntries.ts";
 import { keepHistoryGestures, setUpCrossSiteFrames } from "./crossSiteFrames.ts";
+import { deviceMetrics, presentDevice, presentFaceInFrame } from "./devicePresentation.ts";
 import { PageDialogs } from "./dialogs.ts";
 import { ListenerScope } from "./listenerScope.ts";
 import { NavigationGuard } from "./navigationGuard.ts";
 import { setPageOffline } from "./pageNetwork.ts";
-import {
-  deviceMetrics,
-  type PageDevice,
-  PHONE,
-  presentDevice,
-  presentFaceInFrame,
-} from "./phone.ts";
+import { type PageDevice, PHONE } from "./phone.ts";
 import { rendererGoneReason } from "./rendererGone.ts";
 import { RequestQueue } from "./requests.ts";
 import {

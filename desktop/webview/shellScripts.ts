@@ -49,7 +49,7 @@ export const BACK_SCRIPT = `(() => {
  * is left gets no endless loop. Run in the shell's world, whose document functions are the
  * browser's own whatever the page has replaced in its own world.
  */
-export const EXIT_FULLSCREEN_SCRIPT = `(async () => {
+const EXIT_FULLSCREEN_SCRIPT = `(async () => {
   for (let exits = 0; exits < 16 && document.fullscreenElement; exits++) {
     await document.exitFullscreen();
   }
@@ -116,4 +116,16 @@ export function installShellScripts(page: CdpSession): Promise<unknown>[] {
     page.send("Runtime.addBinding", { name, executionContextName: SHELL_WORLD }),
     page.send("Page.addScriptToEvaluateOnNewDocument", { source, worldName: SHELL_WORLD }),
   ]);
+}
+
+/** Leaves the page's full screen in the shell's own world, whatever the page has replaced. */
+export async function exitFullscreen(page: CdpSession, frameId: string): Promise<void> {
+  const { executionContextId } = await page.send("Page.createIsolatedWorld", {
+    frameId,
+    worldName: SHELL_WORLD,
+  });
+  await page.send("Runtime.evaluate", {
+    expression: EXIT_FULLSCREEN_SCRIPT,
+    contextId: executionContextId,
+  });
 }

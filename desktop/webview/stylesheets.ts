@@ -1,6 +1,9 @@
 // A changed style sheet applied to the running page, as hot-reloading servers do: each sheet the
 // page loaded from the changed file takes the file's new text, and the page is not reloaded.
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
 import type { Protocol } from "devtools-protocol";
+import type { AssetStore } from "./assets.ts";
 import type { CdpSession } from "./cdp/connection.ts";
 
 /** An address without its query and fragment: a sheet loaded as `style.css?v=2` is style.css. */
@@ -39,4 +42,19 @@ export async function replaceStylesheets(
     await page.send("CSS.disable").catch(() => {});
     await page.send("DOM.disable").catch(() => {});
   }
+}
+
+/** The new text of these asset files, by the address that the page loaded each from. */
+export async function readStylesheets(
+  assets: AssetStore,
+  keys: readonly string[],
+): Promise<Map<string, string>> {
+  return new Map(
+    await Promise.all(
+      keys.map(
+        async (key) =>
+          [assets.addressOf(key), await readFile(join(assets.root, key), "utf8")] as const,
+      ),
+    ),
+  );
 }

@@ -2,7 +2,19 @@
 // full screen entered or left, the window closed from outside, the renderer gone, a back gesture,
 // an error that the page's script let escape, a notice about the page's loads.
 import type { Protocol } from "devtools-protocol";
-import type { RendererGoneReason } from "./rendererGone.ts";
+import type { Trace } from "../trace/trace.ts";
+import type { CdpSession } from "./cdp/connection.ts";
+import { type RendererGoneReason, rendererGoneReason } from "./rendererGone.ts";
+
+/** What telling of the page's life asks of the web view, at each event. */
+export interface PageLife {
+  readonly trace: Trace;
+  /** Whether the main frame shows a page of the app's. */
+  readonly showsApp: () => boolean;
+  readonly isMainFrame: (targetId: string) => boolean;
+  /** Whether the shell is closing the page, which then tells nothing more. */
+  readonly isClosing: () => boolean;
+}
 
 export class WebViewEvents {
   protected readonly loadListeners: Array<() => void> = [];
@@ -63,5 +75,27 @@ export class WebViewEvents {
 
   protected tellPageError(error: Protocol.Runtime.ExceptionDetails): void {
     for (const listener of this.pageErrorListeners) listener(error);
+  }
+
+  /**
+   * Tells of the page's life from its sessions: the app's page loaded, the page's window closed by
+   * someone other than the shell, its renderer gone.
+   */
+  protected followPageLife(browser: CdpSession, page: CdpSession, life: PageLife): void {
+    page.on("Page.loadEventFired", () => {
+      // The app window's own first page loads too; only the app's pages count.
+      if (!life.showsApp()) return;
+      life.trace.record({ kind: "lifecycle", event: "loaded" });
+      for (const listener of this.loadListeners) listener();
+    });
+    browser.on("Target.targetDestroyed", ({ targetId }) => {
+      if (!life.isMainFrame(targetId) || life.isClosing()) return;
+      for (const listener of this.closedListeners) listener();
+    });
+    browser.on("Target.targetCrashed", ({ targetId, status }) => {
+      if (!life.isMainFrame(targetId) || life.isClosing()) return;
+      const reason = rendererGoneReason(status);
+      for (const listener of this.rendererGoneListeners) listener(reason);
+    });
   }
 }

@@ -3,11 +3,9 @@
 // gives the page up when its screen is torn down, so that the next one starts afresh on it. The
 // controller wires the pieces: the navigation guard (what the main frame may show, and the app's
 // origin answered from the asset store), callback delivery (to the app's own page only), the
-// channels, the page's console and what the page sees of the device. Every
-// request waits behind the browser's start and is issued in the order of the calls, so settings,
-// channels and the navigation delegate are in force before the page loads.
-import { readFile } from "node:fs/promises";
-import { join } from "node:path";
+// channels, the page's console and dialogs, and what the page sees of the device and of its area
+// (viewMetrics.ts). Every request waits behind the browser's start and is issued in the order of
+// the calls, so settings, channels and the navigation delegate are in force before the page loads.
 import type { Protocol } from "devtools-protocol";
 import type { Argb } from "../../platform/color.ts";
 import type {
@@ -18,10 +16,11 @@ import type {
 } from "../../platform/webview.ts";
 import type { Trace } from "../trace/trace.ts";
 import { clearAppData } from "./appData.ts";
-import { fitWindow } from "./appWindow.ts";
 import { AssetStreams } from "./assetStreams.ts";
 import type { AssetStore } from "./assets.ts";
+import { rgba } from "./backgroundColor.ts";
 import type { Browser } from "./browser.ts";
+import { setBrowserPolicy } from "./browserPolicy.ts";
 import { CallbackDelivery, CallbackDroppedError } from "./callbacks.ts";
 import type { CdpConnection, CdpSession } from "./cdp/connection.ts";
 import { BrowserClosedError } from "./cdp/errors.ts";
@@ -29,44 +28,26 @@ import { Channels } from "./channels.ts";
 import { type ChromiumOptions, firstPageTarget, launchChromium } from "./chromium.ts";
 import { recordConsole } from "./consoleEntries.ts";
 import { keepHistoryGestures, setUpCrossSiteFrames } from "./crossSiteFrames.ts";
-import { deviceMetrics, presentDevice, presentFaceInFrame } from "./devicePresentation.ts";
 import { PageDialogs } from "./dialogs.ts";
 import { ListenerScope } from "./listenerScope.ts";
 import { NavigationGuard } from "./navigationGuard.ts";
-import { setPageOffline } from "./pageNetwork.ts";
-import { type PageDevice, PHONE } from "./phone.ts";
-import { rendererGoneReason } from "./rendererGone.ts";
+import { bypassServiceWorkers, setPageOffline } from "./pageNetwork.ts";
 import { RequestQueue } from "./requests.ts";
 import {
   BACK_BINDING,
-  EXIT_FULLSCREEN_SCRIPT,
+  exitFullscreen,
   FULLSCREEN_BINDING,
   installShellScripts,
   NAVIGATION_BINDING,
   NO_KEYBOARD_LOCK_SCRIPT,
-  SHELL_WORLD,
 } from "./shellScripts.ts";
-import { replaceStylesheets } from "./stylesheets.ts";
+import { readStylesheets, replaceStylesheets } from "./stylesheets.ts";
+import { ViewMetrics } from "./viewMetrics.ts";
 import { WebViewEvents } from "./webViewEvents.ts";
-import { WINDOW_SIZE, type WindowSize } from "./windowSize.ts";
 
-/**
- * Granting none of the protocol's permission types denies every one of them (and any type the
- * browser adds later), for every origin: each device permission the page asks for is refused.
- */
-const NO_PERMISSIONS: Protocol.Browser.GrantPermissionsRequest = { permissions: [] };
 /** What the page shows once its game screen is torn down, until the next one loads the game. */
 const TORN_DOWN_PAGE = "about:blank";
 const TORN_DOWN = "the game screen has been torn down";
-
-function rgba(color: Argb): Protocol.DOM.RGBA {
-  return {
-    r: (color >>> 16) & 0xff,
-    g: (color >>> 8) & 0xff,
-    b: color & 0xff,
-    a: ((color >>> 24) & 0xff) / 255,
-  };
-}
 
 export interface DesktopWebViewOptions {
   readonly chromium: ChromiumOptions;
@@ -79,12 +60,6 @@ export interface DesktopWebViewOptions {
    * the store holds now is what the page gets, whatever a worker has cached.
    */
   readonly bypassServiceWorkers?: boolean;
-}
-
-/** The browser applies the bypass only with the page's network domain on; it keeps no bodies. */
-async function bypassServiceWorkers(page: CdpSession): Promise<void> {
-  await page.send("Network.enable", { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
-  await page.send("Network.setBypassServiceWorker", { bypass: true });
 }
 
 function reportUnhandled(error: unknown): void {
@@ -107,13 +82,7 @@ export class DesktopWebViewController extends WebViewEvents implements WebViewCo
   /** The page's dialogs, held until they are answered. */
   readonly dialogs: PageDialogs;
   private mainFrameId = "";
-  /** The web view's area of the screen, and whether the page shows in full screen. */
-  private area: WindowSize;
-  private fullscreen = false;
-  /** What the page sees of the device: a phone unless the options say otherwise. */
-  private get device(): PageDevice {
-    return this.options.chromium.device ?? PHONE;
-  }
+  private readonly view: ViewMetrics;
   private closing = false;
 
   /** `screen` is the browser's page this web view shows: by default the browser's first one. */
@@ -124,7 +93,7 @@ export class DesktopWebViewController extends WebViewEvents implements WebViewCo
   ) {
     super();
     this.browser = browser;
-    this.area = options.chromium.size ?? WINDOW_SIZE;
+    this.view = new ViewMetrics(options.chromium);
     const { connection } = browser;
     const browserSession = this.scope.session(connection, connection.browser.sessionId);
     // The pieces are in place before the start reaches the page: it waits for the browser first.
@@ -236,22 +205,9 @@ export class DesktopWebViewController extends WebViewEvents implements WebViewCo
    * viewport. Either way a phone's screen is the area's size.
    */
   show(area: { readonly width: number; readonly height: number }): Promise<void> {
-    this.area = area;
-    return this.requests.issue(async (page) => {
-      if (!this.options.chromium.headless) {
-        await fitWindow(this.browser.connection.browser, page, this.mainFrameId, area);
-      }
-      await this.presentMetrics(page, area);
-    });
-  }
-
-  /** The page's metrics for a view of this size; the desktop browser headed keeps its own. */
-  private async presentMetrics(page: CdpSession, area: WindowSize): Promise<void> {
-    const { headless } = this.options.chromium;
-    if (!headless && !this.device.phone) return;
-    await page.send(
-      "Emulation.setDeviceMetricsOverride",
-      deviceMetrics(this.device, area, headless, this.fullscreen),
+    this.view.area = area;
+    return this.requests.issue((page) =>
+      this.view.show(this.browser.connection.browser, page, this.mainFrameId, area),
     );
   }
 
@@ -266,16 +222,7 @@ export class DesktopWebViewController extends WebViewEvents implements WebViewCo
   /** Leaves the page's full screen in the shell's own world, whatever the page has replaced. */
   exitFullscreen(): Promise<void> {
     return this.requests
-      .issue(async (page) => {
-        const { executionContextId } = await page.send("Page.createIsolatedWorld", {
-          frameId: this.mainFrameId,
-          worldName: SHELL_WORLD,
-        });
-        await page.send("Runtime.evaluate", {
-          expression: EXIT_FULLSCREEN_SCRIPT,
-          contextId: executionContextId,
-        });
-      })
+      .issue((page) => exitFullscreen(page, this.mainFrameId))
       .catch((error: unknown) => {
         // A page that is going away, with its browser or to the next game screen, leaves its
         // full screen with it.
@@ -288,15 +235,7 @@ export class DesktopWebViewController extends WebViewEvents implements WebViewCo
    * reload; resolves to how many sheets were replaced.
    */
   async restyle(keys: readonly string[]): Promise<number> {
-    const { assets } = this.options;
-    const texts = new Map(
-      await Promise.all(
-        keys.map(
-          async (key) =>
-            [assets.addressOf(key), await readFile(join(assets.root, key), "utf8")] as const,
-        ),
-      ),
-    );
+    const texts = await readStylesheets(this.options.assets, keys);
     return this.requests.issue((page) => replaceStylesheets(page, texts));
   }
 
@@ -362,19 +301,14 @@ export class DesktopWebViewController extends WebViewEvents implements WebViewCo
       setUpCrossSiteFrames(connection, page, this.scope, (frame, frameId) =>
         Promise.all([
           keepHistoryGestures(frame, frameId, () => this.tellBack()),
-          this.device.phone ? presentFaceInFrame(frame) : null,
+          this.view.presentInFrame(frame),
         ]),
       ),
-      browser.send("Target.setDiscoverTargets", { discover: true }),
-      browser.send("Browser.setDownloadBehavior", {
-        behavior: "deny",
-        eventsEnabled: true,
-      }),
-      browser.send("Browser.grantPermissions", NO_PERMISSIONS),
-      presentDevice(browser, page, this.device),
+      ...setBrowserPolicy(browser),
+      this.view.presentDevice(browser, page),
       this.options.bypassServiceWorkers ? bypassServiceWorkers(page) : undefined,
       this.browser.cookiesRestored,
-      this.presentMetrics(page, this.area),
+      this.view.presentMetrics(page, this.view.area),
     ]);
     return page;
   }
@@ -385,22 +319,13 @@ export class DesktopWebViewController extends WebViewEvents implements WebViewCo
     this.callbacks.attach(page, this.mainFrameId);
     page.on("Runtime.bindingCalled", (event) => this.onBindingCalled(event));
     recordConsole(page, this.options.trace, (error) => this.tellPageError(error));
-    page.on("Page.loadEventFired", () => {
-      // The app window's own first page loads too; only the app's pages count.
-      if (!this.guard.showsApp) return;
-      this.options.trace.record({ kind: "lifecycle", event: "loaded" });
-      for (const listener of this.loadListeners) listener();
+    this.followPageLife(browser, page, {
+      trace: this.options.trace,
+      showsApp: () => this.guard.showsApp,
+      isMainFrame: (targetId) => targetId === this.mainFrameId,
+      isClosing: () => this.closing,
     });
     this.dialogs.attach(page);
-    browser.on("Target.targetDestroyed", ({ targetId }) => {
-      if (targetId !== this.mainFrameId || this.closing) return;
-      for (const listener of this.closedListeners) listener();
-    });
-    browser.on("Target.targetCrashed", ({ targetId, status }) => {
-      if (targetId !== this.mainFrameId || this.closing) return;
-      const reason = rendererGoneReason(status);
-      for (const listener of this.rendererGoneListeners) listener(reason);
-    });
     return appOrigin;
   }
 
@@ -408,9 +333,11 @@ export class DesktopWebViewController extends WebViewEvents implements WebViewCo
   private onBindingCalled(event: Protocol.Runtime.BindingCalledEvent): void {
     if (event.name === FULLSCREEN_BINDING) {
       const fullscreen = event.payload === "enter";
-      this.fullscreen = fullscreen;
+      this.view.fullscreen = fullscreen;
       // In full screen the view is the whole of the phone's screen.
-      void this.requests.issue((page) => this.presentMetrics(page, this.area)).catch(() => {});
+      void this.requests
+        .issue((page) => this.view.presentMetrics(page, this.view.area))
+        .catch(() => {});
       for (const listener of this.fullscreenListeners) listener(fullscreen);
       return;
     }

@@ -10,6 +10,7 @@ import { parseLine } from "../console/parser.ts";
 import { loadRoute } from "../console/route.ts";
 import { type CommandWatch, runLine } from "../console/runner.ts";
 import { TRACE_KINDS, type Trace, type TraceEntry } from "../trace/trace.ts";
+import { redactCommand, redactFields } from "../trace/traceHygiene.ts";
 import { type PanelFiles, panelFiles } from "./panelFiles.ts";
 import { type PanelServer, startPanelServer } from "./panelServer.ts";
 import { type Point, routePositions, type SimStart } from "./simStart.ts";
@@ -103,8 +104,9 @@ export async function startPanel(options: PanelOptions): Promise<Panel> {
   const toAll = (message: unknown) => {
     for (const ws of sockets) send(ws, message);
   };
+  // The page shows what the trace would: the command as its entry writes it.
   const setRunning = (source: keyof Running, command: string | null) => {
-    running[source] = command;
+    running[source] = command === null ? null : redactCommand(command);
     toAll({ type: "running", running });
   };
   const run = async (request: Request) => {
@@ -164,7 +166,7 @@ export async function startPanel(options: PanelOptions): Promise<Panel> {
           reason: `failed: ${error.message}`,
           quit: false,
         }));
-        send(ws, { type: "answer", id: request.id, ...answer });
+        send(ws, { type: "answer", id: request.id, ...redactFields(answer) });
         if (quit) options.device.quit();
       });
     });

@@ -1,7 +1,8 @@
 // The bridge trace: one JSON object a line of what crosses the bridge, for the game's developers.
 import { createWriteStream } from "node:fs";
+import { redactMessage } from "../../bridge/redaction.ts";
 import { standardError } from "../standardStreams.ts";
-import { cutTexts, redactMessage, withoutUserInfo } from "./traceHygiene.ts";
+import { cutTexts, redactFields } from "./traceHygiene.ts";
 
 export type TraceEntry =
   | { kind: "lifecycle"; event: "registered" | "initialised" | "loaded" | "teardown" }
@@ -76,18 +77,18 @@ export interface Trace {
 
 export const noTrace: Trace = { record() {} };
 
-export { REDACTED, redactMessage, withoutUserInfo } from "./traceHygiene.ts";
+export { REDACTED, redactMessage, withoutUserInfo } from "../../bridge/redaction.ts";
 
 /**
- * Every entry passes through here, so no caller can forget it: messages lose their header values,
- * addresses (a request's redirects too) their user information, and long texts their bulk.
+ * Every entry passes through here, so no caller can forget it: a message is redacted as a message
+ * (its header values, the user information of its address), every other text of every entry as
+ * any text (credentials, header values and user information wherever they stand), addresses (a
+ * request's redirects too) lose their user information, and long texts their bulk, once
+ * redacted, so that a cut never leaves half a secret that the rules no longer see.
  */
 export function redacted(entry: TraceEntry): TraceEntry {
   if (entry.kind === "message") return cutTexts({ ...entry, text: redactMessage(entry.text) });
-  if (!("url" in entry)) return cutTexts(entry);
-  const url = withoutUserInfo(entry.url);
-  if (entry.kind !== "http" || entry.redirects === undefined) return cutTexts({ ...entry, url });
-  return cutTexts({ ...entry, url, redirects: entry.redirects.map(withoutUserInfo) });
+  return cutTexts(redactFields(entry));
 }
 
 export interface StreamTraceOptions {
@@ -109,7 +110,7 @@ export interface TraceSink {
   write(text: string, done: (error?: Error | null) => void): unknown;
 }
 
-const RAW_CONTROL = /[\u007f-\u009f]/g;
+const RAW_CONTROL = /[\u007f-\u009f\u2028\u2029]/g;
 const escapedInJson = (char: string) => `\\u${char.charCodeAt(0).toString(16).padStart(4, "0")}`;
 
 /** Writes the trace as JSON lines to a file, or to standard error for "-". */
@@ -119,7 +120,8 @@ export function jsonLinesTrace(
   startedAt = performance.now(),
 ): WrittenTrace {
   if (target === "-") {
-    // JSON leaves DEL and the C1 controls as they are; a terminal would act on them.
+    // JSON leaves DEL, the C1 controls and the line separators as they are: a terminal would act
+    // on the first, and some line readers end a line at the last.
     const sink: TraceSink = {
       write: (text, done) => standardError.write(text.replace(RAW_CONTROL, escapedInJson), done),
     };

@@ -26,10 +26,22 @@ function escapeControls(text: string): string {
   );
 }
 
+/** The longest text of a line of the command's own; the rest of a longer one is left out. */
+export const OWN_LINE_CHARACTERS = 4096;
+
+function cut(text: string): string {
+  if (text.length <= OWN_LINE_CHARACTERS) return text;
+  // Never half of a surrogate pair.
+  const end =
+    OWN_LINE_CHARACTERS - ((text.charCodeAt(OWN_LINE_CHARACTERS - 1) & 0xfc00) === 0xd800 ? 1 : 0);
+  return `${text.slice(0, end)}… [cut: ${text.length} characters in all]`;
+}
+
 /**
  * The text as the command writes it as one line of its own: without the secrets that the trace
- * keeps out, and with its controls escaped, so that it stays one line and acts on nothing.
+ * keeps out, with its controls escaped, so that it stays one line and acts on nothing, and cut
+ * to a length that a terminal shows.
  */
 export function ownLine(text: string): string {
-  return escapeControls(redactText(text));
+  return escapeControls(cut(redactText(text)));
 }

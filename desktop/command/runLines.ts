@@ -1,6 +1,7 @@
 // The lines the command writes on standard error about a run, trace or no trace: how it runs and
 // how to watch it, and what went wrong in the page or in speech.
 import type { Protocol } from "devtools-protocol";
+import { SeenLines } from "../seenLines.ts";
 import { standardError } from "../standardStreams.ts";
 import { ownLine } from "../terminalText.ts";
 
@@ -68,10 +69,8 @@ export function speechFailureLine(message: string): string {
  * every utterance, is one line and not a flood. The trace keeps every occurrence.
  */
 export function onceEach(say: (line: string) => void): (line: string) => void {
-  const said = new Set<string>();
+  const said = new SeenLines();
   return (line) => {
-    if (said.has(line)) return;
-    said.add(line);
-    say(line);
+    if (said.firstTime(line)) say(line);
   };
 }

@@ -138,6 +138,7 @@ export async function startPanel(options: PanelOptions): Promise<Panel> {
   const onSocket = (ws: WebSocket) => {
     sockets.add(ws);
     ws.on("close", () => sockets.delete(ws));
+    const { kept } = options.tap;
     // A message over the limit, or one that breaks the protocol: ws closes the socket after it.
     ws.on("error", () => {});
     send(ws, {
@@ -147,7 +148,9 @@ export async function startPanel(options: PanelOptions): Promise<Panel> {
       running,
       tiles: options.tiles ?? null,
       speech: options.speechOut !== undefined,
-      entries: options.tap.kept.slice(-ENTRIES_ON_OPEN),
+      entries: kept.slice(-ENTRIES_ON_OPEN),
+      // The entries before those: no longer kept, or kept for the download only.
+      earlier: options.tap.dropped + Math.max(0, kept.length - ENTRIES_ON_OPEN),
     });
     ws.on("message", (data) => {
       const request = readRequest(String(data));

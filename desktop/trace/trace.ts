@@ -2,6 +2,7 @@
 import { createWriteStream } from "node:fs";
 import { redactMessage } from "../../bridge/redaction.ts";
 import { standardError } from "../standardStreams.ts";
+import { heldBytes } from "./heldBytes.ts";
 import { cutTexts, redactFields } from "./traceHygiene.ts";
 
 export type TraceEntry =
@@ -140,6 +141,11 @@ export function jsonLinesTrace(
 
 /** At most one write in this time: lines that come meanwhile wait and go together. */
 export const TRACE_WRITE_INTERVAL_MS = 50;
+/**
+ * The most that the entries waiting to be written may hold, as recorded: past it, while the
+ * stream cannot keep up, the oldest of them are left out, and a note where they were says how many.
+ */
+export const WAITING_TRACE_BYTES = 32 * 1024 * 1024;
 
 /**
  * The trace as JSON lines on a stream. Recording only keeps the entry and its time; each entry is
@@ -149,8 +155,9 @@ export const TRACE_WRITE_INTERVAL_MS = 50;
  * or while a write is under way, wait and go together in the next. Every write costs the event
  * loop a round through the file system's threads, which at one write a message was most of the
  * trace's cost to the bridge; an entry after a quiet while still goes out at once. Recording never
- * waits for the disk and no entry is dropped: a disk that cannot keep up costs memory instead, the
- * entries not yet written, which is given back as the writes catch up. Standard error is written
+ * waits for the disk: a disk that cannot keep up costs memory instead, the entries not yet
+ * written, up to `WAITING_TRACE_BYTES`; past it the oldest waiting entries are left out, and the
+ * trace says how many where they were. Standard error is written
  * as Node writes it (synchronously for files, pipes and terminals on Linux), so only a trace file
  * keeps a slow reader from holding up the bridge.
  */
@@ -163,6 +170,11 @@ export function streamTrace(
   // Entries not yet written, as recorded, with their times.
   let entries: TraceEntry[] = [];
   let times: number[] = [];
+  let sizes: number[] = [];
+  let waitingBytes = 0;
+  // Entries left out since the last write, and the time of the first of them.
+  let leftOut = 0;
+  let leftOutAt = 0;
   let cancelWrite: (() => void) | undefined;
   // Writes under way: one at a time, but for a note, which goes out at once.
   let writing = 0;
@@ -176,12 +188,22 @@ export function streamTrace(
   const write = () => {
     cancelWrite = undefined;
     let text = "";
+    if (leftOut > 0) {
+      const note: TraceEntry = {
+        kind: "note",
+        text: `${leftOut} entries left out here: the trace's writes fell behind by more than ${WAITING_TRACE_BYTES / (1024 * 1024)} MiB`,
+      };
+      text += `{"t":${leftOutAt},${JSON.stringify(note).slice(1)}\n`;
+      leftOut = 0;
+    }
     for (let i = 0; i < entries.length; i++) {
       // The entry's own text after "t", so that it is serialised once and not copied first.
       text += `{"t":${times[i]},${JSON.stringify(redacted(entries[i] as TraceEntry)).slice(1)}\n`;
     }
     entries = [];
     times = [];
+    sizes = [];
+    waitingBytes = 0;
     writing += 1;
     lastWriteAt = Date.now();
     out.write(text, (error) => {
@@ -190,6 +212,8 @@ export function streamTrace(
         failed = true;
         entries = [];
         times = [];
+        sizes = [];
+        waitingBytes = 0;
         options.onFailed?.(error);
       }
       schedule();
@@ -197,7 +221,7 @@ export function streamTrace(
   };
   const schedule = () => {
     if (cancelWrite !== undefined || writing > 0) return;
-    if (entries.length === 0 || failed) {
+    if ((entries.length === 0 && leftOut === 0) || failed) {
       for (const done of idle.splice(0)) done();
       return;
     }
@@ -214,9 +238,27 @@ export function streamTrace(
     if (failed || ended || (options.kinds !== undefined && !options.kinds.has(entry.kind))) {
       return false;
     }
+    const size = heldBytes(entry);
     entries.push(entry);
     times.push(Math.round((performance.now() - startedAt) * 10) / 10);
+    sizes.push(size);
+    waitingBytes += size;
+    if (waitingBytes > WAITING_TRACE_BYTES) leaveOutOldest();
     return true;
+  };
+  // Down to three quarters, so that a stream that stays behind costs a copy now and then, not
+  // at every entry; the newest entry always stays: it is the one being recorded.
+  const leaveOutOldest = () => {
+    let count = 0;
+    while (waitingBytes > (WAITING_TRACE_BYTES * 3) / 4 && count < entries.length - 1) {
+      waitingBytes -= sizes[count] ?? 0;
+      count++;
+    }
+    if (leftOut === 0) leftOutAt = times[0] ?? 0;
+    leftOut += count;
+    entries = entries.slice(count);
+    times = times.slice(count);
+    sizes = sizes.slice(count);
   };
   return {
     record(entry) {

@@ -123,6 +123,7 @@ export class DesktopWebViewController extends WebViewEvents implements WebViewCo
     );
     this.channels = new Channels({
       trace: options.trace,
+      inflow: connection,
       reportError,
       isAppContext: (id) => this.callbacks.isAppContext(id),
     });
@@ -287,6 +288,7 @@ export class DesktopWebViewController extends WebViewEvents implements WebViewCo
     const page = await this.ready.catch(() => null);
     // Removed only now: listeners that the start put on are among them.
     this.scope.close();
+    this.channels.close();
     if (page === null) return;
     const { browser } = this.browser.connection;
     await Promise.all([

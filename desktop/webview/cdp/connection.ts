@@ -62,11 +62,13 @@ export class CdpConnection {
   private closedBy: BrowserClosedError | null = null;
   /** The browser's own session, for Target, Browser and the like. */
   readonly browser: CdpSession;
+  /** Those that have asked for the pipe not to be read for now. */
+  private holds = 0;
 
   /** `onPipeEnd` hears, once, that the pipe has closed or failed in either direction. */
   constructor(
     private readonly toBrowser: Writable,
-    fromBrowser: Readable,
+    private readonly fromBrowser: Readable,
     onPipeEnd: (detail: string) => void = () => {},
   ) {
     this.browser = new CdpSession(this, BROWSER_SESSION);
@@ -81,6 +83,18 @@ export class CdpConnection {
     fromBrowser.on("end", () => pipeEnd("the browser closed its end"));
     fromBrowser.on("error", (error) => pipeEnd(`reading failed: ${error.message}`));
     toBrowser.on("error", (error) => pipeEnd(`writing failed: ${error.message}`));
+  }
+
+  /**
+   * Reads no more of the browser's messages until as many `resume` calls have come: the browser
+   * keeps what it has to say meanwhile. Answers wait too, so only work that needs none may hold.
+   */
+  pause(): void {
+    if (this.holds++ === 0) this.fromBrowser.pause();
+  }
+
+  resume(): void {
+    if (this.holds > 0 && --this.holds === 0) this.fromBrowser.resume();
   }
 
   session(sessionId: string): CdpSession {

@@ -121,6 +121,8 @@ export class DesktopWebViewController extends WebViewEvents implements WebViewCo
     this.callbacks = new CallbackDelivery(options.trace, this.guard, (error) =>
       this.tellPageError(error),
     );
+    // A page's console line too long to read is told where the line would have been.
+    this.scope.add(connection.onLeftOut((text) => options.trace.record({ kind: "note", text })));
     this.channels = new Channels({
       trace: options.trace,
       inflow: connection,

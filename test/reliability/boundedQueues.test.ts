@@ -4,6 +4,7 @@
 // Past it the oldest go (and are counted where they would have been read), or the page waits, or
 // its next request is refused with its one reply; nothing grows without end.
 import assert from "node:assert/strict";
+import { PassThrough } from "node:stream";
 import { describe, test } from "node:test";
 import { api, BACKEND_HOST } from "../../bridge/backend.ts";
 import {
@@ -21,7 +22,12 @@ import {
   type TraceEntry,
   WAITING_TRACE_BYTES,
 } from "../../desktop/trace/trace.ts";
-import type { CdpSession } from "../../desktop/webview/cdp/connection.ts";
+import {
+  CdpConnection,
+  type CdpSession,
+  MAX_INCOMING_UNITS,
+} from "../../desktop/webview/cdp/connection.ts";
+import { PipeMessageError } from "../../desktop/webview/cdp/errors.ts";
 import { Channels, WAITING_MESSAGE_UNITS } from "../../desktop/webview/channels.ts";
 import { recordConsole, WAITING_CONSOLE_UNITS } from "../../desktop/webview/consoleEntries.ts";
 import type { HttpClient } from "../../platform/http.ts";
@@ -176,6 +182,34 @@ describe("messages waiting for an event of their own", () => {
     assert.deepEqual(held, ["pause"], "held while they wait");
     while (heard.length < count) await turn();
     assert.deepEqual(held, ["pause", "resume"]);
+  });
+});
+
+describe("a message from the browser too long to read", () => {
+  test("is left out as it comes: its call fails, its event is told, and the next one is read", async () => {
+    const fromBrowser = new PassThrough();
+    const connection = new CdpConnection(new PassThrough(), fromBrowser);
+    const told: string[] = [];
+    connection.onLeftOut((what) => told.push(what));
+    const heard: unknown[] = [];
+    connection.browser.on("Target.targetCreated", (event) => heard.push(event));
+    const answer = connection.browser.send("Browser.getVersion");
+    const long = "x".repeat(MAX_INCOMING_UNITS);
+    const write = async (text: string) => {
+      for (let at = 0; at < text.length; at += 64 * 1024) {
+        fromBrowser.write(text.slice(at, at + 64 * 1024));
+        if (at % (16 * 1024 * 1024) === 0) await turn();
+      }
+    };
+    await write(`{"method":"Runtime.consoleAPICalled","params":{"args":[{"value":"${long}"}]}}\0`);
+    await write(`{"id":1,"result":{"product":"${long}"}}\0`);
+    fromBrowser.write('{"method":"Target.targetCreated","params":{"targetInfo":{}}}\0');
+    await assert.rejects(answer, PipeMessageError);
+    await turn();
+    assert.deepEqual(told, [
+      `the browser's Runtime.consoleAPICalled was left out: it is more than the ${MAX_INCOMING_UNITS} characters of a message that the shell reads`,
+    ]);
+    assert.equal(heard.length, 1);
   });
 });
 

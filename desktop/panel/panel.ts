@@ -7,7 +7,6 @@ import { join } from "node:path";
 import type { WebSocket } from "ws";
 import type { Device } from "../console/commands.ts";
 import { parseLine } from "../console/parser.ts";
-import { loadRoute } from "../console/route.ts";
 import { type CommandWatch, runLine } from "../console/runner.ts";
 import { TRACE_KINDS, type Trace, type TraceEntry } from "../trace/trace.ts";
 import { redactCommand, redactFields } from "../trace/traceHygiene.ts";
@@ -177,11 +176,11 @@ export async function startPanel(options: PanelOptions): Promise<Panel> {
   const unsubscribe = options.tap.subscribe((entries: readonly TimedEntry[]) => {
     files.heard(entries);
     toAll({ type: "entries", entries });
-    // A new route, typed or drawn, is drawn on the map as the walk goes on along it.
-    let loaded: readonly Point[] | null = null;
-    for (const { entry } of entries) loaded = routeOf(entry) ?? loaded;
-    if (loaded === null) return;
-    route = loaded;
+    // A new route, typed or drawn, is drawn on the map as the walk goes on along it: the route
+    // that the command read, as the device walks it, not the file read again.
+    const location = options.device.location;
+    if (location === null || !entries.some(({ entry }) => loadsRoute(entry))) return;
+    route = routePositions(location.route);
     toAll({ type: "route", route });
   });
   let server: PanelServer;
@@ -211,21 +210,13 @@ export async function startPanel(options: PanelOptions): Promise<Panel> {
   };
 }
 
-/** The points with a position of the route that a `route` command has loaded; null for others. */
-function routeOf(entry: TraceEntry): readonly Point[] | null {
-  if (entry.kind !== "control" || entry.error !== undefined) return null;
-  let command: ReturnType<typeof parseLine>;
+/** Whether the entry is that of a `route` command that has loaded its route. */
+function loadsRoute(entry: TraceEntry): boolean {
+  if (entry.kind !== "control" || entry.error !== undefined) return false;
   try {
-    command = parseLine(entry.command);
+    return parseLine(entry.command)?.name === "route";
   } catch {
-    return null;
-  }
-  if (command?.name !== "route") return null;
-  try {
-    return routePositions(loadRoute(command.file));
-  } catch {
-    // Changed or gone since the command read it: the map keeps the route it has.
-    return null;
+    return false;
   }
 }
 

@@ -8,6 +8,7 @@ import { rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
+import { conformanceTable } from "../../desktop/command/conformance.ts";
 import { runCommand, tempDir } from "../desktop/support.ts";
 
 const PAGE = fileURLToPath(new URL("./fixtures/canal-hostil", import.meta.url));
@@ -50,5 +51,17 @@ describe("the console's answers", { timeout: 2 * RUN_LIMIT_MS }, () => {
     const gpx = join(dir, "ruta.gpx");
     writeFileSync(gpx, `<gpx><trk><trkpt lat="${FORGED}" lon="1"/></trk></gpx>`);
     assertOneAnswerLine(await answersTo("route", `route ${gpx}\n`));
+  });
+});
+
+describe("the conformance table", () => {
+  it("is one line a row, with nothing a terminal acts on, whatever the page's rows hold", () => {
+    const rows = [
+      { name: `fila ${FORGED}`, result: "fail", detail: FORGED },
+      { name: "otra", result: "skipped", why: FORGED },
+    ] as const;
+    const table = conformanceTable({ planned: 2, rows, finished: true });
+    assert.equal(table.split("\n").length, rows.length + 2, table);
+    assert.doesNotMatch(table, ACTED_ON);
   });
 });

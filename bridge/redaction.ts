@@ -60,7 +60,7 @@ export function withoutUserInfo(address: string): string {
     const rest = text.slice(start);
     const end = rest.search(web ? /[/?#\\]/ : /[/?#]/);
     const at = (end === -1 ? rest : rest.slice(0, end)).lastIndexOf("@");
-    return text.slice(0, start) + rest.slice(at + 1);
+    if (at !== -1) return text.slice(0, start) + rest.slice(at + 1);
   }
   if (url !== null && url.protocol === MAIL_SCHEME) return address;
   return text.replace(USER_INFO, "$1");
@@ -80,14 +80,8 @@ function addressesWithoutUserInfo(text: string): string {
     }
     const colon = run.indexOf(":");
     if (colon === -1 || colon > at) return run;
-    if (
-      run
-        .slice(0, colon + 1)
-        .toLowerCase()
-        .endsWith(MAIL_SCHEME)
-    )
-      return run;
-    return run.slice(at + 1);
+    const named = run.slice(0, colon + 1).toLowerCase();
+    return named.endsWith(MAIL_SCHEME) ? run : run.slice(at + 1);
   });
 }
 

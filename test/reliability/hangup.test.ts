@@ -20,6 +20,9 @@ describe("a signal that ends the shell", { timeout: 60_000 }, () => {
       // The panel's folder is made in the temporary folder, here one of the test's own.
       const temporary = join(dir, `tmp-${signal}`);
       mkdirSync(temporary);
+      // The panel's, by its name: the command's sources run through tsx keep a cache there too.
+      const panelFolders = () =>
+        readdirSync(temporary).filter((name) => name.startsWith("varnelo-panel-"));
       const trace = join(dir, `${signal}.jsonl`);
       const run = runCommand(
         [
@@ -40,7 +43,7 @@ describe("a signal that ends the shell", { timeout: 60_000 }, () => {
           ? true
           : undefined,
       );
-      assert.notDeepEqual(readdirSync(temporary), [], "the panel has its folder");
+      assert.equal(panelFolders().length, 1, "the panel has its folder");
       run.child.kill(signal);
       const exit = await Promise.race([
         run.exit,
@@ -52,7 +55,7 @@ describe("a signal that ends the shell", { timeout: 60_000 }, () => {
         readTrace(trace).some((entry) => entry.kind === "lifecycle" && entry.event === "teardown"),
         "the game screen was torn down",
       );
-      assert.deepEqual(readdirSync(temporary), [], "the panel's folder is gone");
+      assert.deepEqual(panelFolders(), [], "the panel's folder is gone");
     });
   }
 });

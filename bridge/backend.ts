@@ -20,6 +20,22 @@ export interface BackendHost {
   _js(text: string): Promise<void>;
 }
 
+/** The requests of one page's host under way: how many, and the units that their messages hold. */
+interface InFlight {
+  count: number;
+  units: number;
+}
+
+const inFlight = new WeakMap<BackendHost, InFlight>();
+
+/** Why one more message of this size cannot be in flight now; null when it can. */
+function tooMuchInFlight(flight: InFlight, units: number, limits: BackendLimits): string | null {
+  const overCount = flight.count >= limits.inFlightLimit;
+  const overUnits = flight.count > 0 && flight.units + units > limits.inFlightTextLimit;
+  if (!overCount && !overUnits) return null;
+  return `${flight.count} requests of the page's are in flight already, holding ${flight.units} characters (at most ${limits.inFlightLimit} requests and ${limits.inFlightTextLimit} characters at once): wait for their replies before posting more`;
+}
+
 /** The message read; whatever fails unforeseen in reading it refuses it, so a reply still goes. */
 function readSafely(message: string): ReadMessage {
   try {
@@ -158,40 +174,77 @@ function deliverable(
  * Handles one API_CANAL message and evaluates exactly one reply. Never fails. An id holding a
  * number beyond double range has no JSON form: such a message gets the failure reply with the id
  * null and sends nothing; so does a message whose id alone makes a reply longer than a reply may
- * be. The platform's bridge report hears why a message was refused, or what became of its
- * request. Tests may pass shorter limits.
+ * be; and so does a message past the page's requests in flight (their number, or the size of
+ * their messages), at once. A request is in flight until the page has been handed its reply. The
+ * platform's bridge report hears why a message was refused, or what became of its request.
+ * Tests may pass shorter limits.
  */
-export async function api(
+export function api(
   host: BackendHost,
   message: string,
   shorterLimits: Partial<BackendLimits> = {},
 ): Promise<void> {
   const limits = { ...BACKEND_LIMITS, ...shorterLimits };
+  let flight = inFlight.get(host);
+  if (flight === undefined) {
+    flight = { count: 0, units: 0 };
+    inFlight.set(host, flight);
+  }
+  const counts = flight;
+  // The message is let go once its reply is made: only the reply waits for the page to take it,
+  // however long the page takes, and a page that does not take them holds no message here.
+  return replyTo(host, message, limits, counts).then(async ({ text, sent }) => {
+    if (sent) counts.units += text.length;
+    try {
+      await host._js(text);
+    } finally {
+      if (sent) {
+        counts.count -= 1;
+        counts.units -= text.length;
+      }
+    }
+  });
+}
+
+/** The reply to one message, and whether it was sent and is in flight until that reply is out. */
+async function replyTo(
+  host: BackendHost,
+  message: string,
+  limits: BackendLimits,
+  flight: InFlight,
+): Promise<{ readonly text: string; readonly sent: boolean }> {
   const startedAt = Date.now();
   const { id, request, hints = [] } = readSafely(message);
   tellHints(host._report, hints);
   const idText = id ?? "null";
-  let text: string;
-  if (request instanceof Refused) {
-    const refusal = { channel: BACKEND_CHANNEL, reason: request.reason };
+  const refuse = (reason: string) => {
+    const refusal = { channel: BACKEND_CHANNEL, reason };
     tell(() => host._report.refused(id === undefined ? refusal : { ...refusal, id }));
-    text = failureReply(idText, limits.replyTextLimit);
-  } else {
-    const sent = await send(host._http, request, limits);
-    const delivered = deliverable(idText, sent, limits.replyTextLimit);
-    const { status, body: _, redirects, ...outcome } = delivered.outcome;
-    tell(() =>
-      host._report.requested({
-        id: idText,
-        method: request.method,
-        url: request.url.href,
-        ...(status === 0 ? {} : { status }),
-        ...outcome,
-        durationMs: Date.now() - startedAt,
-        redirects: redirects.map((target) => target.href),
-      }),
-    );
-    text = delivered.text;
+    return { text: failureReply(idText, limits.replyTextLimit), sent: false };
+  };
+  if (request instanceof Refused) return refuse(request.reason);
+  const busy = tooMuchInFlight(flight, message.length, limits);
+  if (busy !== null) return refuse(busy);
+  flight.count += 1;
+  flight.units += message.length;
+  let sent: Outcome;
+  try {
+    sent = await send(host._http, request, limits);
+  } finally {
+    flight.units -= message.length;
   }
-  await host._js(text);
+  const delivered = deliverable(idText, sent, limits.replyTextLimit);
+  const { status, body: _, redirects, ...outcome } = delivered.outcome;
+  tell(() =>
+    host._report.requested({
+      id: idText,
+      method: request.method,
+      url: request.url.href,
+      ...(status === 0 ? {} : { status }),
+      ...outcome,
+      durationMs: Date.now() - startedAt,
+      redirects: redirects.map((target) => target.href),
+    }),
+  );
+  return { text: delivered.text, sent: true };
 }

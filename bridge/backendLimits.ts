@@ -15,6 +15,17 @@ export interface BackendLimits {
    * to six times its size once escaped.
    */
   readonly replyTextLimit: number;
+  /**
+   * The most requests of one page in flight at once; the page's next message past it is refused
+   * with the failure reply at once, so that a page that posts without waiting for its replies
+   * cannot pile up requests, sockets and bodies in the shell without end.
+   */
+  readonly inFlightLimit: number;
+  /**
+   * The most UTF-16 units that the messages in flight hold together; past it the next message is
+   * refused in the same way, unless none is in flight (one message alone may be of any size).
+   */
+  readonly inFlightTextLimit: number;
 }
 
 export const BACKEND_LIMITS: BackendLimits = {
@@ -22,6 +33,8 @@ export const BACKEND_LIMITS: BackendLimits = {
   bodyIdleLimitMs: 20_000,
   bodySizeLimitBytes: 16 * 1024 * 1024,
   replyTextLimit: 32 * 1024 * 1024,
+  inFlightLimit: 64,
+  inFlightTextLimit: 32 * 1024 * 1024,
 };
 
 /** Redirects followed within one request; one more is a failure. */

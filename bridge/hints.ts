@@ -4,12 +4,15 @@
 import type { BridgeReport, Hint } from "../platform/bridgeReport.ts";
 import { type ChannelName, STOP_ACTION } from "./catalogue.ts";
 import type { JsonObject } from "./json.ts";
+import { redactText } from "./redaction.ts";
 
 /** A key or text is shown up to this length: enough to recognise it, never a huge line. */
 const SHOWN_LENGTH = 40;
 const LOCATION_TEXTS = ["start", "stop"];
 
-function shown(text: string): string {
+/** Redacted before it is cut, so that no cut leaves half a secret that the rules cannot see. */
+function shown(given: string): string {
+  const text = redactText(given);
   return JSON.stringify(text.length <= SHOWN_LENGTH ? text : `${text.slice(0, SHOWN_LENGTH)}…`);
 }
 

@@ -3,14 +3,14 @@
 // backend host wins over this one. Headed when a display is present, and then the device panel
 // opens beside the game, in the desktop's browser.
 //
-// SIGINT and SIGTERM end everything: the shell tears its screen down and closes its browser, then
-// the backend goes. npm hands the signal to this process itself (the script is exec'd, so no shell
+// SIGINT, SIGTERM and SIGHUP (the terminal closing) end everything: the shell tears its screen
+// down and closes its browser, then the backend goes. npm hands the signal to this process itself (the script is exec'd, so no shell
 // stands in between that would die and leave it behind).
 import { spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { register } from "tsx/esm/api";
 
-const SIGNALS = ["SIGINT", "SIGTERM"];
+const SIGNALS = ["SIGINT", "SIGTERM", "SIGHUP"];
 /** The shell's line with the panel's address, or the note that stands for it in a trace there. */
 const PANEL_LINE =
   /^(?:varnelo: |\{"t":[\d.]+,"kind":"note","text":")device panel: (http:\/\/127\.0\.0\.1:\d+\/[\w-]+\/)/m;

@@ -14,6 +14,7 @@ import { BACKEND_HOST } from "../../bridge/backend.ts";
 import { serveConformance } from "../../devbackend/conformance.ts";
 import { PROJECT_ROOT } from "../projectRoot.ts";
 import { standardOutput } from "../standardStreams.ts";
+import { ownLine } from "../terminalText.ts";
 import { UsageError } from "./cli.ts";
 import {
   type ConformanceReport,
@@ -136,15 +137,16 @@ const RESULT_COLUMN = ["result", "pass", "FAIL", "skipped"].reduce(
   0,
 );
 
+/** A row's line, which holds the page's texts, written as the command's own lines are. */
 function rowLine(row: Row): string {
   const result = row.result === "fail" ? "FAIL" : row.result;
   const detail =
     row.result === "fail" ? ` | ${row.detail}` : row.result === "skipped" ? ` | ${row.why}` : "";
-  return `${result.padEnd(RESULT_COLUMN)}  ${row.name}${detail}`;
+  return ownLine(`${result.padEnd(RESULT_COLUMN)}  ${row.name}${detail}`);
 }
 
-/** The rows as a table on standard output, then how many of each. */
-function conformanceTable(report: ConformanceReport): string {
+/** The rows as a table on standard output, one line each, then how many of each. */
+export function conformanceTable(report: ConformanceReport): string {
   const count = (result: Row["result"]) =>
     report.rows.filter((row) => row.result === result).length;
   return [
@@ -224,7 +226,7 @@ async function runIn(dir: string, options: ConformanceOptions): Promise<number> 
     void ended.then(() => resolve("ended"));
     const overdue = setTimeout(() => resolve("overdue"), CONFORMANCE_PATIENCE_MS);
     overdue.unref();
-    for (const signal of ["SIGINT", "SIGTERM"] as const) {
+    for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
       process.once(signal, () => resolve("interrupted"));
     }
   });

@@ -1,7 +1,9 @@
 // The lines the command writes on standard error about a run, trace or no trace: how it runs and
 // how to watch it, and what went wrong in the page or in speech.
 import type { Protocol } from "devtools-protocol";
+import { SeenLines } from "../seenLines.ts";
 import { standardError } from "../standardStreams.ts";
+import { ownLine } from "../terminalText.ts";
 
 export interface RunShape {
   readonly headless: boolean;
@@ -43,33 +45,14 @@ export function pageErrorLine(error: Protocol.Runtime.ExceptionDetails): string 
   return `page error: ${text}${url ? ` (${url}:${line}:${column})` : ""}`;
 }
 
-/** Controls a terminal acts on: C0 (escape, bell, carriage return, newline…), DEL and C1. */
-// biome-ignore lint/suspicious/noControlCharactersInRegex: the control characters are what it finds.
-const CONTROL_CHARACTER = /[\u0000-\u001f\u007f-\u009f]/g;
-const NAMED_ESCAPES: Readonly<Record<string, string>> = { "\n": "\\n", "\r": "\\r", "\t": "\\t" };
-
-/**
- * The text with each control character written out (`\x1b`, `\n`), so that what a page wrote
- * can neither act on the terminal nor start a line of its own that looks like one of ours.
- */
-function escapeControls(text: string): string {
-  return text.replace(
-    CONTROL_CHARACTER,
-    (char) => NAMED_ESCAPES[char] ?? `\\x${char.charCodeAt(0).toString(16).padStart(2, "0")}`,
-  );
-}
-
 const sayPlainly = (line: string): void => {
   standardError.write(`varnelo: ${line}\n`);
 };
 let sayTo = sayPlainly;
 
-/**
- * One line of the command on standard error; a trace there takes it as a note instead. Lines
- * carry what pages, addresses and programs wrote, so their control characters are escaped.
- */
+/** One line of the command on standard error; a trace there takes it as a note instead. */
 export function say(line: string): void {
-  sayTo(escapeControls(line));
+  sayTo(ownLine(line));
 }
 
 /** From now on the command's lines go to the trace that writes standard error, as its notes. */
@@ -86,10 +69,8 @@ export function speechFailureLine(message: string): string {
  * every utterance, is one line and not a flood. The trace keeps every occurrence.
  */
 export function onceEach(say: (line: string) => void): (line: string) => void {
-  const said = new Set<string>();
+  const said = new SeenLines();
   return (line) => {
-    if (said.has(line)) return;
-    said.add(line);
-    say(line);
+    if (said.firstTime(line)) say(line);
   };
 }

@@ -86,8 +86,8 @@ Example, the demo's first minute headless
   screenshot minuto.png
   quit
 
-Exit status: 0 after quit, closing the window, SIGINT or SIGTERM; 2 for a usage error; 1 for a
-start-up failure or a console script's failed command.
+Exit status: 0 after quit, closing the window, SIGINT, SIGTERM or SIGHUP; 2 for a usage error;
+1 for a start-up failure or a console script's failed command.
 
 The guides, in ${GUIDES}:
   command.md (every option), console.md (the device console), panel.md (the device panel),

@@ -6,7 +6,7 @@ import type { SimControls } from "../location/sim.ts";
 import type { CdpSession } from "../webview/cdp/connection.ts";
 import { article, type DialogAnswers, NoDialogError, type OpenDialog } from "../webview/dialogs.ts";
 import { drag, longPress, swipe } from "./gestures.ts";
-import type { PageConsole } from "./pageConsole.ts";
+import { KEPT_LINE_BYTES, type PageConsole } from "./pageConsole.ts";
 import { pressKey, tap, typeText } from "./pageInput.ts";
 import { postAsThePage } from "./pageScript.ts";
 import { type ControlCommand, ControlError } from "./parser.ts";
@@ -264,20 +264,24 @@ export async function execute(command: ControlCommand, device: Device): Promise<
       await new Promise((done) => setTimeout(done, command.ms));
       return OK;
     case "wait-for": {
-      const found = await device.console.waitFor(
+      const waited = await device.console.waitFor(
         command.text,
         WAIT_FOR_LIMIT_MS,
         command.sinceLast ? "lastFound" : "previousCommand",
       );
-      if (found === null) {
+      if (waited.found === null) {
         const since = command.sinceLast
           ? "since the line that the last wait-for found"
           : "since the previous command began";
+        const dropped =
+          waited.dropped === 0
+            ? ""
+            : ` (the ${waited.dropped} oldest of those lines were no longer kept: the console keeps the latest ${KEPT_LINE_BYTES / (1024 * 1024)} MiB of lines)`;
         throw new ControlError(
-          `the page printed no line containing "${command.text}" ${since}, within ${WAIT_FOR_LIMIT_MS / 1000} s`,
+          `the page printed no line containing "${command.text}" ${since}, within ${WAIT_FOR_LIMIT_MS / 1000} s${dropped}`,
         );
       }
-      return { result: found };
+      return { result: waited.found };
     }
     case "quit":
       // The runner quits once the answer is out.

@@ -5,6 +5,7 @@
 // The device panel carries its commands out through the same steps, so that a command typed and
 // a command clicked do the same.
 import { createInterface } from "node:readline";
+import { ownLine } from "../terminalText.ts";
 import type { Trace } from "../trace/trace.ts";
 import { cannotRun, type Device, execute } from "./commands.ts";
 import {
@@ -25,7 +26,7 @@ export interface ConsoleOptions {
   readonly readFirst: boolean;
   readonly device: Device;
   readonly trace: Trace;
-  /** Writes one answer line. */
+  /** Writes one answer line, which holds no line end and nothing that a terminal acts on. */
   readonly answer: (line: string) => void;
   /** Told when a script has stopped at a command that failed, or for each line it cannot read. */
   readonly onFailure: (failure: ScriptFailure) => void;
@@ -77,7 +78,7 @@ async function runScript(options: ConsoleOptions, lines: readonly string[]): Pro
   if (mistakes.length > 0) {
     for (const mistake of mistakes) {
       options.trace.record({ kind: "control", command: mistake.text, error: mistake.reason });
-      options.answer(`error: ${mistake.reason}`);
+      answer(options, `error: ${mistake.reason}`);
     }
     for (const mistake of mistakes) options.onFailure(mistake);
     return;
@@ -120,10 +121,18 @@ async function runOne(
     options.watch?.ended();
   }
   if (!outcome.ok) return refused(options, line, text, outcome.reason);
-  options.answer(outcome.told === undefined ? "ok" : `ok ${outcome.told}`);
+  answer(options, outcome.told === undefined ? "ok" : `ok ${outcome.told}`);
   if (!outcome.quit) return true;
   options.device.quit();
   return false;
+}
+
+/**
+ * One answer line, whatever the page's or a file's text in it holds: a program that drives the
+ * console reads one line for each command, and reads no secret that the trace keeps out.
+ */
+function answer(options: ConsoleOptions, line: string): void {
+  options.answer(ownLine(line));
 }
 
 /** Answers a command that cannot be read; false when the console is to stop. */
@@ -133,7 +142,7 @@ function refuse(options: ConsoleOptions, line: number, text: string, error: unkn
 
 /** Answers a command that failed; false when the console is to stop. */
 function refused(options: ConsoleOptions, line: number, text: string, reason: string): boolean {
-  options.answer(`error: ${reason}`);
+  answer(options, `error: ${reason}`);
   if (!options.stopOnError) return true;
   options.onFailure({ line, text, reason });
   return false;

@@ -1,5 +1,5 @@
 // A small GPX reader: the coordinates of a file's track, route or way points, in file order.
-import { readFileSync } from "node:fs";
+import { readRouteFile } from "./routeFile.ts";
 
 export interface GpxPoint {
   readonly lat: number;
@@ -12,7 +12,7 @@ const POINT_TAG = /<(trkpt|rtept|wpt)\b([^>]*)>/g;
 export function readGpx(file: string): GpxPoint[] {
   let text: string;
   try {
-    text = readFileSync(file, "utf8");
+    text = readRouteFile(file);
   } catch (error) {
     throw new Error(`${file}: cannot read the GPX file (${(error as Error).message})`);
   }

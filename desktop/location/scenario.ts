@@ -1,8 +1,8 @@
 // Scenario files of the simulated location service: what the device answers and which route it
 // replays. Read and checked once, when the service is created, so a bad file stops the start-up.
-import { readFileSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { type GpxPoint, readGpx } from "./gpx.ts";
+import { readRouteFile } from "./routeFile.ts";
 
 export interface RoutePoint {
   /** Absent latitude or longitude: the point is delivered as an error of the updates. */
@@ -55,7 +55,7 @@ const POINT_FIELDS = new Set(["lat", "lon", "accuracy", "mocked"]);
 export function loadScenario(file: string): Scenario {
   let text: string;
   try {
-    text = readFileSync(file, "utf8");
+    text = readRouteFile(file);
   } catch (error) {
     throw new Error(`${file}: cannot read the location scenario (${(error as Error).message})`);
   }

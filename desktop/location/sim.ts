@@ -31,6 +31,8 @@ export interface SimControls {
   loseSignal(): boolean;
   /** The walk goes on along these points, from the first, at once unless it is paused. */
   setRoute(points: readonly RoutePoint[]): void;
+  /** The route that the walk goes along now. */
+  readonly route: readonly RoutePoint[];
   /**
    * The app is in the background: the device goes on walking, but no position reaches the app
    * until it is back, and then the one where the device is by then.
@@ -209,6 +211,9 @@ export function createSimDevice(scenario: Scenario, onSkipped: OnSkipped): SimDe
       route = points;
       next = 0;
       walkIn(0);
+    },
+    get route() {
+      return route;
     },
     setInBackground(background) {
       const wasInBackground = inBackground;

@@ -7,9 +7,9 @@ import { join } from "node:path";
 import type { WebSocket } from "ws";
 import type { Device } from "../console/commands.ts";
 import { parseLine } from "../console/parser.ts";
-import { loadRoute } from "../console/route.ts";
 import { type CommandWatch, runLine } from "../console/runner.ts";
 import { TRACE_KINDS, type Trace, type TraceEntry } from "../trace/trace.ts";
+import { redactCommand, redactFields } from "../trace/traceHygiene.ts";
 import { type PanelFiles, panelFiles } from "./panelFiles.ts";
 import { type PanelServer, startPanelServer } from "./panelServer.ts";
 import { type Point, routePositions, type SimStart } from "./simStart.ts";
@@ -103,8 +103,9 @@ export async function startPanel(options: PanelOptions): Promise<Panel> {
   const toAll = (message: unknown) => {
     for (const ws of sockets) send(ws, message);
   };
+  // The page shows what the trace would: the command as its entry writes it.
   const setRunning = (source: keyof Running, command: string | null) => {
-    running[source] = command;
+    running[source] = command === null ? null : redactCommand(command);
     toAll({ type: "running", running });
   };
   const run = async (request: Request) => {
@@ -136,6 +137,7 @@ export async function startPanel(options: PanelOptions): Promise<Panel> {
   const onSocket = (ws: WebSocket) => {
     sockets.add(ws);
     ws.on("close", () => sockets.delete(ws));
+    const { kept } = options.tap;
     // A message over the limit, or one that breaks the protocol: ws closes the socket after it.
     ws.on("error", () => {});
     send(ws, {
@@ -145,7 +147,9 @@ export async function startPanel(options: PanelOptions): Promise<Panel> {
       running,
       tiles: options.tiles ?? null,
       speech: options.speechOut !== undefined,
-      entries: options.tap.kept.slice(-ENTRIES_ON_OPEN),
+      entries: kept.slice(-ENTRIES_ON_OPEN),
+      // The entries before those: no longer kept, or kept for the download only.
+      earlier: options.tap.dropped + Math.max(0, kept.length - ENTRIES_ON_OPEN),
     });
     ws.on("message", (data) => {
       const request = readRequest(String(data));
@@ -164,7 +168,7 @@ export async function startPanel(options: PanelOptions): Promise<Panel> {
           reason: `failed: ${error.message}`,
           quit: false,
         }));
-        send(ws, { type: "answer", id: request.id, ...answer });
+        send(ws, { type: "answer", id: request.id, ...redactFields(answer) });
         if (quit) options.device.quit();
       });
     });
@@ -172,11 +176,11 @@ export async function startPanel(options: PanelOptions): Promise<Panel> {
   const unsubscribe = options.tap.subscribe((entries: readonly TimedEntry[]) => {
     files.heard(entries);
     toAll({ type: "entries", entries });
-    // A new route, typed or drawn, is drawn on the map as the walk goes on along it.
-    let loaded: readonly Point[] | null = null;
-    for (const { entry } of entries) loaded = routeOf(entry) ?? loaded;
-    if (loaded === null) return;
-    route = loaded;
+    // A new route, typed or drawn, is drawn on the map as the walk goes on along it: the route
+    // that the command read, as the device walks it, not the file read again.
+    const location = options.device.location;
+    if (location === null || !entries.some(({ entry }) => loadsRoute(entry))) return;
+    route = routePositions(location.route);
     toAll({ type: "route", route });
   });
   let server: PanelServer;
@@ -206,21 +210,13 @@ export async function startPanel(options: PanelOptions): Promise<Panel> {
   };
 }
 
-/** The points with a position of the route that a `route` command has loaded; null for others. */
-function routeOf(entry: TraceEntry): readonly Point[] | null {
-  if (entry.kind !== "control" || entry.error !== undefined) return null;
-  let command: ReturnType<typeof parseLine>;
+/** Whether the entry is that of a `route` command that has loaded its route. */
+function loadsRoute(entry: TraceEntry): boolean {
+  if (entry.kind !== "control" || entry.error !== undefined) return false;
   try {
-    command = parseLine(entry.command);
+    return parseLine(entry.command)?.name === "route";
   } catch {
-    return null;
-  }
-  if (command?.name !== "route") return null;
-  try {
-    return routePositions(loadRoute(command.file));
-  } catch {
-    // Changed or gone since the command read it: the map keeps the route it has.
-    return null;
+    return false;
   }
 }
 

@@ -6,8 +6,9 @@ import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { dirname, extname, join } from "node:path";
 import { PROJECT_ROOT } from "../projectRoot.ts";
+import type { TraceEntry } from "../trace/trace.ts";
 import type { PanelFile } from "./panelServer.ts";
-import type { TimedEntry, TraceTap } from "./traceTap.ts";
+import { KEPT_ENTRY_BYTES, type TimedEntry, type TraceTap } from "./traceTap.ts";
 
 // From the project's root, which the command's bundle finds as the sources do.
 const PAGE_DIR = join(PROJECT_ROOT, "desktop/panel/page");
@@ -53,9 +54,19 @@ async function fileOf(path: string): Promise<PanelFile> {
   return { body: await readFile(path), type };
 }
 
-/** The trace as JSON lines, each entry with its time first, as a --trace file has it. */
-function traceLines(entries: readonly TimedEntry[]): string {
-  return entries.map(({ t, entry }) => `{"t":${t},${JSON.stringify(entry).slice(1)}\n`).join("");
+/**
+ * The trace as JSON lines, each entry with its time first, as a --trace file has it; a note at
+ * its head says how many of the oldest entries the panel no longer keeps.
+ */
+function traceLines(tap: TraceTap): string {
+  const entries = tap.kept;
+  const lines = entries.map(({ t, entry }) => `{"t":${t},${JSON.stringify(entry).slice(1)}\n`);
+  if (tap.dropped === 0) return lines.join("");
+  const note: TraceEntry = {
+    kind: "note",
+    text: `${tap.dropped} earlier entries are left out: the panel keeps the latest ${KEPT_ENTRY_BYTES / (1024 * 1024)} MiB of entries (a --trace file keeps them all)`,
+  };
+  return `{"t":${entries[0]?.t ?? 0},${JSON.stringify(note).slice(1)}\n${lines.join("")}`;
 }
 
 export function panelFiles(options: PanelFilesOptions): PanelFiles {
@@ -78,7 +89,7 @@ export function panelFiles(options: PanelFilesOptions): PanelFiles {
   return {
     async read(path) {
       if (path === "") return fileOf(join(PAGE_DIR, "index.html"));
-      if (path === TRACE_DOWNLOAD) return { body: traceLines(options.tap.kept), type: TRACE_TYPE };
+      if (path === TRACE_DOWNLOAD) return { body: traceLines(options.tap), type: TRACE_TYPE };
       const [folder, name = ""] = path.split(/\/(.*)/);
       if (folder === "speech" && options.speechOut !== undefined && utterances.has(name)) {
         return fileOf(join(options.speechOut, name));

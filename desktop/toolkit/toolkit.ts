@@ -20,7 +20,8 @@ export const HOME_PAGE: Page = Object.freeze({ name: "home" });
 export const FULLSCREEN_PAGE: Page = Object.freeze({ name: "fullscreen" });
 /** A desktop window has no status bar, navigation bar or cut-out. */
 export const DESKTOP_INSETS: EdgeInsets = Object.freeze({ left: 0, top: 0, right: 0, bottom: 0 });
-const SHUTDOWN_SIGNALS = ["SIGINT", "SIGTERM"] as const;
+/** Ctrl+C, an asked end, and the terminal closing: each ends the app as a normal quit. */
+const SHUTDOWN_SIGNALS = ["SIGINT", "SIGTERM", "SIGHUP"] as const;
 
 let reportInstalled = false;
 

@@ -2,6 +2,7 @@
 // backend request with its id, outcome, duration and body size, and probable mistakes as hints,
 // which are also told on standard error, each once.
 import type { BridgeReport } from "../../platform/bridgeReport.ts";
+import { SeenLines } from "../seenLines.ts";
 import type { Trace } from "./trace.ts";
 
 export interface HintOptions {
@@ -10,14 +11,13 @@ export interface HintOptions {
 }
 
 export function traceReport(trace: Trace, hints: HintOptions = {}): BridgeReport {
-  const told = new Set<string>();
+  const told = new SeenLines();
   return {
     hint: ({ channel, hint }) => {
       const { tell } = hints;
       if (tell === undefined) return;
       const line = `${channel}: ${hint}`;
-      if (told.has(line)) return;
-      told.add(line);
+      if (!told.firstTime(line)) return;
       trace.record({ kind: "hint", channel, hint });
       tell(`hint: ${line} (--no-hints silences hints)`);
     },

@@ -1,7 +1,9 @@
 // The bridge trace: one JSON object a line of what crosses the bridge, for the game's developers.
 import { createWriteStream } from "node:fs";
+import { redactMessage } from "../../bridge/redaction.ts";
 import { standardError } from "../standardStreams.ts";
-import { cutTexts, redactMessage, withoutUserInfo } from "./traceHygiene.ts";
+import { heldBytes } from "./heldBytes.ts";
+import { cutTexts, redactFields } from "./traceHygiene.ts";
 
 export type TraceEntry =
   | { kind: "lifecycle"; event: "registered" | "initialised" | "loaded" | "teardown" }
@@ -85,18 +87,18 @@ export interface Trace {
 
 export const noTrace: Trace = { record() {} };
 
-export { REDACTED, redactMessage, withoutUserInfo } from "./traceHygiene.ts";
+export { REDACTED, redactMessage, withoutUserInfo } from "../../bridge/redaction.ts";
 
 /**
- * Every entry passes through here, so no caller can forget it: messages lose their header values,
- * addresses (a request's redirects too) their user information, and long texts their bulk.
+ * Every entry passes through here, so no caller can forget it: a message is redacted as a message
+ * (its header values, the user information of its address), every other text of every entry as
+ * any text (credentials, header values and user information wherever they stand), addresses (a
+ * request's redirects too) lose their user information, and long texts their bulk, once
+ * redacted, so that a cut never leaves half a secret that the rules no longer see.
  */
 export function redacted(entry: TraceEntry): TraceEntry {
   if (entry.kind === "message") return cutTexts({ ...entry, text: redactMessage(entry.text) });
-  if (!("url" in entry)) return cutTexts(entry);
-  const url = withoutUserInfo(entry.url);
-  if (entry.kind !== "http" || entry.redirects === undefined) return cutTexts({ ...entry, url });
-  return cutTexts({ ...entry, url, redirects: entry.redirects.map(withoutUserInfo) });
+  return cutTexts(redactFields(entry));
 }
 
 export interface StreamTraceOptions {
@@ -118,7 +120,7 @@ export interface TraceSink {
   write(text: string, done: (error?: Error | null) => void): unknown;
 }
 
-const RAW_CONTROL = /[\u007f-\u009f]/g;
+const RAW_CONTROL = /[\u007f-\u009f\u2028\u2029]/g;
 const escapedInJson = (char: string) => `\\u${char.charCodeAt(0).toString(16).padStart(4, "0")}`;
 
 /** Writes the trace as JSON lines to a file, or to standard error for "-". */
@@ -128,7 +130,8 @@ export function jsonLinesTrace(
   startedAt = performance.now(),
 ): WrittenTrace {
   if (target === "-") {
-    // JSON leaves DEL and the C1 controls as they are; a terminal would act on them.
+    // JSON leaves DEL, the C1 controls and the line separators as they are: a terminal would act
+    // on the first, and some line readers end a line at the last.
     const sink: TraceSink = {
       write: (text, done) => standardError.write(text.replace(RAW_CONTROL, escapedInJson), done),
     };
@@ -147,6 +150,11 @@ export function jsonLinesTrace(
 
 /** At most one write in this time: lines that come meanwhile wait and go together. */
 export const TRACE_WRITE_INTERVAL_MS = 50;
+/**
+ * The most that the entries waiting to be written may hold, as recorded: past it, while the
+ * stream cannot keep up, the oldest of them are left out, and a note where they were says how many.
+ */
+export const WAITING_TRACE_BYTES = 32 * 1024 * 1024;
 
 /**
  * The trace as JSON lines on a stream. Recording only keeps the entry and its time; each entry is
@@ -156,8 +164,9 @@ export const TRACE_WRITE_INTERVAL_MS = 50;
  * or while a write is under way, wait and go together in the next. Every write costs the event
  * loop a round through the file system's threads, which at one write a message was most of the
  * trace's cost to the bridge; an entry after a quiet while still goes out at once. Recording never
- * waits for the disk and no entry is dropped: a disk that cannot keep up costs memory instead, the
- * entries not yet written, which is given back as the writes catch up. Standard error is written
+ * waits for the disk: a disk that cannot keep up costs memory instead, the entries not yet
+ * written, up to `WAITING_TRACE_BYTES`; past it the oldest waiting entries are left out, and the
+ * trace says how many where they were. Standard error is written
  * as Node writes it (synchronously for files, pipes and terminals on Linux), so only a trace file
  * keeps a slow reader from holding up the bridge.
  */
@@ -170,6 +179,11 @@ export function streamTrace(
   // Entries not yet written, as recorded, with their times.
   let entries: TraceEntry[] = [];
   let times: number[] = [];
+  let sizes: number[] = [];
+  let waitingBytes = 0;
+  // Entries left out since the last write, and the time of the first of them.
+  let leftOut = 0;
+  let leftOutAt = 0;
   let cancelWrite: (() => void) | undefined;
   // Writes under way: one at a time, but for a note, which goes out at once.
   let writing = 0;
@@ -183,12 +197,22 @@ export function streamTrace(
   const write = () => {
     cancelWrite = undefined;
     let text = "";
+    if (leftOut > 0) {
+      const note: TraceEntry = {
+        kind: "note",
+        text: `${leftOut} entries left out here: the trace's writes fell behind by more than ${WAITING_TRACE_BYTES / (1024 * 1024)} MiB`,
+      };
+      text += `{"t":${leftOutAt},${JSON.stringify(note).slice(1)}\n`;
+      leftOut = 0;
+    }
     for (let i = 0; i < entries.length; i++) {
       // The entry's own text after "t", so that it is serialised once and not copied first.
       text += `{"t":${times[i]},${JSON.stringify(redacted(entries[i] as TraceEntry)).slice(1)}\n`;
     }
     entries = [];
     times = [];
+    sizes = [];
+    waitingBytes = 0;
     writing += 1;
     lastWriteAt = Date.now();
     out.write(text, (error) => {
@@ -197,6 +221,8 @@ export function streamTrace(
         failed = true;
         entries = [];
         times = [];
+        sizes = [];
+        waitingBytes = 0;
         options.onFailed?.(error);
       }
       schedule();
@@ -204,7 +230,7 @@ export function streamTrace(
   };
   const schedule = () => {
     if (cancelWrite !== undefined || writing > 0) return;
-    if (entries.length === 0 || failed) {
+    if ((entries.length === 0 && leftOut === 0) || failed) {
       for (const done of idle.splice(0)) done();
       return;
     }
@@ -221,9 +247,27 @@ export function streamTrace(
     if (failed || ended || (options.kinds !== undefined && !options.kinds.has(entry.kind))) {
       return false;
     }
+    const size = heldBytes(entry);
     entries.push(entry);
     times.push(Math.round((performance.now() - startedAt) * 10) / 10);
+    sizes.push(size);
+    waitingBytes += size;
+    if (waitingBytes > WAITING_TRACE_BYTES) leaveOutOldest();
     return true;
+  };
+  // Down to three quarters, so that a stream that stays behind costs a copy now and then, not
+  // at every entry; the newest entry always stays: it is the one being recorded.
+  const leaveOutOldest = () => {
+    let count = 0;
+    while (waitingBytes > (WAITING_TRACE_BYTES * 3) / 4 && count < entries.length - 1) {
+      waitingBytes -= sizes[count] ?? 0;
+      count++;
+    }
+    if (leftOut === 0) leftOutAt = times[0] ?? 0;
+    leftOut += count;
+    entries = entries.slice(count);
+    times = times.slice(count);
+    sizes = sizes.slice(count);
   };
   return {
     record(entry) {

@@ -20,8 +20,22 @@ interface ChannelRoute {
   readonly handler: ChannelHandler;
 }
 
+/**
+ * The most that the messages waiting for an event of their own may hold, in UTF-16 units. Past
+ * it the browser's pipe is read no more until they are down to half: a page that posts faster
+ * than its messages are handled then waits in the browser, and fills no memory of the shell's.
+ */
+export const WAITING_MESSAGE_UNITS = 8 * 1024 * 1024;
+
+/** What the browser's messages come in by, held while too many wait. */
+export interface Inflow {
+  pause(): void;
+  resume(): void;
+}
+
 export interface ChannelsOptions {
   readonly trace: Trace;
+  readonly inflow: Inflow;
   /** Where a handler's failure goes. */
   readonly reportError: (error: unknown) => void;
   /** Whether a script context is the main frame's while it shows the app's own page. */
@@ -32,8 +46,10 @@ export class Channels {
   private readonly bindings = new Map<string, ChannelRoute>();
   private readonly channelBindings = new Map<string, string>();
   private nextBinding = 1;
-  /** Messages that wait for an event of their own, in post order. */
-  private readonly deliveries: Array<() => void> = [];
+  /** Messages that wait for an event of their own, in post order, with their sizes. */
+  private readonly deliveries: Array<{ readonly deliver: () => void; readonly units: number }> = [];
+  private waitingUnits = 0;
+  private paused = false;
   /** Set once the current event has delivered a message. */
   private delivering = false;
 
@@ -64,7 +80,7 @@ export class Channels {
   hear({ name, payload, executionContextId }: Protocol.Runtime.BindingCalledEvent): void {
     const route = this.bindings.get(name);
     if (!route || !this.options.isAppContext(executionContextId)) return;
-    this.deliverInEventOfItsOwn(() => {
+    this.deliverInEventOfItsOwn(payload.length, () => {
       this.options.trace.record({ kind: "message", channel: route.name, text: payload });
       try {
         route.handler(payload);
@@ -79,9 +95,14 @@ export class Channels {
    * delivered in that event, so that an answer that needs no wait leaves before the event ends;
    * any later one waits for an event of its own.
    */
-  private deliverInEventOfItsOwn(deliver: () => void): void {
+  private deliverInEventOfItsOwn(units: number, deliver: () => void): void {
     if (this.delivering || this.deliveries.length > 0) {
-      this.deliveries.push(deliver);
+      this.deliveries.push({ deliver, units });
+      this.waitingUnits += units;
+      if (!this.paused && this.waitingUnits > WAITING_MESSAGE_UNITS) {
+        this.paused = true;
+        this.options.inflow.pause();
+      }
       if (this.deliveries.length === 1) setImmediate(() => this.deliverNext());
       return;
     }
@@ -92,8 +113,25 @@ export class Channels {
     deliver();
   }
 
+  /** Delivers nothing more: the messages still waiting go with the page, and the pipe is read. */
+  close(): void {
+    this.deliveries.length = 0;
+    this.waitingUnits = 0;
+    if (!this.paused) return;
+    this.paused = false;
+    this.options.inflow.resume();
+  }
+
   private deliverNext(): void {
-    this.deliveries.shift()?.();
+    const next = this.deliveries.shift();
+    if (next !== undefined) {
+      this.waitingUnits -= next.units;
+      if (this.paused && this.waitingUnits <= WAITING_MESSAGE_UNITS / 2) {
+        this.paused = false;
+        this.options.inflow.resume();
+      }
+      next.deliver();
+    }
     if (this.deliveries.length > 0) setImmediate(() => this.deliverNext());
   }
 }

@@ -21,7 +21,7 @@ function hasJsonForm(arg: RemoteObject): boolean {
   );
 }
 
-function described(arg: RemoteObject): string {
+function describedArg(arg: RemoteObject): string {
   return arg.value !== undefined ? String(arg.value) : (arg.description ?? arg.type);
 }
 
@@ -43,42 +43,87 @@ async function asJson(page: CdpSession, arg: RemoteObject): Promise<string> {
   } catch {
     // The page or the browser went meanwhile; the description is all there is.
   }
-  return described(arg);
+  return describedArg(arg);
 }
 
-/**
- * The text of one console call, its format specifiers applied (see consoleFormat.ts): at once
- * when no argument needs the page's help.
- */
-function consoleText(page: CdpSession, args: readonly RemoteObject[]): string | Promise<string> {
-  if (!args.some(hasJsonForm)) return formatConsole(args, args.map(described));
-  return Promise.all(
-    args.map((arg) => (hasJsonForm(arg) ? asJson(page, arg) : described(arg))),
+/** A console call's text: at once when no argument needs the page's help. */
+interface ConsoleText {
+  readonly text: string | Promise<string>;
+  /** What it reads without the page's help: every argument as the browser describes it. */
+  readonly described: string;
+}
+
+/** The text of one console call, its format specifiers applied (see consoleFormat.ts). */
+function consoleText(page: CdpSession, args: readonly RemoteObject[]): ConsoleText {
+  const described = formatConsole(args, args.map(describedArg));
+  if (!args.some(hasJsonForm)) return { text: described, described };
+  const text = Promise.all(
+    args.map((arg) => (hasJsonForm(arg) ? asJson(page, arg) : describedArg(arg))),
   ).then((texts) => {
     void page.send("Runtime.releaseObjectGroup", { objectGroup: OBJECT_GROUP }).catch(() => {});
     return formatConsole(args, texts);
   });
+  return { text, described };
+}
+
+/**
+ * The most that entries waiting behind a text that waits for the page may hold, in UTF-16 units.
+ * A page whose own script keeps its thread while it logs objects and long lines cannot answer
+ * for the objects meanwhile: past this, the entries waiting are recorded at once, the objects as
+ * the browser describes them, so that nothing piles up in the shell.
+ */
+export const WAITING_CONSOLE_UNITS = 8 * 1024 * 1024;
+
+interface Waiting {
+  readonly level: string;
+  /** The text once it has come; null until then. */
+  text: string | null;
+  readonly described: string;
 }
 
 /** Records console entries in the order of the calls, though a text may wait for the page. */
 class ConsoleEntries {
-  #last: Promise<void> = Promise.resolve();
-  #waiting = 0;
+  #waiting: Waiting[] = [];
+  #units = 0;
 
   constructor(private readonly trace: Trace) {}
 
-  record(level: string, text: string | Promise<string>): void {
-    if (typeof text === "string" && this.#waiting === 0) {
+  record(level: string, { text, described }: ConsoleText): void {
+    if (typeof text === "string" && this.#waiting.length === 0) {
       this.trace.record({ kind: "console", level, text });
       return;
     }
-    this.#waiting++;
-    this.#last = this.#last
-      .then(() => text)
-      .then((written) => {
-        this.#waiting--;
-        this.trace.record({ kind: "console", level, text: written });
+    const waiting: Waiting = { level, text: typeof text === "string" ? text : null, described };
+    this.#waiting.push(waiting);
+    this.#units += described.length;
+    if (typeof text !== "string") {
+      void text.then((written) => {
+        waiting.text = written;
+        this.#recordCome();
       });
+    }
+    if (this.#units > WAITING_CONSOLE_UNITS) this.#recordAll();
+  }
+
+  /** The entries at the head whose texts have come. */
+  #recordCome(): void {
+    let come = 0;
+    while (come < this.#waiting.length && this.#waiting[come]?.text !== null) come++;
+    this.#recordFirst(come);
+  }
+
+  /** Every entry waiting, each with its text if it has come, as described if not. */
+  #recordAll(): void {
+    this.#recordFirst(this.#waiting.length);
+  }
+
+  #recordFirst(count: number): void {
+    if (count === 0) return;
+    const done = this.#waiting.splice(0, count);
+    for (const { level, text, described } of done) {
+      this.#units -= described.length;
+      this.trace.record({ kind: "console", level, text: text ?? described });
+    }
   }
 }
 
@@ -97,7 +142,7 @@ export function recordConsole(
   });
   page.on("Runtime.exceptionThrown", ({ exceptionDetails }) => {
     const text = exceptionDetails.exception?.description ?? exceptionDetails.text;
-    entries.record("error", text);
+    entries.record("error", { text, described: text });
     onPageError(exceptionDetails);
   });
 }

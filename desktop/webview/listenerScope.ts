@@ -31,6 +31,11 @@ export class ListenerScope {
     return new ScopedSession(connection, sessionId, this.removers);
   }
 
+  /** A listener put on some other way, removed with the rest. */
+  add(remove: () => void): void {
+    this.removers.push(remove);
+  }
+
   /** Removes every listener put on the scope's sessions so far. */
   close(): void {
     for (const remove of this.removers.splice(0)) remove();

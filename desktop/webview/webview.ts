@@ -119,8 +119,11 @@ export class DesktopWebViewController extends WebViewEvents implements WebViewCo
       this.tellPageError(error),
     );
     this.dialogs = new PageDialogs(options.trace);
+    // A page's console line too long to read is told where the line would have been.
+    this.scope.add(connection.onLeftOut((text) => options.trace.record({ kind: "note", text })));
     this.channels = new Channels({
       trace: options.trace,
+      inflow: connection,
       reportError,
       isAppContext: (id) => this.callbacks.isAppContext(id),
     });
@@ -269,6 +272,7 @@ export class DesktopWebViewController extends WebViewEvents implements WebViewCo
     // Removed only now: listeners that the start put on are among them.
     this.scope.close();
     this.streams.close();
+    this.channels.close();
     if (page === null) return;
     const { browser } = this.browser.connection;
     await Promise.all([

@@ -211,17 +211,17 @@ describe("the page's console lines for wait-for", () => {
     lines.add("GPS: posición 1");
     // The first command finds what the page printed before it.
     lines.commandBegins();
-    assert.equal(await lines.waitFor("posición", 1000), "GPS: posición 1");
+    assert.equal((await lines.waitFor("posición", 1000)).found, "GPS: posición 1");
     lines.add("GPS: posición 2");
     lines.commandBegins(); // goto
     lines.add("GPS: posición 3");
     lines.commandBegins(); // wait-for
-    assert.equal(await lines.waitFor("posición", 1000), "GPS: posición 3");
+    assert.equal((await lines.waitFor("posición", 1000)).found, "GPS: posición 3");
     lines.commandBegins();
     const later = lines.waitFor("posición", 1000);
     lines.add("otra cosa");
     lines.add("GPS: posición 4");
-    assert.equal(await later, "GPS: posición 4");
+    assert.equal((await later).found, "GPS: posición 4");
   });
 
   it("with --since-last, counts every line since the one the last wait-for found", async () => {
@@ -229,17 +229,17 @@ describe("the page's console lines for wait-for", () => {
     lines.add("marea: empieza");
     lines.add("ostras: +1");
     lines.commandBegins();
-    assert.equal(await lines.waitFor("marea", 1000), "marea: empieza");
+    assert.equal((await lines.waitFor("marea", 1000)).found, "marea: empieza");
     lines.add("ostras: +2");
     lines.commandBegins();
     lines.commandBegins();
-    assert.equal(await lines.waitFor("ostras", 1000, "lastFound"), "ostras: +1");
+    assert.equal((await lines.waitFor("ostras", 1000, "lastFound")).found, "ostras: +1");
     assert.equal(
-      await lines.waitFor("ostras", 50),
+      (await lines.waitFor("ostras", 50)).found,
       null,
       "+2 was printed before the previous command",
     );
-    assert.equal(await lines.waitFor("ostras", 1000, "lastFound"), "ostras: +2");
+    assert.equal((await lines.waitFor("ostras", 1000, "lastFound")).found, "ostras: +2");
   });
 
   it("finds nothing that a new page forgot", async () => {
@@ -247,6 +247,6 @@ describe("the page's console lines for wait-for", () => {
     lines.add("GPS: posición 1");
     lines.forget();
     lines.commandBegins();
-    assert.equal(await lines.waitFor("posición", 50, "lastFound"), null);
+    assert.equal((await lines.waitFor("posición", 50, "lastFound")).found, null);
   });
 });

@@ -4,6 +4,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { Writable } from "node:stream";
 import { describe, it } from "node:test";
+import { redactText } from "../../bridge/redaction.ts";
 import { traceReport } from "../../desktop/trace/bridgeReport.ts";
 import {
   jsonLinesTrace,
@@ -61,14 +62,64 @@ describe("a traced message", () => {
       '{"url":"https://api.varnelo.example:99999/"}',
     ],
     [
-      "members of the same names deeper down, unchanged",
+      "no header member deeper down, but the password of any address",
       '{"body":{"headers":{"a":"b"},"url":"https://a:b@c.example/"}}',
-      '{"body":{"headers":{"a":"b"},"url":"https://a:b@c.example/"}}',
+      '{"body":{"headers":{"a":"b"},"url":"https://c.example/"}}',
     ],
+    [
+      "the user information of a url without a scheme",
+      '{"url":"ana:clave@api.varnelo.example/x","url":"ana@api.varnelo.example/y"}',
+      '{"url":"api.varnelo.example/x","url":"api.varnelo.example/y"}',
+    ],
+    [
+      "a credential header's value at any depth, and a message held in a string",
+      '{"body":{"Authorization":"Bearer x"},"texto":"{\\"headers\\":{\\"A\\":\\"s\\"}}"}',
+      `{"body":{"Authorization":${R}},"texto":"{\\"headers\\":{\\"A\\":\\"${REDACTED}\\"}}"}`,
+    ],
+    ["a credential header's line in a text", "Cookie: sesion=1", `Cookie: ${REDACTED}`],
     ["a text that is not JSON, unchanged", "start", "start"],
   ];
   for (const [name, text, traced] of rows) {
     it(`loses ${name}`, () => assert.equal(redactMessage(text), traced));
+  }
+});
+
+describe("any other text", () => {
+  const rows: [string, string, string][] = [
+    [
+      "times, words and e-mail addresses, unchanged",
+      "marea 10:30 ana@example.com",
+      "marea 10:30 ana@example.com",
+    ],
+    ["a mail link, unchanged", "mailto:ana@example.com", "mailto:ana@example.com"],
+    [
+      "an address's user information, the rest as written, and an @ in a path, unchanged",
+      "ver https://ana:clave@Example.com/x?y y https://example.com/@ana",
+      "ver https://Example.com/x?y y https://example.com/@ana",
+    ],
+    [
+      "an address without a scheme, told by its password",
+      "ana:clave@api.example/x",
+      "api.example/x",
+    ],
+    [
+      "every headers member's values but their names, at any depth",
+      'peticion {"id":1,"req":{"headers":{"X-Partida":"s","B":7}},"body":"x"} y nada',
+      `peticion {"id":1,"req":{"headers":{"X-Partida":${R},"B":${R}}},"body":"x"} y nada`,
+    ],
+    [
+      "a headers member named before its object",
+      'headers: {"X-Partida":"s"} luego',
+      `headers: {"X-Partida":${R}} luego`,
+    ],
+    [
+      "credential headers as members and as lines, to the line's end",
+      'Authorization: Bearer abc\n{"cookie":"c"}',
+      `Authorization: ${REDACTED}\n{"cookie":${R}}`,
+    ],
+  ];
+  for (const [name, text, written] of rows) {
+    it(`loses ${name}`, () => assert.equal(redactText(text), written));
   }
 });
 

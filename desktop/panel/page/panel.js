@@ -102,6 +102,11 @@ function start(hello) {
     $("permission").value = hello.sim.permission;
     $("prompt").value = hello.sim.prompt;
   }
+  if (hello.earlier > 0) {
+    $("earlier").textContent =
+      `${hello.earlier} earlier entries are not shown (the download has all that the shell keeps).`;
+    $("earlier").hidden = false;
+  }
   heard(hello.entries);
 }
 

@@ -31,8 +31,17 @@ const MESSAGE_END = "\0";
  * one makes it close the pipe, so such a call fails here instead, alone.
  */
 export const MAX_MESSAGE_BYTES = 100 * 1024 * 1024;
+/**
+ * The most UTF-16 units of one message from the browser that are read. A longer one (a page's
+ * console line of hundreds of megabytes) is left out as it comes, rather than held, joined and
+ * parsed at three times its size: its call fails, or its event is told as left out.
+ */
+export const MAX_INCOMING_UNITS = 100 * 1024 * 1024;
+/** What is kept of a message left out: its head, which names its id or its event. */
+const HEAD_UNITS = 256;
 /** The id at the head of an answer, found even when the rest cannot be read. */
 const ANSWER_ID = /^\s*\{\s*"id"\s*:\s*(\d+)\s*[,}]/;
+const EVENT_METHOD = /^\s*\{\s*"method"\s*:\s*"([\w.]+)"/;
 /** Events of the browser itself, not of an attached target. */
 const BROWSER_SESSION = "";
 
@@ -59,14 +68,20 @@ export class CdpConnection {
   private readonly listeners = new Map<string, Array<(params: unknown) => void>>();
   /** The chunks of a message whose end has not come yet, joined once it does. */
   private readonly partial: string[] = [];
+  private partialUnits = 0;
+  /** The head of a message being left out, until its end comes; null while none is. */
+  private leavingOut: string | null = null;
+  private readonly leftOutListeners = new Set<(what: string) => void>();
   private closedBy: BrowserClosedError | null = null;
   /** The browser's own session, for Target, Browser and the like. */
   readonly browser: CdpSession;
+  /** Those that have asked for the pipe not to be read for now. */
+  private holds = 0;
 
   /** `onPipeEnd` hears, once, that the pipe has closed or failed in either direction. */
   constructor(
     private readonly toBrowser: Writable,
-    fromBrowser: Readable,
+    private readonly fromBrowser: Readable,
     onPipeEnd: (detail: string) => void = () => {},
   ) {
     this.browser = new CdpSession(this, BROWSER_SESSION);
@@ -81,6 +96,18 @@ export class CdpConnection {
     fromBrowser.on("end", () => pipeEnd("the browser closed its end"));
     fromBrowser.on("error", (error) => pipeEnd(`reading failed: ${error.message}`));
     toBrowser.on("error", (error) => pipeEnd(`writing failed: ${error.message}`));
+  }
+
+  /**
+   * Reads no more of the browser's messages until as many `resume` calls have come: the browser
+   * keeps what it has to say meanwhile. Answers wait too, so only work that needs none may hold.
+   */
+  pause(): void {
+    if (this.holds++ === 0) this.fromBrowser.pause();
+  }
+
+  resume(): void {
+    if (this.holds > 0 && --this.holds === 0) this.fromBrowser.resume();
   }
 
   session(sessionId: string): CdpSession {
@@ -162,14 +189,54 @@ export class CdpConnection {
       end !== -1;
       end = chunk.indexOf(MESSAGE_END, start)
     ) {
-      this.partial.push(chunk.slice(start, end));
+      const piece = chunk.slice(start, end);
+      start = end + 1;
+      if (!this.take(piece)) {
+        this.leftOut();
+        continue;
+      }
       const text = this.partial.join("");
       this.partial.length = 0;
-      start = end + 1;
+      this.partialUnits = 0;
       const message = this.read(text);
       if (message) this.dispatch(message);
     }
-    if (start < chunk.length) this.partial.push(chunk.slice(start));
+    if (start < chunk.length) this.take(chunk.slice(start));
+  }
+
+  /** Keeps a piece of the message under way; false once the message is being left out. */
+  private take(piece: string): boolean {
+    if (this.leavingOut !== null) return false;
+    if (this.partialUnits + piece.length <= MAX_INCOMING_UNITS) {
+      this.partial.push(piece);
+      this.partialUnits += piece.length;
+      return true;
+    }
+    // From the first piece alone: a slice of the whole would hold all of it.
+    this.leavingOut = (this.partial[0] ?? piece).slice(0, HEAD_UNITS);
+    this.partial.length = 0;
+    this.partialUnits = 0;
+    return false;
+  }
+
+  /** A message too long to read has ended: its call fails, or its event is told as left out. */
+  private leftOut(): void {
+    const head = this.leavingOut ?? "";
+    this.leavingOut = null;
+    const id = ANSWER_ID.exec(head)?.[1];
+    const why = `more than the ${MAX_INCOMING_UNITS} characters of a message that the shell reads`;
+    if (id !== undefined) {
+      this.fail(Number(id), `its answer is ${why}`);
+      return;
+    }
+    const what = `the browser's ${EVENT_METHOD.exec(head)?.[1] ?? "message"} was left out: it is ${why}`;
+    for (const listener of this.leftOutListeners) listener(what);
+  }
+
+  /** Hears each event of the browser's that was too long to read; returns what stops it. */
+  onLeftOut(listener: (what: string) => void): () => void {
+    this.leftOutListeners.add(listener);
+    return () => void this.leftOutListeners.delete(listener);
   }
 
   /** An answer that cannot be read fails its own call; an event that cannot be read is nobody's. */

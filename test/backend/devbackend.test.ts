@@ -1,7 +1,6 @@
 // The development backend through the real channel work and HTTP platform.
 import assert from "node:assert/strict";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
 import { api } from "../../bridge/backend.ts";
@@ -9,6 +8,7 @@ import { createHttpPlatform } from "../../desktop/http/http.ts";
 import { certificateDir, type DevBackend, startDevBackend } from "../../devbackend/server.ts";
 import type { HttpPlatform } from "../../platform/http.ts";
 import { RecordingReport } from "../support/doubles.ts";
+import { tempDir } from "../support/temporary.ts";
 
 const SCORES = "https://api.varnelo.example/v1/puntuaciones";
 let cache: string;
@@ -16,7 +16,7 @@ let backend: DevBackend;
 let http: HttpPlatform;
 
 before(async () => {
-  cache = await mkdtemp(join(tmpdir(), "varnelo-cache-"));
+  cache = tempDir("cache");
   process.env.XDG_CACHE_HOME = cache;
   backend = await startDevBackend();
   http = createHttpPlatform({
@@ -28,7 +28,6 @@ before(async () => {
 });
 after(async () => {
   await backend.close();
-  await rm(cache, { recursive: true, force: true });
 });
 
 /** The page's view of one request: status and parsed body. */

@@ -1,9 +1,7 @@
 // Helpers for the desktop tests: temporary folders, waiting for what a real browser does, reading
 // PNG pixels, and running the varnelo command.
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, readFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { readFileSync } from "node:fs";
 import { after } from "node:test";
 import { fileURLToPath } from "node:url";
 import { inflateSync } from "node:zlib";
@@ -39,9 +37,8 @@ export function devicePixels(width: number, height: number): [number, number] {
   return [Math.round(width * PHONE_PIXEL_RATIO), Math.round(height * PHONE_PIXEL_RATIO)];
 }
 
-export function tempDir(label: string): string {
-  return mkdtempSync(join(tmpdir(), `varnelo-${label}-`));
-}
+/** Temporary folders are removed when the test file ends; see test/support/temporary.ts. */
+export { tempDir } from "../support/temporary.ts";
 
 /** Waits until `check` gives a value other than undefined. */
 export async function waitFor<T>(

@@ -2,9 +2,9 @@
 // a test page that says in its console what it hears, and the trace read back.
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { closeSync, openSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { closeSync, openSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { after, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import type { TraceEntry } from "../../desktop/trace/trace.ts";
 import { BUNDLED_ASSET_ROOT } from "../../desktop/webview/assets.ts";
 import { devicePixels, readPng, runCommand, tempDir, VARNELO } from "../desktop/support.ts";
@@ -12,7 +12,6 @@ import { scriptRunner } from "./consoleScript.ts";
 import { E2E_FIXTURES } from "./page.ts";
 
 const dir = tempDir("e2e-console");
-after(() => rmSync(dir, { recursive: true, force: true }));
 const runScript = scriptRunner(dir);
 
 const callbacks = (entries: readonly TraceEntry[]) =>

@@ -1,15 +1,14 @@
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { after, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import { POSITION_REQUEST } from "../../bridge/location.ts";
 import { createLocation, createLocationService } from "../../desktop/location/index.ts";
 import { memoryTrace, noTrace } from "../../desktop/trace/trace.ts";
 import type { LocationService, Position } from "../../platform/location.ts";
+import { tempDir } from "../support/temporary.ts";
 
-const folder = mkdtempSync(join(tmpdir(), "varnelo-sim-"));
-after(() => rmSync(folder, { recursive: true, force: true }));
+const folder = tempDir("sim");
 
 let files = 0;
 /** Writes a scenario (a value as JSON, or a text as it stands) and returns its path. */

@@ -2,13 +2,12 @@
 // or holding files that init would overwrite.
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { after, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import { tempDir, VARNELO } from "../desktop/support.ts";
 
 const dir = tempDir("init");
-after(() => rmSync(dir, { recursive: true, force: true }));
 
 function init(args: readonly string[], cwd = dir) {
   const run = spawnSync(process.execPath, [VARNELO, "init", ...args], { cwd, encoding: "utf8" });

@@ -3,7 +3,7 @@
 // commands do, its timeline shows the bridge, and its server lets in only its own page.
 import assert from "node:assert/strict";
 import { once } from "node:events";
-import { readFileSync, rmSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
@@ -65,7 +65,6 @@ describe("the device panel", { timeout: 120_000 }, () => {
   after(async () => {
     await run?.close();
     await backend?.close();
-    rmSync(dir, { recursive: true, force: true });
   });
 
   it("puts the device where the map is clicked, and the page hears gpsNativo for that point", async () => {
@@ -379,7 +378,6 @@ describe("the panel's options at work", { timeout: 60_000 }, () => {
     } finally {
       await run.close();
       tiles.close();
-      rmSync(dir, { recursive: true, force: true });
     }
   });
 
@@ -410,7 +408,6 @@ describe("the panel's options at work", { timeout: 60_000 }, () => {
     } finally {
       command.child.kill("SIGTERM");
       await command.exit;
-      rmSync(dir, { recursive: true, force: true });
     }
   });
 
@@ -431,7 +428,6 @@ describe("the panel's options at work", { timeout: 60_000 }, () => {
       assert.match(command.stderr(), new RegExp(`varnelo: --panel=${port}: the port is in use`));
     } finally {
       taken.close();
-      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -25,7 +25,6 @@ describe("the demo's start", {
   });
   after(() => {
     display?.close();
-    rmSync(dir, { recursive: true, force: true });
   });
 
   for (const extra of [[], ["--trace", "-"]]) {

@@ -3,7 +3,7 @@
 // and never move that frame's history.
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
@@ -54,7 +54,6 @@ describe("the back gestures in a frame of another site", { skip, timeout: 90_000
   after(() => {
     server.close();
     screen.close();
-    rmSync(dir, { recursive: true, force: true });
   });
 
   it("reach the shell, and the frame stays where it went", async () => {

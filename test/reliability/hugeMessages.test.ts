@@ -3,7 +3,6 @@
 // of forty million characters, as the browser's pipe hands it over in small chunks, is read
 // whole and at once.
 import assert from "node:assert/strict";
-import { rmSync } from "node:fs";
 import { join } from "node:path";
 import { PassThrough } from "node:stream";
 import { after, before, describe, test } from "node:test";
@@ -145,7 +144,6 @@ describe("through a real browser", () => {
 
   after(async () => {
     await web.close();
-    rmSync(profile, { recursive: true, force: true });
   });
 
   /** Whether the page has posted this text on the channel. */

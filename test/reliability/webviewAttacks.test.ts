@@ -2,7 +2,7 @@
 // game on an error page, downloads that a frame of another site started, addresses that the
 // browser handed to the system's opener around the shell's launcher, and local files in frames.
 import assert from "node:assert/strict";
-import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
@@ -91,7 +91,6 @@ after(async () => {
   await web.close();
   process.env.PATH = previousPath;
   server.close();
-  rmSync(dir, { recursive: true, force: true });
 });
 
 /** Loads the game page, with the foreign frame in it once `withFrame` is set. */

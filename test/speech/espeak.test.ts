@@ -1,10 +1,9 @@
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
-import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdtemp, readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { after, before, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import { FIN_TEXT, Tts, voz } from "../../bridge/speech.ts";
 import { EspeakEngine } from "../../desktop/speech/espeakEngine.ts";
 import { speechUnavailableReason } from "../../desktop/speech/index.ts";
@@ -13,6 +12,7 @@ import { memoryTrace, type Trace } from "../../desktop/trace/trace.ts";
 import type { SpeechEvent } from "../../platform/speech.ts";
 import { waitFor } from "../desktop/support.ts";
 import { RecordingReport } from "../support/doubles.ts";
+import { tempDir } from "../support/temporary.ts";
 
 const SENTENCE = "Había una vez un gato que caminaba por la ciudad buscando a su amigo.";
 const QUIET = { focus: false } as const;
@@ -95,11 +95,7 @@ function pageHost(engine: EspeakEngine) {
 const eventNames = (events: readonly SpeechEvent[]) => events.map((event) => event.name);
 
 describe("espeak-ng engine", { timeout: 60_000 }, () => {
-  let root = "";
-  before(async () => {
-    root = await mkdtemp(join(tmpdir(), "varnelo-speech-"));
-  });
-  after(() => rm(root, { recursive: true, force: true }));
+  const root = tempDir("speech");
 
   it("finds languages among the usable voices, without letter case", async () => {
     const engine = new EspeakEngine();

@@ -11,6 +11,7 @@ import type { HttpPlatform } from "../../platform/http.ts";
 import { RecordingReport } from "../support/doubles.ts";
 import { BACKEND, type ExchangeWorld, exchangeContract } from "../support/exchangeContract.ts";
 import type { RawConnection, RawRequest, ServerScript } from "../support/rawConnection.ts";
+import { waitFor, within } from "../support/waits.ts";
 import { device } from "./models/app.ts";
 import { installAndroidModels } from "./models/install.ts";
 import { installNameServiceModels, nameService } from "./models/nameService.ts";
@@ -364,7 +365,8 @@ describe("the backend channel on the Android client", () => {
     assert.deepEqual(await reply(get(path), limits), [
       'window.__apiResp && window.__apiResp(1, 0, "")',
     ]);
-    await connection?.closed;
+    assert.ok(connection !== undefined, "the exchange never reached the backend");
+    await within("the backend's connection to be dropped", connection.closed);
   }
 
   test("a redirect chain on the backend host is followed, each hop on a connection of its own", async () => {
@@ -436,11 +438,13 @@ describe("the backend channel on the Android client", () => {
 
   test("1,000 requests cut at the body cap leave no thread of the pool waiting, on a few workers", async () => {
     const chunk = `${"x".repeat(1023)}\n`;
+    const connections: RawConnection[] = [];
     listen(
       BACKEND,
       443,
       "trusted",
       async (c) => {
+        connections.push(c);
         await c.request;
         c.write("HTTP/1.1 200 OK\r\nContent-Length: 100000000\r\n\r\n");
         let open = true;
@@ -458,13 +462,20 @@ describe("the backend channel on the Android client", () => {
     const replies = await Promise.all(
       Array.from({ length: 1000 }, () => reply(get("/grande"), { bodySizeLimitBytes: 4096 }, http)),
     );
-    await idle();
-    await new Promise((resolve) => setTimeout(resolve, 50));
     assert.deepEqual(
       new Set(replies.flat()),
       new Set(['window.__apiResp && window.__apiResp(1, 0, "")']),
     );
-    assert.equal(poolThreads.waiting, 0);
-    assert.ok(started.length <= 4);
+    assert.equal(connections.length, 1000);
+    await within(
+      "every connection to be dropped at the cap",
+      Promise.all(connections.map((c) => c.closed)),
+    );
+    // The reads that were under way as the sockets closed may still hand a chunk over.
+    await waitFor(
+      () => `no pool thread waiting for a call into JavaScript (${poolThreads.waiting} wait)`,
+      () => (poolThreads.waiting === 0 ? true : undefined),
+    );
+    assert.ok(started.length <= 4, `${started.length} workers`);
   });
 });

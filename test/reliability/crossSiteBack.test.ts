@@ -94,9 +94,11 @@ describe("the back gestures in a frame of another site", { skip, timeout: 90_000
         gesture();
         await waitFor(`${name} to reach the shell`, () => (backs > before ? true : undefined));
       }
-      // A frame moved back would have asked for its first page again.
-      await new Promise((resolve) => setTimeout(resolve, 500));
-      assert.deepEqual(requests, ["/uno", "/dos"]);
+      // The link is followed once more, after the gestures: had one moved the frame back, it
+      // would have asked for its first page again, and the link there leads to the second.
+      x("mousemove", ...inFrame, "click", "1");
+      await waitFor("the frame's third page", () => (shown === 3 ? true : undefined));
+      assert.deepEqual(requests, ["/uno", "/dos", "/tres"]);
     } finally {
       await web.close();
     }

@@ -97,7 +97,8 @@ describe("--inspect", { timeout: 60_000 }, () => {
   });
 
   it("refuses a port that is not one", async () => {
-    const command = runCommand(["--inspect=http"]);
+    // With a profile of its own: were the options read in another order, no real one is touched.
+    const command = runCommand(["--profile", join(dir, "refused"), "--inspect=http"]);
     assert.equal((await command.exit).code, 2);
     assert.match(command.stderr(), /--inspect=http: the port must be a number from 0 to 65535/);
   });

@@ -8,6 +8,7 @@ import { describe, it } from "node:test";
 import type { TraceEntry } from "../../desktop/trace/trace.ts";
 import { BUNDLED_ASSET_ROOT } from "../../desktop/webview/assets.ts";
 import { devicePixels, readPng, runCommand, tempDir, VARNELO } from "../desktop/support.ts";
+import { freePort } from "../support/freePort.ts";
 import { scriptRunner } from "./consoleScript.ts";
 import { E2E_FIXTURES } from "./page.ts";
 
@@ -27,7 +28,12 @@ describe("the device console", { timeout: 90_000 }, () => {
     const run = await runScript(
       ["tap #jugar", "wait-for marea: empieza", `screenshot ${screenshot}`, "quit"],
       // The demo asks the backend for its scores; here nothing answers, at once.
-      ["--assets", BUNDLED_ASSET_ROOT, "--connect-to", "api.varnelo.example:443:127.0.0.1:9"],
+      [
+        "--assets",
+        BUNDLED_ASSET_ROOT,
+        "--connect-to",
+        `api.varnelo.example:443:127.0.0.1:${await freePort()}`,
+      ],
     );
     assert.equal(run.code, 0, run.stderr);
     assert.deepEqual(run.stdout, ["ok", "ok", "ok", "ok"]);

@@ -6,9 +6,8 @@ import { afterEach, beforeEach, describe, mock, test } from "node:test";
 import { gzipSync } from "node:zlib";
 import { createAndroidHttpPlatform } from "../../android/src/http/client.ts";
 import { CONTENT_DECODERS } from "../../android/src/http/contentDecoders.ts";
-import { api } from "../../bridge/backend.ts";
 import type { HttpPlatform } from "../../platform/http.ts";
-import { RecordingReport } from "../support/doubles.ts";
+import { apiReplies, failure } from "../support/backendReplies.ts";
 import { BACKEND, type ExchangeWorld, exchangeContract } from "../support/exchangeContract.ts";
 import type { RawConnection, RawRequest, ServerScript } from "../support/rawConnection.ts";
 import { waitFor, within } from "../support/waits.ts";
@@ -328,27 +327,17 @@ describe("the name lookup from API 29, asked of the system's resolver", () => {
 describe("the backend channel on the Android client", () => {
   async function reply(
     message: object,
-    limits: Parameters<typeof api>[2] = {},
+    limits: Parameters<typeof apiReplies>[2] = {},
     http: HttpPlatform = platform(),
   ) {
-    const replies: string[] = [];
-    await api(
-      {
-        _http: http,
-        _report: new RecordingReport(),
-        _js: async (text) => void replies.push(text),
-      },
-      JSON.stringify(message),
-      limits,
-    );
-    return replies;
+    return apiReplies(http, message, limits);
   }
   const get = (path: string) => ({ id: 1, url: `https://${BACKEND}${path}`, metodo: "GET" });
 
   /** The backend holds the exchange as `script` says: the failure reply, then the connection dropped. */
   async function failsAndDrops(
     path: string,
-    limits: Parameters<typeof api>[2],
+    limits: Parameters<typeof apiReplies>[2],
     script: (c: RawConnection) => Promise<void>,
   ) {
     let connection: RawConnection | undefined;
@@ -362,9 +351,7 @@ describe("the backend channel on the Android client", () => {
       },
       () => {},
     );
-    assert.deepEqual(await reply(get(path), limits), [
-      'window.__apiResp && window.__apiResp(1, 0, "")',
-    ]);
+    assert.deepEqual(await reply(get(path), limits), [failure("1")]);
     assert.ok(connection !== undefined, "the exchange never reached the backend");
     await within("the backend's connection to be dropped", connection.closed);
   }
@@ -462,10 +449,7 @@ describe("the backend channel on the Android client", () => {
     const replies = await Promise.all(
       Array.from({ length: 1000 }, () => reply(get("/grande"), { bodySizeLimitBytes: 4096 }, http)),
     );
-    assert.deepEqual(
-      new Set(replies.flat()),
-      new Set(['window.__apiResp && window.__apiResp(1, 0, "")']),
-    );
+    assert.deepEqual(new Set(replies.flat()), new Set([failure("1")]));
     assert.equal(connections.length, 1000);
     await within(
       "every connection to be dropped at the cap",

@@ -3,11 +3,10 @@ import assert from "node:assert/strict";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
-import { api } from "../../bridge/backend.ts";
 import { createHttpPlatform } from "../../desktop/http/http.ts";
 import { certificateDir, type DevBackend, startDevBackend } from "../../devbackend/server.ts";
 import type { HttpPlatform } from "../../platform/http.ts";
-import { RecordingReport } from "../support/doubles.ts";
+import { apiReplies } from "../support/backendReplies.ts";
 import { tempDir } from "../support/temporary.ts";
 
 const SCORES = "https://api.varnelo.example/v1/puntuaciones";
@@ -32,18 +31,12 @@ after(async () => {
 
 /** The page's view of one request: status and parsed body. */
 async function call(metodo: string, body?: unknown): Promise<{ status: number; body: unknown }> {
-  const replies: string[] = [];
   const message: Record<string, unknown> = { id: 1, url: SCORES, metodo };
   if (body !== undefined) {
     message.headers = { "Content-Type": "application/json" };
     message.body = JSON.stringify(body);
   }
-  const host = {
-    _http: http,
-    _report: new RecordingReport(),
-    _js: async (text: string) => void replies.push(text),
-  };
-  await api(host, JSON.stringify(message));
+  const replies = await apiReplies(http, message);
   const match = /^window\.__apiResp && window\.__apiResp\(1, (\d+), (".*")\)$/.exec(
     replies[0] ?? "",
   );

@@ -195,7 +195,10 @@ describe("threads and connections of the Android client", () => {
       whileBlocked[blocked].push(() => client.close());
       await assert.rejects(exchange, /closed/);
       await idle();
-      if (connection !== undefined) {
+      if (blocked === "lookup") {
+        assert.equal(connection, undefined, "a connection after a lookup that the close cut short");
+      } else {
+        assert.ok(connection !== undefined, "the handshake's connection never reached the backend");
         await assert.rejects(connection.request, /closed before a whole request arrived/);
       }
     });

@@ -3,6 +3,7 @@ import { describe, it } from "node:test";
 import { gameLayout } from "../../app/gameLayout.ts";
 import { _JuegoState, Juego, PAGE_ASSET_KEY } from "../../app/Juego.ts";
 import type { LocationService, PositionSubscription } from "../../platform/location.ts";
+import { failure } from "../support/backendReplies.ts";
 import { coreDoubles, settle } from "../support/doubles.ts";
 
 const FIN = "window.__ttsFin && window.__ttsFin()";
@@ -133,7 +134,7 @@ describe("channel handlers", () => {
     post("API_CANAL", ' {"id":1} ');
     post("TTS_CANAL", "PARAR");
     await settle();
-    assert.deepEqual(webView.scripts, ['window.__apiResp && window.__apiResp(1, 0, "")', FIN]);
+    assert.deepEqual(webView.scripts, [failure("1"), FIN]);
     assert.deepEqual(
       report.refusals.map((refusal) => refusal.channel),
       ["API_CANAL", "TTS_CANAL"],

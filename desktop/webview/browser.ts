@@ -10,6 +10,9 @@ export interface Browser {
   readonly ended: Promise<BrowserClosedError>;
   /** Asks the browser to close and waits for the process to end. */
   close(): Promise<void>;
-  /** Called with each whole line that the browser writes on standard error. */
+  /**
+   * Called with each whole line that the browser writes on standard error; a listener that comes
+   * after the launch hears the first lines said before it too, where the endpoint is announced.
+   */
   onStderrLine(listener: (line: string) => void): void;
 }

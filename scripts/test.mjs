@@ -47,8 +47,7 @@ const runTemp = makeRunTempDir();
 const tests = start(
   ["--import", "tsx", "--test", `--test-concurrency=${TEST_CONCURRENCY}`, ...testFiles()],
   "inherit",
-  // tsx's cache would be made anew in the run's folder each time, so it is not made at all.
-  { ...process.env, TMPDIR: runTemp, TSX_DISABLE_CACHE: "1" },
+  { ...process.env, TMPDIR: runTemp },
 );
 
 for (const signal of SIGNALS) {

@@ -1,5 +1,6 @@
 // What a test run left in a temporary directory. `npm test` gives its tests a temporary directory
-// of their own, names whatever is in it once they have ended, fails if anything is, and removes it.
+// of their own, names whatever is in it once they have ended but the loader's cache, fails if
+// anything is, and removes it.
 // CI checks the system's temporary directory around the whole run as well, for what the tests
 // made outside their own:
 //
@@ -12,8 +13,13 @@ import { fileURLToPath } from "node:url";
 
 /** Every folder that the tests and the shell make in the temporary directory is named so. */
 const OURS = /^varnelo/;
+/**
+ * The cache of tsx, the TypeScript loader that runs the tests (and the command from its sources),
+ * kept in the temporary directory: the run's own, not something a test left.
+ */
+const LOADER_CACHE = /^tsx-/;
 /** A browser still dying may write into the folder as it goes: Node tries again a few times. */
-const RETRIES = { maxRetries: 8, retryDelay: 100 };
+const RETRIES = { maxRetries: 9, retryDelay: 200 };
 
 /** A fresh folder for one run's temporary files. */
 export function makeRunTempDir() {
@@ -54,7 +60,9 @@ function described(dir, names) {
  * to print, or null when nothing was left.
  */
 export function reportAndRemove(dir) {
-  const left = readdirSync(dir).sort();
+  const left = readdirSync(dir)
+    .filter((name) => !LOADER_CACHE.test(name))
+    .sort();
   const report =
     left.length === 0
       ? null

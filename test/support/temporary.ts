@@ -7,8 +7,11 @@ import { rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
 
-/** Node's own retry: ENOTEMPTY, EBUSY and the like, after 100 ms, 200 ms and so on. */
-const RETRIES = { maxRetries: 8, retryDelay: 100 } as const;
+/**
+ * Node's own retry of ENOTEMPTY, EBUSY and the like, after 200 ms, 400 ms and so on: seven seconds
+ * in all, as a browser's last processes may go on writing its profile for seconds after it ended.
+ */
+const RETRIES = { maxRetries: 9, retryDelay: 200 } as const;
 /** Where Chromium links its profile's single-instance socket: a folder of its own in TMPDIR. */
 const SOCKET_LINK = "SingletonSocket";
 const SOCKET_FOLDER = /^\.?org\.chromium\.Chromium\./;

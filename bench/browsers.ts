@@ -1,6 +1,6 @@
 // The two browsers that every page benchmark compares: the shell's web view with the game screen
 // and its channels, and the same Chromium spoken to directly over a bare DevTools pipe.
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Juego } from "../app/Juego.ts";
@@ -19,6 +19,7 @@ import { DesktopWebViewPlatform } from "../desktop/webview/webViewPlatform.ts";
 import type { DesktopWebViewController } from "../desktop/webview/webview.ts";
 import type { LocationService } from "../platform/location.ts";
 import type { Toolkit } from "../platform/toolkit.ts";
+import { removeTree } from "../test/support/temporary.ts";
 import { START_LIMIT_MS, within } from "./limits.ts";
 import { type AssetFolder, BARE_BINDING, type BenchAssets } from "./page.ts";
 import { Results } from "./results.ts";
@@ -75,7 +76,7 @@ export async function startShell(
   const close = async () => {
     state.dispose();
     await webView.close();
-    await rm(profileDir, { recursive: true, force: true });
+    await removeTree(profileDir);
   };
   try {
     state.initState();
@@ -99,7 +100,7 @@ export async function startBare(
   const browser = launchChromium({ executable: CHROMIUM, profileDir, headless: true });
   const close = async () => {
     await browser.close();
-    await rm(profileDir, { recursive: true, force: true });
+    await removeTree(profileDir);
   };
   try {
     const page = await within(

@@ -2,13 +2,14 @@
 // same Chromium on the same page directly over a pipe and waiting for its load event, from this
 // process and from a fresh Node process.
 import { spawn } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { chromiumArgs, launchChromium } from "../desktop/webview/chromium.ts";
 import { prepareProfile } from "../desktop/webview/profilePreferences.ts";
+import { removeTree } from "../test/support/temporary.ts";
 import { attachFirstPage, CHROMIUM, loadPage } from "./browsers.ts";
 import { endProcess, START_LIMIT_MS, within } from "./limits.ts";
 import type { BenchAssets } from "./page.ts";
@@ -74,7 +75,7 @@ async function commandStart(assets: BenchAssets): Promise<number> {
       return entry.kind === "lifecycle" && entry.event === "loaded";
     });
   } finally {
-    await rm(profile, { recursive: true, force: true });
+    await removeTree(profile);
   }
 }
 
@@ -94,7 +95,7 @@ async function freshProcessStart(assets: BenchAssets): Promise<number> {
       (line) => line === "loaded",
     );
   } finally {
-    await rm(profileDir, { recursive: true, force: true });
+    await removeTree(profileDir);
   }
 }
 
@@ -109,7 +110,7 @@ async function bareStart(assets: BenchAssets): Promise<number> {
     return elapsed(start);
   } finally {
     await browser.close();
-    await rm(profileDir, { recursive: true, force: true });
+    await removeTree(profileDir);
   }
 }
 

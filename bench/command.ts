@@ -1,12 +1,13 @@
 // The varnelo command as a developer runs it, headless with the trace to a file, on a bench page
 // that takes its rounds from a loopback server of the benchmark's own.
 import { spawn } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp } from "node:fs/promises";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { removeTree } from "../test/support/temporary.ts";
 import {
   EXIT_LIMIT_MS,
   endProcess,
@@ -109,10 +110,10 @@ export async function startCommand(extraArgs: readonly string[] = []): Promise<C
   const cues = new CueServer();
   const opened = new Opened();
   const assets = await writeBenchPage(await cues.listen());
-  opened.add({ close: () => rm(assets.root, { recursive: true, force: true }) });
+  opened.add({ close: () => removeTree(assets.root) });
   opened.add(cues);
   const work = await mkdtemp(join(tmpdir(), "varnelo-bench-command-"));
-  opened.add({ close: () => rm(work, { recursive: true, force: true }) });
+  opened.add({ close: () => removeTree(work) });
   const traceFile = join(work, "trace.jsonl");
   const child = spawn(
     process.execPath,

@@ -1,6 +1,6 @@
 // The shell in a process of its own, for the memory benchmark: its heap and resident size after a
 // full collection, at rest and after each flood of messages, one JSON line each on stdout.
-import { rm } from "node:fs/promises";
+import { removeTree } from "../test/support/temporary.ts";
 import { startShell } from "./browsers.ts";
 import { writeBenchPage } from "./page.ts";
 
@@ -23,7 +23,7 @@ async function measure(label: string): Promise<void> {
 }
 
 const assets = await writeBenchPage();
-const removeAssets = () => rm(assets.root, { recursive: true, force: true });
+const removeAssets = () => removeTree(assets.root);
 const shell = await startShell(assets).catch(async (error: unknown) => {
   await removeAssets();
   throw error;

@@ -1,8 +1,9 @@
 // The benchmark page: the same page in the shell's web view and in a bare browser, measuring in
 // the page itself from a post to the callback that answers it.
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { removeTree } from "../test/support/temporary.ts";
 import { servePages } from "./pageServer.ts";
 
 /** The binding through which the page speaks in the bare browser. */
@@ -126,7 +127,7 @@ export async function writeBenchPage(cues?: string): Promise<AssetFolder> {
 /** The bench page, and served for the bare browsers. */
 export async function benchAssets(): Promise<BenchAssets> {
   const { root } = await writeBenchPage();
-  const removeFolder = () => rm(root, { recursive: true, force: true });
+  const removeFolder = () => removeTree(root);
   const server = await servePages(join(root, WWW)).catch(async (error: unknown) => {
     await removeFolder();
     throw error;

@@ -4,13 +4,14 @@
 // with the same Chromium: the browser closed and launched again on the page, up to its load event.
 import { spawn } from "node:child_process";
 import { mkdirSync } from "node:fs";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, writeFile } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser } from "../desktop/webview/browser.ts";
 import { launchChromium } from "../desktop/webview/chromium.ts";
+import { removeTree } from "../test/support/temporary.ts";
 import { attachFirstPage, CHROMIUM, loadPage } from "./browsers.ts";
 import { COMMAND } from "./command.ts";
 import {
@@ -128,7 +129,7 @@ export async function benchReload(counts = RELOAD_COUNTS): Promise<Row[]> {
   mkdirSync(www, { recursive: true });
   const opened = new Opened();
   // Closed last: nothing is removed before everything that writes in it has ended.
-  opened.add({ close: () => rm(dir, { recursive: true, force: true }) });
+  opened.add({ close: () => removeTree(dir) });
   const reloads: number[] = [];
   const restyles: number[] = [];
   const restarts: number[] = [];

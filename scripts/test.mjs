@@ -1,10 +1,12 @@
 // `npm test` after the set-up: the check (type-checks, lint, rules) and the tests at once, since
 // neither needs the other; the tests' report streams as it comes, the check's output follows it.
-// It fails when either fails. SIGINT and SIGTERM end both, each with everything it started.
+// It fails when either fails, and when the tests leave anything in the temporary directory of
+// their own that they are given. SIGINT and SIGTERM end both, each with everything it started.
 import { spawn } from "node:child_process";
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { makeRunTempDir, reportAndRemove } from "./leftovers.mjs";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const TEST_CONCURRENCY = 4;
@@ -24,8 +26,8 @@ function testFiles() {
 }
 
 /** A child in a process group of its own, so that a signal reaches all that it started. */
-function start(args, stdio) {
-  const child = spawn(process.execPath, args, { cwd: ROOT, stdio, detached: true });
+function start(args, stdio, env = process.env) {
+  const child = spawn(process.execPath, args, { cwd: ROOT, stdio, env, detached: true });
   const exit = new Promise((resolve) => {
     child.once("error", () => resolve(1));
     child.once("exit", (code) => resolve(code ?? 1));
@@ -41,9 +43,11 @@ check.child.stdout.on("data", (chunk) => {
 check.child.stderr.on("data", (chunk) => {
   checkOutput += chunk;
 });
+const runTemp = makeRunTempDir();
 const tests = start(
   ["--import", "tsx", "--test", `--test-concurrency=${TEST_CONCURRENCY}`, ...testFiles()],
   "inherit",
+  { ...process.env, TMPDIR: runTemp },
 );
 
 for (const signal of SIGNALS) {
@@ -60,9 +64,14 @@ for (const signal of SIGNALS) {
 
 const [checkCode, testsCode] = await Promise.all([check.exit, tests.exit]);
 process.stdout.write(checkOutput);
-if (checkCode !== 0 || testsCode !== 0) {
-  console.error(
-    `npm test: ${[checkCode !== 0 && "the check", testsCode !== 0 && "the tests"].filter(Boolean).join(" and ")} failed`,
-  );
+const leftovers = reportAndRemove(runTemp);
+if (leftovers !== null) console.error(`npm test: ${leftovers}`);
+if (checkCode !== 0 || testsCode !== 0 || leftovers !== null) {
+  const failed = [
+    checkCode !== 0 && "the check",
+    testsCode !== 0 && "the tests",
+    leftovers !== null && "the tests' clean-up",
+  ];
+  console.error(`npm test: ${failed.filter(Boolean).join(" and ")} failed`);
   process.exitCode = 1;
 }

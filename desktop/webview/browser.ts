@@ -12,6 +12,9 @@ export interface Browser {
   close(): Promise<void>;
   /** Settles once the last run's session cookies are back (see sessionCookies.ts). */
   readonly cookiesRestored: Promise<void>;
-  /** Called with each whole line that the browser writes on standard error. */
+  /**
+   * Called with each whole line that the browser writes on standard error; a listener that comes
+   * after the launch hears the first lines said before it too, where the endpoint is announced.
+   */
   onStderrLine(listener: (line: string) => void): void;
 }

@@ -48,6 +48,8 @@ const CLOSE_GRACE_MS = 5000;
  * closed after this long on a running browser is lost, and the browser is ended.
  */
 const PIPE_LOSS_GRACE_MS = 1000;
+/** The browser's first lines, kept for a listener that comes later: the endpoint's is among them. */
+const EARLY_LINES_KEPT = 200;
 
 export class ChromiumNotFoundError extends Error {
   override readonly name = "ChromiumNotFoundError";
@@ -173,12 +175,18 @@ export function launchChromium(options: ChromiumOptions): Browser {
   const log = new BrowserLog();
   child.stderr?.setEncoding("utf8");
   const lineListeners: Array<(line: string) => void> = [];
+  // The browser is launched while the command still loads, so its first lines may come before
+  // anyone listens.
+  const earlyLines: string[] = [];
   let partialLine = "";
   child.stderr?.on("data", (chunk: string) => {
     log.add(chunk);
     const lines = (partialLine + chunk).split("\n");
     partialLine = lines.pop() ?? "";
-    for (const line of lines) for (const listener of lineListeners) listener(line);
+    for (const line of lines) {
+      if (earlyLines.length < EARLY_LINES_KEPT) earlyLines.push(line);
+      for (const listener of lineListeners) listener(line);
+    }
   });
   const ended = new Promise<BrowserClosedError>((resolve) => {
     const finish = (end: BrowserEnd, detail: string) => {
@@ -207,7 +215,10 @@ export function launchChromium(options: ChromiumOptions): Browser {
     connection,
     ended,
     cookiesRestored,
-    onStderrLine: (listener) => lineListeners.push(listener),
+    onStderrLine(listener) {
+      for (const line of earlyLines) listener(line);
+      lineListeners.push(listener);
+    },
     async close() {
       if (connection.closed) {
         // Gone, or being ended after its pipe was lost.

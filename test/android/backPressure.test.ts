@@ -6,9 +6,9 @@ import assert from "node:assert/strict";
 import { after, describe, test } from "node:test";
 import { createAndroidHttpPlatform } from "../../android/src/http/client.ts";
 import { READ_WINDOW_BYTES } from "../../android/src/http/readWindow.ts";
-import type { HttpResponseHead } from "../../platform/http.ts";
 import { BACKEND } from "../support/exchangeContract.ts";
 import type { RawConnection, ServerScript } from "../support/rawConnection.ts";
+import { readAll } from "../support/readAll.ts";
 import { installAndroidModels } from "./models/install.ts";
 import { installSocketModels, TRANSFER_SIZE } from "./models/sockets.ts";
 import { NETWORK_HOLDS_BYTES, ThreadWorkerModel } from "./models/workerThread.ts";
@@ -91,12 +91,6 @@ async function untilReadingStops(worker: ThreadWorkerModel, taken: number) {
     last = posted;
   }
   return { mostHeld, mostSent };
-}
-
-async function readAll(body: HttpResponseHead["body"]): Promise<Buffer> {
-  const chunks: Uint8Array[] = [];
-  for await (const chunk of body) chunks.push(chunk);
-  return Buffer.concat(chunks);
 }
 
 describe("back-pressure on the Android client's reading", () => {

@@ -1,16 +1,15 @@
 // The app's JavaScript bundle builds here, as the APK build makes it, and carries the game page
 // where the web view looks for it among the APK's assets.
 import assert from "node:assert/strict";
-import { existsSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { after, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import { ASSET_STORE_ROOT } from "../../android/src/webview/assets.ts";
 import { buildBundle, buildEnvironment } from "../../scripts/android.mjs";
 import { tempDir } from "../desktop/support.ts";
 
 const ROOT = new URL("../..", import.meta.url).pathname;
 const build = tempDir("android-bundle");
-after(() => rmSync(build, { recursive: true, force: true }));
 
 interface Manifest {
   readonly dependencies?: Record<string, string>;

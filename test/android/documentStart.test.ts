@@ -4,7 +4,6 @@
 // script runs, like Android's, only in frames of that origin. Also: how Chromium answers a
 // prevented form post, which the Android web view answers with "204 No Content".
 import assert from "node:assert/strict";
-import { rmSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { after, before, describe, it } from "node:test";
@@ -134,7 +133,6 @@ before(async () => {
 after(async () => {
   await browser.close();
   server.close();
-  rmSync(profile, { recursive: true, force: true });
 });
 
 describe("Android channels' document-start script, in Chromium", () => {

@@ -6,11 +6,11 @@ import { afterEach, beforeEach, describe, mock, test } from "node:test";
 import { gzipSync } from "node:zlib";
 import { createAndroidHttpPlatform } from "../../android/src/http/client.ts";
 import { CONTENT_DECODERS } from "../../android/src/http/contentDecoders.ts";
-import { api } from "../../bridge/backend.ts";
 import type { HttpPlatform } from "../../platform/http.ts";
-import { RecordingReport } from "../support/doubles.ts";
+import { apiReplies, failure } from "../support/backendReplies.ts";
 import { BACKEND, type ExchangeWorld, exchangeContract } from "../support/exchangeContract.ts";
 import type { RawConnection, RawRequest, ServerScript } from "../support/rawConnection.ts";
+import { waitFor, within } from "../support/waits.ts";
 import { device } from "./models/app.ts";
 import { installAndroidModels } from "./models/install.ts";
 import { installNameServiceModels, nameService } from "./models/nameService.ts";
@@ -196,7 +196,10 @@ describe("threads and connections of the Android client", () => {
       whileBlocked[blocked].push(() => client.close());
       await assert.rejects(exchange, /closed/);
       await idle();
-      if (connection !== undefined) {
+      if (blocked === "lookup") {
+        assert.equal(connection, undefined, "a connection after a lookup that the close cut short");
+      } else {
+        assert.ok(connection !== undefined, "the handshake's connection never reached the backend");
         await assert.rejects(connection.request, /closed before a whole request arrived/);
       }
     });
@@ -414,27 +417,17 @@ describe("every address of the backend's name", () => {
 describe("the backend channel on the Android client", () => {
   async function reply(
     message: object,
-    limits: Parameters<typeof api>[2] = {},
+    limits: Parameters<typeof apiReplies>[2] = {},
     http: HttpPlatform = platform(),
   ) {
-    const replies: string[] = [];
-    await api(
-      {
-        _http: http,
-        _report: new RecordingReport(),
-        _js: async (text) => void replies.push(text),
-      },
-      JSON.stringify(message),
-      limits,
-    );
-    return replies;
+    return apiReplies(http, message, limits);
   }
   const get = (path: string) => ({ id: 1, url: `https://${BACKEND}${path}`, metodo: "GET" });
 
   /** The backend holds the exchange as `script` says: the failure reply, then the connection dropped. */
   async function failsAndDrops(
     path: string,
-    limits: Parameters<typeof api>[2],
+    limits: Parameters<typeof apiReplies>[2],
     script: (c: RawConnection) => Promise<void>,
   ) {
     let connection: RawConnection | undefined;
@@ -448,10 +441,9 @@ describe("the backend channel on the Android client", () => {
       },
       () => {},
     );
-    assert.deepEqual(await reply(get(path), limits), [
-      'window.__apiResp && window.__apiResp(1, 0, "")',
-    ]);
-    await connection?.closed;
+    assert.deepEqual(await reply(get(path), limits), [failure("1")]);
+    assert.ok(connection !== undefined, "the exchange never reached the backend");
+    await within("the backend's connection to be dropped", connection.closed);
   }
 
   test("a redirect chain on the backend host is followed, each hop on a connection of its own", async () => {
@@ -523,11 +515,13 @@ describe("the backend channel on the Android client", () => {
 
   test("1,000 requests cut at the body cap leave no thread of the pool waiting, on a few workers", async () => {
     const chunk = `${"x".repeat(1023)}\n`;
+    const connections: RawConnection[] = [];
     listen(
       BACKEND,
       443,
       "trusted",
       async (c) => {
+        connections.push(c);
         await c.request;
         c.write("HTTP/1.1 200 OK\r\nContent-Length: 100000000\r\n\r\n");
         let open = true;
@@ -545,13 +539,17 @@ describe("the backend channel on the Android client", () => {
     const replies = await Promise.all(
       Array.from({ length: 1000 }, () => reply(get("/grande"), { bodySizeLimitBytes: 4096 }, http)),
     );
-    await idle();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    assert.deepEqual(
-      new Set(replies.flat()),
-      new Set(['window.__apiResp && window.__apiResp(1, 0, "")']),
+    assert.deepEqual(new Set(replies.flat()), new Set([failure("1")]));
+    assert.equal(connections.length, 1000);
+    await within(
+      "every connection to be dropped at the cap",
+      Promise.all(connections.map((c) => c.closed)),
     );
-    assert.equal(poolThreads.waiting, 0);
-    assert.ok(started.length <= 4);
+    // The reads that were under way as the sockets closed may still hand a chunk over.
+    await waitFor(
+      () => `no pool thread waiting for a call into JavaScript (${poolThreads.waiting} wait)`,
+      () => (poolThreads.waiting === 0 ? true : undefined),
+    );
+    assert.ok(started.length <= 4, `${started.length} workers`);
   });
 });

@@ -16,6 +16,7 @@ import {
   SENAL_TEXT,
 } from "../../bridge/location.ts";
 import type { Position } from "../../platform/location.ts";
+import { locationHost } from "../support/locationHost.ts";
 import { device } from "./models/app.ts";
 import { installAndroidModels } from "./models/install.ts";
 import {
@@ -394,16 +395,9 @@ describe("below API 31: GPS and the network together", () => {
     const w = world(26, [FINE, COARSE]);
     w.manager.enabled.delete("gps");
     w.manager.enabled.delete("network");
-    const texts: string[] = [];
-    const host: LocationHost = {
-      _gps: null,
-      _gpsStops: 0,
-      _gpsTornDown: false,
-      _location: w.service,
-      _js: async (text) => void texts.push(text),
-    };
+    const host = locationHost(w.service);
     await assert.rejects(iniciarGps(host), /no location provider/);
-    assert.deepEqual({ texts, gps: host._gps }, { texts: [SENAL_TEXT], gps: null });
+    assert.deepEqual({ texts: host.texts, gps: host._gps }, { texts: [SENAL_TEXT], gps: null });
   });
 });
 
@@ -446,17 +440,7 @@ describe("the location channel on Android", () => {
   let host: LocationHost & { texts: string[] };
   beforeEach(() => {
     w = world(34);
-    const texts: string[] = [];
-    host = {
-      _gps: null,
-      _gpsStops: 0,
-      _gpsTornDown: false,
-      _location: w.service,
-      texts,
-      _js: async (text) => {
-        texts.push(text);
-      },
-    };
+    host = locationHost(w.service);
   });
 
   test("denied, granted at the prompt: positions reach the page; switched off: 'senal'", async () => {

@@ -15,6 +15,7 @@ import { Juego } from "../../app/Juego.ts";
 import { registerServices } from "../../app/registration.ts";
 import { createRegistry } from "../../app/registry.ts";
 import { coreDoubles } from "../support/doubles.ts";
+import { waitFor } from "../support/waits.ts";
 import { supportedFeatures } from "./models/androidxWebkit.ts";
 import { ActivityModel } from "./models/app.ts";
 import { AssetManagerModel } from "./models/content.ts";
@@ -92,9 +93,12 @@ describe("the game screen on the Android web view and launcher", () => {
     await idle();
     await waitForValue(() => page.run("window.fines"), 1);
     assert.equal(await view.navigateFromPage("https://example.org/tienda"), "stayed");
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    // The launch runs in the background: the page stays while the other app starts.
+    const started = await waitFor("the launch of the address in another app", () =>
+      activity.started.length > 0 ? activity.started : undefined,
+    );
     assert.deepEqual(
-      activity.started.map((intent) => intent.data.toString()),
+      started.map((intent) => intent.data.toString()),
       ["https://example.org/tienda"],
     );
   });

@@ -15,7 +15,6 @@ import {
 import { AndroidWebViewPlatform } from "../../android/src/webview/controller.ts";
 import { services } from "../../app/registry.ts";
 import { VarneloApp } from "../../app/VarneloApp.ts";
-import type { Layout } from "../../platform/toolkit.ts";
 import { RecordingSpeechEngine } from "../support/doubles.ts";
 import { ActivityModel, device } from "./models/app.ts";
 import { AssetManagerModel } from "./models/content.ts";

@@ -27,7 +27,6 @@ import {
   PermissionRequestModel,
   SslErrorHandlerModel,
   type WebChromeClientModel,
-  type WebResourceRequestModel,
   type WebResourceResponseModel,
   type WebViewClientModel,
   type WebViewModel,

@@ -4,11 +4,10 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { gzipSync } from "node:zlib";
-import { api } from "../../bridge/backend.ts";
 import { BACKEND_LIMITS } from "../../bridge/backendLimits.ts";
 import type { HttpClient } from "../../platform/http.ts";
 import { replyArguments } from "../reliability/loopback.ts";
-import { RecordingReport } from "../support/doubles.ts";
+import { apiReplies, platformOf } from "../support/backendReplies.ts";
 import { BACKEND, type Fixture, failure, replyText, startFixture } from "./fixture.ts";
 
 let world: Fixture;
@@ -95,7 +94,6 @@ describe("the idle limit of the body", () => {
   });
 
   test("a client whose body neither ends nor fails: failure all the same, and the client is closed", async () => {
-    const replies: string[] = [];
     let closed = false;
     const client: HttpClient = {
       exchange: async () => ({
@@ -107,12 +105,7 @@ describe("the idle limit of the body", () => {
         closed = true;
       },
     };
-    const host = {
-      _http: { createClient: () => client, contentDecoders: new Map() },
-      _report: new RecordingReport(),
-      _js: async (text: string) => void replies.push(text),
-    };
-    await api(host, JSON.stringify(message("/ping")), { bodyIdleLimitMs: 10 });
+    const replies = await apiReplies(platformOf(client), message("/ping"), { bodyIdleLimitMs: 10 });
     assert.deepEqual({ replies, closed }, { replies: [failure("1")], closed: true });
   });
 

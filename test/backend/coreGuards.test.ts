@@ -5,7 +5,6 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import zlib from "node:zlib";
 import { CONTENT_DECODERS as ANDROID_DECODERS } from "../../android/src/http/contentDecoders.ts";
-import { api } from "../../bridge/backend.ts";
 import type { BackendLimits } from "../../bridge/backendLimits.ts";
 import { CONTENT_DECODERS as DESKTOP_DECODERS } from "../../desktop/http/contentDecoders.ts";
 import type {
@@ -14,6 +13,7 @@ import type {
   HttpExchangeRequest,
   HttpResponseHead,
 } from "../../platform/http.ts";
+import { apiReplies, platformOf } from "../support/backendReplies.ts";
 import { RecordingReport } from "../support/doubles.ts";
 import { BACKEND, failure, replyText } from "./fixture.ts";
 
@@ -64,15 +64,11 @@ async function run(
 ) {
   const client = new UncheckingClient(heads);
   const report = new RecordingReport();
-  const replies: string[] = [];
-  await api(
-    {
-      _http: { createClient: () => client, contentDecoders: decoders },
-      _report: report,
-      _js: async (text) => void replies.push(text),
-    },
-    JSON.stringify({ id: 1, url: URL_PING, metodo: "GET", ...message }),
+  const replies = await apiReplies(
+    platformOf(client, decoders),
+    { id: 1, url: URL_PING, metodo: "GET", ...message },
     limits,
+    report,
   );
   assert.equal(replies.length, 1, "one reply");
   return { reply: replies[0], client, report };

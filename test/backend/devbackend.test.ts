@@ -1,15 +1,14 @@
 // The development backend through the real channel work and HTTP platform.
 import assert from "node:assert/strict";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
-import { api } from "../../bridge/backend.ts";
 import { createHttpPlatform } from "../../desktop/http/http.ts";
 import { ensureServerCertificate } from "../../devbackend/certificate.ts";
 import { certificateDir, type DevBackend, startDevBackend } from "../../devbackend/server.ts";
 import type { HttpPlatform } from "../../platform/http.ts";
-import { RecordingReport } from "../support/doubles.ts";
+import { apiReplies } from "../support/backendReplies.ts";
+import { tempDir } from "../support/temporary.ts";
 import { needsUser, readOnlyPlaces } from "../support/user.ts";
 
 const SCORES = "https://api.varnelo.example/v1/puntuaciones";
@@ -18,7 +17,7 @@ let backend: DevBackend;
 let http: HttpPlatform;
 
 before(async () => {
-  cache = await mkdtemp(join(tmpdir(), "varnelo-cache-"));
+  cache = tempDir("cache");
   process.env.XDG_CACHE_HOME = cache;
   backend = await startDevBackend();
   http = createHttpPlatform({
@@ -30,23 +29,16 @@ before(async () => {
 });
 after(async () => {
   await backend.close();
-  await rm(cache, { recursive: true, force: true });
 });
 
 /** The page's view of one request: status and parsed body. */
 async function call(metodo: string, body?: unknown): Promise<{ status: number; body: unknown }> {
-  const replies: string[] = [];
   const message: Record<string, unknown> = { id: 1, url: SCORES, metodo };
   if (body !== undefined) {
     message.headers = { "Content-Type": "application/json" };
     message.body = JSON.stringify(body);
   }
-  const host = {
-    _http: http,
-    _report: new RecordingReport(),
-    _js: async (text: string) => void replies.push(text),
-  };
-  await api(host, JSON.stringify(message));
+  const replies = await apiReplies(http, message);
   const match = /^window\.__apiResp && window\.__apiResp\(1, (\d+), (".*")\)$/.exec(
     replies[0] ?? "",
   );

@@ -5,10 +5,10 @@ import type { ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
 import { setTimeout as sleep } from "node:timers/promises";
 import zlib from "node:zlib";
-import { api } from "../../bridge/backend.ts";
 import type { BackendLimits } from "../../bridge/backendLimits.ts";
 import { type ConnectTo, createHttpPlatform } from "../../desktop/http/http.ts";
 import type { HttpPlatform } from "../../platform/http.ts";
+import { apiReplies } from "../support/backendReplies.ts";
 import { RecordingReport } from "../support/doubles.ts";
 import { makeTestPki, type TestAuthority, type TestPki } from "../support/tls.ts";
 import { type LoopbackServer, type Received, startLoopbackServer } from "./loopback.ts";
@@ -24,11 +24,7 @@ export const FOREIGN_HOSTS = [
   "xn--pi-lia.varnelo.example",
 ];
 
-/** The text the page gets: window.__apiResp && window.__apiResp(ID, STATUS, BODY). */
-export function replyText(idJson: string, status: number, bodyJson: string): string {
-  return `window.__apiResp && window.__apiResp(${idJson}, ${status}, ${bodyJson})`;
-}
-export const failure = (idJson: string) => replyText(idJson, 0, '""');
+export { failure, replyText } from "../support/backendReplies.ts";
 
 /** Gates hold a response until the test opens them. */
 class Gates {
@@ -220,17 +216,8 @@ export async function startFixture(): Promise<Fixture> {
     async exchange(message, { http: chosen, ...limits } = {}) {
       const before = backend.received.length;
       const beforeAlt = backendAlt.received.length;
-      const replies: string[] = [];
       const report = new RecordingReport();
-      const host = {
-        _http: chosen ?? http,
-        _report: report,
-        _js: async (text: string) => {
-          replies.push(text);
-        },
-      };
-      const text = typeof message === "string" ? message : JSON.stringify(message);
-      await api(host, text, limits);
+      const replies = await apiReplies(chosen ?? http, message, limits, report);
       if (replies.length !== 1) throw new Error(`expected one reply, got ${replies.length}`);
       return {
         reply: replies[0] ?? "",

@@ -1,22 +1,18 @@
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { describe, it } from "node:test";
 import { findForbiddenImports, findImportCircles } from "../../scripts/coreImports.ts";
+import { tempDir } from "../support/temporary.ts";
 
-/** A project of these files, by path, in a temporary folder that is removed afterwards. */
+/** A project of these files, by path, in a temporary folder. */
 function withProject(files: Record<string, string>, check: (root: string) => void): void {
-  const root = mkdtempSync(join(tmpdir(), "core-imports-"));
-  try {
-    for (const [path, text] of Object.entries(files)) {
-      mkdirSync(dirname(join(root, path)), { recursive: true });
-      writeFileSync(join(root, path), text);
-    }
-    check(root);
-  } finally {
-    rmSync(root, { recursive: true, force: true });
+  const root = tempDir("core-imports");
+  for (const [path, text] of Object.entries(files)) {
+    mkdirSync(dirname(join(root, path)), { recursive: true });
+    writeFileSync(join(root, path), text);
   }
+  check(root);
 }
 
 describe("import rules", () => {

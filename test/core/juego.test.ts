@@ -1,11 +1,53 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
+import { gameLayout } from "../../app/gameLayout.ts";
 import { _JuegoState, Juego, PAGE_ASSET_KEY } from "../../app/Juego.ts";
-import type { PositionSubscription } from "../../platform/location.ts";
-import type { WebViewController } from "../../platform/webview.ts";
+import type { LocationService, PositionSubscription } from "../../platform/location.ts";
+import { failure } from "../support/backendReplies.ts";
 import { coreDoubles, settle } from "../support/doubles.ts";
 
 const FIN = "window.__ttsFin && window.__ttsFin()";
+
+/** A location service that says yes at once, or never when held, and records what it is asked. */
+class RecordingLocation implements LocationService {
+  readonly calls: string[] = [];
+  held = false;
+  #opened = 0;
+  #answer<T>(call: string, value: T): Promise<T> {
+    this.calls.push(call);
+    return this.held ? new Promise<T>(() => {}) : Promise.resolve(value);
+  }
+  isLocationServiceEnabled() {
+    return this.#answer("enabled", true);
+  }
+  checkPermission() {
+    return this.#answer("check", "whileInUse" as const);
+  }
+  requestPermission() {
+    return this.#answer("request", "whileInUse" as const);
+  }
+  openPositionUpdates(): PositionSubscription {
+    const id = ++this.#opened;
+    this.calls.push(`open ${id}`);
+    return {
+      cancel: async () => {
+        this.calls.push(`cancel ${id}`);
+      },
+    };
+  }
+}
+
+/** A game screen initialised over the doubles and a recording location service. */
+function withLocation() {
+  const doubles = coreDoubles();
+  const location = new RecordingLocation();
+  doubles.registry.install("location", location);
+  const state = new Juego().createState(doubles.registry);
+  state.initState();
+  const post = (channel: string, message: string) =>
+    doubles.webView.channels.get(channel)?.(message);
+  return { ...doubles, location, state, post };
+}
 
 function initialised() {
   const doubles = coreDoubles();
@@ -28,7 +70,7 @@ describe("game screen initialisation", () => {
     ]);
   });
 
-  it("runs in one pass that waits for no reply, and stores the controller", () => {
+  it("runs in one pass that waits for no reply, and lays out the web view that it made", () => {
     const doubles = coreDoubles();
     const pending = () => new Promise<void>(() => {});
     const silent = Object.assign(doubles.webView, {
@@ -36,14 +78,10 @@ describe("game screen initialisation", () => {
       setBackgroundColor: pending,
       loadAsset: pending,
     });
-    doubles.registry.install("webView", { createController: () => silent });
-    const state = new _JuegoState(doubles.registry);
-    assert.throws(() => state._web, /_web is not yet set/);
+    const state = new Juego().createState(doubles.registry);
+    assert.throws(() => state.build(), /_web is not yet set/, "a layout before the web view");
     state.initState();
-    assert.equal(state._web, silent);
-    assert.throws(() => {
-      state._web = silent as WebViewController;
-    }, /_web is already set/);
+    assert.deepEqual(state.build(), gameLayout(silent));
   });
 
   it("fails at its first step, and issues nothing, without a web view service", () => {
@@ -55,7 +93,7 @@ describe("game screen initialisation", () => {
     }) as typeof registry.current;
     const state = new _JuegoState(registry);
     assert.throws(() => state.initState(), /No webView service/);
-    assert.equal(state._webSlot.isSet, false);
+    assert.throws(() => state.build(), /_web is not yet set/, "a layout without a web view");
   });
 
   it("connects the speech engine's end events to __ttsFin only once initialised", async () => {
@@ -72,18 +110,36 @@ describe("game screen initialisation", () => {
 });
 
 describe("channel handlers", () => {
-  it("dispatch each message unchanged to its channel's work and return at once", (t) => {
-    const { state, webView } = initialised();
-    const calls: string[] = [];
-    t.mock.method(state, "_iniciarGps", () => calls.push("start") && new Promise(() => {}));
-    t.mock.method(state, "_detenerGps", () => calls.push("stop") && new Promise(() => {}));
-    t.mock.method(state, "_api", (m: string) => calls.push(`api ${m}`) && new Promise(() => {}));
-    t.mock.method(state, "_voz", (m: string) => calls.push(`voz ${m}`) && new Promise(() => {}));
-    const post = (channel: string, message: string) => webView.channels.get(channel)?.(message);
-    for (const message of ["start", "Start", "start ", ""]) post("GPS_CANAL", message);
+  it("start the location work at once and return before it answers", () => {
+    const { location, post } = withLocation();
+    location.held = true;
+    assert.equal(post("GPS_CANAL", "start"), undefined);
+    assert.deepEqual(location.calls, ["enabled"], "the start's first question, asked at once");
+  });
+
+  it("start updates for the text start alone; every other text stops them", async () => {
+    const { location, post } = withLocation();
+    for (const message of ["start", "Start", "start", "start ", "start", ""]) {
+      post("GPS_CANAL", message);
+      await settle();
+    }
+    assert.deepEqual(
+      location.calls.filter((call) => /^(open|cancel)/.test(call)),
+      ["open 1", "cancel 1", "open 2", "cancel 2", "open 3", "cancel 3"],
+    );
+  });
+
+  it("hand the backend and speech messages to their work, which answers the page", async () => {
+    const { webView, speech, report, post } = withLocation();
     post("API_CANAL", ' {"id":1} ');
     post("TTS_CANAL", "PARAR");
-    assert.deepEqual(calls, ["start", "stop", "stop", "stop", 'api  {"id":1} ', "voz PARAR"]);
+    await settle();
+    assert.deepEqual(webView.scripts, [failure("1"), FIN]);
+    assert.deepEqual(
+      report.refusals.map((refusal) => refusal.channel),
+      ["API_CANAL", "TTS_CANAL"],
+    );
+    assert.deepEqual(speech.calls, [], "a message that is not JSON asks the engine nothing");
   });
 });
 
@@ -120,50 +176,23 @@ describe("navigation delegate", () => {
   });
 });
 
-describe("layout", () => {
-  it("is the page over the screen colour, a safe area on all sides, and the web view", () => {
-    const { state } = initialised();
-    const layout = state.build();
-    assert.equal(layout.backgroundColor, 0xff3a2210);
-    assert.equal(layout.resizeToAvoidBottomInset, true);
-    assert.equal(layout.extendBodyBehindBars, false);
-    const { body } = layout;
-    assert.deepEqual(
-      [body.left, body.top, body.right, body.bottom, body.maintainBottomViewPadding],
-      [true, true, true, true, false],
-    );
-    assert.deepEqual(body.minimum, { left: 0, top: 0, right: 0, bottom: 0 });
-    assert.equal(body.child.controller, state._web);
-    assert.deepEqual(body.child.gestureRecognizers, []);
-    assert.equal(
-      state.build().body.child.controller,
-      state._web,
-      "a second layout uses the same controller",
-    );
-  });
-});
-
 describe("teardown", () => {
   it("only stops speech while nothing is subscribed", () => {
-    const { state, speech } = initialised();
+    const { state, speech, location } = withLocation();
     state.dispose();
     assert.deepEqual(speech.calls, [{ op: "stop", args: [] }]);
-    assert.equal(state._gps, null);
+    assert.deepEqual(location.calls, []);
   });
 
-  it("cancels a live subscription without clearing it, and stops speech", () => {
-    const { state, speech } = initialised();
-    let cancels = 0;
-    const subscription: PositionSubscription = {
-      cancel: () => {
-        cancels++;
-        return Promise.resolve();
-      },
-    };
-    state._gps = subscription;
+  it("cancels the live updates and stops speech; a start after it opens nothing", async () => {
+    const { state, speech, location, post } = withLocation();
+    post("GPS_CANAL", "start");
+    await settle();
     state.dispose();
-    assert.equal(cancels, 1);
-    assert.equal(state._gps, subscription);
+    assert.deepEqual(location.calls.slice(-2), ["open 1", "cancel 1"]);
     assert.deepEqual(speech.calls, [{ op: "stop", args: [] }]);
+    post("GPS_CANAL", "start");
+    await settle();
+    assert.equal(location.calls.filter((call) => call.startsWith("open")).length, 1);
   });
 });

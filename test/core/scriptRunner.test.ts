@@ -13,7 +13,10 @@ function slotWith(web: WebViewController): SetOnce<WebViewController> {
 
 describe("script runner", () => {
   it("evaluates nothing and completes normally while the controller is not set", async () => {
-    await runScript(new SetOnce<WebViewController>("_web"), "window.x && window.x()");
+    // A slot not yet set, whose controller would record the text if the runner reached it.
+    const web = new RecordingWebView();
+    await runScript({ isSet: false, value: web }, "window.x && window.x()");
+    assert.deepEqual(web.scripts, [], "the text reached a controller that was not set");
   });
 
   it("completes normally, silently, when every evaluation fails", async (t) => {

@@ -2,7 +2,6 @@
 // on a login prompt and no credentials are sent. The delegate here allows every navigation, so that
 // web pages reach the main frame.
 import assert from "node:assert/strict";
-import { rmSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
@@ -54,7 +53,6 @@ before(async () => {
 after(async () => {
   await web.close();
   server.close();
-  rmSync(profile, { recursive: true, force: true });
 });
 
 /**

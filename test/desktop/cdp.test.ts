@@ -1,7 +1,6 @@
 // The DevTools-protocol client over a real browser's pipe: answers, errors, and what pending calls
 // receive when the browser goes away.
 import assert from "node:assert/strict";
-import { rmSync } from "node:fs";
 import { join } from "node:path";
 import { PassThrough } from "node:stream";
 import { describe, it } from "node:test";
@@ -14,22 +13,6 @@ import {
 import { findChromium, launchChromium } from "../../desktop/webview/chromium.ts";
 import { FIXTURES, tempDir } from "./support.ts";
 
-/**
- * A killed browser's network process may still write a file into the profile after the folder was
- * listed for removal, so the removal is tried again a few times.
- */
-async function removeProfile(dir: string): Promise<void> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      rmSync(dir, { recursive: true, force: true });
-      return;
-    } catch (error) {
-      if (attempt === 5) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 200));
-    }
-  }
-}
-
 async function withBrowser(test: (browser: ReturnType<typeof launchChromium>) => Promise<void>) {
   const profileDir = tempDir("cdp");
   const browser = launchChromium({
@@ -41,7 +24,6 @@ async function withBrowser(test: (browser: ReturnType<typeof launchChromium>) =>
     await test(browser);
   } finally {
     await browser.close();
-    await removeProfile(profileDir);
   }
 }
 
@@ -139,7 +121,6 @@ describe("DevTools client", () => {
       assert.throws(() => process.kill(browser.pid ?? 0, 0), { code: "ESRCH" }, "it is ended");
     } finally {
       await browser.close();
-      await removeProfile(profileDir);
     }
   });
 

@@ -233,7 +233,9 @@ describe("a game page run by the command", () => {
           "--launcher",
           join(FIXTURES, "registrar-lanzamiento"),
         ],
-        { HOME: home, VARNELO_TEST_LAUNCHES: launches },
+        // The sound library keeps its runtime folder by HOME's configuration; without one it
+        // would make a new one in the temporary directory.
+        { HOME: home, VARNELO_TEST_LAUNCHES: launches, PULSE_RUNTIME_PATH: join(dir, "pulse") },
       );
       const messages = () =>
         readTrace(trace).flatMap((entry) => (entry.kind === "message" ? [entry.text] : []));

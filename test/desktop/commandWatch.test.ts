@@ -23,7 +23,6 @@ describe("the asset watch", () => {
   );
   after(() => {
     watching.close();
-    rmSync(root, { recursive: true, force: true });
   });
   /** Does what an editor does, then waits for the one report it makes. */
   const reportOf = async (save: () => void) => {

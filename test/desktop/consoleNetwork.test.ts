@@ -12,6 +12,7 @@ import {
 } from "../../desktop/http/networkConditions.ts";
 import type { HttpExchangeRequest } from "../../platform/http.ts";
 import { type LoopbackServer, startLoopbackServer } from "../backend/loopback.ts";
+import { readAll } from "../support/readAll.ts";
 import { makeTestPki, type TestPki } from "../support/tls.ts";
 
 const HOST = "api.varnelo.example";
@@ -24,12 +25,6 @@ const get = (path: string): HttpExchangeRequest => ({
   headers: [],
   body: new Uint8Array(),
 });
-
-async function readAll(body: AsyncIterable<Uint8Array>): Promise<string> {
-  const chunks: Uint8Array[] = [];
-  for await (const chunk of body) chunks.push(chunk);
-  return Buffer.concat(chunks).toString("utf8");
-}
 
 describe("the backend channel's network conditions", { timeout: 20_000 }, () => {
   let pki: TestPki;
@@ -78,7 +73,7 @@ describe("the backend channel's network conditions", { timeout: 20_000 }, () => 
           await assert.rejects(exchange, answer);
         } else {
           const head = await exchange;
-          assert.deepEqual([head.status, await readAll(head.body)], answer);
+          assert.deepEqual([head.status, (await readAll(head.body)).toString("utf8")], answer);
         }
       } finally {
         client.close();

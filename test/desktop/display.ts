@@ -1,7 +1,7 @@
 // A virtual X display for the headed tests. Xvfb keeps its screen in a file (XWD format), so what
 // a person would see is read back without any screenshot tool.
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
-import { readFileSync, rmSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { deflateSync } from "node:zlib";
 import { tempDir, waitFor } from "./support.ts";
@@ -51,7 +51,6 @@ export async function startDisplay(): Promise<VirtualDisplay> {
     screen: () => readXwd(readFileSync(join(dir, "Xvfb_screen0"))),
     close() {
       xvfb.kill();
-      rmSync(dir, { recursive: true, force: true });
     },
   };
 }

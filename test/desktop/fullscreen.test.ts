@@ -2,7 +2,6 @@
 // pushes the full-screen page, leaving it or the back action removes that page again.
 
 import assert from "node:assert/strict";
-import { rmSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { gameLayout } from "../../app/gameLayout.ts";
@@ -48,7 +47,6 @@ before(async () => {
 
 after(async () => {
   await web.close();
-  rmSync(profile, { recursive: true, force: true });
 });
 
 /** Waits for the page to report this state of full screen, and for the stack to show it. */

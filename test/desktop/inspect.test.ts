@@ -5,7 +5,10 @@ import { get } from "node:http";
 import { connect, createServer } from "node:net";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
+import { findChromium, launchChromium } from "../../desktop/webview/chromium.ts";
+import { watchEndpoint } from "../../desktop/webview/inspect.ts";
 import { needsRootsPortClosed, ROOTS_PORT } from "../support/user.ts";
+import { within } from "../support/waits.ts";
 import { ENDPOINT_LINE, endpointPort } from "./devtoolsClient.ts";
 import { FIXTURES, runCommand, tempDir, waitFor } from "./support.ts";
 
@@ -110,8 +113,33 @@ describe("--inspect", { timeout: 60_000 }, () => {
     assert.doesNotMatch(command.stderr(), ENDPOINT_LINE);
   });
 
+  it("finds the endpoint for a watch that begins after the browser announced it", async () => {
+    const browser = launchChromium({
+      executable: findChromium(undefined),
+      profileDir: join(dir, "late-watch"),
+      headless: true,
+      inspectPort: 0,
+    });
+    try {
+      // The command launches the browser before it has loaded the rest, so its watch may be late.
+      await within(
+        "the browser's endpoint line",
+        new Promise<void>((resolve) =>
+          browser.onStderrLine((line) => {
+            if (line.startsWith("DevTools listening on ")) resolve();
+          }),
+        ),
+      );
+      const endpoint = await within("the endpoint, for a late watch", watchEndpoint(browser));
+      assert.match(endpoint.webSocket, /^ws:\/\/127\.0\.0\.1:\d+\/devtools\/browser\//);
+    } finally {
+      await browser.close();
+    }
+  });
+
   it("refuses a port that is not one", async () => {
-    const command = runCommand(["--inspect=http"]);
+    // With a profile of its own: were the options read in another order, no real one is touched.
+    const command = runCommand(["--profile", join(dir, "refused"), "--inspect=http"]);
     assert.equal((await command.exit).code, 2);
     assert.match(command.stderr(), /--inspect=http: the port must be a number from 0 to 65535/);
   });

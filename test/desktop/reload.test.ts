@@ -2,15 +2,14 @@
 // same browser page, so the DevTools endpoint keeps its port and a client attached to the page
 // stays attached and sees the new document; a style sheet change alone reaches the running page.
 import assert from "node:assert/strict";
-import { cpSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { after, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import { DevToolsClient, ENDPOINT_LINE, endpointPort, listTargets } from "./devtoolsClient.ts";
 import { FIXTURES, pageLoads, readTrace, runCommand, tempDir, waitFor } from "./support.ts";
 
 const ENDPOINT_LINES = new RegExp(ENDPOINT_LINE, "g");
 const dir = tempDir("reload");
-after(() => rmSync(dir, { recursive: true, force: true }));
 
 describe("--watch with --inspect=0", { timeout: 60_000 }, () => {
   it("applies a style sheet to the running page, and reloads in the same browser page", async () => {

@@ -1,14 +1,13 @@
 // A renderer that dies, crashed or killed, is survived: traced with why, told in one line, and the
 // game screen created again in the same browser; the third death within a minute ends the command.
 import assert from "node:assert/strict";
-import { readdirSync, readFileSync, rmSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { after, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import { DevToolsClient, endpointPort, listTargets } from "./devtoolsClient.ts";
 import { FIXTURES, pageLoads, readTrace, runCommand, tempDir, waitFor } from "./support.ts";
 
 const dir = tempDir("renderer-gone");
-after(() => rmSync(dir, { recursive: true, force: true }));
 
 /** The renderer processes among the descendants of this process. */
 function renderers(ancestor: number): number[] {

@@ -1,9 +1,7 @@
 // Helpers for the desktop tests: temporary folders, waiting for what a real browser does, reading
 // PNG pixels, and running the varnelo command.
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, readFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { readFileSync } from "node:fs";
 import { after } from "node:test";
 import { fileURLToPath } from "node:url";
 import { inflateSync } from "node:zlib";
@@ -14,9 +12,6 @@ import type { FrameSettings, Screen } from "../../platform/toolkit.ts";
 
 export const FIXTURES = fileURLToPath(new URL("./fixtures/", import.meta.url));
 export const VARNELO = fileURLToPath(new URL("../../bin/varnelo.js", import.meta.url));
-/** How long a wait for the browser may take before the test fails; not a measured time. */
-const PATIENCE_MS = 20_000;
-const POLL_MS = 25;
 
 /** A frame of one screen, without routes, themes or animation. */
 export function oneScreenFrame(title: string, home: Screen): FrameSettings {
@@ -39,24 +34,11 @@ export function devicePixels(width: number, height: number): [number, number] {
   return [Math.round(width * PHONE_PIXEL_RATIO), Math.round(height * PHONE_PIXEL_RATIO)];
 }
 
-export function tempDir(label: string): string {
-  return mkdtempSync(join(tmpdir(), `varnelo-${label}-`));
-}
+/** Temporary folders are removed when the test file ends; see test/support/temporary.ts. */
+export { tempDir } from "../support/temporary.ts";
 
-/** Waits until `check` gives a value other than undefined. */
-export async function waitFor<T>(
-  what: string,
-  check: () => T | undefined | Promise<T | undefined>,
-  patienceMs = PATIENCE_MS,
-): Promise<T> {
-  const deadline = Date.now() + patienceMs;
-  for (;;) {
-    const value = await check();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, POLL_MS));
-  }
-}
+/** Waits with a deadline; see test/support/waits.ts. */
+export { waitFor } from "../support/waits.ts";
 
 /** A web view that a test can tap as a user would, and whose opened windows it can see. */
 export class DrivenWebView extends DesktopWebViewController {

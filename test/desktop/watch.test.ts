@@ -1,14 +1,13 @@
 // Live reload: a change under the asset store reloads the game as a fresh start, once for a burst
 // of changes, and the trace says which file changed; an editor's swap file is no change.
 import assert from "node:assert/strict";
-import { cpSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { after, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import { E2E_FIXTURES } from "../e2e/page.ts";
 import { pageLoads, readTrace, runCommand, tempDir, waitFor } from "./support.ts";
 
 const dir = tempDir("watch");
-after(() => rmSync(dir, { recursive: true, force: true }));
 
 describe("--watch", { timeout: 60_000 }, () => {
   it("reloads the game once after a burst of changes, and says which file changed", async () => {

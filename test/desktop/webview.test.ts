@@ -1,7 +1,6 @@
 // The Chromium web view against real pages: channels, the script runner, the navigation delegate,
 // permissions and the asset store. One browser serves every case of this file.
 import assert from "node:assert/strict";
-import { rmSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { type AddressInfo, createServer as createNetServer } from "node:net";
 import { join } from "node:path";
@@ -76,7 +75,6 @@ before(async () => {
 after(async () => {
   await web.close();
   server.close();
-  rmSync(profile, { recursive: true, force: true });
 });
 
 describe("channels", () => {

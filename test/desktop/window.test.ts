@@ -2,7 +2,7 @@
 // with nothing of a browser around or over it; the same size headless; DevTools beside it; and
 // closing it as a window manager's close button does ends the game as a normal quit.
 import assert from "node:assert/strict";
-import { readFileSync, rmSync, writeFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { APP_TITLE } from "../../app/VarneloApp.ts";
@@ -28,7 +28,6 @@ const STRIPES = { top: 0xff0000, body: 0x0000ff, bottom: 0x00ff00 };
 const OFFER_SHOWS_WITHIN_MS = 2500;
 
 const dir = tempDir("window");
-after(() => rmSync(dir, { recursive: true, force: true }));
 
 const KEEP_RUNNING = join(dir, "sigue.txt");
 writeFileSync(KEEP_RUNNING, "# nothing to do: the game runs on\n");

@@ -3,7 +3,6 @@
 // demo game against the development backend.
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { rmSync } from "node:fs";
 import type { ServerResponse } from "node:http";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -213,7 +212,6 @@ describe("the demo game against the development backend", () => {
     } finally {
       demo.kill("SIGTERM");
       await exit;
-      rmSync(dir, { recursive: true, force: true });
     }
     assert.equal(await exit, 0, stderr);
   });

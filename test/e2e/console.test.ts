@@ -2,17 +2,17 @@
 // a test page that says in its console what it hears, and the trace read back.
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { closeSync, openSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { closeSync, openSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { after, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import type { TraceEntry } from "../../desktop/trace/trace.ts";
 import { BUNDLED_ASSET_ROOT } from "../../desktop/webview/assets.ts";
 import { devicePixels, readPng, runCommand, tempDir, VARNELO } from "../desktop/support.ts";
+import { freePort } from "../support/freePort.ts";
 import { scriptRunner } from "./consoleScript.ts";
 import { E2E_FIXTURES } from "./page.ts";
 
 const dir = tempDir("e2e-console");
-after(() => rmSync(dir, { recursive: true, force: true }));
 const runScript = scriptRunner(dir);
 
 const callbacks = (entries: readonly TraceEntry[]) =>
@@ -28,7 +28,12 @@ describe("the device console", { timeout: 90_000 }, () => {
     const run = await runScript(
       ["tap #jugar", "wait-for marea: empieza", `screenshot ${screenshot}`, "quit"],
       // The demo asks the backend for its scores; here nothing answers, at once.
-      ["--assets", BUNDLED_ASSET_ROOT, "--connect-to", "api.varnelo.example:443:127.0.0.1:9"],
+      [
+        "--assets",
+        BUNDLED_ASSET_ROOT,
+        "--connect-to",
+        `api.varnelo.example:443:127.0.0.1:${await freePort()}`,
+      ],
     );
     assert.equal(run.code, 0, run.stderr);
     assert.deepEqual(run.stdout, ["ok", "ok", "ok", "ok"]);

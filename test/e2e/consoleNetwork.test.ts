@@ -2,7 +2,6 @@
 // on loopback as a phone on a bad network sees it, and the page's own requests to the web under
 // the same offline switch, through a reload too.
 import assert from "node:assert/strict";
-import { rmSync } from "node:fs";
 import http from "node:http";
 import { after, before, describe, it } from "node:test";
 import { type LoopbackServer, startLoopbackServer } from "../backend/loopback.ts";
@@ -49,7 +48,6 @@ describe("the device console's network", { timeout: 90_000 }, () => {
   after(async () => {
     await Promise.all([backend.close(), web.close()]);
     await pki.remove();
-    rmSync(dir, { recursive: true, force: true });
   });
 
   it("gives the backend channel status 0 offline, the failing status, or a late head", async () => {

@@ -1,9 +1,9 @@
 // The location channel end to end: the varnelo command with a simulated scenario, a page that
 // starts the updates and logs what it hears, and the trace read back.
 import assert from "node:assert/strict";
-import { rmSync, writeFileSync } from "node:fs";
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { after, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import { tempDir } from "../desktop/support.ts";
 import { type Entry, pageLines, runPage } from "./page.ts";
 
@@ -93,7 +93,6 @@ function observed(entries: readonly Entry[]) {
 
 describe("the location channel through the command", () => {
   const dir = tempDir("e2e-scenarios");
-  after(() => rmSync(dir, { recursive: true, force: true }));
   for (const [index, { name, scenario, heard, ops }] of cases.entries()) {
     it(name, async () => {
       const file = join(dir, `scenario-${index}.json`);

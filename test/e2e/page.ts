@@ -1,6 +1,6 @@
 // Runs the varnelo command headless on a test page until the page says it is done, then ends it
 // with SIGTERM and hands back the whole trace.
-import { readFileSync, rmSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { basename, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { TraceEntry } from "../../desktop/trace/trace.ts";
@@ -69,6 +69,5 @@ export async function runPage(
     stderr: command.stderr(),
     exit,
   };
-  rmSync(dir, { recursive: true, force: true });
   return run;
 }

@@ -2,7 +2,7 @@
 // that speaks, sends a message that is not JSON and stops a long utterance, and the trace read
 // back in order.
 import assert from "node:assert/strict";
-import { readdirSync, readFileSync, rmSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { tempDir } from "../desktop/support.ts";
@@ -59,9 +59,8 @@ function wavSeconds(file: string): number {
 }
 
 describe("the speech channel through the command", () => {
-  it("speaks to a WAV file, answers a non-JSON message at once, and stops a long utterance", async (t) => {
+  it("speaks to a WAV file, answers a non-JSON message at once, and stops a long utterance", async () => {
     const dir = tempDir("e2e-voz");
-    t.after(() => rmSync(dir, { recursive: true, force: true }));
     const out = join(dir, "wav");
     const run = await runPage("voz", ["--speech-out", out], "listo");
     assert.equal(run.exit.code, 0, run.stderr);

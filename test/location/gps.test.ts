@@ -18,6 +18,7 @@ import type {
   PositionSubscription,
 } from "../../platform/location.ts";
 import { settle } from "../support/doubles.ts";
+import { locationHost } from "../support/locationHost.ts";
 
 interface Subscription extends PositionSubscription {
   readonly id: number;
@@ -99,20 +100,6 @@ function answer<T>(value: Answer<T>): Promise<T> {
   return value instanceof Error ? Promise.reject(value) : Promise.resolve(value);
 }
 
-function makeHost(location: LocationService): LocationHost & { readonly texts: string[] } {
-  const texts: string[] = [];
-  return {
-    _gps: null,
-    _gpsStops: 0,
-    _gpsTornDown: false,
-    _location: location,
-    texts,
-    _js: async (text) => {
-      texts.push(text);
-    },
-  };
-}
-
 const AT_PLAZA = { latitude: -34.6083, longitude: -58.3712, accuracy: 5, isMocked: true };
 const AT_PLAZA_TEXT = "window.gpsNativo && window.gpsNativo(-34.6083, -58.3712, 5.0, true)";
 
@@ -180,7 +167,7 @@ describe("the start's checks", () => {
       if ("enabled" in row) location.enabled = row.enabled;
       location.permission = row.permission;
       if (row.prompts) location.prompts = row.prompts;
-      const host = makeHost(location);
+      const host = locationHost(location);
       await iniciarGps(host);
       const opened = row.calls.includes("open 1");
       assert.deepEqual(
@@ -202,7 +189,7 @@ describe("the start's checks", () => {
     const location = new RecordingLocation();
     location.permission = "denied";
     location.prompts = ["denied"];
-    const host = makeHost(location);
+    const host = locationHost(location);
     await iniciarGps(host);
     await iniciarGps(host);
     assert.deepEqual(location.calls, [
@@ -268,7 +255,7 @@ describe("a start that fails in the location service", () => {
   for (const { name, setUp, message } of failures) {
     test(`${name}: rejects, and the earlier subscription goes on`, async () => {
       const location = new RecordingLocation();
-      const host = makeHost(location);
+      const host = locationHost(location);
       await iniciarGps(host);
       const earlier = host._gps;
       setUp(location);
@@ -284,7 +271,7 @@ describe("a start that fails in the location service", () => {
 describe("opening the updates fails", () => {
   test("the page hears 'senal' once, nothing is kept, and the next start opens afresh", async () => {
     const location = new RecordingLocation();
-    const host = makeHost(location);
+    const host = locationHost(location);
     await iniciarGps(host);
     location.openFailure = new Error("provider gps does not exist");
     await assert.rejects(iniciarGps(host), /provider gps does not exist/);
@@ -304,7 +291,7 @@ describe("opening the updates fails", () => {
 describe("one live subscription", () => {
   test("start twice while running: the first is cancelled before the second opens", async () => {
     const location = new RecordingLocation();
-    const host = makeHost(location);
+    const host = locationHost(location);
     await iniciarGps(host);
     await iniciarGps(host);
     assert.deepEqual(location.calls, [
@@ -322,7 +309,7 @@ describe("one live subscription", () => {
 
   test("two starts whose answers come in the same turn leave one subscription live", async () => {
     const location = new RecordingLocation();
-    const host = makeHost(location);
+    const host = locationHost(location);
     await iniciarGps(host);
     await Promise.all([iniciarGps(host), iniciarGps(host), iniciarGps(host)]);
     assert.equal(location.live.length, 1);
@@ -336,7 +323,7 @@ describe("one live subscription", () => {
 
   test("a stop with nothing live does nothing and tells the page nothing", async () => {
     const location = new RecordingLocation();
-    const host = makeHost(location);
+    const host = locationHost(location);
     await detenerGps(host);
     assert.deepEqual(
       { calls: location.calls, texts: host.texts, gps: host._gps },
@@ -346,7 +333,7 @@ describe("one live subscription", () => {
 
   test("a stop while running cancels and clears, and nothing more reaches the page", async () => {
     const location = new RecordingLocation();
-    const host = makeHost(location);
+    const host = locationHost(location);
     await iniciarGps(host);
     await detenerGps(host);
     location.deliver(AT_PLAZA);
@@ -363,7 +350,7 @@ describe("a stop or teardown while a start waits", () => {
     const prompt = deferred<LocationPermission>();
     location.permission = "denied";
     location.prompts = [prompt.promise];
-    const host = makeHost(location);
+    const host = locationHost(location);
     const start = iniciarGps(host);
     await settle();
     await detenerGps(host);
@@ -384,7 +371,7 @@ describe("a stop or teardown while a start waits", () => {
     const slowPrompt = deferred<LocationPermission>();
     location.permission = "denied";
     location.prompts = [slowPrompt.promise, "always"];
-    const host = makeHost(location);
+    const host = locationHost(location);
     const first = iniciarGps(host);
     await settle();
     await detenerGps(host);
@@ -398,7 +385,7 @@ describe("a stop or teardown while a start waits", () => {
   test("teardown during a waiting start leaves no live updates", async () => {
     const location = new RecordingLocation();
     const permission = deferred<LocationPermission>();
-    const host = makeHost(location);
+    const host = locationHost(location);
     await iniciarGps(host);
     location.permission = permission.promise;
     const start = iniciarGps(host);
@@ -417,7 +404,7 @@ describe("a stop or teardown while a start waits", () => {
   ] as const) {
     test(`${name} while a start waits for the earlier cancel: no updates open after it`, async () => {
       const location = new RecordingLocation();
-      const host = makeHost(location);
+      const host = locationHost(location);
       await iniciarGps(host);
       const slowCancel = deferred<void>();
       const first = location.subscriptions[0];
@@ -435,7 +422,7 @@ describe("a stop or teardown while a start waits", () => {
 
   test("a start after a stop opens while the stop waits for its cancel: the stop keeps those updates", async () => {
     const location = new RecordingLocation();
-    const host = makeHost(location);
+    const host = locationHost(location);
     await iniciarGps(host);
     const first = location.subscriptions[0];
     assert.ok(first);
@@ -465,7 +452,7 @@ describe("a stop or teardown while a start waits", () => {
 
   test("a start that begins after teardown opens no updates", async () => {
     const location = new RecordingLocation();
-    const host = makeHost(location);
+    const host = locationHost(location);
     cancelGpsAtTeardown(host);
     await iniciarGps(host);
     assert.deepEqual({ live: location.live, gps: host._gps }, { live: [], gps: null });
@@ -473,7 +460,7 @@ describe("a stop or teardown while a start waits", () => {
 
   test("teardown while running: cancelled at once, field kept, no gpsNativo afterwards", async () => {
     const location = new RecordingLocation();
-    const host = makeHost(location);
+    const host = locationHost(location);
     await iniciarGps(host);
     const held = host._gps;
     cancelGpsAtTeardown(host);
@@ -505,7 +492,7 @@ describe("what the running updates tell the page", () => {
   for (const { name, position, text } of positions) {
     test(name, async () => {
       const location = new RecordingLocation();
-      const host = makeHost(location);
+      const host = locationHost(location);
       await iniciarGps(host);
       location.deliver(position);
       assert.deepEqual(host.texts, [text]);
@@ -514,7 +501,7 @@ describe("what the running updates tell the page", () => {
 
   test("an error while running is 'senal', and the next position still reaches the page", async () => {
     const location = new RecordingLocation();
-    const host = makeHost(location);
+    const host = locationHost(location);
     await iniciarGps(host);
     location.fail();
     location.deliver(AT_PLAZA);

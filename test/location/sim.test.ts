@@ -1,15 +1,14 @@
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { after, describe, test } from "node:test";
+import { describe, type TestContext, test } from "node:test";
 import { POSITION_REQUEST } from "../../bridge/location.ts";
 import { createLocation, createLocationService } from "../../desktop/location/index.ts";
 import { memoryTrace, noTrace } from "../../desktop/trace/trace.ts";
 import type { LocationService, Position } from "../../platform/location.ts";
+import { tempDir } from "../support/temporary.ts";
 
-const folder = mkdtempSync(join(tmpdir(), "varnelo-sim-"));
-after(() => rmSync(folder, { recursive: true, force: true }));
+const folder = tempDir("sim");
 
 let files = 0;
 /** Writes a scenario (a value as JSON, or a text as it stands) and returns its path. */
@@ -96,7 +95,8 @@ describe("the sim's updates", { timeout: 10_000 }, () => {
     ]);
   });
 
-  test("nothing is delivered after a cancel", async () => {
+  test("nothing is delivered after a cancel", async (t) => {
+    t.mock.timers.enable({ apis: ["setTimeout", "Date"] });
     const service = sim({
       intervalMs: 1,
       loop: true,
@@ -109,8 +109,9 @@ describe("the sim's updates", { timeout: 10_000 }, () => {
       onError: () => late.push("error"),
     });
     await subscription.cancel();
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    assert.deepEqual(late, []);
+    // Well past every injected error and many steps of the walk.
+    t.mock.timers.tick(60_000);
+    assert.deepEqual(late, [], "delivered after the cancel");
   });
 
   test("a GPX route, relative to the scenario file", async () => {
@@ -396,37 +397,50 @@ describe("the sim's controls", { timeout: 10_000 }, () => {
   });
   const walk = (points: number) =>
     Array.from({ length: points }, (_, index) => ({ lat: north(index * 20), lon: LON }));
+  /**
+   * The sim's clock mocked: `after(ms)` moves it on and tells how many events have been heard. It
+   * moves a millisecond at a time, since a timer set while the mock ticks counts from the tick's end.
+   */
+  function mockedClock(t: TestContext, sim: { heard: Event[] }) {
+    t.mock.timers.enable({ apis: ["setTimeout", "Date"] });
+    return (ms: number) => {
+      t.mock.timers.tick(0);
+      for (let elapsed = 0; elapsed < ms; elapsed++) t.mock.timers.tick(1);
+      return sim.heard.length;
+    };
+  }
 
-  test("goto puts the device there through the 10 m filter and pauses the walk", async () => {
+  test("goto puts the device there through the 10 m filter and pauses the walk", async (t) => {
     const sim = device({ intervalMs: 5, route: walk(50) });
+    const after = mockedClock(t, sim);
     const subscription = sim.open();
-    await sim.heardCount(1);
+    assert.equal(after(0), 1, "the walk's first point at once");
     sim.controls.goTo(at(5000, 3));
     sim.controls.goTo(at(5004));
     sim.controls.goTo(at(5100));
-    const paused = sim.heard.length;
-    await new Promise((resolve) => setTimeout(resolve, 40));
-    assert.equal(sim.heard.length, paused, "no route point while the walk is paused");
+    assert.deepEqual(sim.heard.slice(1), [at(5000, 3), at(5100)]);
+    assert.equal(after(60_000), 3, "no route point while the walk is paused");
     sim.controls.resumeWalk();
-    await sim.heardCount(paused + 1);
+    assert.equal(after(4), 3, "the walk goes on one interval after the resume, not sooner");
+    assert.equal(after(1), 4, "the walk goes on one interval after the resume");
     await subscription.cancel();
-    assert.deepEqual(sim.heard.slice(1, paused), [at(5000, 3), at(5100)]);
-    assert.deepEqual(sim.heard[paused], {
-      latitude: north(20),
-      longitude: LON,
-      accuracy: undefined,
-      isMocked: true,
-    });
+    assert.deepEqual(sim.heard[3], at(20));
   });
 
-  test("the walk's speed changes the time between points, the one pending included", async () => {
-    // A minute between points: only the speed brings the next ones within the test's time.
+  test("the walk's speed changes the time between points, the one pending included", async (t) => {
     const sim = device({ intervalMs: 60_000, route: walk(4) });
+    const after = mockedClock(t, sim);
     const subscription = sim.open();
-    await sim.heardCount(1);
+    assert.equal(after(0), 1, "the walk's first point at once");
+    assert.equal(after(30_000), 1, "half of the minute to the next point has gone");
+    // 6000 times as fast: the half minute left is 5 ms, and the minute after it 10 ms.
     sim.controls.setWalkSpeed(6000);
-    await sim.heardCount(3);
+    assert.equal(after(4), 1, "the pending point came before its shortened time");
+    assert.equal(after(1), 2, "the pending point did not come 5 ms after the speed-up");
+    assert.equal(after(9), 2, "the next point came before 10 ms");
+    assert.equal(after(1), 3, "the next point did not come 10 ms later");
     await subscription.cancel();
+    assert.deepEqual(sim.heard, [at(0), at(20), at(40)]);
   });
 
   test("updates that start again find the device where the walk left it", async () => {
@@ -457,41 +471,35 @@ describe("the sim's controls", { timeout: 10_000 }, () => {
     assert.deepEqual(sim.heard.slice(1), [{ error: "location was switched off" }, at(1000)]);
   });
 
-  test("a new route: the walk goes on from its first point, at once unless it is paused", async () => {
+  test("a new route: the walk goes on from its first point, at once unless it is paused", async (t) => {
     const sim = device({ intervalMs: 60_000, route: walk(3) });
+    const after = mockedClock(t, sim);
     const subscription = sim.open();
-    await sim.heardCount(1);
+    assert.equal(after(0), 1, "the walk's first point at once");
     sim.controls.setRoute([{ lat: north(5000), lon: LON, mocked: true }]);
-    await sim.heardCount(2);
+    assert.equal(after(0), 2, "the new route's first point at once");
     sim.controls.pauseWalk();
     sim.controls.setRoute([{ lat: north(9000), lon: LON, mocked: true }]);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    assert.equal(sim.heard.length, 2, "a paused walk stays where it is");
+    assert.equal(after(120_000), 2, "a paused walk stays where it is");
     sim.controls.setWalkSpeed(60_000);
     sim.controls.resumeWalk();
-    await sim.heardCount(3);
+    assert.equal(after(1), 3, "the resumed walk reached the new route's point one interval on");
     await subscription.cancel();
     const latitudes = sim.heard.map((event) => ("latitude" in event ? event.latitude : null));
     assert.deepEqual(latitudes, [north(0), north(5000), north(9000)]);
   });
 
-  test("in the background the device walks on unheard, and is heard where it is once back", async () => {
+  test("in the background the device walks on unheard, and is heard where it is once back", async (t) => {
     const sim = device({ intervalMs: 5, route: walk(1000) });
+    const after = mockedClock(t, sim);
     const subscription = sim.open();
-    await sim.heardCount(1);
+    assert.equal(after(0), 1, "the walk's first point at once");
     sim.controls.setInBackground(true);
-    const before = sim.heard.length;
-    const last = sim.heard.at(-1);
-    await new Promise((resolve) => setTimeout(resolve, 40));
-    assert.equal(sim.heard.length, before, "nothing reaches the app in the background");
+    // Eight steps of the walk, 20 m each.
+    assert.equal(after(40), 1, "something reached the app in the background");
     sim.controls.setInBackground(false);
     await subscription.cancel();
-    const back = sim.heard.slice(before);
-    assert.equal(back.length, 1);
-    assert.ok(
-      back[0] !== undefined && "latitude" in back[0] && last !== undefined && "latitude" in last,
-    );
-    assert.ok(back[0].latitude > last.latitude, "the walk went on meanwhile");
+    assert.deepEqual(sim.heard, [at(0), at(160)], "heard where the walk had gone meanwhile");
   });
 
   test("a lost signal is one error of the running updates, and nothing without them", async () => {

@@ -2,14 +2,13 @@
 // holding files that init would overwrite, or not the developer's to write.
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { after, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import { tempDir, VARNELO } from "../desktop/support.ts";
 import { needsUser, readOnlyPlaces } from "../support/user.ts";
 
 const dir = tempDir("init");
-after(() => rmSync(dir, { recursive: true, force: true }));
 
 function init(args: readonly string[], cwd = dir) {
   const run = spawnSync(process.execPath, [VARNELO, "init", ...args], { cwd, encoding: "utf8" });

@@ -1,14 +1,13 @@
 // The set-up's test of whether node_modules holds what the lock asks for, on npm's own record of
 // an install: by content, so that a checkout that leaves the lock as it was reinstalls nothing.
 import assert from "node:assert/strict";
-import { mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { after, test } from "node:test";
+import { test } from "node:test";
 import { npmPackagesMatchLock } from "../../scripts/setup.mjs";
 import { tempDir } from "../desktop/support.ts";
 
 const dir = tempDir("npm-install");
-after(() => rmSync(dir, { recursive: true, force: true }));
 
 type Packages = Record<string, { version: string; integrity?: string; optional?: boolean }>;
 

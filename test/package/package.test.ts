@@ -5,9 +5,9 @@
 import assert from "node:assert/strict";
 import { type ExecFileSyncOptions, execFileSync, spawn, spawnSync } from "node:child_process";
 import { once } from "node:events";
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { after, before, describe, test } from "node:test";
+import { before, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import type { TraceEntry } from "../../desktop/trace/trace.ts";
 import { readTrace, tempDir, waitFor } from "../desktop/support.ts";
@@ -17,7 +17,6 @@ const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 const OFFLINE = ["--offline", "--no-audit", "--no-fund"];
 const dir = tempDir("package");
 const game = join(dir, "mi-juego");
-after(() => rmSync(dir, { recursive: true, force: true }));
 
 /** npm in a folder, with its output kept for the failure message. */
 function npm(args: readonly string[], cwd: string, env = process.env): string {

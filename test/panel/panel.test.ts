@@ -3,14 +3,13 @@
 // commands do, its timeline shows the bridge, and its server lets in only its own page.
 import assert from "node:assert/strict";
 import { once } from "node:events";
-import { readFileSync, rmSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { WebSocket } from "ws";
 import { BACKEND_HOST } from "../../bridge/backend.ts";
-import { parseGpx } from "../../desktop/location/gpx.ts";
 import { REDACTED, type TraceEntry } from "../../desktop/trace/trace.ts";
 import { WINDOW_SIZE } from "../../desktop/webview/windowSize.ts";
 import { type DevBackend, startDevBackend } from "../../devbackend/server.ts";
@@ -26,6 +25,14 @@ const ROOTS_PORT_SKIP = await needsRootsPortClosed();
  */
 const LONG_WAIT = "wait 600000";
 const CONSOLE_SCRIPT = `tap #jugar\nwait-for marea: empieza\nwalk speed 2\n${LONG_WAIT}\n`;
+/**
+ * Where the map puts the first click of the drawn route, (120, 90): the map fits the demo's walk
+ * into the panel's window, so the point is always this one, to within a pixel or so.
+ */
+const FIRST_DRAWN = { lat: -34.60759, lon: -58.37298 };
+/** A few pixels of the map, in degrees; the route's second point is about a hundred away. */
+const DRAWN_WITHIN = 0.00005;
+const GPS_NATIVO = /gpsNativo\((-?[\d.]+), (-?[\d.]+), /;
 
 describe("the device panel", { timeout: 120_000 }, () => {
   const dir = tempDir("panel");
@@ -68,7 +75,6 @@ describe("the device panel", { timeout: 120_000 }, () => {
   after(async () => {
     await run?.close();
     await backend?.close();
-    rmSync(dir, { recursive: true, force: true });
   });
 
   it("puts the device where the map is clicked, and the page hears gpsNativo for that point", async () => {
@@ -106,15 +112,20 @@ describe("the device panel", { timeout: 120_000 }, () => {
     await page.click("#use-route");
     const route = await panelControl("route ");
     assert.equal(route.result, "2 points");
-    const [first] = parseGpx(readFileSync(route.command.slice("route ".length), "utf8"), "route");
     await page.click("#walk-resume");
+    const heard = () =>
+      trace().flatMap((entry) => {
+        const at = entry.kind === "callback" ? GPS_NATIVO.exec(entry.text) : null;
+        return at === null ? [] : [{ lat: Number(at[1]), lon: Number(at[2]) }];
+      });
     await waitFor(
-      `the page's gpsNativo at the route's first point`,
       () =>
-        trace().some(
-          (entry) =>
-            entry.kind === "callback" &&
-            entry.text.includes(`gpsNativo(${first?.lat}, ${first?.lon}, `),
+        `the page's gpsNativo at the drawn route's first point, ${FIRST_DRAWN.lat}, ${FIRST_DRAWN.lon}; heard ${JSON.stringify(heard().slice(-3))}`,
+      () =>
+        heard().some(
+          ({ lat, lon }) =>
+            Math.abs(lat - FIRST_DRAWN.lat) < DRAWN_WITHIN &&
+            Math.abs(lon - FIRST_DRAWN.lon) < DRAWN_WITHIN,
         ) || undefined,
     );
 
@@ -382,7 +393,6 @@ describe("the panel's options at work", { timeout: 60_000 }, () => {
     } finally {
       await run.close();
       tiles.close();
-      rmSync(dir, { recursive: true, force: true });
     }
   });
 
@@ -413,7 +423,6 @@ describe("the panel's options at work", { timeout: 60_000 }, () => {
     } finally {
       command.child.kill("SIGTERM");
       await command.exit;
-      rmSync(dir, { recursive: true, force: true });
     }
   });
 
@@ -453,7 +462,6 @@ describe("the panel's options at work", { timeout: 60_000 }, () => {
         assert.match(command.stderr(), line(port));
       } finally {
         release();
-        rmSync(dir, { recursive: true, force: true });
       }
     });
   }

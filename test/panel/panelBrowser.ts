@@ -1,7 +1,6 @@
 // The panel opened in a browser of the test's own, through the project's DevTools client: the
 // page's text read back, and real mouse clicks at an element's centre; and the command run with
 // its panel open.
-import { rmSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser } from "../../desktop/webview/browser.ts";
 import type { CdpSession } from "../../desktop/webview/cdp/connection.ts";
@@ -72,7 +71,6 @@ export async function openPanelPage(url: string): Promise<PanelPage> {
     },
     async close() {
       await browser.close();
-      rmSync(dir, { recursive: true, force: true });
     },
   };
 }

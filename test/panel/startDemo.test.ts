@@ -36,7 +36,6 @@ describe("the demo's start", {
   });
   after(() => {
     display?.close();
-    rmSync(dir, { recursive: true, force: true });
   });
 
   // xdg-open ends with status 3 when it finds no browser to hand the address to.

@@ -3,7 +3,7 @@
 // and never move that frame's history.
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
@@ -54,7 +54,6 @@ describe("the back gestures in a frame of another site", { skip, timeout: 90_000
   after(() => {
     server.close();
     screen.close();
-    rmSync(dir, { recursive: true, force: true });
   });
 
   it("reach the shell, and the frame stays where it went", async () => {
@@ -95,9 +94,11 @@ describe("the back gestures in a frame of another site", { skip, timeout: 90_000
         gesture();
         await waitFor(`${name} to reach the shell`, () => (backs > before ? true : undefined));
       }
-      // A frame moved back would have asked for its first page again.
-      await new Promise((resolve) => setTimeout(resolve, 500));
-      assert.deepEqual(requests, ["/uno", "/dos"]);
+      // The link is followed once more, after the gestures: had one moved the frame back, it
+      // would have asked for its first page again, and the link there leads to the second.
+      x("mousemove", ...inFrame, "click", "1");
+      await waitFor("the frame's third page", () => (shown === 3 ? true : undefined));
+      assert.deepEqual(requests, ["/uno", "/dos", "/tres"]);
     } finally {
       await web.close();
     }

@@ -2,7 +2,6 @@
 // screen although the page has replaced document.exitFullscreen (which once made the shell's exit
 // loop in the page for ever), and keyboard lock is refused as its permission says.
 import assert from "node:assert/strict";
-import { rmSync } from "node:fs";
 import { after, before, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
 import { gameLayout } from "../../app/gameLayout.ts";
@@ -47,7 +46,6 @@ after(async () => {
     await web.runJavaScript("0");
   }
   await web.close();
-  rmSync(profile, { recursive: true, force: true });
 });
 
 /** Taps the page's full-screen button, unless the page is in full screen already. */

@@ -3,13 +3,12 @@
 // of forty million characters, as the browser's pipe hands it over in small chunks, is read
 // whole and at once.
 import assert from "node:assert/strict";
-import { rmSync } from "node:fs";
 import { join } from "node:path";
 import { PassThrough } from "node:stream";
 import { after, before, describe, test } from "node:test";
 import { setImmediate } from "node:timers/promises";
 import { callbackText } from "../../bridge/arguments.ts";
-import { api, BACKEND_HOST } from "../../bridge/backend.ts";
+import { BACKEND_HOST } from "../../bridge/backend.ts";
 import { BACKEND_LIMITS } from "../../bridge/backendLimits.ts";
 import { writeJsonString } from "../../bridge/json.ts";
 import { memoryTrace } from "../../desktop/trace/trace.ts";
@@ -18,6 +17,7 @@ import { CdpConnection } from "../../desktop/webview/cdp/connection.ts";
 import { findChromium } from "../../desktop/webview/chromium.ts";
 import type { HttpClient } from "../../platform/http.ts";
 import { DrivenWebView, FIXTURES, tempDir, waitFor } from "../desktop/support.ts";
+import { apiReplies, failure, platformOf } from "../support/backendReplies.ts";
 import { RecordingReport } from "../support/doubles.ts";
 import { replyArguments } from "./loopback.ts";
 
@@ -41,15 +41,7 @@ function answering(body: Uint8Array): HttpClient {
 
 async function replyTo(message: string, body: Uint8Array) {
   const report = new RecordingReport();
-  const replies: string[] = [];
-  await api(
-    {
-      _http: { createClient: () => answering(body), contentDecoders: new Map() },
-      _report: report,
-      _js: async (text) => void replies.push(text),
-    },
-    message,
-  );
+  const replies = await apiReplies(platformOf(answering(body)), message, {}, report);
   return { replies, report };
 }
 
@@ -59,7 +51,7 @@ describe("every message gets its one reply, even a huge one", () => {
 
   test("a body of 16 MiB of control characters: the failure reply, and the report says why", async () => {
     const { replies, report } = await replyTo(ping(1), new Uint8Array(16 * MIB).fill(0x01));
-    assert.deepEqual(replies, ['window.__apiResp && window.__apiResp(1, 0, "")']);
+    assert.deepEqual(replies, [failure("1")]);
     const [request] = report.requests;
     assert.equal(request?.status, undefined);
     assert.match(request?.error ?? "", /^the reply is \d+ characters long, more than the \d+/);
@@ -68,7 +60,7 @@ describe("every message gets its one reply, even a huge one", () => {
   test("an id too long to send back: the failure reply with the id null", async () => {
     const id = "i".repeat(40 * MIB);
     const { replies } = await replyTo(ping(id), new Uint8Array(0));
-    assert.deepEqual(replies, ['window.__apiResp && window.__apiResp(null, 0, "")']);
+    assert.deepEqual(replies, [failure("null")]);
   });
 
   test("a body of 16 MiB of plain text still reaches the page whole", async () => {
@@ -145,7 +137,6 @@ describe("through a real browser", () => {
 
   after(async () => {
     await web.close();
-    rmSync(profile, { recursive: true, force: true });
   });
 
   /** Whether the page has posted this text on the channel. */

@@ -4,10 +4,11 @@
 // bridge report. Nothing of any secret may be in what the trace keeps.
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { api, BACKEND_HOST } from "../../bridge/backend.ts";
+import { BACKEND_HOST } from "../../bridge/backend.ts";
 import { traceReport } from "../../desktop/trace/bridgeReport.ts";
 import { memoryTrace } from "../../desktop/trace/trace.ts";
 import type { HttpClient, HttpResponseHead } from "../../platform/http.ts";
+import { apiReplies, platformOf } from "../support/backendReplies.ts";
 
 const SECRET = "SECRET";
 const PING = `https://${BACKEND_HOST}/ping`;
@@ -29,14 +30,7 @@ function redirectingTo(location: string): HttpClient {
 async function traced(text: string, location = "/ok") {
   const trace = memoryTrace();
   trace.record({ kind: "message", channel: "API_CANAL", text });
-  await api(
-    {
-      _http: { createClient: () => redirectingTo(location), contentDecoders: new Map() },
-      _report: traceReport(trace),
-      _js: async () => {},
-    },
-    text,
-  );
+  await apiReplies(platformOf(redirectingTo(location)), text, {}, traceReport(trace));
   return trace.entries;
 }
 

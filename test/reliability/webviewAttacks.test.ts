@@ -2,11 +2,12 @@
 // game on an error page, downloads that a frame of another site started, addresses that the
 // browser handed to the system's opener around the shell's launcher, and local files in frames.
 import assert from "node:assert/strict";
-import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
+import { isDeepStrictEqual } from "node:util";
 import { memoryTrace } from "../../desktop/trace/trace.ts";
 import { APP_ORIGIN, AssetStore } from "../../desktop/webview/assets.ts";
 import { findChromium } from "../../desktop/webview/chromium.ts";
@@ -59,6 +60,8 @@ const server: Server = createServer((request, response) => {
 const site = () => `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 let web: DrivenWebView;
 let previousPath: string | undefined;
+/** Whether the main frame is loading, as the browser's events say. */
+let mainFrameLoading = false;
 
 before(async () => {
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -85,13 +88,20 @@ before(async () => {
       return request.isMainFrame && request.url.startsWith("http") ? "prevent" : "navigate";
     },
   });
+  const page = await web.session;
+  const mainFrame = (await page.send("Page.getFrameTree")).frameTree.frame.id;
+  page.on("Page.frameStartedLoading", ({ frameId }) => {
+    if (frameId === mainFrame) mainFrameLoading = true;
+  });
+  page.on("Page.frameStoppedLoading", ({ frameId }) => {
+    if (frameId === mainFrame) mainFrameLoading = false;
+  });
 });
 
 after(async () => {
   await web.close();
   process.env.PATH = previousPath;
   server.close();
-  rmSync(dir, { recursive: true, force: true });
 });
 
 /** Loads the game page, with the foreign frame in it once `withFrame` is set. */
@@ -138,23 +148,42 @@ async function gameInPlace(): Promise<void> {
   });
 }
 
-/** How long the main frame must go without a navigation for an attack's effects to be over. */
-const QUIET_MS = 500;
+/** The shell's answer to the browser's own error page in the main frame. */
+const ERROR_PAGE_REASON = /^the browser's error page/;
+/**
+ * What an attack may do to the main frame: refused by the shell before anything shows, or refused
+ * and shown as the browser's error page all the same, which the shell answers by loading the game
+ * again. Which of the two depends on the browser's state, not on the case.
+ */
+const ATTACK_ENDS = [["refused"], ["refused", "error page", "loaded"]];
+
+/** The main frame's navigations and loads in the trace since `from`, in words. */
+function moves(from: number): string[] {
+  return trace.entries.slice(from).flatMap((entry) => {
+    if (entry.kind === "lifecycle") return [entry.event];
+    if (entry.kind !== "navigation") return [];
+    if (entry.decision !== "prevent") return [`${entry.decision} ${entry.url}`];
+    return [ERROR_PAGE_REASON.test(entry.reason ?? "") ? "error page" : "refused"];
+  });
+}
+
+const attackEnded = (from: number) =>
+  ATTACK_ENDS.some((end) => isDeepStrictEqual(moves(from), end));
 
 /**
- * Waits until the main frame has been left alone for a while: the browser may still commit its
- * error page after the game is seen in place, and the game's load again would then fall into the
- * next case.
+ * Waits until an attack's moves of the main frame are over: they end as one of ATTACK_ENDS and
+ * the browser says that the main frame has stopped loading, so that no error page is still to
+ * come (it would then replace the game in the next case). Then the game must be in place, and the
+ * moves still one of those ends.
  */
-async function settled(): Promise<void> {
-  const moves = () =>
-    trace.entries.filter((entry) => entry.kind === "navigation" || entry.kind === "lifecycle")
-      .length;
-  for (let before = -1; before !== moves(); ) {
-    before = moves();
-    await new Promise((resolve) => setTimeout(resolve, QUIET_MS));
-  }
+async function attackOver(from: number): Promise<void> {
+  await waitFor(
+    () =>
+      `the attack's moves of the main frame to end; so far ${JSON.stringify(moves(from))}${mainFrameLoading ? ", still loading" : ""}`,
+    () => (!mainFrameLoading && attackEnded(from) ? true : undefined),
+  );
   await gameInPlace();
+  assert.ok(attackEnded(from), `the main frame's moves: ${JSON.stringify(moves(from))}`);
 }
 
 /** The trace's prevented navigation of this address, which says why. */
@@ -204,7 +233,7 @@ describe("no error page ever replaces the game", () => {
       else await web.runJavaScript(`location.href = ${JSON.stringify(act)}`);
       const last = act.split("/").at(-1) ?? act;
       await preventedWithReason((url) => url.includes(last), from);
-      await settled();
+      await attackOver(from);
     });
   }
 
@@ -250,10 +279,11 @@ describe("only the app's own page launches", () => {
     await web.runJavaScript(`location.href = "MAILTO:juego@example.com"`);
     await web.runJavaScript(`location.href = "tel:+541100000000"`);
     // Last: the browser's error page for it takes the game's place until the game is back.
+    const from = trace.entries.length;
     await tellFrame({ top: "mailto:ajeno@example.com" });
     await new Promise((resolve) => setTimeout(resolve, HANDOVER_MS));
     assert.equal(existsSync(handedOver) ? readFileSync(handedOver, "utf8") : "", "");
-    await settled();
+    await attackOver(from);
   });
 });
 

@@ -1,10 +1,10 @@
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
-import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdtemp, readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { after, before, describe, it } from "node:test";
+import { describe, it } from "node:test";
+import { fileURLToPath } from "node:url";
 import { FIN_TEXT, Tts, voz } from "../../bridge/speech.ts";
 import { EspeakEngine } from "../../desktop/speech/espeakEngine.ts";
 import { speechUnavailableReason } from "../../desktop/speech/index.ts";
@@ -13,7 +13,13 @@ import { memoryTrace, type Trace } from "../../desktop/trace/trace.ts";
 import type { SpeechEvent } from "../../platform/speech.ts";
 import { waitFor } from "../desktop/support.ts";
 import { RecordingReport } from "../support/doubles.ts";
+import { tempDir } from "../support/temporary.ts";
 
+/** The installed espeak-ng's version line, for the messages of the rows that depend on it. */
+const INSTALLED =
+  spawnSync("espeak-ng", ["--version"], { encoding: "utf8" }).stdout?.trim() || "espeak-ng";
+/** espeak-ng's lists of voices as 1.51 has them, whatever is installed here. */
+const VOICE_LISTS = fileURLToPath(new URL("./fixtures/espeak-ng-voces", import.meta.url));
 const SENTENCE = "Había una vez un gato que caminaba por la ciudad buscando a su amigo.";
 const QUIET = { focus: false } as const;
 
@@ -95,29 +101,52 @@ function pageHost(engine: EspeakEngine) {
 const eventNames = (events: readonly SpeechEvent[]) => events.map((event) => event.name);
 
 describe("espeak-ng engine", { timeout: 60_000 }, () => {
-  let root = "";
-  before(async () => {
-    root = await mkdtemp(join(tmpdir(), "varnelo-speech-"));
-  });
-  after(() => rm(root, { recursive: true, force: true }));
+  const root = tempDir("speech");
 
-  it("finds languages among the usable voices, without letter case", async () => {
+  it("finds the languages that every espeak-ng has, without letter case", async () => {
     const engine = new EspeakEngine();
     const cases: [string, boolean][] = [
-      ["es-419", true],
-      ["ES-419", true],
-      ["es-MX", true],
       ["es", true],
-      ["en-US", true],
-      ["es-AR", false],
-      ["es-US", false],
+      ["ES", true],
+      ["en", true],
       ["", false],
       ["xx-YY", false],
     ];
-    // Here es-ES has only MBROLA voices, which cannot be loaded without MBROLA.
-    if (spawnSync("mbrola", ["-h"]).error !== undefined) cases.push(["es-ES", false]);
     for (const [tag, available] of cases) {
-      assert.equal(await engine.isLanguageAvailable(tag), available, tag);
+      assert.equal(await engine.isLanguageAvailable(tag), available, `${tag} on ${INSTALLED}`);
+    }
+  });
+
+  it("finds languages among the usable voices: a region's voice, another language's, MBROLA's", async () => {
+    const cases: [string, boolean, boolean][] = [
+      // tag, available without MBROLA, available with it
+      ["es-419", true, true],
+      ["ES-419", true, true],
+      ["es-MX", true, true],
+      ["es", true, true],
+      ["en-US", true, true],
+      ["en", true, true],
+      ["es-ES", false, true],
+      ["es-AR", false, false],
+      ["es-US", false, false],
+      ["", false, false],
+      ["xx-YY", false, false],
+    ];
+    for (const mbrola of [false, true]) {
+      process.env.VARNELO_TEST_MBROLA = mbrola ? "1" : "0";
+      try {
+        const engine = new EspeakEngine({ executable: VOICE_LISTS });
+        for (const [tag, without, withMbrola] of cases) {
+          const where = mbrola ? "with MBROLA" : "without MBROLA";
+          assert.equal(
+            await engine.isLanguageAvailable(tag),
+            mbrola ? withMbrola : without,
+            `${tag} ${where}`,
+          );
+        }
+      } finally {
+        delete process.env.VARNELO_TEST_MBROLA;
+      }
     }
   });
 
@@ -249,7 +278,7 @@ describe("espeak-ng engine", { timeout: 60_000 }, () => {
   it("answers as a typical engine, and a stop with nothing to stop raises no event", async () => {
     const { engine, events, trace } = await wavEngine(root);
     assert.equal(await engine.stop(), 1);
-    assert.equal(await engine.setLanguage("es-MX"), 1);
+    assert.equal(await engine.setLanguage("es"), 1);
     assert.equal(await engine.setLanguage("xx"), 0);
     assert.equal(await engine.setSpeechRate(0.48), 1);
     await assert.rejects(engine.setSpeechRate(Number.POSITIVE_INFINITY), RangeError);

@@ -5,6 +5,7 @@ import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import type { HttpExchangeRequest, HttpPlatform, HttpResponseHead } from "../../platform/http.ts";
 import type { RawConnection, RawRequest, ServerScript } from "./rawConnection.ts";
+import { readAll } from "./readAll.ts";
 
 export const BACKEND = "api.varnelo.example";
 
@@ -35,9 +36,7 @@ function hop(path: string, extra: Partial<HttpExchangeRequest> = {}): HttpExchan
 }
 
 async function bodyText(head: HttpResponseHead): Promise<string> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of head.body) chunks.push(Buffer.from(chunk));
-  return Buffer.concat(chunks).toString("latin1");
+  return (await readAll(head.body)).toString("latin1");
 }
 
 const never = new AbortController().signal;

@@ -1,13 +1,12 @@
 // Test certificates made with openssl in a temporary folder: a certificate authority of the test's
 // own and server certificates it signs, for HTTPS servers on loopback.
-import { mkdtemp, readFile, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { readFile } from "node:fs/promises";
 import {
   type KeyPair,
   makeCertificateAuthority,
   makeServerCertificate,
 } from "../../devbackend/certificate.ts";
+import { removeTree, tempDir } from "./temporary.ts";
 
 export interface ServerCredentials {
   readonly cert: Buffer;
@@ -28,7 +27,7 @@ export interface TestPki {
 }
 
 export async function makeTestPki(): Promise<TestPki> {
-  const dir = await mkdtemp(join(tmpdir(), "varnelo-tls-"));
+  const dir = tempDir("tls");
   let made = 0;
   return {
     async authority(name) {
@@ -42,6 +41,6 @@ export async function makeTestPki(): Promise<TestPki> {
         },
       };
     },
-    remove: () => rm(dir, { recursive: true, force: true }),
+    remove: () => removeTree(dir),
   };
 }

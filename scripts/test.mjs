@@ -4,12 +4,18 @@
 // their own that they are given. SIGINT and SIGTERM end both, each with everything it started.
 import { spawn } from "node:child_process";
 import { readdirSync } from "node:fs";
+import { availableParallelism } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { makeRunTempDir, reportAndRemove } from "./leftovers.mjs";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
-const TEST_CONCURRENCY = 4;
+/**
+ * Test files at once: one a core, since most of a file's time is spent waiting on a browser or a
+ * child, but no more than the suite is known to take on a loaded machine without a flaky test.
+ */
+const MOST_TEST_FILES_AT_ONCE = 8;
+const TEST_CONCURRENCY = Math.min(MOST_TEST_FILES_AT_ONCE, availableParallelism());
 const SIGNALS = ["SIGINT", "SIGTERM"];
 
 /** test/AREA/NAME.test.ts, as the shell's glob test/*\/*.test.ts finds them. */

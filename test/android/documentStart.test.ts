@@ -212,8 +212,9 @@ describe("a prevented form post answered with 204 No Content, in Chromium", () =
     const navigated: string[] = [];
     let stopped = false;
     page.on("Page.frameNavigated", ({ frame }) => navigated.push(frame.url));
+    // The form page's own load may report its stop late: only a stop after the post counts.
     page.on("Page.frameStoppedLoading", () => {
-      stopped = true;
+      if (posted.length > 0) stopped = true;
     });
     await page.send("Runtime.evaluate", { expression: "document.forms[0].submit()" });
     // The navigation's end: a committed one reports its new document before it stops loading.

@@ -157,7 +157,8 @@ const SET_UP = [
 ];
 const LAUNCH = `shell monkey -p ${PACKAGE} -c android.intent.category.LAUNCHER 1`;
 
-describe("the emulator job's runner", () => {
+// Each case runs a runner of its own against files of its own, so they run side by side.
+describe("the emulator job's runner", { concurrency: true }, () => {
   it("answers the real prompt, refusing then allowing, and passes the first run", async () => {
     const { code, stdout, calls, device } = await runWith(FIRST_RUN, ["--first-run-only"]);
     assert.equal(code, 0, stdout);

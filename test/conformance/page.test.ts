@@ -53,8 +53,10 @@ async function closedPort(): Promise<number> {
   return port;
 }
 
+// Each run has a command, a browser and a profile of its own: they run side by side.
 describe("the conformance page in the varnelo command", {
   timeout: CONFORMANCE_PATIENCE_MS * 2,
+  concurrency: true,
 }, () => {
   const dir = tempDir("conformance");
   let pki: TestPki;

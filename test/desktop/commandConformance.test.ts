@@ -7,7 +7,8 @@ import { runCommand } from "./support.ts";
 /** A failing row waits out its time limits; a run may take minutes. */
 const PATIENCE_MS = 300_000;
 
-describe("varnelo conformance", { timeout: PATIENCE_MS }, () => {
+// Each run starts a command, a browser and a test backend of its own: they run side by side.
+describe("varnelo conformance", { timeout: PATIENCE_MS, concurrency: true }, () => {
   it("starts the test backend itself: every row passes, the table says so, exit 0", async () => {
     const run = runCommand(["conformance"]);
     assert.equal((await run.exit).code, 0, run.stderr());
@@ -19,13 +20,13 @@ describe("varnelo conformance", { timeout: PATIENCE_MS }, () => {
 
   it("with --backend none skips the backend rows, which fail the run unless skips are allowed", async () => {
     const strict = runCommand(["conformance", "--backend", "none"]);
+    const allowed = runCommand(["conformance", "--backend", "none", "--allow-skipped"]);
     assert.equal((await strict.exit).code, 1, strict.stderr());
     assert.match(
       strict.stdout(),
       /\nskipped {2}five redirects are followed \| no test backend answered at https:\/\/api\.varnelo\.example\//,
     );
     assert.match(strict.stderr(), /SKIPPED five redirects are followed/);
-    const allowed = runCommand(["conformance", "--backend", "none", "--allow-skipped"]);
     assert.equal((await allowed.exit).code, 0, allowed.stderr());
     assert.match(allowed.stdout(), / 0 fail, 3 skipped\n$/);
   });

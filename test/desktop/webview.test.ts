@@ -470,11 +470,17 @@ describe("the main frame keeps the game", () => {
           decided.kind === "navigation" && decided.reason !== undefined,
           "the trace says why",
         );
-        const after = trace.entries.length;
+        // A callback sent before the decision may still be logged by the game that was left.
+        const sentAfter = n;
         await waitFor("callbacks in the game after it", () =>
           trace.entries
-            .slice(after)
-            .some((entry) => entry.kind === "console" && entry.text.startsWith("juego"))
+            .slice(from)
+            .some(
+              (entry) =>
+                entry.kind === "console" &&
+                entry.text.startsWith("juego") &&
+                Number(entry.text.split(" ").pop()) >= sentAfter,
+            )
             ? true
             : undefined,
         );

@@ -22,7 +22,8 @@ const lifecycle = (entries: readonly TraceEntry[]) =>
 const position = (args: string) => `window.gpsNativo && window.gpsNativo(${args})`;
 const gpsError = (code: string) => `window.gpsError && window.gpsError('${code}')`;
 
-describe("the device console", { timeout: 90_000 }, () => {
+// Each script runs in a command with a profile, trace and files of its own: four side by side.
+describe("the device console", { timeout: 90_000, concurrency: 4 }, () => {
   it("plays the demo headless: a touch on Empezar starts the tide at the device's position", async () => {
     const screenshot = join(dir, "demo.png");
     const run = await runScript(

@@ -18,20 +18,22 @@
   const FOREIGN_URL = "https://otro.example/conformance";
   /** Long enough for a reply over a slow emulator network; a row that passes does not wait it out. */
   const REPLY_MS = 10_000;
-  /** After the callbacks a row expects, how long it listens for any more. */
-  const QUIET_MS = 500;
-  /** How long a sub-frame's post is given to come back as a reply, if it was heard. */
-  const FRAME_LISTEN_MS = 2_000;
+  /**
+   * After the callbacks a row expects, how long it listens for any more. A second callback of the
+   * same handling comes within a round trip of the first; one that comes later still fails the
+   * next row of its channel, which hears it among its own.
+   */
+  const QUIET_MS = 150;
   const SPEECH_END_MS = 20_000;
   const LOCATION_FIRST_MS = 30_000;
   /** How long the page waits for a test to grant the location permission after a refusal. */
   const GRANT_WAIT_MS = 90_000;
   const START_AGAIN_MS = 2_000;
   const MORE_POSITIONS_MS = 10_000;
-  const STOP_WATCH_MS = 3_000;
-  /** A position already on its way when the stop is posted may still arrive. */
-  const STOP_GRACE_MS = 1_000;
-  const POLL_MS = 20;
+  /** The positions seen before the stop: the longest gap between them is the updates' pace. */
+  const POSITIONS_BEFORE_STOP = 3;
+  /** After the stop has been handled, how many gaps of that pace pass with no position. */
+  const GAPS_AFTER_STOP = 2;
   const CHANNEL_NAMES = ["GPS_CANAL", "API_CANAL", "TTS_CANAL"];
   const ECHO_BODY = 'Ñandú "comillas" \\ barra ☃\nsegunda línea';
 
@@ -50,22 +52,32 @@
   const locationEvents = [];
   let pageErrors = 0;
 
+  /** @type {Set<() => void>} the waits that look again whenever the page hears something */
+  const listening = new Set();
+  const heard = () => {
+    for (const look of [...listening]) look();
+  };
+
   const now = () => performance.now();
   /** @type {Varnelo.BackendReplyCallback} */
   const apiResp = (id, status, body) => {
     replies.push([id, status, body]);
+    heard();
   };
   /** @type {Varnelo.SpeechEndCallback} */
   const ttsFin = () => {
     speechEnds.push(now());
+    heard();
   };
   window.__apiResp = apiResp;
   window.__ttsFin = ttsFin;
   window.gpsNativo = (...args) => {
     locationEvents.push({ kind: "position", args, at: now() });
+    heard();
   };
   window.gpsError = (code) => {
     locationEvents.push({ kind: "error", code, at: now() });
+    heard();
   };
   window.addEventListener("error", () => {
     pageErrors += 1;
@@ -90,19 +102,29 @@
   const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
   /**
-   * The first value other than undefined that `check` gives within `ms`, or undefined.
+   * The first value other than undefined that `check` gives within `ms`, or undefined. It looks
+   * now and again each time the page hears a callback.
    * @template T
    * @param {() => T | undefined} check
    * @param {number} ms
    * @returns {Promise<T | undefined>}
    */
-  async function waitFor(check, ms) {
-    const deadline = now() + ms;
-    for (;;) {
-      const value = check();
-      if (value !== undefined || now() >= deadline) return value;
-      await sleep(POLL_MS);
-    }
+  function waitFor(check, ms) {
+    return new Promise((resolve) => {
+      /** @param {T | undefined} value */
+      const finish = (value) => {
+        clearTimeout(timer);
+        listening.delete(look);
+        resolve(value);
+      };
+      const look = () => {
+        const value = check();
+        if (value !== undefined) finish(value);
+      };
+      const timer = setTimeout(() => finish(check()), ms);
+      listening.add(look);
+      look();
+    });
   }
 
   /** @param {Varnelo.BackendRequest} request */
@@ -142,6 +164,17 @@
   /** @param {unknown} id @param {string} url */
   const get = (id, url) =>
     requestText({ id: /** @type {Varnelo.Json} */ (id), url, metodo: "GET" });
+
+  /**
+   * Waits, at most REPLY_MS, until the shell has handled what the page posted before: it posts a
+   * request that the shell answers at once, without the network, and waits for a reply (by any id,
+   * since a broken shell may lose it). Posts reach the shell in the order they were made.
+   */
+  async function roundTrip() {
+    const from = replies.length;
+    API_CANAL.postMessage(get("round trip", FOREIGN_URL));
+    await waitFor(() => (replies.length > from ? true : undefined), REPLY_MS);
+  }
 
   /** @type {Promise<boolean> | undefined} */
   let testBackend;
@@ -208,6 +241,7 @@ parent.postMessage(${names}.filter(function (name) {
       configurable: true,
       get() {
         lookups += 1;
+        heard();
         return undefined;
       },
     });
@@ -322,28 +356,42 @@ parent.postMessage(${names}.filter(function (name) {
 
   async function stopEndsPositions() {
     if (!positionsRunning) return skip("no position updates ran");
-    const second = await waitFor(() => {
-      const seen = locationEvents.slice(updatesFrom).filter(isPosition);
-      return seen.length >= 2 ? seen : undefined;
+    const positions = () => locationEvents.slice(updatesFrom).filter(isPosition);
+    const seen = await waitFor(() => {
+      const sofar = positions();
+      return sofar.length >= POSITIONS_BEFORE_STOP ? sofar : undefined;
     }, MORE_POSITIONS_MS);
-    if (!second) return skip(`positions did not keep coming: one in ${seconds(MORE_POSITIONS_MS)}`);
+    if (!seen) {
+      return skip(
+        `positions did not keep coming: ${positions().length} in ${seconds(MORE_POSITIONS_MS)}`,
+      );
+    }
+    const pace = Math.max(...seen.slice(1).map((position, i) => position.at - seen[i].at));
     GPS_CANAL.postMessage("stop");
-    const stoppedAt = now();
-    await sleep(STOP_WATCH_MS);
+    // A position that the shell sent before it handled the stop may still be on its way.
+    await roundTrip();
+    const handledAt = now();
+    await sleep(QUIET_MS + GAPS_AFTER_STOP * pace);
     const late = locationEvents.filter(
-      (event) => isPosition(event) && event.at > stoppedAt + STOP_GRACE_MS,
+      (event) => isPosition(event) && event.at > handledAt + QUIET_MS,
     );
     return late.length === 0
       ? pass()
-      : fail(`${late.length} gpsNativo later than ${STOP_GRACE_MS} ms after the stop`);
+      : fail(
+          `${late.length} gpsNativo more than ${QUIET_MS} ms after the shell had handled the stop`,
+        );
   }
 
   // --- The page's origin and what it sees of the device ---------------------------------------
 
   /** Set before a navigation away; found at the start only when the game page was loaded again. */
   const NAVIGATED_KEY = "varnelo-conformance-navigated";
-  /** How long a navigation away is given to replace the page, if the shell lets it. */
-  const NAVIGATION_SETTLE_MS = 1_500;
+  /**
+   * How long a navigation away is given to replace the page, if the shell lets it: one that goes
+   * ahead takes the page within a tenth of that on the desktop (about:blank at once, tel: by the
+   * browser's error page).
+   */
+  const NAVIGATION_SETTLE_MS = 500;
   const replacedBy = sessionStorage.getItem(NAVIGATED_KEY);
   sessionStorage.removeItem(NAVIGATED_KEY);
 
@@ -424,11 +472,13 @@ parent.postMessage(${names}.filter(function (name) {
         )});`;
         const present = await frameReport(false, post);
         if (!Array.isArray(present)) return fail(describe(present));
-        await sleep(FRAME_LISTEN_MS);
-        const heard = replies.slice(from).filter(([id]) => id === "sub-frame");
-        return heard.length === 0
+        // The sub-frame posted before it reported, so a reply to it would come before this one.
+        await roundTrip();
+        await sleep(QUIET_MS);
+        const answered = replies.slice(from).filter(([id]) => id === "sub-frame");
+        return answered.length === 0
           ? pass()
-          : fail(`the sub-frame's post was answered: ${describe(heard)}`);
+          : fail(`the sub-frame's post was answered: ${describe(answered)}`);
       },
     },
     {

@@ -1,11 +1,11 @@
 // The conformance page: checks from inside the page what a shell promises a game page, one named
 // row for each behaviour, and says each outcome in one console line (and on screen):
-//   conformance | begin | 19 rows
+//   conformance | begin | N rows
 //   conformance | pass | NAME
 //   conformance | fail | NAME | WHAT WAS SEEN
 //   conformance | skipped: WHY | NAME
 //   conformance | waiting | WHAT THE PAGE WAITS FOR
-//   conformance | summary | 19 rows: 17 pass, 0 fail, 2 skipped
+//   conformance | summary | N rows: P pass, F fail, S skipped
 // Rows run one after another, so that every callback belongs to the row that caused it.
 /// <reference path="../../../varnelo.d.ts" />
 // @ts-check

@@ -18,6 +18,12 @@ const OURS = /^varnelo/;
  * kept in the temporary directory: the run's own, not something a test left.
  */
 const LOADER_CACHE = /^tsx-/;
+/**
+ * The sound server client's runtime folder, which the audio library of a speaking espeak-ng makes
+ * where no XDG_RUNTIME_DIR is set (as for CI's user) and keeps for its next clients: the sound
+ * system's, not something a test made.
+ */
+const SOUND_CLIENT_RUNTIME = /^pulse-/;
 /** A browser still dying may write into the folder as it goes: Node tries again a few times. */
 const RETRIES = { maxRetries: 9, retryDelay: 200 };
 
@@ -61,7 +67,7 @@ function described(dir, names) {
  */
 export function reportAndRemove(dir) {
   const left = readdirSync(dir)
-    .filter((name) => !LOADER_CACHE.test(name))
+    .filter((name) => !LOADER_CACHE.test(name) && !SOUND_CLIENT_RUNTIME.test(name))
     .sort();
   const report =
     left.length === 0

@@ -134,7 +134,9 @@ describe("channel handlers", () => {
     post("API_CANAL", ' {"id":1} ');
     post("TTS_CANAL", "PARAR");
     await settle();
-    assert.deepEqual(webView.scripts, [failure("1"), FIN]);
+    // Each channel's work answers on its own time: which of the two comes first is not the page's
+    // to rely on.
+    assert.deepEqual([...webView.scripts].sort(), [failure("1"), FIN]);
     assert.deepEqual(
       report.refusals.map((refusal) => refusal.channel),
       ["API_CANAL", "TTS_CANAL"],

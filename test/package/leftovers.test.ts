@@ -21,9 +21,10 @@ function leftovers(temporary: string, ...args: string[]) {
 }
 
 describe("a run's temporary directory", () => {
-  test("left empty but for the TypeScript loader's cache: no report, and the directory is gone", () => {
+  test("left empty but for the TypeScript loader's cache and the sound client's runtime: no report, and the directory is gone", () => {
     const dir = tempDir("run-clean");
     mkdirSync(join(dir, "tsx-0"));
+    mkdirSync(join(dir, "pulse-PKdhtXMmr18n"));
     assert.equal(reportAndRemove(dir), null);
     assert.equal(existsSync(dir), false);
   });

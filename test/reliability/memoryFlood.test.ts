@@ -13,8 +13,11 @@ import { tempDir, VARNELO, waitFor } from "../desktop/support.ts";
 const PAGE = fileURLToPath(new URL("./fixtures/diluvio", import.meta.url));
 /** What "a few hundred megabytes above its rest size" is held to. */
 const MOST_GROWTH_MB = 300;
-/** The page's lines or messages of 65,000 characters that the flood must have reached. */
-const FLOODED = 30_000;
+/**
+ * The page's lines or messages of 65,000 characters that the flood must have reached: 650 million
+ * characters, twice the bound even for a shell that kept each line in one byte a character.
+ */
+const FLOODED = 10_000;
 const RUN_LIMIT_MS = 90_000;
 const SAMPLE_EVERY_MS = 100;
 
@@ -77,7 +80,8 @@ async function flood(name: string, extra: readonly string[], target: string) {
   }
 }
 
-describe("a page that floods", { timeout: 4 * RUN_LIMIT_MS }, () => {
+// Side by side: each shell's memory is its own process's.
+describe("a page that floods", { timeout: 4 * RUN_LIMIT_MS, concurrency: true }, () => {
   const cases = [
     { name: "its console, without the panel", args: [], target: "consola" },
     { name: "its console, with the panel", args: ["--panel"], target: "consola" },

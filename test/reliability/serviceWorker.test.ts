@@ -49,6 +49,12 @@ function driven(args: readonly string[]) {
   };
 }
 
+function stopEntered(trace: string): boolean {
+  return readTrace(trace).some(
+    (entry) => entry.kind === "navigation" && entry.reason?.includes("not loaded again") === true,
+  );
+}
+
 function gameLoadsAgain(trace: string): number {
   return readTrace(trace).filter(
     (entry) => entry.kind === "navigation" && entry.reason?.endsWith(" is loaded again") === true,
@@ -70,16 +76,15 @@ describe("a service worker of the game's", { timeout: 120_000 }, () => {
       await waitFor(`the stop, in the ${name} run`, () =>
         STOPPED.test(run.stderr()) ? true : undefined,
       );
+      // The trace is written in order but after the line: every load before the stop is in the
+      // file once the stop's own entry is.
+      await waitFor(`the stop's entry in the ${name} run's trace`, () =>
+        stopEntered(trace) ? true : undefined,
+      );
       const loadsAtStop = gameLoadsAgain(trace);
       await new Promise((resolve) => setTimeout(resolve, 1_000));
       assert.ok(loadsAtStop <= MOST_RELOADS, `${loadsAtStop} loads again before the stop`);
       assert.equal(gameLoadsAgain(trace), loadsAtStop, "no load again after the stop");
-      assert.ok(
-        readTrace(trace).some(
-          (entry) => entry.kind === "navigation" && entry.reason?.includes("not loaded again"),
-        ),
-        "the stop is traced",
-      );
       if (name === "siguiente") {
         // The page is fixed; the worker that the first run installed is still in the profile.
         writeFileSync(

@@ -26,6 +26,7 @@ import {
   DeviceState,
   FINE,
   installLocationModels,
+  LOCATION_MODE,
   LocationContextModel,
   LocationManagerModel,
   LocationModel,
@@ -92,12 +93,21 @@ function open(w: World) {
 }
 
 describe("the system's location switch", () => {
+  const modes = [
+    { mode: LOCATION_MODE.OFF, on: false },
+    { mode: LOCATION_MODE.SENSORS_ONLY, on: true },
+    { mode: LOCATION_MODE.BATTERY_SAVING, on: true },
+    { mode: LOCATION_MODE.HIGH_ACCURACY, on: true },
+  ];
   for (const sdk of [26, 34]) {
-    test(`API ${sdk}: on and off as the system says`, async () => {
+    test(`API ${sdk}: on in each of the three modes, off only when off`, async () => {
       const w = world(sdk);
-      assert.equal(await w.service.isLocationServiceEnabled(), true);
-      state.locationOn = false;
-      assert.equal(await w.service.isLocationServiceEnabled(), false);
+      const seen = [];
+      for (const { mode } of modes) {
+        state.locationMode = mode;
+        seen.push({ mode, on: await w.service.isLocationServiceEnabled() });
+      }
+      assert.deepEqual(seen, modes);
     });
   }
 });
@@ -303,7 +313,7 @@ describe("position updates", () => {
     w.manager.switchOff();
     await idle();
     assert.match(w.errors[0]?.message ?? "", /switched off/);
-    state.locationOn = true;
+    state.locationMode = LOCATION_MODE.HIGH_ACCURACY;
     w.manager.deliver(new LocationModel({ lat: 1, lon: 2 }));
     await idle();
     assert.equal(w.positions.length, 1);
@@ -390,6 +400,23 @@ describe("below API 31: GPS and the network together", () => {
     await idle();
     assert.equal(w.errors.length, 1);
   });
+
+  for (const { mode, provider } of [
+    { mode: LOCATION_MODE.SENSORS_ONLY, provider: "gps" },
+    { mode: LOCATION_MODE.BATTERY_SAVING, provider: "network" },
+  ]) {
+    test(`API 26, location mode ${mode}: positions from ${provider}, the one provider the mode leaves on, and no error`, async () => {
+      const w = world(26, [FINE, COARSE]);
+      state.locationMode = mode;
+      open(w);
+      w.manager.deliver(new LocationModel({ lat: 3, lon: 4, accuracy: 10 }));
+      await idle();
+      assert.deepEqual(
+        { errors: w.errors, positions: w.positions.map((p) => p.latitude) },
+        { errors: [], positions: [3] },
+      );
+    });
+  }
 
   test("a device with neither provider: opening fails, and the page hears 'senal' once", async () => {
     const w = world(26, [FINE, COARSE]);

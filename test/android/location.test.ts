@@ -17,6 +17,7 @@ import {
 } from "../../bridge/location.ts";
 import type { Position } from "../../platform/location.ts";
 import { locationHost } from "../support/locationHost.ts";
+import { waitFor } from "../support/waits.ts";
 import { device } from "./models/app.ts";
 import { installAndroidModels } from "./models/install.ts";
 import {
@@ -82,7 +83,7 @@ function appProcess(fused = true): World {
 
 /** Waits until a start has come to the system's prompt. */
 async function promptShown(w: World): Promise<void> {
-  while (w.activity.open === undefined) await new Promise((resolve) => setImmediate(resolve));
+  await waitFor("the system's location prompt", () => w.activity.open);
 }
 
 function open(w: World) {
@@ -142,7 +143,11 @@ describe("the permission prompt", () => {
     const w = world(34);
     const asking = w.service.requestPermission();
     assert.deepEqual(w.activity.open?.permissions, [FINE, COARSE]);
-    assert.ok((w.activity.open?.requestCode ?? -1) < 0x10000);
+    const requestCode = w.activity.open?.requestCode;
+    assert.ok(
+      requestCode !== undefined && requestCode < 0x10000,
+      `a prompt with a request code below 0x10000, not ${requestCode}`,
+    );
     w.activity.answer("precise");
     assert.equal(await asking, "whileInUse");
   });

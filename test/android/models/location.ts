@@ -381,7 +381,11 @@ export class ActivityModel {
 
   constructor(readonly state: DeviceState) {}
 
+  /** The request code "should be >= 0"; Activity throws IllegalArgumentException for one below. */
   requestPermissions(permissions: ArrayLike<string>, requestCode: number): void {
+    if (requestCode < 0) {
+      throw new JavaException("java.lang.IllegalArgumentException", "requestCode should be >= 0");
+    }
     const asked = Array.from(permissions);
     if (this.open !== undefined) {
       this.#result({ requestCode, permissions: [], grantResults: [] });

@@ -17,6 +17,7 @@ import {
 } from "../../bridge/location.ts";
 import type { Position } from "../../platform/location.ts";
 import { locationHost } from "../support/locationHost.ts";
+import { waitFor } from "../support/waits.ts";
 import { device } from "./models/app.ts";
 import { installAndroidModels } from "./models/install.ts";
 import {
@@ -26,6 +27,7 @@ import {
   DeviceState,
   FINE,
   installLocationModels,
+  LOCATION_MODE,
   LocationContextModel,
   LocationManagerModel,
   LocationModel,
@@ -81,7 +83,7 @@ function appProcess(fused = true): World {
 
 /** Waits until a start has come to the system's prompt. */
 async function promptShown(w: World): Promise<void> {
-  while (w.activity.open === undefined) await new Promise((resolve) => setImmediate(resolve));
+  await waitFor("the system's location prompt", () => w.activity.open);
 }
 
 function open(w: World) {
@@ -92,12 +94,21 @@ function open(w: World) {
 }
 
 describe("the system's location switch", () => {
+  const modes = [
+    { mode: LOCATION_MODE.OFF, on: false },
+    { mode: LOCATION_MODE.SENSORS_ONLY, on: true },
+    { mode: LOCATION_MODE.BATTERY_SAVING, on: true },
+    { mode: LOCATION_MODE.HIGH_ACCURACY, on: true },
+  ];
   for (const sdk of [26, 34]) {
-    test(`API ${sdk}: on and off as the system says`, async () => {
+    test(`API ${sdk}: on in each of the three modes, off only when off`, async () => {
       const w = world(sdk);
-      assert.equal(await w.service.isLocationServiceEnabled(), true);
-      state.locationOn = false;
-      assert.equal(await w.service.isLocationServiceEnabled(), false);
+      const seen = [];
+      for (const { mode } of modes) {
+        state.locationMode = mode;
+        seen.push({ mode, on: await w.service.isLocationServiceEnabled() });
+      }
+      assert.deepEqual(seen, modes);
     });
   }
 });
@@ -132,7 +143,11 @@ describe("the permission prompt", () => {
     const w = world(34);
     const asking = w.service.requestPermission();
     assert.deepEqual(w.activity.open?.permissions, [FINE, COARSE]);
-    assert.ok((w.activity.open?.requestCode ?? -1) < 0x10000);
+    const requestCode = w.activity.open?.requestCode;
+    assert.ok(
+      requestCode !== undefined && requestCode < 0x10000,
+      `a prompt with a request code below 0x10000, not ${requestCode}`,
+    );
     w.activity.answer("precise");
     assert.equal(await asking, "whileInUse");
   });
@@ -303,7 +318,7 @@ describe("position updates", () => {
     w.manager.switchOff();
     await idle();
     assert.match(w.errors[0]?.message ?? "", /switched off/);
-    state.locationOn = true;
+    state.locationMode = LOCATION_MODE.HIGH_ACCURACY;
     w.manager.deliver(new LocationModel({ lat: 1, lon: 2 }));
     await idle();
     assert.equal(w.positions.length, 1);
@@ -390,6 +405,23 @@ describe("below API 31: GPS and the network together", () => {
     await idle();
     assert.equal(w.errors.length, 1);
   });
+
+  for (const { mode, provider } of [
+    { mode: LOCATION_MODE.SENSORS_ONLY, provider: "gps" },
+    { mode: LOCATION_MODE.BATTERY_SAVING, provider: "network" },
+  ]) {
+    test(`API 26, location mode ${mode}: positions from ${provider}, the one provider the mode leaves on, and no error`, async () => {
+      const w = world(26, [FINE, COARSE]);
+      state.locationMode = mode;
+      open(w);
+      w.manager.deliver(new LocationModel({ lat: 3, lon: 4, accuracy: 10 }));
+      await idle();
+      assert.deepEqual(
+        { errors: w.errors, positions: w.positions.map((p) => p.latitude) },
+        { errors: [], positions: [3] },
+      );
+    });
+  }
 
   test("a device with neither provider: opening fails, and the page hears 'senal' once", async () => {
     const w = world(26, [FINE, COARSE]);

@@ -139,6 +139,17 @@ describe("language, rate, speak and stop", () => {
 });
 
 describe("utterance events", () => {
+  test("a new utterance replaces the one in progress: that one is heard cancelled, and the new one is spoken", async () => {
+    const { engine, tts, events } = world();
+    await engine.speak("uno", { focus: false });
+    await engine.speak("dos", { focus: false });
+    await idle();
+    assert.deepEqual(events, [{ name: "utterance.cancelled" }], "uno ends when dos is spoken");
+    tts.finish();
+    await idle();
+    assert.deepEqual(events, [{ name: "utterance.cancelled" }, { name: "utterance.completed" }]);
+  });
+
   test("done: completed; stop while speaking: cancelled; an error: its code in the message; start: nothing", async () => {
     const { engine, tts, events } = world();
     await engine.speak("uno", { focus: false });

@@ -93,13 +93,15 @@ describe("the game screen on the Android web view and launcher", () => {
     await idle();
     await waitForValue(() => page.run("window.fines"), 1);
     assert.equal(await view.navigateFromPage("https://example.org/tienda"), "stayed");
+    // Android matches schemes case-sensitively: the address goes out with its scheme in lower case.
+    assert.equal(await view.navigateFromPage("HTTPS://example.org/ofertas"), "stayed");
     // The launch runs in the background: the page stays while the other app starts.
-    const started = await waitFor("the launch of the address in another app", () =>
-      activity.started.length > 0 ? activity.started : undefined,
+    const started = await waitFor("the launch of both addresses in another app", () =>
+      activity.started.length > 1 ? activity.started : undefined,
     );
     assert.deepEqual(
       started.map((intent) => intent.data.toString()),
-      ["https://example.org/tienda"],
+      ["https://example.org/tienda", "https://example.org/ofertas"],
     );
   });
 

@@ -253,6 +253,19 @@ describe("Android web view: channels", () => {
     assert.equal(web.view.documents.at(-2)?.run("typeof TTS_CANAL"), "undefined");
   });
 
+  it("gives no channel to the origins next to the app's: another scheme, port, subdomain or parent", () => {
+    const near = [
+      "http://appassets.androidplatform.net/",
+      "https://appassets.androidplatform.net:8443/",
+      "https://juego.appassets.androidplatform.net/",
+      "https://androidplatform.net/",
+    ];
+    const channelled = near.filter(
+      (url) => web.view.openSubFrame(url).run("typeof GPS_CANAL") !== "undefined",
+    );
+    assert.deepEqual(channelled, []);
+  });
+
   it("replaces a channel added again under the same name from the next page on", async () => {
     const later: string[] = [];
     await web.controller.addJavaScriptChannel("GPS_CANAL", (text) => later.push(text));

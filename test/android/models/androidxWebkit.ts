@@ -22,18 +22,56 @@ export const WebViewFeatureModel = {
   },
 };
 
+const DEFAULT_PORTS: Readonly<Record<string, string>> = { http: "80", https: "443" };
+/** http or https, a host name (or "*." and the domain of its subdomains) or an IP literal, a port. */
+const WEB_RULE = /^(https?):\/\/(\*\.)?([a-z0-9-]+(?:\.[a-z0-9-]+)*|\[[0-9a-f:.]+\])(?::(\d+))?$/i;
+/** A custom scheme, with neither host name nor port. */
+const CUSTOM_SCHEME_RULE = /^([a-z][a-z0-9+.-]*):\/\/$/i;
+
 /**
- * A rule is SCHEME "://" [ HOSTNAME_PATTERN [ ":" PORT ] ] or "*"; anything else, such as a path,
- * makes the call throw IllegalArgumentException (WebViewCompat#addWebMessageListener).
+ * The allowed origin rules of WebViewCompat#addWebMessageListener (and of addDocumentStartJavaScript):
+ * "*" matches any origin; "http(s)://host[:port]" the origin whose normalised host is that host;
+ * "http(s)://*.domain[:port]" the origins of that domain's subdomains, at any depth, but not the
+ * domain itself; an IP literal its own origin; without a port, a rule matches port 80 for http and
+ * 443 for https. "scheme://" matches a custom scheme, and must have no host name or port. Anything
+ * else, such as a path, makes the call throw IllegalArgumentException.
+ * https://developer.android.com/reference/androidx/webkit/WebViewCompat#addWebMessageListener(android.webkit.WebView,java.lang.String,java.util.Set%3Cjava.lang.String%3E,androidx.webkit.WebViewCompat.WebMessageListener)
  */
 function originMatcher(rules: java.util.Set<string>): (origin: string) => boolean {
-  const list = [...(rules as unknown as { items: Set<string> }).items];
-  for (const rule of list) {
-    if (rule !== "*" && !/^[a-z][a-z0-9+.-]*:\/\/([^/:*]+(:\d+)?)?$/.test(rule)) {
-      throw new JavaException("java.lang.IllegalArgumentException", `allowed origin rule ${rule}`);
-    }
+  const matchers = [...(rules as unknown as { items: Set<string> }).items].map(ruleMatcher);
+  return (origin) => matchers.some((matches) => matches(origin));
+}
+
+function ruleMatcher(rule: string): (origin: string) => boolean {
+  if (rule === "*") return () => true;
+  const custom = CUSTOM_SCHEME_RULE.exec(rule);
+  if (custom !== null) {
+    const scheme = (custom[1] ?? "").toLowerCase();
+    if (scheme in DEFAULT_PORTS) throw invalidRule(rule);
+    return (origin) => origin.toLowerCase().startsWith(`${scheme}:`);
   }
-  return (origin) => list.some((rule) => rule === "*" || rule === origin);
+  const web = WEB_RULE.exec(rule);
+  if (web === null) throw invalidRule(rule);
+  const [, scheme = "", wildcard, host = "", port] = web;
+  const wanted = {
+    scheme: scheme.toLowerCase(),
+    host: host.toLowerCase(),
+    port: port ?? DEFAULT_PORTS[scheme.toLowerCase()],
+  };
+  return (origin) => {
+    if (!URL.canParse(origin)) return false;
+    const url = new URL(origin);
+    const originScheme = url.protocol.slice(0, -1);
+    if (originScheme !== wanted.scheme) return false;
+    if ((url.port || DEFAULT_PORTS[originScheme]) !== wanted.port) return false;
+    return wildcard === undefined
+      ? url.hostname === wanted.host
+      : url.hostname.endsWith(`.${wanted.host}`);
+  };
+}
+
+function invalidRule(rule: string): JavaException {
+  return new JavaException("java.lang.IllegalArgumentException", `allowed origin rule ${rule}`);
 }
 
 export class WebMessageCompatModel

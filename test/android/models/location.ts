@@ -13,6 +13,19 @@ export const BACKGROUND = "android.permission.ACCESS_BACKGROUND_LOCATION";
 const GRANTED = 0;
 const DENIED = -1;
 
+/**
+ * Settings.Secure.LOCATION_MODE_*: off, or on in one of three modes. Up to Android 9 (API 28)
+ * sensors only enables GPS and disables network location, battery saving the other way round;
+ * from Android 10 the three only mean that location is on.
+ * https://developer.android.com/reference/android/provider/Settings.Secure#LOCATION_MODE
+ */
+export const LOCATION_MODE = { OFF: 0, SENSORS_ONLY: 1, BATTERY_SAVING: 2, HIGH_ACCURACY: 3 };
+const LAST_API_OF_PROVIDER_MODES = 28;
+const PROVIDERS_OF_MODE = new Map<number, readonly string[]>([
+  [LOCATION_MODE.SENSORS_ONLY, ["gps"]],
+  [LOCATION_MODE.BATTERY_SAVING, ["network"]],
+]);
+
 /** The device's elapsed real time, which each new fix moves on by a second unless it gives its own. */
 let clockNs = 0;
 const FIX_INTERVAL_NS = 1e9;
@@ -84,7 +97,11 @@ export class DeviceState {
   readonly denials = new Map<string, number>();
   /** Denied with "don't ask again" (or for good by the system). */
   readonly forever = new Set<string>();
-  locationOn = true;
+  /** The secure setting LOCATION_MODE, which the user sets in the system's settings. */
+  locationMode = LOCATION_MODE.HIGH_ACCURACY;
+  get locationOn(): boolean {
+    return this.locationMode !== LOCATION_MODE.OFF;
+  }
   /** The app's preference files as its data folder holds them: they outlive its process. */
   readonly preferenceFiles = new Map<string, Map<string, unknown>>();
 
@@ -213,6 +230,11 @@ export class LocationManagerModel {
   }
 
   isProviderEnabled(provider: string): boolean {
+    const modeProviders = PROVIDERS_OF_MODE.get(this.state.locationMode);
+    if (device.sdkInt <= LAST_API_OF_PROVIDER_MODES && modeProviders !== undefined) {
+      if ((provider === "gps" || provider === "network") && !modeProviders.includes(provider))
+        return false;
+    }
     return this.state.locationOn && this.enabled.get(provider) === true;
   }
 
@@ -307,7 +329,7 @@ export class LocationManagerModel {
 
   /** The user switches location off while updates run: each listener hears its provider go. */
   switchOff(): void {
-    this.state.locationOn = false;
+    this.state.locationMode = LOCATION_MODE.OFF;
     for (const registration of this.registrations) {
       this.#toListener(registration, (l) => l.onProviderDisabled(registration.provider));
     }
@@ -359,7 +381,11 @@ export class ActivityModel {
 
   constructor(readonly state: DeviceState) {}
 
+  /** The request code "should be >= 0"; Activity throws IllegalArgumentException for one below. */
   requestPermissions(permissions: ArrayLike<string>, requestCode: number): void {
+    if (requestCode < 0) {
+      throw new JavaException("java.lang.IllegalArgumentException", "requestCode should be >= 0");
+    }
     const asked = Array.from(permissions);
     if (this.open !== undefined) {
       this.#result({ requestCode, permissions: [], grantResults: [] });
@@ -504,11 +530,12 @@ export function installLocationModels(state: () => DeviceState): void {
         Settings: {
           Secure: {
             LOCATION_MODE: "location_mode",
-            LOCATION_MODE_OFF: 0,
-            LOCATION_MODE_HIGH_ACCURACY: 3,
-            // The mode as the system keeps it: off, or on in high accuracy.
+            LOCATION_MODE_OFF: LOCATION_MODE.OFF,
+            LOCATION_MODE_SENSORS_ONLY: LOCATION_MODE.SENSORS_ONLY,
+            LOCATION_MODE_BATTERY_SAVING: LOCATION_MODE.BATTERY_SAVING,
+            LOCATION_MODE_HIGH_ACCURACY: LOCATION_MODE.HIGH_ACCURACY,
             getInt: (_resolver: unknown, name: string, fallback: number) =>
-              name === "location_mode" ? (state().locationOn ? 3 : 0) : fallback,
+              name === "location_mode" ? state().locationMode : fallback,
           },
         },
       },

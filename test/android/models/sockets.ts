@@ -286,12 +286,17 @@ export class SslSocketModel {
    * "Connects this socket to the server with a specified timeout value. A timeout of zero is
    * interpreted as an infinite timeout"; SocketTimeoutException "if timeout expires before
    * connecting". https://developer.android.com/reference/java/net/Socket#connect(java.net.SocketAddress,%20int)
-   * The messages are those of Android's libcore (IoBridge.connect).
+   * The messages are those of Android's libcore (IoBridge.connect). An address whose name did
+   * not resolve is not tried: UnknownHostException "if the endpoint is an unresolved
+   * InetSocketAddress", with the name as its message (AbstractPlainSocketImpl.connect).
+   * https://docs.oracle.com/en/java/javase/21/docs/api/java.base/java/net/Socket.html#connect(java.net.SocketAddress,int)
    */
   connect(address: InetSocketAddressModel, timeout: number): void {
     networkCall("Socket.connect");
     if (this.closed) throw new JavaException("java.net.SocketException", "Socket is closed");
-    const target = address.address ?? address.host;
+    const target = address.address;
+    if (target === undefined)
+      throw new JavaException("java.net.UnknownHostException", address.host);
     network.attempts.push({ address: target, atMs: Date.now(), timeoutMs: timeout });
     const to = `failed to connect to ${address.host}/${target} (port ${address.port})`;
     if (network.unreachable.has(target)) {
@@ -324,7 +329,14 @@ export class SslSocketModel {
     this.parameters = parameters;
   }
 
-  /** The system's trust anchors, and with endpoint identification "HTTPS" the host name too. */
+  /**
+   * The system's trust anchors, and with endpoint identification "HTTPS" the host name too. Both
+   * are checked by the trust manager during the handshake, so both fail it with an
+   * SSLHandshakeException whose message is its CertificateException's (Conscrypt's
+   * TrustManagerImpl). "Hostname … not verified" (SSLPeerUnverifiedException) is what
+   * HttpsURLConnection says after a handshake when its verifier refuses; a socket never does. https://developer.android.com/reference/javax/net/ssl/SSLParameters#setEndpointIdentificationAlgorithm(java.lang.String)
+   * https://developer.android.com/reference/javax/net/ssl/SSLHandshakeException
+   */
   startHandshake(): void {
     networkCall("SSLSocket.startHandshake");
     const peer = this.#peer;
@@ -341,8 +353,8 @@ export class SslSocketModel {
       !certificateNames[peer.certificate].includes(this.#host)
     ) {
       throw new JavaException(
-        "javax.net.ssl.SSLPeerUnverifiedException",
-        `Hostname ${this.#host} not verified`,
+        "javax.net.ssl.SSLHandshakeException",
+        "java.security.cert.CertificateException: No subjectAltNames on the certificate match",
       );
     }
     this.#toServer = new PassThrough();

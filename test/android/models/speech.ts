@@ -1,7 +1,7 @@
 // android.speech.tts as the reference describes it: TextToSpeech starts asynchronously and tells
 // its listener; isLanguageAvailable answers with result codes; speak queues an utterance whose
 // progress comes to the UtteranceProgressListener from the engine's own thread; stop ends the
-// utterance in progress with onStop(id, true). The engine is a service of another app, in a
+// utterance in progress with onStop(id, true) and each one queued behind it with onStop(id, false). The engine is a service of another app, in a
 // process of its own, which can die; an app context binds to it as Context.bindService says.
 // java.util.Locale.forLanguageTag as far as used.
 import { extendGlobals } from "./device.ts";
@@ -144,14 +144,18 @@ export class TextToSpeechModel {
   readonly calls: Array<[op: string, ...args: unknown[]]> = [];
   #started = false;
   /**
-   * Connected to the engine's service. The connection is lost when the service dies; the
-   * instance then answers ERROR to every call and no progress event comes, not even for what it
-   * was speaking (TextToSpeech's runAction gives its error result without a connection).
+   * Connected to the engine's service. The connection is lost when the service dies; then no
+   * progress event comes, not even for what it was speaking, and each call that needs the engine
+   * gives its error result (TextToSpeech.runAction in AOSP's frameworks/base): ERROR from speak
+   * and stop, LANG_NOT_SUPPORTED from isLanguageAvailable and setLanguage. setSpeechRate needs no
+   * engine: it keeps the rate for the next requests, so it succeeds without one.
    */
   #connected = true;
   shutDown = false;
   #listener: Listener | undefined;
   #speaking: string | undefined;
+  /** The utterances queued behind the one in progress, in order. */
+  readonly #queued: string[] = [];
   rate = 1;
   readonly engine: EngineServiceModel;
 
@@ -193,7 +197,7 @@ export class TextToSpeechModel {
   }
 
   #code(locale: LocaleModel): number {
-    if (!this.#started) return LANG.NOT_SUPPORTED;
+    if (!this.#usable()) return LANG.NOT_SUPPORTED;
     const { language, country, variant } = locale;
     const has = (tag: string) => this.voices.has(tag);
     if (variant !== "" && has(`${language}-${country}-${variant}`)) return LANG.COUNTRY_VAR;
@@ -207,30 +211,38 @@ export class TextToSpeechModel {
   setSpeechRate(rate: number): number {
     this.calls.push(["setSpeechRate", rate]);
     this.rate = rate;
-    return this.#started ? SUCCESS : ERROR;
+    // "The speech rate [...] 1 is the normal speed": any rate of at least a hundredth is kept.
+    return Math.trunc(rate * 100) > 0 ? SUCCESS : ERROR;
   }
 
-  /** QUEUE_FLUSH drops what is playing, which ends with onStop(id, true). */
+  /**
+   * QUEUE_ADD puts the utterance at the end of the queue; QUEUE_FLUSH drops every entry first:
+   * the one in progress ends with onStop(id, true), the ones waiting with onStop(id, false).
+   * https://developer.android.com/reference/android/speech/tts/TextToSpeech#QUEUE_ADD
+   * https://developer.android.com/reference/android/speech/tts/UtteranceProgressListener#onStop(java.lang.String,%20boolean)
+   */
   speak(text: string, queueMode: number, params: unknown, utteranceId: string): number {
     this.calls.push(["speak", text, queueMode, params, utteranceId]);
     if (!this.#usable()) return ERROR;
-    if (queueMode === TextToSpeechModel.QUEUE_FLUSH) this.#interrupt();
-    this.#speaking = utteranceId;
-    this.#fromEngine((l) => l.onStart(utteranceId));
+    if (queueMode === TextToSpeechModel.QUEUE_FLUSH) this.#flush();
+    this.#queued.push(utteranceId);
+    if (this.#speaking === undefined) this.#next();
     return SUCCESS;
   }
 
+  /** "Interrupts the current utterance [...] and discards other utterances in the queue." */
   stop(): number {
     this.calls.push(["stop"]);
     if (!this.#usable()) return ERROR;
-    this.#interrupt();
+    this.#flush();
     return SUCCESS;
   }
 
-  /** The engine's service died (EngineServiceModel.die): the utterance in progress just stops. */
+  /** The engine's service died (EngineServiceModel.die): what it was speaking just stops. */
   disconnected(): void {
     this.#connected = false;
     this.#speaking = undefined;
+    this.#queued.length = 0;
   }
 
   /** Releases the engine; "the TextToSpeech instance is no longer usable" afterwards. */
@@ -238,6 +250,7 @@ export class TextToSpeechModel {
     this.calls.push(["shutdown"]);
     this.shutDown = true;
     this.#speaking = undefined;
+    this.#queued.length = 0;
     this.engine.clients.delete(this);
   }
 
@@ -245,16 +258,25 @@ export class TextToSpeechModel {
     return this.#started && this.#connected && !this.shutDown;
   }
 
-  /** The utterance in progress ends as spoken. */
+  /** The utterance in progress ends as spoken; the next in the queue starts. */
   finish(): void {
     const id = this.#take();
     this.#fromEngine((l) => l.onDone(id));
+    this.#next();
   }
 
-  /** The utterance in progress fails with one of the ERROR_ codes. */
+  /** The utterance in progress fails with one of the ERROR_ codes; the next in the queue starts. */
   fail(errorCode: number): void {
     const id = this.#take();
     this.#fromEngine((l) => l.onError(id, errorCode));
+    this.#next();
+  }
+
+  #next(): void {
+    const id = this.#queued.shift();
+    if (id === undefined) return;
+    this.#speaking = id;
+    this.#fromEngine((l) => l.onStart(id));
   }
 
   #take(): string {
@@ -264,11 +286,12 @@ export class TextToSpeechModel {
     return id;
   }
 
-  #interrupt(): void {
-    const id = this.#speaking;
-    if (id === undefined) return;
+  #flush(): void {
+    const speaking = this.#speaking;
+    const waiting = this.#queued.splice(0);
     this.#speaking = undefined;
-    this.#fromEngine((l) => l.onStop(id, true));
+    if (speaking !== undefined) this.#fromEngine((l) => l.onStop(speaking, true));
+    for (const id of waiting) this.#fromEngine((l) => l.onStop(id, false));
   }
 
   /** The engine's thread calls the listener; the runtime runs it on the main thread. */

@@ -37,11 +37,13 @@ describe("a signal that ends the shell", { timeout: 60_000 }, () => {
         ],
         { TMPDIR: temporary },
       );
-      await waitFor("the panel and the page", () =>
-        run.stderr().includes("device panel:") &&
-        readTrace(trace).some((entry) => entry.kind === "lifecycle" && entry.event === "loaded")
-          ? true
-          : undefined,
+      await waitFor(
+        () => `the panel and the page; the command said: ${run.stderr()}`,
+        () =>
+          run.stderr().includes("device panel:") &&
+          readTrace(trace).some((entry) => entry.kind === "lifecycle" && entry.event === "loaded")
+            ? true
+            : undefined,
       );
       assert.equal(panelFolders().length, 1, "the panel has its folder");
       run.child.kill(signal);

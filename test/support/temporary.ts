@@ -29,9 +29,12 @@ process.once("exit", () => {
   }
 });
 
-/** A new folder named varnelo-LABEL-XXXXXX, removed when this process ends. */
-export function tempDir(label: string): string {
-  const dir = mkdtempSync(join(tmpdir(), `varnelo-${label}-`));
+/**
+ * A new folder named varnelo-LABEL-XXXXXX in `base` (the temporary directory unless a test needs
+ * another), removed when this process ends.
+ */
+export function tempDir(label: string, base = tmpdir()): string {
+  const dir = mkdtempSync(join(base, `varnelo-${label}-`));
   made.add(dir);
   return dir;
 }

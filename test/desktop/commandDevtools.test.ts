@@ -4,9 +4,9 @@
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { join } from "node:path";
-import { after, before, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import { APP_TITLE } from "../../app/VarneloApp.ts";
-import { hasXvfb, startDisplay, type VirtualDisplay } from "./display.ts";
+import { hasXvfb, suiteDisplay } from "./display.ts";
 import { FIXTURES, pageLoads, runCommand, tempDir, waitFor } from "./support.ts";
 
 /** Chromium creates the two windows in either order; a few runs see both orders. */
@@ -31,11 +31,7 @@ describe("--devtools", {
   skip: hasXvfb ? false : "Xvfb is not installed",
   timeout: 120_000,
 }, () => {
-  let display: VirtualDisplay;
-  before(async () => {
-    display = await startDisplay();
-  });
-  after(() => display.close());
+  const display = suiteDisplay();
 
   it(`opens DevTools and shows the game in its own window, in each of ${RUNS} runs`, async () => {
     const dir = tempDir("devtools");

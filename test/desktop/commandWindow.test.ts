@@ -4,8 +4,8 @@ import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { after, before, describe, it } from "node:test";
-import { hasXvfb, onPath, startDisplay, type VirtualDisplay } from "./display.ts";
+import { describe, it } from "node:test";
+import { hasXvfb, onPath, suiteDisplay } from "./display.ts";
 import { FIXTURES, pageLoads, readTrace, runCommand, tempDir, waitFor } from "./support.ts";
 
 const hasXdotool = onPath("xdotool");
@@ -14,11 +14,7 @@ describe("the game's window destroyed", {
   skip: hasXvfb && hasXdotool ? false : "Xvfb or xdotool is not installed",
   timeout: 60_000,
 }, () => {
-  let display: VirtualDisplay;
-  before(async () => {
-    display = await startDisplay();
-  });
-  after(() => display.close());
+  const display = suiteDisplay();
 
   it("ends the game that owns it with status 0, and not another one's", async () => {
     const dir = tempDir("windowclose");

@@ -3,6 +3,7 @@
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import { after, before } from "node:test";
 import { deflateSync } from "node:zlib";
 import { tempDir, waitFor } from "./support.ts";
 
@@ -30,6 +31,26 @@ export interface VirtualDisplay {
   /** The screen as it shows now. */
   screen(): Screen;
   close(): void;
+}
+
+/** A virtual display for the suite that calls this: started before its tests, closed after them. */
+export function suiteDisplay(): VirtualDisplay {
+  let display: VirtualDisplay | undefined;
+  before(async () => {
+    display = await startDisplay();
+  });
+  after(() => display?.close());
+  const started = (): VirtualDisplay => {
+    if (display === undefined) throw new Error("the suite's display has not started");
+    return display;
+  };
+  return {
+    get name() {
+      return started().name;
+    },
+    screen: () => started().screen(),
+    close: () => started().close(),
+  };
 }
 
 export async function startDisplay(): Promise<VirtualDisplay> {

@@ -5,14 +5,14 @@ import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { rmSync } from "node:fs";
 import { join } from "node:path";
-import { after, before, describe, it } from "node:test";
+import { after, describe, it } from "node:test";
 import { memoryTrace, type TraceEntry } from "../../desktop/trace/trace.ts";
 import { AssetStore } from "../../desktop/webview/assets.ts";
 import { findChromium } from "../../desktop/webview/chromium.ts";
 import { screenAround } from "../../desktop/webview/phone.ts";
 import { WINDOW_SIZE } from "../../desktop/webview/windowSize.ts";
 import { E2E_FIXTURES } from "../e2e/page.ts";
-import { hasXvfb, onPath, startDisplay, type VirtualDisplay } from "./display.ts";
+import { hasXvfb, onPath, suiteDisplay } from "./display.ts";
 import {
   DrivenWebView,
   FIXTURES,
@@ -30,11 +30,7 @@ describe("headed, the page's dialog", {
   skip: hasXvfb && onPath("xdotool") ? false : "Xvfb or xdotool is not installed",
   timeout: 60_000,
 }, () => {
-  let display: VirtualDisplay;
-  before(async () => {
-    display = await startDisplay();
-  });
-  after(() => display.close());
+  const display = suiteDisplay();
 
   it("is the browser's own over the game, and the player's key answers it", async () => {
     const trace = join(dir, "trace.jsonl");

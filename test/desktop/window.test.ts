@@ -4,10 +4,10 @@
 import assert from "node:assert/strict";
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { after, before, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import { APP_TITLE } from "../../app/VarneloApp.ts";
 import { PHONE_PIXEL_RATIO, screenAround } from "../../desktop/webview/phone.ts";
-import { hasXvfb, type Screen, startDisplay, toPng, type VirtualDisplay } from "./display.ts";
+import { hasXvfb, type Screen, suiteDisplay, toPng } from "./display.ts";
 import {
   devicePixels,
   FIXTURES,
@@ -86,11 +86,7 @@ describe("the app window", {
   skip: hasXvfb ? false : "Xvfb is not installed",
   timeout: 60_000,
 }, () => {
-  let display: VirtualDisplay;
-  before(async () => {
-    display = await startDisplay();
-  });
-  after(() => display.close());
+  const display = suiteDisplay();
 
   it("shows the page at the size asked for and nothing of a browser; closing it quits", async () => {
     const run = start("headed", ["--headed"], { DISPLAY: display.name });

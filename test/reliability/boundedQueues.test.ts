@@ -213,22 +213,27 @@ describe("a message from the browser too long to read", () => {
   });
 });
 
+/** A client whose exchanges wait until the test answers them, each with an empty 204. */
+function hangingClient(hanging: Array<() => void>): HttpClient {
+  return {
+    exchange: () =>
+      new Promise((resolve) =>
+        hanging.push(() =>
+          resolve({
+            status: 204,
+            headers: new Map(),
+            body: { async *[Symbol.asyncIterator]() {} },
+          }),
+        ),
+      ),
+    close() {},
+  };
+}
+
 describe("backend requests in flight", () => {
   test("past the limit, the page's next message is refused at once with its one reply", async () => {
     const hanging: Array<() => void> = [];
-    const client: HttpClient = {
-      exchange: () =>
-        new Promise((resolve) =>
-          hanging.push(() =>
-            resolve({
-              status: 204,
-              headers: new Map(),
-              body: { async *[Symbol.asyncIterator]() {} },
-            }),
-          ),
-        ),
-      close() {},
-    };
+    const client = hangingClient(hanging);
     const report = new RecordingReport();
     const replies: string[] = [];
     const host = {
@@ -261,19 +266,7 @@ describe("backend requests in flight", () => {
     const hanging: Array<() => void> = [];
     const host = {
       _http: {
-        createClient: (): HttpClient => ({
-          exchange: () =>
-            new Promise((resolve) =>
-              hanging.push(() =>
-                resolve({
-                  status: 204,
-                  headers: new Map(),
-                  body: { async *[Symbol.asyncIterator]() {} },
-                }),
-              ),
-            ),
-          close() {},
-        }),
+        createClient: () => hangingClient(hanging),
         contentDecoders: new Map(),
       },
       _report: new RecordingReport(),

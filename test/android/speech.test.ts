@@ -227,8 +227,9 @@ describe("the speech channel on Android", () => {
   let w: World;
   let texts: string[];
   let host: { _tts: Tts; _report: RecordingReport; _js(text: string): Promise<void> };
-  beforeEach(() => {
-    w = world(["es-MX", "en-US"]);
+  /** The channel on `on`'s engine, telling the page of each end as the game screen does. */
+  function channel(on: World): void {
+    w = on;
     texts = [];
     const tts = new Tts(w.engine);
     const fin = () => void host._js(FIN_TEXT);
@@ -240,16 +241,19 @@ describe("the speech channel on Android", () => {
       _report: new RecordingReport(),
       _js: async (text) => void texts.push(text),
     };
-  });
+  }
+  beforeEach(() => channel(world(["es-MX", "en-US"])));
 
-  test("Spanish falls back to the first candidate the engine has, and the page hears the end", async () => {
-    await voz(host, JSON.stringify({ texto: "¡Hola!" }));
-    const tags = w.tts.calls.map(([op, arg]) =>
+  const callTags = (tts: TextToSpeechModel) =>
+    tts.calls.map(([op, arg]) =>
       arg instanceof LocaleModel
         ? `${op} ${tagOf(arg)}`
         : [op, arg].filter((a) => a !== undefined).join(" "),
     );
-    assert.deepEqual(tags, [
+
+  test("Spanish falls back to the first candidate the engine has, and the page hears the end", async () => {
+    await voz(host, JSON.stringify({ texto: "¡Hola!" }));
+    assert.deepEqual(callTags(w.tts), [
       "isLanguageAvailable es-AR",
       "isLanguageAvailable es-US",
       "isLanguageAvailable es-419",
@@ -287,6 +291,44 @@ describe("the speech channel on Android", () => {
       next.calls.filter(([op]) => op === "speak").map(([, text]) => text),
       ["dos"],
     );
+    next.finish();
+    await idle();
+    assert.deepEqual(texts, [FIN_TEXT, FIN_TEXT]);
+  });
+
+  test("an engine that died unwatched (its binding refused): the next message's language is chosen on the new engine", async () => {
+    const refusing = Object.assign(new SpeechContextModel(), { bindService: () => false });
+    channel(world(["es-MX"], TextToSpeechModel.SUCCESS, refusing));
+    await voz(host, JSON.stringify({ texto: "uno" }));
+    const dead = w.tts;
+    const askedBefore = dead.calls.length;
+    refusing.engine.die();
+    await idle();
+    assert.deepEqual(texts, [], "nothing tells the app of the death");
+    refusing.engine.running = true;
+    const second = voz(host, JSON.stringify({ texto: "dos" }));
+    // A turn of the event loop, once the message's operations so far have run out.
+    await new Promise((resolve) => setImmediate(resolve));
+    const next = lastMade(["es-MX"]);
+    assert.notEqual(next, dead, "a new TextToSpeech");
+    next.start(TextToSpeechModel.SUCCESS);
+    await second;
+    assert.deepEqual(
+      callTags(dead).slice(askedBefore),
+      ["isLanguageAvailable es-AR", "shutdown"],
+      "the dead engine's first answer shows it is gone, and it is let go",
+    );
+    assert.deepEqual(callTags(next), [
+      "isLanguageAvailable es-AR",
+      "isLanguageAvailable es-US",
+      "isLanguageAvailable es-419",
+      "isLanguageAvailable es-MX",
+      "stop",
+      "setLanguage es-MX",
+      "setSpeechRate 0.96",
+      "speak dos",
+    ]);
+    assert.deepEqual(texts, [FIN_TEXT], "uno ends, as an error, when the death is found");
     next.finish();
     await idle();
     assert.deepEqual(texts, [FIN_TEXT, FIN_TEXT]);

@@ -12,6 +12,8 @@ import type {
 /** The shell's scale: 0.5 is the normal rate, which is 1.0 on Android's. */
 const NORMAL_RATE = 0.5;
 const UTTERANCE_PREFIX = "varnelo-";
+/** The answer of an engine found dead while it was asked. */
+const ENGINE_GONE = Symbol("engine gone");
 
 export class SpeechEngineStartError extends Error {
   override readonly name = "SpeechEngineStartError";
@@ -151,7 +153,8 @@ class EngineSession {
    * when the process hosting the service has crashed or been killed", onBindingDied (API 26) when
    * its app was updated. https://developer.android.com/reference/android/content/ServiceConnection
    * The engine is the default one, which TextToSpeech connects to unless it is gone. Where the
-   * binding is refused, a stop that finds no connection tells the death instead (#stop).
+   * binding is refused, the death is told instead by a stop that finds no connection (#stop), or
+   * by a language found unsupported for want of one (#availability).
    */
   #watchEngine(died: () => void): void {
     const watch = new android.content.ServiceConnection({
@@ -266,12 +269,40 @@ export class AndroidSpeechEngine implements SpeechEngine {
     return done;
   }
 
-  isLanguageAvailable(language: string): Promise<boolean> {
-    return this.#run(({ tts }) => {
-      const locale = java.util.Locale.forLanguageTag(language);
-      if (locale.getLanguage() === "") return false;
-      return tts.isLanguageAvailable(locale) >= codeNeeded(locale);
-    });
+  /**
+   * An engine that died unheard answers LANG_NOT_SUPPORTED to every language, so that answer is
+   * checked: when the engine turns out to be gone, the new engine is asked, once, so that the
+   * language is chosen on the engine that will speak it.
+   */
+  async isLanguageAvailable(language: string): Promise<boolean> {
+    const ask = () => this.#run((session) => this.#availability(session, language));
+    const answer = await ask();
+    if (answer !== ENGINE_GONE) return answer;
+    const again = await ask();
+    return again !== ENGINE_GONE && again;
+  }
+
+  #availability(session: EngineSession, language: string): boolean | typeof ENGINE_GONE {
+    const locale = java.util.Locale.forLanguageTag(language);
+    if (locale.getLanguage() === "") return false;
+    const code = session.tts.isLanguageAvailable(locale);
+    if (code === android.speech.tts.TextToSpeech.LANG_NOT_SUPPORTED && this.#foundGone(session)) {
+      return ENGINE_GONE;
+    }
+    return code >= codeNeeded(locale);
+  }
+
+  /**
+   * Whether the engine's service is gone, told as a death if so. getVoices answers null only
+   * when the instance has no connection, the error result of TextToSpeech.runAction in AOSP's
+   * android/speech/tts/TextToSpeech.java; a connected engine's answer is a set, empty at worst.
+   * https://developer.android.com/reference/android/speech/tts/TextToSpeech#getVoices()
+   */
+  #foundGone(session: EngineSession): boolean {
+    const voices: java.util.Set<android.speech.tts.Voice> | null = session.tts.getVoices();
+    if (voices !== null) return false;
+    this.#died(session);
+    return true;
   }
 
   /** The engine's result code; a language it lacks leaves the one it had. */

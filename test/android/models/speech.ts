@@ -208,6 +208,17 @@ export class TextToSpeechModel {
     return this.missingData.has(language) ? LANG.MISSING_DATA : LANG.NOT_SUPPORTED;
   }
 
+  /**
+   * The engine's voices, or null, the error result of TextToSpeech.runAction in AOSP's
+   * frameworks/base, when the instance has no connection: not yet started, its service dead, or
+   * shut down. The engine's own answer is never null (an engine without voices gives an empty
+   * set). A query, so not among the calls.
+   */
+  getVoices(): Set<{ getName(): string }> | null {
+    if (!this.#usable()) return null;
+    return new Set([...this.voices].map((name) => ({ getName: () => name })));
+  }
+
   setSpeechRate(rate: number): number {
     this.calls.push(["setSpeechRate", rate]);
     this.rate = rate;

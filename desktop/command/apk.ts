@@ -16,6 +16,17 @@ const SIGNALS: readonly NodeJS.Signals[] = ["SIGINT", "SIGTERM"];
 /** The status when the build was ended by a signal. */
 const EXIT_BUILD_FAILED = 1;
 
+export const USAGE = `Usage: varnelo apk [--assets DIR]
+Builds the Android app (a debug build) with the game's page, DIR/${PAGE_ASSET_KEY}, into
+${DEFAULT_APK} in the current folder (or where VARNELO_APK_OUT says).
+
+  --assets DIR           the game's asset store root (default: the current folder)
+
+The build needs JDK 17 and the Android SDK (ANDROID_HOME); what it lacks is said in one line
+before anything is installed or built.
+
+Exit status: 0 when the APK is written, the build's own status when it fails, 2 for a usage error.`;
+
 /** The asset store root whose page the app gets. */
 function readArgs(args: readonly string[]): string {
   try {
@@ -27,7 +38,7 @@ function readArgs(args: readonly string[]): string {
     });
     return resolve(values.assets ?? ".");
   } catch (error) {
-    throw new UsageError(`${(error as Error).message}; usage: varnelo apk [--assets DIR]`);
+    throw new UsageError(`${(error as Error).message}; see varnelo apk --help`);
   }
 }
 

@@ -83,7 +83,7 @@ const OPTIONS = {
   panel: { type: "string" },
   "panel-tiles": { type: "string" },
   "no-hints": { type: "boolean" },
-  help: { type: "boolean" },
+  help: { type: "boolean", short: "h" },
   version: { type: "boolean" },
 } as const;
 

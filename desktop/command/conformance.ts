@@ -25,7 +25,7 @@ import {
 } from "./conformanceReport.ts";
 import { say } from "./runLines.ts";
 
-const CONFORMANCE_USAGE = `Usage: varnelo conformance [--backend start|none] [--allow-skipped] [--chromium PATH]
+export const USAGE = `Usage: varnelo conformance [--backend start|none] [--allow-skipped] [--chromium PATH]
 Runs the conformance page headless in the shell and prints its rows as a table.
 
   --backend start        start the page's test backend on loopback (the default)
@@ -60,8 +60,8 @@ interface ConformanceOptions {
   readonly chromium?: string;
 }
 
-function parseConformanceArgs(args: readonly string[]): ConformanceOptions | "help" {
-  let values: { backend?: string; "allow-skipped"?: boolean; chromium?: string; help?: boolean };
+function parseConformanceArgs(args: readonly string[]): ConformanceOptions {
+  let values: { backend?: string; "allow-skipped"?: boolean; chromium?: string };
   try {
     ({ values } = parseArgs({
       args: [...args],
@@ -69,7 +69,6 @@ function parseConformanceArgs(args: readonly string[]): ConformanceOptions | "he
         backend: { type: "string" },
         "allow-skipped": { type: "boolean" },
         chromium: { type: "string" },
-        help: { type: "boolean" },
       },
       strict: true,
       allowPositionals: false,
@@ -77,7 +76,6 @@ function parseConformanceArgs(args: readonly string[]): ConformanceOptions | "he
   } catch (error) {
     throw new UsageError(`${(error as Error).message}; see varnelo conformance --help`);
   }
-  if (values.help) return "help";
   const backend = values.backend ?? "start";
   if (backend !== "start" && backend !== "none") {
     throw new UsageError(`--backend ${backend}: expected start or none`);
@@ -163,17 +161,13 @@ export async function run(args: readonly string[]): Promise<void> {
 
 /** Runs the page and settles with the command's exit status. */
 async function runConformance(args: readonly string[]): Promise<number> {
-  let options: ConformanceOptions | "help";
+  let options: ConformanceOptions;
   try {
     options = parseConformanceArgs(args);
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
     say(error.message);
     return EXIT_USAGE;
-  }
-  if (options === "help") {
-    standardOutput.write(`${CONFORMANCE_USAGE}\n`);
-    return EXIT_PASSED;
   }
   const dir = mkdtempSync(join(tmpdir(), "varnelo-conformance-"));
   try {

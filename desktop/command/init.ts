@@ -32,6 +32,18 @@ interface Manifest {
   [field: string]: unknown;
 }
 
+export const USAGE = `Usage: varnelo init [DIR]
+Writes a starting game into DIR (default: the current folder): a page under assets/www, a
+jsconfig.json that checks its scripts, a console script consola.txt, and in package.json the
+scripts that run and check it (prestart, start, check, conformance) and TypeScript for check.
+A script of the same name that the game has already is kept, and said.
+
+Everything is checked before anything is written, and every file is written or none. Nothing is
+overwritten but the package.json that init merges into, and no link is followed or replaced.
+
+Exit status: 0 when the game is written, 1 when DIR cannot take it (a page there already, a file
+in the way, a package.json that is not a JSON object), 2 for a usage error.`;
+
 /** The scripts a game's repository runs the shell with. */
 const SCRIPTS: Record<string, string> = {
   prestart: "varnelo setup",
@@ -194,7 +206,7 @@ function withScripts(game: Manifest, kept: string[]): Manifest {
 
 export async function run(args: readonly string[]): Promise<void> {
   if (args.length > 1 || args[0]?.startsWith("-")) {
-    throw new UsageError(`init takes one folder, not ${args.join(" ")}; usage: varnelo init [DIR]`);
+    throw new UsageError(`init takes one folder, not ${args.join(" ")}; see varnelo init --help`);
   }
   const target = resolve(args[0] ?? ".");
   const files = starterFiles();

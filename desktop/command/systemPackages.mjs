@@ -37,12 +37,24 @@ function onPath(command) {
   );
 }
 
+/** The commands that are checked: the shell's, and the tests' too when asked. */
+export function systemCommands({ withTestTools }) {
+  return SYSTEM_COMMANDS.filter(({ tests }) => withTestTools || !tests);
+}
+
+/** "a, b and c". */
+function listed(words) {
+  return words.length < 2 ? words.join("") : `${words.slice(0, -1).join(", ")} and ${words.at(-1)}`;
+}
+
 /** Installs the missing Debian packages as root, or says which to install; exit status 1 without a browser. */
 export function installSystemPackages({ withTestTools }) {
-  const missing = SYSTEM_COMMANDS.filter(
-    ({ command, tests }) => (withTestTools || !tests) && !onPath(command),
-  );
-  if (missing.length === 0) return;
+  const checked = systemCommands({ withTestTools });
+  const missing = checked.filter(({ command }) => !onPath(command));
+  if (missing.length === 0) {
+    console.log(`setup: ${listed(checked.map(({ command }) => command))} are installed`);
+    return;
+  }
   const packages = [...new Set(missing.map(({ pkg }) => pkg))];
   const aptCommand = `apt-get install -y --no-install-recommends ${packages.join(" ")}`;
   if (process.getuid?.() === 0 && onPath("apt-get")) {

@@ -17,10 +17,12 @@ const GUIDES = join(PROJECT_ROOT, "docs");
 
 export const USAGE = `Usage: varnelo [options]
        varnelo init [DIR] | apk [--assets DIR] | setup
-       varnelo conformance [options]   the conformance page as a run (varnelo conformance --help)
+       varnelo conformance [options]   the conformance page as a run
+       varnelo help [SUBCOMMAND]       this, or a subcommand's usage (as SUBCOMMAND --help)
 Runs the game Varnelo Ostrenal in a Chromium window (or headless) with its page bridge.
 init writes a starting game into DIR (default: the current folder), apk builds the Android app
-with the game's page, setup installs the Debian packages that the shell needs.
+with the game's page, setup installs the Debian packages that the shell needs. Each says its
+usage after --help or -h.
 
   --assets DIR           asset store root; the page is DIR/assets/www/index.html (default: the
                          current folder when it holds that page, otherwise the bundled demo)
@@ -59,7 +61,7 @@ with the game's page, setup installs the Debian packages that the shell needs.
   --panel[=PORT]         the device panel, a web page on 127.0.0.1 (default: a free port) with the
                          device's controls and map and the bridge's timeline; its address is said
   --panel-tiles URL      the panel's map draws tiles from URL ({z}, {x}, {y}), for when online
-  --help, --version
+  --help, -h, --version
 
 Device console commands (a line that starts with # is a comment):
 ${COMMAND_FORMS.map((form) => `  ${form}`).join("\n")}

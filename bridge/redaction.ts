@@ -242,7 +242,8 @@ function scan(text: string, reading: Reading): string {
     }
     if (!isString) return;
     const safe = reading.isAddress(place) ? withoutUserInfo(word) : word;
-    const cleaned = MAY_HOLD_SECRET.test(raw) || raw.includes("\\") ? redactText(safe) : safe;
+    // The decoded text is what is tested: an escape may spell a secret's mark ("\u0040").
+    const cleaned = redactText(safe);
     if (cleaned !== word) replace(start, end, JSON.stringify(cleaned));
   };
   let at = 0;

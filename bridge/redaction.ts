@@ -293,7 +293,7 @@ function scan(text: string, reading: Reading): string {
 }
 
 /** What a message that is no JSON object and may hold a secret is traced as. */
-export function leftOut(text: string): string {
+function leftOut(text: string): string {
   return `[left out: ${text.length} characters that are not a JSON object]`;
 }
 

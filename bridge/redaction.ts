@@ -178,10 +178,13 @@ function stringEnd(text: string, start: number): number {
 }
 
 function decodeString(token: string): string {
+  const between = token.slice(1, token.endsWith('"') && token.length > 1 ? -1 : undefined);
+  // Most tokens hold no escape, and their text is what stands between the quotes.
+  if (!token.includes("\\")) return between;
   try {
     return JSON.parse(token) as string;
   } catch {
-    return token.slice(1, token.endsWith('"') && token.length > 1 ? -1 : undefined);
+    return between;
   }
 }
 

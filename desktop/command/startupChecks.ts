@@ -162,13 +162,17 @@ export function profileHolder(profile: string): number | undefined {
 export function prepareProfile(profile: string, given: boolean): void {
   const named = given ? `--profile ${profile}` : `the profile folder ${profile}`;
   if (given) checkFolderOption("profile", profile);
-  else if (kindOf(profile) === "file") {
-    throw new StartupError(`${named} is a file: move it away or pass --profile DIR`);
-  } else if (kindOf(profile) === "folder" && whyNotWritable(profile, "folder")) {
-    // As after a run with sudo, which made it root's.
-    throw new StartupError(
-      `${named} cannot be written to by this user: give it back (sudo chown -R "$USER" ${profile}) or pass --profile DIR`,
-    );
+  else {
+    const kind = kindOf(profile);
+    if (kind === "file") {
+      throw new StartupError(`${named} is a file: move it away or pass --profile DIR`);
+    }
+    if (kind === "folder" && whyNotWritable(profile, "folder")) {
+      // As after a run with sudo, which made it root's.
+      throw new StartupError(
+        `${named} cannot be written to by this user: give it back (sudo chown -R "$USER" ${profile}) or pass --profile DIR`,
+      );
+    }
   }
   try {
     mkdirSync(profile, { recursive: true });

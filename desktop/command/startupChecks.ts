@@ -84,11 +84,15 @@ export function outputFileRefusal(named: string, path: string): string | undefin
   return why && `${named}: the folder ${folder} ${why}: name a file in a folder of your own`;
 }
 
-/** The folder itself where it is there, else the nearest one above it that is. */
-function nearestExisting(folder: string): string {
+/** The folder itself where it is there, else the nearest one above it that is, and its kind. */
+function nearestExisting(folder: string): { path: string; kind: ReturnType<typeof kindOf> } {
   let path = resolve(folder);
-  while (kindOf(path) === "missing" && dirname(path) !== path) path = dirname(path);
-  return path;
+  let kind = kindOf(path);
+  while (kind === "missing" && dirname(path) !== path) {
+    path = dirname(path);
+    kind = kindOf(path);
+  }
+  return { path, kind };
 }
 
 /**
@@ -96,14 +100,13 @@ function nearestExisting(folder: string): string {
  * with `named`: it, or the nearest folder above it that is there, must take files. None when it can.
  */
 export function outputFolderRefusal(named: string, folder: string): string | undefined {
-  const existing = nearestExisting(folder);
+  const { path: existing, kind } = nearestExisting(folder);
   if (existing === resolve(folder)) {
-    if (kindOf(existing) === "file")
-      return `${named} is a file: pass a folder (it is made if missing)`;
+    if (kind === "file") return `${named} is a file: pass a folder (it is made if missing)`;
     const why = whyNotWritable(existing, "folder");
     return why && `${named} ${why}: pass a folder of your own`;
   }
-  if (kindOf(existing) === "file") return `${named} cannot be made: ${existing} is a file`;
+  if (kind === "file") return `${named} cannot be made: ${existing} is a file`;
   const why = whyNotWritable(existing, "folder");
   return why && `${named} cannot be made: the folder ${existing} ${why}; pass a folder of your own`;
 }

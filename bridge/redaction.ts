@@ -178,10 +178,13 @@ function stringEnd(text: string, start: number): number {
 }
 
 function decodeString(token: string): string {
+  const between = token.slice(1, token.endsWith('"') && token.length > 1 ? -1 : undefined);
+  // Most tokens hold no escape, and their text is what stands between the quotes.
+  if (!token.includes("\\")) return between;
   try {
     return JSON.parse(token) as string;
   } catch {
-    return token.slice(1, token.endsWith('"') && token.length > 1 ? -1 : undefined);
+    return between;
   }
 }
 
@@ -242,7 +245,8 @@ function scan(text: string, reading: Reading): string {
     }
     if (!isString) return;
     const safe = reading.isAddress(place) ? withoutUserInfo(word) : word;
-    const cleaned = MAY_HOLD_SECRET.test(raw) || raw.includes("\\") ? redactText(safe) : safe;
+    // The decoded text is what is tested: an escape may spell a secret's mark ("\u0040").
+    const cleaned = redactText(safe);
     if (cleaned !== word) replace(start, end, JSON.stringify(cleaned));
   };
   let at = 0;
@@ -292,7 +296,7 @@ function scan(text: string, reading: Reading): string {
 }
 
 /** What a message that is no JSON object and may hold a secret is traced as. */
-export function leftOut(text: string): string {
+function leftOut(text: string): string {
   return `[left out: ${text.length} characters that are not a JSON object]`;
 }
 

@@ -84,11 +84,15 @@ export function outputFileRefusal(named: string, path: string): string | undefin
   return why && `${named}: the folder ${folder} ${why}: name a file in a folder of your own`;
 }
 
-/** The folder itself where it is there, else the nearest one above it that is. */
-function nearestExisting(folder: string): string {
+/** The folder itself where it is there, else the nearest one above it that is, and its kind. */
+function nearestExisting(folder: string): { path: string; kind: ReturnType<typeof kindOf> } {
   let path = resolve(folder);
-  while (kindOf(path) === "missing" && dirname(path) !== path) path = dirname(path);
-  return path;
+  let kind = kindOf(path);
+  while (kind === "missing" && dirname(path) !== path) {
+    path = dirname(path);
+    kind = kindOf(path);
+  }
+  return { path, kind };
 }
 
 /**
@@ -96,14 +100,13 @@ function nearestExisting(folder: string): string {
  * with `named`: it, or the nearest folder above it that is there, must take files. None when it can.
  */
 export function outputFolderRefusal(named: string, folder: string): string | undefined {
-  const existing = nearestExisting(folder);
+  const { path: existing, kind } = nearestExisting(folder);
   if (existing === resolve(folder)) {
-    if (kindOf(existing) === "file")
-      return `${named} is a file: pass a folder (it is made if missing)`;
+    if (kind === "file") return `${named} is a file: pass a folder (it is made if missing)`;
     const why = whyNotWritable(existing, "folder");
     return why && `${named} ${why}: pass a folder of your own`;
   }
-  if (kindOf(existing) === "file") return `${named} cannot be made: ${existing} is a file`;
+  if (kind === "file") return `${named} cannot be made: ${existing} is a file`;
   const why = whyNotWritable(existing, "folder");
   return why && `${named} cannot be made: the folder ${existing} ${why}; pass a folder of your own`;
 }
@@ -162,13 +165,17 @@ export function profileHolder(profile: string): number | undefined {
 export function prepareProfile(profile: string, given: boolean): void {
   const named = given ? `--profile ${profile}` : `the profile folder ${profile}`;
   if (given) checkFolderOption("profile", profile);
-  else if (kindOf(profile) === "file") {
-    throw new StartupError(`${named} is a file: move it away or pass --profile DIR`);
-  } else if (kindOf(profile) === "folder" && whyNotWritable(profile, "folder")) {
-    // As after a run with sudo, which made it root's.
-    throw new StartupError(
-      `${named} cannot be written to by this user: give it back (sudo chown -R "$USER" ${profile}) or pass --profile DIR`,
-    );
+  else {
+    const kind = kindOf(profile);
+    if (kind === "file") {
+      throw new StartupError(`${named} is a file: move it away or pass --profile DIR`);
+    }
+    if (kind === "folder" && whyNotWritable(profile, "folder")) {
+      // As after a run with sudo, which made it root's.
+      throw new StartupError(
+        `${named} cannot be written to by this user: give it back (sudo chown -R "$USER" ${profile}) or pass --profile DIR`,
+      );
+    }
   }
   try {
     mkdirSync(profile, { recursive: true });

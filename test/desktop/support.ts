@@ -205,24 +205,30 @@ export interface CommandRun {
   readonly exit: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
-/** Runs the command without a display unless `env` names one; `input` is its standard input. */
 /** Every command a test file started; one a failed test left running would hold the file open. */
 const started: ChildProcess[] = [];
 after(() => {
   for (const child of started) if (child.exitCode === null) child.kill("SIGKILL");
 });
 
+/** As `input` of runCommand: its standard input stays a pipe open for the test to write to. */
+export const OPEN_INPUT = Symbol("standard input kept open");
+
+/**
+ * Runs the command without a display unless `env` names one; `input` is its whole standard input,
+ * or OPEN_INPUT for one that the test writes as it goes.
+ */
 export function runCommand(
   args: readonly string[],
   env: NodeJS.ProcessEnv = {},
-  input?: string,
+  input?: string | typeof OPEN_INPUT,
 ): CommandRun {
   const child = spawn(process.execPath, [VARNELO, ...args], {
     env: { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "", ...env },
     stdio: [input === undefined ? "ignore" : "pipe", "pipe", "pipe"],
   });
   started.push(child);
-  child.stdin?.end(input);
+  if (input !== OPEN_INPUT) child.stdin?.end(input);
   let stdout = "";
   let stderr = "";
   child.stdout?.on("data", (chunk) => {

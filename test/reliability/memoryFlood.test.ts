@@ -3,12 +3,11 @@
 // shell still answers and ends as told. What the console and the panel keep of the flood has a
 // limit in bytes; the oldest lines and entries go past it.
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
 import { readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
-import { tempDir, VARNELO, waitFor } from "../desktop/support.ts";
+import { OPEN_INPUT, runCommand, tempDir, waitFor } from "../desktop/support.ts";
 
 const PAGE = fileURLToPath(new URL("./fixtures/diluvio", import.meta.url));
 /** What "a few hundred megabytes above its rest size" is held to. */
@@ -36,44 +35,25 @@ function residentMb(pid: number): number {
 }
 
 async function flood(name: string, extra: readonly string[], target: string) {
-  const child = spawn(
-    process.execPath,
-    [
-      VARNELO,
-      "--headless",
-      "--assets",
-      PAGE,
-      "--profile",
-      join(dir, name),
-      "--control",
-      "-",
-      ...extra,
-    ],
-    { env: { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "" }, stdio: ["pipe", "pipe", "pipe"] },
+  const { child, stdout, stderr, exit } = runCommand(
+    ["--headless", "--assets", PAGE, "--profile", join(dir, name), "--control", "-", ...extra],
+    {},
+    OPEN_INPUT,
   );
-  child.stdin.write("wait 300\n");
-  let stdout = "";
-  let stderr = "";
-  child.stdout.on("data", (chunk) => {
-    stdout += chunk;
-  });
-  child.stderr.on("data", (chunk) => {
-    stderr += chunk;
-  });
-  const exit = new Promise<number | null>((resolve) => child.once("exit", resolve));
+  child.stdin?.write("wait 300\n");
   const killer = setTimeout(() => child.kill("SIGKILL"), RUN_LIMIT_MS);
   try {
-    const answers = () => stdout.split("\n").length - 1;
+    const answers = () => stdout().split("\n").length - 1;
     await waitFor("the page at rest", () => (answers() >= 1 ? true : undefined));
     const rest = residentMb(child.pid ?? 0);
     let most = rest;
     const sampler = setInterval(() => {
       most = Math.max(most, residentMb(child.pid ?? 0));
     }, SAMPLE_EVERY_MS);
-    child.stdin.end(`tap #${target}\nwait-for enviadas ${FLOODED}\nquit\n`);
-    const code = await exit;
+    child.stdin?.end(`tap #${target}\nwait-for enviadas ${FLOODED}\nquit\n`);
+    const { code } = await exit;
     clearInterval(sampler);
-    return { code, rest, most, stdout, stderr };
+    return { code, rest, most, stdout: stdout(), stderr: stderr() };
   } finally {
     clearTimeout(killer);
     child.kill("SIGKILL");

@@ -3,12 +3,11 @@
 // run and in every later one in the profile, and `storage clear` then failed; one that serves
 // from its cache first kept `--watch` from showing a saved file.
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
 import { cpSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
-import { readTrace, tempDir, VARNELO, waitFor } from "../desktop/support.ts";
+import { OPEN_INPUT, readTrace, runCommand, tempDir, waitFor } from "../desktop/support.ts";
 
 const FIXTURES = fileURLToPath(new URL("./fixtures/", import.meta.url));
 const dir = tempDir("service-worker");
@@ -20,30 +19,22 @@ const STOPPED = /not loaded again.*storage clear/;
 
 /** The command with a console on a pipe, as a program drives it: one line in, one answer out. */
 function driven(args: readonly string[]) {
-  const child = spawn(process.execPath, [VARNELO, "--headless", "--control", "-", ...args], {
-    env: { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "" },
-    stdio: ["pipe", "pipe", "pipe"],
-  });
-  let stdout = "";
-  let stderr = "";
-  child.stdout.on("data", (chunk) => {
-    stdout += chunk;
-  });
-  child.stderr.on("data", (chunk) => {
-    stderr += chunk;
-  });
-  const exit = new Promise<number | null>((resolve) => child.once("exit", resolve));
-  after(() => {
-    if (child.exitCode === null) child.kill("SIGKILL");
-  });
-  const answers = () => stdout.split("\n").filter((line) => line !== "");
+  const { child, stdout, stderr, exit } = runCommand(
+    ["--headless", "--control", "-", ...args],
+    {},
+    OPEN_INPUT,
+  );
+  const answers = () =>
+    stdout()
+      .split("\n")
+      .filter((line) => line !== "");
   return {
-    stderr: () => stderr,
-    exit,
+    stderr,
+    exit: exit.then(({ code }) => code),
     /** Sends one command and gives its answer. */
     async command(line: string): Promise<string> {
       const before = answers().length;
-      child.stdin.write(`${line}\n`);
+      child.stdin?.write(`${line}\n`);
       return waitFor(`the answer to ${line}`, () => answers()[before], 40_000);
     },
   };

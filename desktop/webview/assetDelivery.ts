@@ -6,7 +6,7 @@ import type { AssetStreams } from "./assetStreams.ts";
 import type { AssetAnswer } from "./assets.ts";
 
 /** Files larger than this are streamed. */
-export const STREAMED_ABOVE_BYTES = 8 * 1024 * 1024;
+const STREAMED_ABOVE_BYTES = 8 * 1024 * 1024;
 
 export type Delivery =
   | { readonly kind: "body"; readonly body: Buffer }

@@ -36,9 +36,9 @@ const NO_PING_FLAGS = ["--no-pings"];
 const NO_SCREEN_CAPTURE_FEATURE = "GetDisplayMedia";
 
 /** Blink features off for every page; the browser reads only one such flag. */
-function disabledBlinkFeatures(device: PageDevice | undefined): string {
+function disabledBlinkFeatures(device: PageDevice): string {
   const features = [NO_SCREEN_CAPTURE_FEATURE];
-  if (device?.phone !== false) features.push(NOT_AUTOMATED_BLINK_FEATURE);
+  if (device.phone) features.push(NOT_AUTOMATED_BLINK_FEATURE);
   return `--disable-blink-features=${features.join(",")}`;
 }
 /** How long a browser asked to close may take before it is ended. */
@@ -103,15 +103,21 @@ function windowTitleFlags(title: string | undefined): string[] {
   return title === undefined ? [] : [`--class=${title}`, `--window-name=${title}`];
 }
 
+/** What the page sees of the device: the phone unless the options give another. */
+export function deviceOf(options: Pick<ChromiumOptions, "device">): PageDevice {
+  return options.device ?? PHONE;
+}
+
 export function chromiumArgs(options: Omit<ChromiumOptions, "executable">): string[] {
   const size = options.size ?? WINDOW_SIZE;
+  const device = deviceOf(options);
   const args = [
     "--remote-debugging-pipe",
     `--user-data-dir=${options.profileDir}`,
     ...QUIET_FLAGS,
     ...NO_PING_FLAGS,
-    disabledBlinkFeatures(options.device),
-    ...phoneFlags(options.device ?? PHONE, options.headless),
+    disabledBlinkFeatures(device),
+    ...phoneFlags(device, options.headless),
     "--password-store=basic",
     // An http link would otherwise be tried as https first, and reach the policy twice. The app's
     // origin is answered in process and counts as public, so the browser would ask a permission,
@@ -150,8 +156,9 @@ export function firstPageTarget(browser: CdpSession): Promise<string> {
 }
 
 export function launchChromium(options: ChromiumOptions): Browser {
+  const device = deviceOf(options);
   mkdirSync(options.profileDir, { recursive: true });
-  prepareProfile(options.profileDir, options.headless, profileSettings(options.device ?? PHONE));
+  prepareProfile(options.profileDir, options.headless, profileSettings(device));
   const child: ChildProcess = spawn(options.executable, chromiumArgs(options), {
     stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
   });
@@ -204,7 +211,7 @@ export function launchChromium(options: ChromiumOptions): Browser {
       else finish("crashed", log.cause(code, signal));
     });
   });
-  const keepsCookies = (options.device ?? PHONE).phone;
+  const keepsCookies = device.phone;
   const cookiesRestored = keepsCookies
     ? restoreSessionCookies(connection.browser, options.profileDir).catch(() => {
         // A browser that ends at once has its own line; the page then never loads.

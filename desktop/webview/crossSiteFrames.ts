@@ -7,7 +7,7 @@
 // set-up is done gets the scripts at once instead (`setUp` is told so).
 import type { CdpConnection, CdpSession } from "./cdp/connection.ts";
 import type { ListenerScope } from "./listenerScope.ts";
-import { BACK_BINDING, BACK_SCRIPT, SHELL_WORLD } from "./shellScripts.ts";
+import { BACK_BINDING, BACK_SCRIPT, runInShellWorld, SHELL_WORLD } from "./shellScripts.ts";
 
 const ATTACH_NEW_TARGETS = {
   autoAttach: true,
@@ -61,12 +61,5 @@ export async function keepHistoryGestures(
       worldName: SHELL_WORLD,
     }),
   ]);
-  const { executionContextId } = await session.send("Page.createIsolatedWorld", {
-    frameId,
-    worldName: SHELL_WORLD,
-  });
-  await session.send("Runtime.evaluate", {
-    expression: BACK_SCRIPT,
-    contextId: executionContextId,
-  });
+  await runInShellWorld(session, frameId, BACK_SCRIPT);
 }

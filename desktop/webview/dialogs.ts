@@ -31,7 +31,7 @@ export class NoDialogError extends Error {
 }
 
 /** The most of a dialog's text that the trace and the terminal show. */
-export const DIALOG_TEXT_LIMIT = 200;
+const DIALOG_TEXT_LIMIT = 200;
 // biome-ignore lint/suspicious/noControlCharactersInRegex: the control characters are what it finds
 const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
 const ESCAPES: Readonly<Record<string, string>> = { "\n": "\\n", "\r": "\\r", "\t": "\\t" };
@@ -40,7 +40,7 @@ const ESCAPES: Readonly<Record<string, string>> = { "\n": "\\n", "\r": "\\r", "\
  * A dialog's text as one line that a terminal shows as it is: control characters escaped, and
  * cut at DIALOG_TEXT_LIMIT characters with the full length said.
  */
-export function dialogText(message: string): string {
+function dialogText(message: string): string {
   const escaped = message.replace(
     CONTROL,
     (char) => ESCAPES[char] ?? `\\u${char.charCodeAt(0).toString(16).padStart(4, "0")}`,

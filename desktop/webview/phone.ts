@@ -118,7 +118,7 @@ export function userAgentMetadata(
  * status_bar_height 24dp, navigation_bar_height 48dp, navigation_bar_width 48dp in landscape).
  * A phone with a display cut-out or gesture navigation has other sizes; these are the reference's.
  */
-export const SYSTEM_BARS = { status: 24, navigation: 48 } as const;
+const SYSTEM_BARS = { status: 24, navigation: 48 } as const;
 
 /** The phone's screen around a view of this size: the bars added, in the view's orientation. */
 export function screenAround(view: WindowSize): WindowSize {
@@ -140,7 +140,7 @@ export const PHONE_FONTS = {
   defaultFixedFontSize: 16,
 } as const;
 /** Desktop Chrome's own: what the desktop device puts back in a profile the phone has used. */
-export const DESKTOP_FONTS = { minimumFontSize: 0, minimumLogicalFontSize: 6 } as const;
+const DESKTOP_FONTS = { minimumFontSize: 0, minimumLogicalFontSize: 6 } as const;
 
 /**
  * The player's system font scale. The web view's text zoom follows it (100 × the scale), which

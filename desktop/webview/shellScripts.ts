@@ -118,14 +118,20 @@ export function installShellScripts(page: CdpSession): Promise<unknown>[] {
   ]);
 }
 
-/** Leaves the page's full screen in the shell's own world, whatever the page has replaced. */
-export async function exitFullscreen(page: CdpSession, frameId: string): Promise<void> {
-  const { executionContextId } = await page.send("Page.createIsolatedWorld", {
+/** Runs `expression` in the shell's world of the document now in `frameId`. */
+export async function runInShellWorld(
+  session: CdpSession,
+  frameId: string,
+  expression: string,
+): Promise<void> {
+  const { executionContextId } = await session.send("Page.createIsolatedWorld", {
     frameId,
     worldName: SHELL_WORLD,
   });
-  await page.send("Runtime.evaluate", {
-    expression: EXIT_FULLSCREEN_SCRIPT,
-    contextId: executionContextId,
-  });
+  await session.send("Runtime.evaluate", { expression, contextId: executionContextId });
+}
+
+/** Leaves the page's full screen in the shell's own world, whatever the page has replaced. */
+export function exitFullscreen(page: CdpSession, frameId: string): Promise<void> {
+  return runInShellWorld(page, frameId, EXIT_FULLSCREEN_SCRIPT);
 }

@@ -2,9 +2,9 @@
 // screen, and the device's metrics for them. Headed, the browser's window is fitted to the area.
 import { fitWindow } from "./appWindow.ts";
 import type { CdpSession } from "./cdp/connection.ts";
-import type { ChromiumOptions } from "./chromium.ts";
+import { type ChromiumOptions, deviceOf } from "./chromium.ts";
 import { deviceMetrics, presentDevice, presentFaceInFrame } from "./devicePresentation.ts";
-import { type PageDevice, PHONE } from "./phone.ts";
+import type { PageDevice } from "./phone.ts";
 import { WINDOW_SIZE, type WindowSize } from "./windowSize.ts";
 
 export class ViewMetrics {
@@ -18,7 +18,7 @@ export class ViewMetrics {
 
   /** What the page sees of the device: a phone unless the options say otherwise. */
   get device(): PageDevice {
-    return this.chromium.device ?? PHONE;
+    return deviceOf(this.chromium);
   }
 
   /** Presents the device to the page before the page loads; the metrics are the area's. */

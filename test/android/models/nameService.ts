@@ -132,7 +132,7 @@ class HandlerModel {
       runnable,
       setTimeout(() => {
         this.#timers.delete(runnable);
-        toThread(this.looper.thread, () => runnable.implementation.run());
+        this.post(runnable);
       }, delayMs),
     );
     return true;

@@ -4,25 +4,14 @@
 //   node --import tsx scripts/android-apk-check.ts --apk FILE --abis arm64-v8a,x86_64
 // aapt2 is the newest of $ANDROID_HOME/build-tools.
 import { execFile } from "node:child_process";
-import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { parseArgs, promisify } from "node:util";
 import { APP_GRADLE, sdkLevelsOf } from "./androidApiLevels.ts";
 import { apkProblems } from "./androidApk.ts";
+import { aapt2 } from "./androidDevice.ts";
 
 const ROOT = new URL("..", import.meta.url).pathname;
 const run = promisify(execFile);
-
-function aapt2(): string {
-  const home = process.env.ANDROID_HOME ?? process.env.ANDROID_SDK_ROOT;
-  if (home === undefined) throw new Error("set ANDROID_HOME to the Android SDK");
-  const tools = join(home, "build-tools");
-  const newest = (existsSync(tools) ? readdirSync(tools) : [])
-    .sort((a, b) => a.localeCompare(b, undefined, { numeric: true }))
-    .at(-1);
-  if (newest === undefined) throw new Error(`no build tools under ${tools}`);
-  return join(tools, newest, "aapt2");
-}
 
 async function main(): Promise<number> {
   const { values } = parseArgs({ options: { apk: { type: "string" }, abis: { type: "string" } } });

@@ -1,5 +1,6 @@
 // The Android device that adb reaches, and the SDK's tools: adb itself ($ADB, else the SDK's, else
-// adb on PATH), an APK's package name read by aapt2, and the app's start from its launcher.
+// adb on PATH), the newest aapt2, an APK's package name read by it, and the app's start from its
+// launcher.
 import { execFile } from "node:child_process";
 import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
@@ -28,23 +29,25 @@ export async function adb(args: readonly string[]): Promise<string> {
   }
 }
 
-/** The package name in the APK's manifest, read by the newest build tools' aapt2. */
-export async function packageOf(apk: string): Promise<string> {
+/**
+ * The newest build tools' aapt2 in the SDK; `otherwise` says what else the user may do, as the
+ * errors' end.
+ */
+export function aapt2(otherwise = ""): string {
   const home = sdkHome();
-  if (home === undefined) throw new Error("set ANDROID_HOME, or name the package with --package");
+  if (home === undefined) throw new Error(`set ANDROID_HOME to the Android SDK${otherwise}`);
   const tools = join(home, "build-tools");
   const versions = existsSync(tools) ? readdirSync(tools) : [];
   const newest = versions.sort((a, b) => a.localeCompare(b, undefined, { numeric: true })).at(-1);
-  if (newest === undefined) {
-    throw new Error(
-      `no build tools under ${tools}: install them, or name the package with --package`,
-    );
-  }
-  const { stdout } = await run(join(home, "build-tools", newest, "aapt2"), [
-    "dump",
-    "badging",
-    apk,
-  ]);
+  if (newest === undefined)
+    throw new Error(`no build tools under ${tools}: install them${otherwise}`);
+  return join(tools, newest, "aapt2");
+}
+
+/** The package name in the APK's manifest, read by the newest build tools' aapt2. */
+export async function packageOf(apk: string): Promise<string> {
+  const tool = aapt2(", or name the package with --package");
+  const { stdout } = await run(tool, ["dump", "badging", apk]);
   const name = /^package: name='([^']+)'/m.exec(stdout)?.[1];
   if (name === undefined) throw new Error(`aapt2 found no package name in ${apk}`);
   return name;

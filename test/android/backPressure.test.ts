@@ -258,8 +258,12 @@ describe("a request to a server that stops reading it", () => {
     body: new Uint8Array(patterned(BODY_BYTES)),
   };
 
-  /** Starts the POST on a worker whose server does not read, and waits until its write blocks. */
-  async function blockedPost(w: ReturnType<typeof stalledWorld>) {
+  /**
+   * Starts the POST on a worker whose server does not read, waits until its write blocks, then
+   * drops the exchange, which fails at once.
+   */
+  async function droppedBlockedPost() {
+    const w = stalledWorld();
     const aborting = new AbortController();
     const client = w.http.createClient();
     const exchange = client.exchange(post, aborting.signal);
@@ -272,18 +276,17 @@ describe("a request to a server that stops reading it", () => {
     }
     const [worker] = w.workers;
     assert.ok(worker && worker.received < BODY_BYTES, "the write is blocked");
-    return { worker, exchange, abort: () => aborting.abort() };
+    aborting.abort();
+    await assert.rejects(exchange, /aborted/);
+    return { ...w, worker };
   }
 
   test("after the exchange has failed, the rest is not written: the server never has the whole request", {
     timeout: 60_000,
   }, async () => {
-    const w = stalledWorld();
-    const { worker, exchange, abort } = await blockedPost(w);
-    abort();
-    await assert.rejects(exchange, /aborted/);
+    const { worker, connections } = await droppedBlockedPost();
     worker.serversRead(true);
-    const [connection] = w.connections;
+    const [connection] = connections;
     assert.ok(connection);
     await connection.closed;
     await assert.rejects(connection.request, /closed before a whole request arrived/);
@@ -293,12 +296,9 @@ describe("a request to a server that stops reading it", () => {
   test("a worker still blocked writing a dropped exchange's request is not given the next one", {
     timeout: 60_000,
   }, async () => {
-    const w = stalledWorld();
-    const { worker, exchange, abort } = await blockedPost(w);
-    abort();
-    await assert.rejects(exchange, /aborted/);
+    const { worker, http } = await droppedBlockedPost();
     try {
-      const next = w.http.createClient();
+      const next = http.createClient();
       const answered = next.exchange(get("/ok"), never).then(async (head) => ({
         status: head.status,
         body: (await readAll(head.body)).toString(),

@@ -34,6 +34,26 @@ export class HashMapModel<K, V> implements Pick<java.util.HashMap<K, V>, "size">
   }
 }
 
+/** An unmodifiable java.util.List, as a batch of locations or a resolver's answer comes in. */
+export class ListModel<T> {
+  constructor(readonly items: readonly T[]) {}
+  isEmpty(): boolean {
+    return this.items.length === 0;
+  }
+  size(): number {
+    return this.items.length;
+  }
+  contains(item: T): boolean {
+    return this.items.includes(item);
+  }
+  get(index: number): T {
+    const item = this.items[index];
+    if (item === undefined)
+      throw new JavaException("java.lang.IndexOutOfBoundsException", `${index}`);
+    return item;
+  }
+}
+
 export class ByteArrayInputStreamModel implements Pick<java.io.ByteArrayInputStream, "available"> {
   constructor(readonly bytes: ArrayLike<number>) {}
   available(): number {

@@ -4,7 +4,7 @@
 // SharedPreferences, which outlive its process.
 import { device } from "./app.ts";
 import { extendGlobals, requireApi } from "./device.ts";
-import { JavaException } from "./java.ts";
+import { JavaException, ListModel } from "./java.ts";
 import { post } from "./uiThread.ts";
 
 export const FINE = "android.permission.ACCESS_FINE_LOCATION";
@@ -60,23 +60,6 @@ export class LocationModel {
   }
   isFromMockProvider(): boolean {
     return this.fields.mock ?? false;
-  }
-}
-
-/** java.util.List as a batch of locations arrives in. */
-class ListModel<T> {
-  constructor(readonly items: readonly T[]) {}
-  size(): number {
-    return this.items.length;
-  }
-  contains(item: T): boolean {
-    return this.items.includes(item);
-  }
-  get(index: number): T {
-    const item = this.items[index];
-    if (item === undefined)
-      throw new JavaException("java.lang.IndexOutOfBoundsException", `${index}`);
-    return item;
   }
 }
 

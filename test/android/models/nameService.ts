@@ -4,7 +4,7 @@
 // DNS does not know those of the hosts file; how long each query takes is the test's to say.
 
 import { extendGlobals, requireApi } from "./device.ts";
-import { JavaException } from "./java.ts";
+import { ListModel } from "./java.ts";
 import { addressesOf, currentThread, InetAddressModel, toThread } from "./sockets.ts";
 import { post as postToUiThread } from "./uiThread.ts";
 
@@ -49,24 +49,8 @@ class JavaScriptImplementation<T extends object> {
   constructor(readonly implementation: T) {}
 }
 
-class JavaListModel<T> {
-  constructor(readonly items: readonly T[]) {}
-  isEmpty(): boolean {
-    return this.items.length === 0;
-  }
-  size(): number {
-    return this.items.length;
-  }
-  get(index: number): T {
-    const item = this.items[index];
-    if (item === undefined)
-      throw new JavaException("java.lang.IndexOutOfBoundsException", `${index}`);
-    return item;
-  }
-}
-
 type Answer = {
-  onAnswer(found: JavaListModel<InetAddressModel>, rcode: number): void;
+  onAnswer(found: ListModel<InetAddressModel>, rcode: number): void;
   onError(error: unknown): void;
 };
 
@@ -101,7 +85,7 @@ const resolver = {
               : addressesOf(domain).map((address) => new InetAddressModel(domain, address));
             toThread(callback.owner, () =>
               callback.implementation.onAnswer(
-                new JavaListModel(found),
+                new ListModel(found),
                 found.length > 0 ? NOERROR : NXDOMAIN,
               ),
             );
@@ -132,7 +116,7 @@ class HandlerModel {
       runnable,
       setTimeout(() => {
         this.#timers.delete(runnable);
-        toThread(this.looper.thread, () => runnable.implementation.run());
+        this.post(runnable);
       }, delayMs),
     );
     return true;

@@ -167,11 +167,6 @@ export function addressesOf(host: string): string[] {
   return [...(network.addresses.get(host) ?? (listensAt(host) ? [host] : []))];
 }
 
-/** Whether the in-memory network's names resolve `host`. */
-export function resolves(host: string): boolean {
-  return addressesOf(host).length > 0;
-}
-
 function isLiteral(host: string): boolean {
   return /^[\d.]+$/.test(host) || host.includes(":");
 }

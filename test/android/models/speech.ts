@@ -1,9 +1,9 @@
 // android.speech.tts as the reference describes it: TextToSpeech starts asynchronously and tells
 // its listener; isLanguageAvailable answers with result codes; speak queues an utterance whose
 // progress comes to the UtteranceProgressListener from the engine's own thread; stop ends the
-// utterance in progress with onStop(id, true) and each one queued behind it with onStop(id, false). The engine is a service of another app, in a
-// process of its own, which can die; an app context binds to it as Context.bindService says.
-// java.util.Locale.forLanguageTag as far as used.
+// utterance in progress with onStop(id, true) and each one queued behind it with onStop(id,
+// false). The engine is a service of another app, in a process of its own, which can die; an app
+// context binds to it as Context.bindService says. java.util.Locale.forLanguageTag as far as used.
 import { extendGlobals } from "./device.ts";
 import { JavaException } from "./java.ts";
 import { post } from "./uiThread.ts";

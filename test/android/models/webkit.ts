@@ -579,8 +579,7 @@ export class WebViewModel
    * the client hears onHideCustomView (WebChromeClient#onShowCustomView, #onHideCustomView).
    */
   enterFullscreen(content: unknown): void {
-    const leave = () =>
-      post(() => callFromJava(() => this.chromeClient.onHideCustomView(), undefined));
+    const leave = () => post(() => this.leaveFullscreen());
     callFromJava(
       () =>
         this.chromeClient.onShowCustomView(

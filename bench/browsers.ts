@@ -20,7 +20,8 @@ import type { DesktopWebViewController } from "../desktop/webview/webview.ts";
 import type { LocationService } from "../platform/location.ts";
 import type { Toolkit } from "../platform/toolkit.ts";
 import { removeTree } from "../test/support/temporary.ts";
-import { START_LIMIT_MS, within } from "./limits.ts";
+import { within } from "../test/support/waits.ts";
+import { START_LIMIT_MS } from "./limits.ts";
 import { type AssetFolder, BARE_BINDING, type BenchAssets } from "./page.ts";
 import { Results } from "./results.ts";
 
@@ -80,7 +81,7 @@ export async function startShell(
   };
   try {
     state.initState();
-    await within("the game screen's bench page to load", START_LIMIT_MS, loaded);
+    await within("the game screen's bench page to load", loaded, START_LIMIT_MS);
     if (controller === undefined) throw new Error("the game screen created no web view");
   } catch (error) {
     await close();
@@ -105,8 +106,8 @@ export async function startBare(
   try {
     const page = await within(
       "a bare browser to load the bench page",
-      START_LIMIT_MS,
       openBarePage(browser, assets.pageUrl, results, onPost),
+      START_LIMIT_MS,
     );
     const run = async (script: string) => {
       await page.send("Runtime.evaluate", { expression: script });

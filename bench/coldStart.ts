@@ -10,8 +10,9 @@ import { fileURLToPath } from "node:url";
 import { chromiumArgs, launchChromium } from "../desktop/webview/chromium.ts";
 import { prepareProfile } from "../desktop/webview/profilePreferences.ts";
 import { removeTree } from "../test/support/temporary.ts";
+import { within } from "../test/support/waits.ts";
 import { attachFirstPage, CHROMIUM, loadPage } from "./browsers.ts";
-import { endProcess, START_LIMIT_MS, within } from "./limits.ts";
+import { endProcess, START_LIMIT_MS } from "./limits.ts";
 import type { BenchAssets } from "./page.ts";
 import { type Row, summarise } from "./stats.ts";
 
@@ -56,7 +57,7 @@ async function untilLine(
     throw new Error(`${command.join(" ")} ended before the page loaded`);
   };
   try {
-    return await within(`${what} to load the page`, START_LIMIT_MS, loaded());
+    return await within(`${what} to load the page`, loaded(), START_LIMIT_MS);
   } finally {
     lines.close();
     await endProcess(child, what);
@@ -106,7 +107,7 @@ async function bareStart(assets: BenchAssets): Promise<number> {
   const browser = launchChromium({ executable: CHROMIUM, profileDir, headless: true });
   try {
     const load = async () => loadPage(await attachFirstPage(browser), assets.pageUrl);
-    await within("a bare browser launched here to load the page", START_LIMIT_MS, load());
+    await within("a bare browser launched here to load the page", load(), START_LIMIT_MS);
     return elapsed(start);
   } finally {
     await browser.close();

@@ -8,14 +8,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { removeTree } from "../test/support/temporary.ts";
-import {
-  EXIT_LIMIT_MS,
-  endProcess,
-  exitOf,
-  RESULT_LIMIT_MS,
-  START_LIMIT_MS,
-  within,
-} from "./limits.ts";
+import { within } from "../test/support/waits.ts";
+import { EXIT_LIMIT_MS, endProcess, exitOf, RESULT_LIMIT_MS, START_LIMIT_MS } from "./limits.ts";
 import { Opened } from "./opened.ts";
 import { writeBenchPage } from "./page.ts";
 
@@ -48,8 +42,8 @@ class CueServer {
   async listen(): Promise<string> {
     await within(
       "the cue server to listen",
-      START_LIMIT_MS,
       new Promise<void>((resolve) => this.#server.listen(0, "127.0.0.1", resolve)),
+      START_LIMIT_MS,
     );
     return `http://127.0.0.1:${(this.#server.address() as AddressInfo).port}/cue`;
   }
@@ -57,7 +51,7 @@ class CueServer {
   round(cue: Cue): Promise<number[]> {
     const result = new Promise<number[]>((resolve) => this.#results.set(cue.name, resolve));
     this.#give(cue);
-    return within(`the command's page to post round ${cue.name}`, RESULT_LIMIT_MS, result);
+    return within(`the command's page to post round ${cue.name}`, result, RESULT_LIMIT_MS);
   }
 
   async close(): Promise<void> {
@@ -65,8 +59,8 @@ class CueServer {
     this.#server.closeAllConnections();
     await within(
       "the cue server to close",
-      EXIT_LIMIT_MS,
       new Promise((resolve) => this.#server.close(resolve)),
+      EXIT_LIMIT_MS,
     );
   }
 

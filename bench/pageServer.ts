@@ -5,7 +5,8 @@ import { readFile } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, join, normalize } from "node:path";
-import { START_LIMIT_MS, within } from "./limits.ts";
+import { within } from "../test/support/waits.ts";
+import { START_LIMIT_MS } from "./limits.ts";
 
 const TYPES: Readonly<Record<string, string>> = {
   ".html": "text/html; charset=utf-8",
@@ -36,8 +37,8 @@ export async function servePages(folder: string): Promise<PageServer> {
   });
   await within(
     "the bare pages' server to listen",
-    START_LIMIT_MS,
     new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve)),
+    START_LIMIT_MS,
   );
   return {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
@@ -45,8 +46,8 @@ export async function servePages(folder: string): Promise<PageServer> {
       server.closeAllConnections();
       await within(
         "the bare pages' server to close",
-        START_LIMIT_MS,
         new Promise((resolve) => server.close(resolve)),
+        START_LIMIT_MS,
       );
     },
   };

@@ -12,16 +12,10 @@ import { join } from "node:path";
 import type { Browser } from "../desktop/webview/browser.ts";
 import { launchChromium } from "../desktop/webview/chromium.ts";
 import { removeTree } from "../test/support/temporary.ts";
+import { within } from "../test/support/waits.ts";
 import { attachFirstPage, CHROMIUM, loadPage } from "./browsers.ts";
 import { COMMAND } from "./command.ts";
-import {
-  EXIT_LIMIT_MS,
-  endProcess,
-  exitOf,
-  RESULT_LIMIT_MS,
-  START_LIMIT_MS,
-  within,
-} from "./limits.ts";
+import { EXIT_LIMIT_MS, endProcess, exitOf, RESULT_LIMIT_MS, START_LIMIT_MS } from "./limits.ts";
 import { Opened } from "./opened.ts";
 import { servePages } from "./pageServer.ts";
 import { type Row, summarise } from "./stats.ts";
@@ -83,8 +77,8 @@ class Beacons {
   async listen(): Promise<string> {
     await within(
       "the beacon server to listen",
-      START_LIMIT_MS,
       new Promise<void>((resolve) => this.#server.listen(0, "127.0.0.1", resolve)),
+      START_LIMIT_MS,
     );
     return `http://127.0.0.1:${(this.#server.address() as AddressInfo).port}/`;
   }
@@ -98,8 +92,8 @@ class Beacons {
     this.#server.closeAllConnections();
     await within(
       "the beacon server to close",
-      EXIT_LIMIT_MS,
       new Promise((resolve) => this.#server.close(resolve)),
+      EXIT_LIMIT_MS,
     );
   }
 }
@@ -115,7 +109,7 @@ async function restartBrowser(
   const next = launchChromium({ executable: CHROMIUM, profileDir, headless: true });
   try {
     const load = async () => loadPage(await attachFirstPage(next), url);
-    await within("the relaunched bare browser to load the page", START_LIMIT_MS, load());
+    await within("the relaunched bare browser to load the page", load(), START_LIMIT_MS);
   } catch (error) {
     await next.close();
     throw error;
@@ -161,7 +155,7 @@ export async function benchReload(counts = RELOAD_COUNTS): Promise<Row[]> {
     // Only a word that is waited for can lose this race.
     early.catch(() => {});
     const fromCommand = (word: Promise<void>, what: string, limitMs = RESULT_LIMIT_MS) =>
-      Promise.race([within(what, limitMs, word), early]);
+      Promise.race([within(what, word, limitMs), early]);
 
     await fromCommand(firstLoad, "the command's first load of the page", START_LIMIT_MS);
     let bare: Browser | null = null;

@@ -1,13 +1,11 @@
 // The varnelo command as a developer runs it, headless with the trace to a file, on a bench page
 // that takes its rounds from a loopback server of the benchmark's own.
 import { spawn } from "node:child_process";
-import { mkdtemp } from "node:fs/promises";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { removeTree } from "../test/support/temporary.ts";
+import { removeTree, tempDir } from "../test/support/temporary.ts";
 import { within } from "../test/support/waits.ts";
 import { EXIT_LIMIT_MS, endProcess, exitOf, RESULT_LIMIT_MS, START_LIMIT_MS } from "./limits.ts";
 import { Opened } from "./opened.ts";
@@ -106,7 +104,7 @@ export async function startCommand(extraArgs: readonly string[] = []): Promise<C
   const assets = await writeBenchPage(await cues.listen());
   opened.add({ close: () => removeTree(assets.root) });
   opened.add(cues);
-  const work = await mkdtemp(join(tmpdir(), "varnelo-bench-command-"));
+  const work = tempDir("bench-command");
   opened.add({ close: () => removeTree(work) });
   const traceFile = join(work, "trace.jsonl");
   const child = spawn(

@@ -4,14 +4,13 @@
 // with the same Chromium: the browser closed and launched again on the page, up to its load event.
 import { spawn } from "node:child_process";
 import { mkdirSync } from "node:fs";
-import { mkdtemp, writeFile } from "node:fs/promises";
+import { writeFile } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser } from "../desktop/webview/browser.ts";
 import { launchChromium } from "../desktop/webview/chromium.ts";
-import { removeTree } from "../test/support/temporary.ts";
+import { removeTree, tempDir } from "../test/support/temporary.ts";
 import { within } from "../test/support/waits.ts";
 import { attachFirstPage, CHROMIUM, loadPage } from "./browsers.ts";
 import { COMMAND } from "./command.ts";
@@ -118,7 +117,7 @@ async function restartBrowser(
 }
 
 export async function benchReload(counts = RELOAD_COUNTS): Promise<Row[]> {
-  const dir = await mkdtemp(join(tmpdir(), "varnelo-bench-reload-"));
+  const dir = tempDir("bench-reload");
   const www = join(dir, "store", "assets", "www");
   mkdirSync(www, { recursive: true });
   const opened = new Opened();

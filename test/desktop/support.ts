@@ -205,13 +205,13 @@ export interface CommandRun {
   readonly exit: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
-/** Runs the command without a display unless `env` names one; `input` is its standard input. */
 /** Every command a test file started; one a failed test left running would hold the file open. */
 const started: ChildProcess[] = [];
 after(() => {
   for (const child of started) if (child.exitCode === null) child.kill("SIGKILL");
 });
 
+/** Runs the command without a display unless `env` names one; `input` is its standard input. */
 export function runCommand(
   args: readonly string[],
   env: NodeJS.ProcessEnv = {},

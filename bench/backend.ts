@@ -3,7 +3,6 @@
 
 import { readFile } from "node:fs/promises";
 import https from "node:https";
-import type { AddressInfo } from "node:net";
 import tls from "node:tls";
 import { api, BACKEND_HOST } from "../bridge/backend.ts";
 import { createHttpPlatform } from "../desktop/http/http.ts";
@@ -11,7 +10,8 @@ import { traceReport } from "../desktop/trace/bridgeReport.ts";
 import { noTrace } from "../desktop/trace/trace.ts";
 import { makeTestPki } from "../test/support/tls.ts";
 import { within } from "../test/support/waits.ts";
-import { EXIT_LIMIT_MS, RESULT_LIMIT_MS, START_LIMIT_MS } from "./limits.ts";
+import { RESULT_LIMIT_MS } from "./limits.ts";
+import { closeServer, listenOnLoopback } from "./loopbackServer.ts";
 import { type Row, summarise } from "./stats.ts";
 
 export interface BackendCounts {
@@ -40,12 +40,7 @@ export async function benchBackend(counts = BACKEND_COUNTS): Promise<Row[]> {
     await authority.serverCredentials([BACKEND_HOST]),
     (_, response) => response.writeHead(200, { "content-type": "application/json" }).end(BODY),
   );
-  await within(
-    "the loopback HTTPS server to listen",
-    new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve)),
-    START_LIMIT_MS,
-  );
-  const port = (server.address() as AddressInfo).port;
+  const port = await listenOnLoopback(server, "the loopback HTTPS server");
   const ca = await readFile(authority.caFile);
 
   const http = createHttpPlatform({
@@ -109,12 +104,7 @@ export async function benchBackend(counts = BACKEND_COUNTS): Promise<Row[]> {
       together.direct.push(await batch(direct));
     }
   } finally {
-    server.closeAllConnections();
-    await within(
-      "the loopback HTTPS server to close",
-      new Promise((resolve) => server.close(resolve)),
-      EXIT_LIMIT_MS,
-    );
+    await closeServer(server, "the loopback HTTPS server");
     await pki.remove();
   }
   const sent = warmUp + aloneCount + batches * atOnce;

@@ -2,12 +2,12 @@
 // that takes its rounds from a loopback server of the benchmark's own.
 import { spawn } from "node:child_process";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { removeTree, tempDir } from "../test/support/temporary.ts";
 import { within } from "../test/support/waits.ts";
-import { EXIT_LIMIT_MS, endProcess, exitOf, RESULT_LIMIT_MS, START_LIMIT_MS } from "./limits.ts";
+import { endProcess, exitOf, RESULT_LIMIT_MS } from "./limits.ts";
+import { closeServer, listenOnLoopback } from "./loopbackServer.ts";
 import { Opened } from "./opened.ts";
 import { writeBenchPage } from "./page.ts";
 
@@ -38,12 +38,7 @@ class CueServer {
   readonly #results = new Map<string, (value: number[]) => void>();
 
   async listen(): Promise<string> {
-    await within(
-      "the cue server to listen",
-      new Promise<void>((resolve) => this.#server.listen(0, "127.0.0.1", resolve)),
-      START_LIMIT_MS,
-    );
-    return `http://127.0.0.1:${(this.#server.address() as AddressInfo).port}/cue`;
+    return `http://127.0.0.1:${await listenOnLoopback(this.#server, "the cue server")}/cue`;
   }
 
   round(cue: Cue): Promise<number[]> {
@@ -54,12 +49,7 @@ class CueServer {
 
   async close(): Promise<void> {
     this.#give({ stop: true });
-    this.#server.closeAllConnections();
-    await within(
-      "the cue server to close",
-      new Promise((resolve) => this.#server.close(resolve)),
-      EXIT_LIMIT_MS,
-    );
+    await closeServer(this.#server, "the cue server");
   }
 
   #give(cue: Cue | { stop: true }): void {

@@ -6,7 +6,6 @@ import { spawn } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import { writeFile } from "node:fs/promises";
 import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import type { Browser } from "../desktop/webview/browser.ts";
 import { launchChromium } from "../desktop/webview/chromium.ts";
@@ -14,7 +13,8 @@ import { removeTree, tempDir } from "../test/support/temporary.ts";
 import { within } from "../test/support/waits.ts";
 import { attachFirstPage, CHROMIUM, loadPage } from "./browsers.ts";
 import { COMMAND } from "./command.ts";
-import { EXIT_LIMIT_MS, endProcess, exitOf, RESULT_LIMIT_MS, START_LIMIT_MS } from "./limits.ts";
+import { endProcess, exitOf, RESULT_LIMIT_MS, START_LIMIT_MS } from "./limits.ts";
+import { closeServer, listenOnLoopback } from "./loopbackServer.ts";
 import { Opened } from "./opened.ts";
 import { servePages } from "./pageServer.ts";
 import { type Row, summarise } from "./stats.ts";
@@ -74,12 +74,7 @@ class Beacons {
   });
 
   async listen(): Promise<string> {
-    await within(
-      "the beacon server to listen",
-      new Promise<void>((resolve) => this.#server.listen(0, "127.0.0.1", resolve)),
-      START_LIMIT_MS,
-    );
-    return `http://127.0.0.1:${(this.#server.address() as AddressInfo).port}/`;
+    return `http://127.0.0.1:${await listenOnLoopback(this.#server, "the beacon server")}/`;
   }
 
   /** The page's next word, which a caller waits for with a limit of its own. */
@@ -88,12 +83,7 @@ class Beacons {
   }
 
   async close(): Promise<void> {
-    this.#server.closeAllConnections();
-    await within(
-      "the beacon server to close",
-      new Promise((resolve) => this.#server.close(resolve)),
-      EXIT_LIMIT_MS,
-    );
+    await closeServer(this.#server, "the beacon server");
   }
 }
 

@@ -3,14 +3,15 @@
 
 import { readFile } from "node:fs/promises";
 import https from "node:https";
-import type { AddressInfo } from "node:net";
 import tls from "node:tls";
 import { api, BACKEND_HOST } from "../bridge/backend.ts";
 import { createHttpPlatform } from "../desktop/http/http.ts";
 import { traceReport } from "../desktop/trace/bridgeReport.ts";
 import { noTrace } from "../desktop/trace/trace.ts";
 import { makeTestPki } from "../test/support/tls.ts";
-import { EXIT_LIMIT_MS, RESULT_LIMIT_MS, START_LIMIT_MS, within } from "./limits.ts";
+import { within } from "../test/support/waits.ts";
+import { RESULT_LIMIT_MS } from "./limits.ts";
+import { closeServer, listenOnLoopback } from "./loopbackServer.ts";
 import { type Row, summarise } from "./stats.ts";
 
 export interface BackendCounts {
@@ -39,12 +40,7 @@ export async function benchBackend(counts = BACKEND_COUNTS): Promise<Row[]> {
     await authority.serverCredentials([BACKEND_HOST]),
     (_, response) => response.writeHead(200, { "content-type": "application/json" }).end(BODY),
   );
-  await within(
-    "the loopback HTTPS server to listen",
-    START_LIMIT_MS,
-    new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve)),
-  );
-  const port = (server.address() as AddressInfo).port;
+  const port = await listenOnLoopback(server, "the loopback HTTPS server");
   const ca = await readFile(authority.caFile);
 
   const http = createHttpPlatform({
@@ -54,7 +50,7 @@ export async function benchBackend(counts = BACKEND_COUNTS): Promise<Row[]> {
   let replies = 0;
   const host = { _http: http, _report: traceReport(noTrace), _js: async () => void replies++ };
   const throughBridge = () =>
-    within("a backend request through the bridge", RESULT_LIMIT_MS, api(host, MESSAGE));
+    within("a backend request through the bridge", api(host, MESSAGE), RESULT_LIMIT_MS);
 
   // The leanest direct form: the root parsed once, no agent, so a new connection every time.
   const options: https.RequestOptions & tls.ConnectionOptions = {
@@ -69,7 +65,6 @@ export async function benchBackend(counts = BACKEND_COUNTS): Promise<Row[]> {
   const direct = () =>
     within(
       "a backend request with node:https",
-      RESULT_LIMIT_MS,
       new Promise<void>((resolve, reject) => {
         const request = https.request(options, (response) => {
           response.resume();
@@ -79,6 +74,7 @@ export async function benchBackend(counts = BACKEND_COUNTS): Promise<Row[]> {
         request.on("error", reject);
         request.end();
       }),
+      RESULT_LIMIT_MS,
     );
 
   const one = async (send: () => Promise<void>) => {
@@ -108,12 +104,7 @@ export async function benchBackend(counts = BACKEND_COUNTS): Promise<Row[]> {
       together.direct.push(await batch(direct));
     }
   } finally {
-    server.closeAllConnections();
-    await within(
-      "the loopback HTTPS server to close",
-      EXIT_LIMIT_MS,
-      new Promise((resolve) => server.close(resolve)),
-    );
+    await closeServer(server, "the loopback HTTPS server");
     await pki.remove();
   }
   const sent = warmUp + aloneCount + batches * atOnce;

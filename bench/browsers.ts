@@ -1,8 +1,5 @@
 // The two browsers that every page benchmark compares: the shell's web view with the game screen
 // and its channels, and the same Chromium spoken to directly over a bare DevTools pipe.
-import { mkdtemp } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { Juego } from "../app/Juego.ts";
 import { createRegistry } from "../app/registry.ts";
 import { say } from "../desktop/command/runLines.ts";
@@ -19,8 +16,9 @@ import { DesktopWebViewPlatform } from "../desktop/webview/webViewPlatform.ts";
 import type { DesktopWebViewController } from "../desktop/webview/webview.ts";
 import type { LocationService } from "../platform/location.ts";
 import type { Toolkit } from "../platform/toolkit.ts";
-import { removeTree } from "../test/support/temporary.ts";
-import { START_LIMIT_MS, within } from "./limits.ts";
+import { removeTree, tempDir } from "../test/support/temporary.ts";
+import { within } from "../test/support/waits.ts";
+import { START_LIMIT_MS } from "./limits.ts";
 import { type AssetFolder, BARE_BINDING, type BenchAssets } from "./page.ts";
 import { Results } from "./results.ts";
 
@@ -41,7 +39,7 @@ export async function startShell(
   assets: AssetFolder,
   options: { location?: string | LocationService } = {},
 ): Promise<PageUnderTest & { readonly controller: DesktopWebViewController }> {
-  const profileDir = await mkdtemp(join(tmpdir(), "varnelo-bench-profile-"));
+  const profileDir = tempDir("bench-profile");
   const results = new Results();
   // Only console lines matter here; everything else is dropped as the command does without --trace.
   const trace: Trace = {
@@ -80,7 +78,7 @@ export async function startShell(
   };
   try {
     state.initState();
-    await within("the game screen's bench page to load", START_LIMIT_MS, loaded);
+    await within("the game screen's bench page to load", loaded, START_LIMIT_MS);
     if (controller === undefined) throw new Error("the game screen created no web view");
   } catch (error) {
     await close();
@@ -95,7 +93,7 @@ export async function startBare(
   assets: BenchAssets,
   onPost: (page: CdpSession, payload: string) => void,
 ): Promise<PageUnderTest & { readonly page: CdpSession; readonly browser: Browser }> {
-  const profileDir = await mkdtemp(join(tmpdir(), "varnelo-bench-profile-"));
+  const profileDir = tempDir("bench-profile");
   const results = new Results();
   const browser = launchChromium({ executable: CHROMIUM, profileDir, headless: true });
   const close = async () => {
@@ -105,8 +103,8 @@ export async function startBare(
   try {
     const page = await within(
       "a bare browser to load the bench page",
-      START_LIMIT_MS,
       openBarePage(browser, assets.pageUrl, results, onPost),
+      START_LIMIT_MS,
     );
     const run = async (script: string) => {
       await page.send("Runtime.evaluate", { expression: script });

@@ -2,16 +2,14 @@
 // same Chromium on the same page directly over a pipe and waiting for its load event, from this
 // process and from a fresh Node process.
 import { spawn } from "node:child_process";
-import { mkdtemp } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { chromiumArgs, launchChromium } from "../desktop/webview/chromium.ts";
 import { prepareProfile } from "../desktop/webview/profilePreferences.ts";
-import { removeTree } from "../test/support/temporary.ts";
+import { removeTree, tempDir } from "../test/support/temporary.ts";
+import { within } from "../test/support/waits.ts";
 import { attachFirstPage, CHROMIUM, loadPage } from "./browsers.ts";
-import { endProcess, START_LIMIT_MS, within } from "./limits.ts";
+import { endProcess, START_LIMIT_MS } from "./limits.ts";
 import type { BenchAssets } from "./page.ts";
 import { type Row, summarise } from "./stats.ts";
 
@@ -56,7 +54,7 @@ async function untilLine(
     throw new Error(`${command.join(" ")} ended before the page loaded`);
   };
   try {
-    return await within(`${what} to load the page`, START_LIMIT_MS, loaded());
+    return await within(`${what} to load the page`, loaded(), START_LIMIT_MS);
   } finally {
     lines.close();
     await endProcess(child, what);
@@ -65,7 +63,7 @@ async function untilLine(
 
 /** The command, headless on a fresh profile, until its trace says that the page has loaded. */
 async function commandStart(assets: BenchAssets): Promise<number> {
-  const profile = await mkdtemp(join(tmpdir(), "varnelo-bench-profile-"));
+  const profile = tempDir("bench-profile");
   try {
     const args = ["--headless", "--assets", assets.root, "--profile", profile, "--trace", "-"];
     const command = [process.execPath, COMMAND, ...args];
@@ -84,7 +82,7 @@ async function commandStart(assets: BenchAssets): Promise<number> {
  * The settings are written before the process starts, a file of a few hundred bytes.
  */
 async function freshProcessStart(assets: BenchAssets): Promise<number> {
-  const profileDir = await mkdtemp(join(tmpdir(), "varnelo-bench-profile-"));
+  const profileDir = tempDir("bench-profile");
   try {
     prepareProfile(profileDir, true);
     const args = JSON.stringify(chromiumArgs({ profileDir, headless: true }));
@@ -101,12 +99,12 @@ async function freshProcessStart(assets: BenchAssets): Promise<number> {
 
 /** Milliseconds from launching the browser to the load event of the page it was sent to. */
 async function bareStart(assets: BenchAssets): Promise<number> {
-  const profileDir = await mkdtemp(join(tmpdir(), "varnelo-bench-profile-"));
+  const profileDir = tempDir("bench-profile");
   const start = process.hrtime.bigint();
   const browser = launchChromium({ executable: CHROMIUM, profileDir, headless: true });
   try {
     const load = async () => loadPage(await attachFirstPage(browser), assets.pageUrl);
-    await within("a bare browser launched here to load the page", START_LIMIT_MS, load());
+    await within("a bare browser launched here to load the page", load(), START_LIMIT_MS);
     return elapsed(start);
   } finally {
     await browser.close();

@@ -1,21 +1,13 @@
 // The varnelo command as a developer runs it, headless with the trace to a file, on a bench page
 // that takes its rounds from a loopback server of the benchmark's own.
 import { spawn } from "node:child_process";
-import { mkdtemp } from "node:fs/promises";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { removeTree } from "../test/support/temporary.ts";
-import {
-  EXIT_LIMIT_MS,
-  endProcess,
-  exitOf,
-  RESULT_LIMIT_MS,
-  START_LIMIT_MS,
-  within,
-} from "./limits.ts";
+import { removeTree, tempDir } from "../test/support/temporary.ts";
+import { within } from "../test/support/waits.ts";
+import { endProcess, exitOf, RESULT_LIMIT_MS } from "./limits.ts";
+import { closeServer, listenOnLoopback } from "./loopbackServer.ts";
 import { Opened } from "./opened.ts";
 import { writeBenchPage } from "./page.ts";
 
@@ -46,28 +38,18 @@ class CueServer {
   readonly #results = new Map<string, (value: number[]) => void>();
 
   async listen(): Promise<string> {
-    await within(
-      "the cue server to listen",
-      START_LIMIT_MS,
-      new Promise<void>((resolve) => this.#server.listen(0, "127.0.0.1", resolve)),
-    );
-    return `http://127.0.0.1:${(this.#server.address() as AddressInfo).port}/cue`;
+    return `http://127.0.0.1:${await listenOnLoopback(this.#server, "the cue server")}/cue`;
   }
 
   round(cue: Cue): Promise<number[]> {
     const result = new Promise<number[]>((resolve) => this.#results.set(cue.name, resolve));
     this.#give(cue);
-    return within(`the command's page to post round ${cue.name}`, RESULT_LIMIT_MS, result);
+    return within(`the command's page to post round ${cue.name}`, result, RESULT_LIMIT_MS);
   }
 
   async close(): Promise<void> {
     this.#give({ stop: true });
-    this.#server.closeAllConnections();
-    await within(
-      "the cue server to close",
-      EXIT_LIMIT_MS,
-      new Promise((resolve) => this.#server.close(resolve)),
-    );
+    await closeServer(this.#server, "the cue server");
   }
 
   #give(cue: Cue | { stop: true }): void {
@@ -112,7 +94,7 @@ export async function startCommand(extraArgs: readonly string[] = []): Promise<C
   const assets = await writeBenchPage(await cues.listen());
   opened.add({ close: () => removeTree(assets.root) });
   opened.add(cues);
-  const work = await mkdtemp(join(tmpdir(), "varnelo-bench-command-"));
+  const work = tempDir("bench-command");
   opened.add({ close: () => removeTree(work) });
   const traceFile = join(work, "trace.jsonl");
   const child = spawn(

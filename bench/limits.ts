@@ -1,6 +1,7 @@
 // Every wait of a benchmark has a limit and, when the limit passes, says what it waited for: a
 // benchmark that no longer runs fails with the step it stopped at, instead of hanging.
 import type { ChildProcess } from "node:child_process";
+import { within } from "../test/support/waits.ts";
 
 /** A browser launched, or a page loaded in one. */
 export const START_LIMIT_MS = 30_000;
@@ -8,21 +9,6 @@ export const START_LIMIT_MS = 30_000;
 export const RESULT_LIMIT_MS = 120_000;
 /** A process asked to end, which closes its browser first. */
 export const EXIT_LIMIT_MS = 10_000;
-
-export async function within<T>(what: string, limitMs: number, waited: Promise<T>): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(
-      () => reject(new Error(`waited ${limitMs / 1000} s for ${what}; it did not come`)),
-      limitMs,
-    );
-  });
-  try {
-    return await Promise.race([waited, limit]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
 
 /** Settles once the process has exited, at once if it has already. */
 export function exitOf(child: ChildProcess): Promise<void> {
@@ -38,10 +24,10 @@ export async function endProcess(child: ChildProcess, what: string): Promise<voi
   const exited = exitOf(child);
   child.kill("SIGTERM");
   try {
-    await within(`${what} to exit after SIGTERM`, EXIT_LIMIT_MS, exited);
+    await within(`${what} to exit after SIGTERM`, exited, EXIT_LIMIT_MS);
   } catch (error) {
     child.kill("SIGKILL");
-    await within(`${what} to exit after SIGKILL`, EXIT_LIMIT_MS, exited);
+    await within(`${what} to exit after SIGKILL`, exited, EXIT_LIMIT_MS);
     throw error;
   }
 }

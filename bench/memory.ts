@@ -4,7 +4,8 @@
 import { spawn } from "node:child_process";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
-import { endProcess, exitOf, RESULT_LIMIT_MS, within } from "./limits.ts";
+import { within } from "../test/support/waits.ts";
+import { endProcess, exitOf, RESULT_LIMIT_MS } from "./limits.ts";
 import { type Row, summarise } from "./stats.ts";
 
 export interface MemoryCounts {
@@ -41,7 +42,7 @@ async function oneRun(counts: MemoryCounts): Promise<Sample[]> {
     await exitOf(child);
   };
   try {
-    await within("the memory run's samples and its exit", RESULT_LIMIT_MS, read());
+    await within("the memory run's samples and its exit", read(), RESULT_LIMIT_MS);
   } catch (error) {
     await endProcess(child, "the memory run");
     throw error;

@@ -1,9 +1,8 @@
 // The benchmark page: the same page in the shell's web view and in a bare browser, measuring in
 // the page itself from a post to the callback that answers it.
-import { mkdir, mkdtemp, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { removeTree } from "../test/support/temporary.ts";
+import { removeTree, tempDir } from "../test/support/temporary.ts";
 import { servePages } from "./pageServer.ts";
 
 /** The binding through which the page speaks in the bare browser. */
@@ -116,7 +115,7 @@ const WWW = join("assets", "www");
 
 /** The bench page; with a cue address, a page that runs the rounds that server asks for. */
 export async function writeBenchPage(cues?: string): Promise<AssetFolder> {
-  const root = await mkdtemp(join(tmpdir(), "varnelo-bench-assets-"));
+  const root = tempDir("bench-assets");
   await mkdir(join(root, WWW), { recursive: true });
   const follow =
     cues === undefined ? "" : `<script>benchFollowCues(${JSON.stringify(cues)});</script>\n`;

@@ -3,9 +3,8 @@
 // the baseline runs with the shell's settings and only the page's address differs.
 import { readFile } from "node:fs/promises";
 import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
 import { extname, join, normalize } from "node:path";
-import { START_LIMIT_MS, within } from "./limits.ts";
+import { closeServer, listenOnLoopback } from "./loopbackServer.ts";
 
 const TYPES: Readonly<Record<string, string>> = {
   ".html": "text/html; charset=utf-8",
@@ -34,20 +33,9 @@ export async function servePages(folder: string): Promise<PageServer> {
       response.writeHead(404).end();
     }
   });
-  await within(
-    "the bare pages' server to listen",
-    START_LIMIT_MS,
-    new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve)),
-  );
+  const port = await listenOnLoopback(server, "the bare pages' server");
   return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
-    async close() {
-      server.closeAllConnections();
-      await within(
-        "the bare pages' server to close",
-        START_LIMIT_MS,
-        new Promise((resolve) => server.close(resolve)),
-      );
-    },
+    url: `http://127.0.0.1:${port}/`,
+    close: () => closeServer(server, "the bare pages' server"),
   };
 }

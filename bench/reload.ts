@@ -4,24 +4,17 @@
 // with the same Chromium: the browser closed and launched again on the page, up to its load event.
 import { spawn } from "node:child_process";
 import { mkdirSync } from "node:fs";
-import { mkdtemp, writeFile } from "node:fs/promises";
+import { writeFile } from "node:fs/promises";
 import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser } from "../desktop/webview/browser.ts";
 import { launchChromium } from "../desktop/webview/chromium.ts";
-import { removeTree } from "../test/support/temporary.ts";
+import { removeTree, tempDir } from "../test/support/temporary.ts";
+import { within } from "../test/support/waits.ts";
 import { attachFirstPage, CHROMIUM, loadPage } from "./browsers.ts";
 import { COMMAND } from "./command.ts";
-import {
-  EXIT_LIMIT_MS,
-  endProcess,
-  exitOf,
-  RESULT_LIMIT_MS,
-  START_LIMIT_MS,
-  within,
-} from "./limits.ts";
+import { endProcess, exitOf, RESULT_LIMIT_MS, START_LIMIT_MS } from "./limits.ts";
+import { closeServer, listenOnLoopback } from "./loopbackServer.ts";
 import { Opened } from "./opened.ts";
 import { servePages } from "./pageServer.ts";
 import { type Row, summarise } from "./stats.ts";
@@ -81,12 +74,7 @@ class Beacons {
   });
 
   async listen(): Promise<string> {
-    await within(
-      "the beacon server to listen",
-      START_LIMIT_MS,
-      new Promise<void>((resolve) => this.#server.listen(0, "127.0.0.1", resolve)),
-    );
-    return `http://127.0.0.1:${(this.#server.address() as AddressInfo).port}/`;
+    return `http://127.0.0.1:${await listenOnLoopback(this.#server, "the beacon server")}/`;
   }
 
   /** The page's next word, which a caller waits for with a limit of its own. */
@@ -95,12 +83,7 @@ class Beacons {
   }
 
   async close(): Promise<void> {
-    this.#server.closeAllConnections();
-    await within(
-      "the beacon server to close",
-      EXIT_LIMIT_MS,
-      new Promise((resolve) => this.#server.close(resolve)),
-    );
+    await closeServer(this.#server, "the beacon server");
   }
 }
 
@@ -115,7 +98,7 @@ async function restartBrowser(
   const next = launchChromium({ executable: CHROMIUM, profileDir, headless: true });
   try {
     const load = async () => loadPage(await attachFirstPage(next), url);
-    await within("the relaunched bare browser to load the page", START_LIMIT_MS, load());
+    await within("the relaunched bare browser to load the page", load(), START_LIMIT_MS);
   } catch (error) {
     await next.close();
     throw error;
@@ -124,7 +107,7 @@ async function restartBrowser(
 }
 
 export async function benchReload(counts = RELOAD_COUNTS): Promise<Row[]> {
-  const dir = await mkdtemp(join(tmpdir(), "varnelo-bench-reload-"));
+  const dir = tempDir("bench-reload");
   const www = join(dir, "store", "assets", "www");
   mkdirSync(www, { recursive: true });
   const opened = new Opened();
@@ -161,7 +144,7 @@ export async function benchReload(counts = RELOAD_COUNTS): Promise<Row[]> {
     // Only a word that is waited for can lose this race.
     early.catch(() => {});
     const fromCommand = (word: Promise<void>, what: string, limitMs = RESULT_LIMIT_MS) =>
-      Promise.race([within(what, limitMs, word), early]);
+      Promise.race([within(what, word, limitMs), early]);
 
     await fromCommand(firstLoad, "the command's first load of the page", START_LIMIT_MS);
     let bare: Browser | null = null;

@@ -1,5 +1,6 @@
 // Waiting for named results that a page reports on its console.
-import { RESULT_LIMIT_MS, within } from "./limits.ts";
+import { within } from "../test/support/waits.ts";
+import { RESULT_LIMIT_MS } from "./limits.ts";
 import { readResult } from "./page.ts";
 
 export class Results {
@@ -27,6 +28,6 @@ export class Results {
     const arrives = new Promise<T>((resolve) =>
       this.#waiting.set(name, resolve as (value: unknown) => void),
     );
-    return within(`the page's result ${name}`, RESULT_LIMIT_MS, arrives);
+    return within(`the page's result ${name}`, arrives, RESULT_LIMIT_MS);
   }
 }

@@ -7,11 +7,11 @@ import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { dirname, join, relative, resolve, sep } from "node:path";
 import ts from "typescript";
 
-export const CORE_FOLDERS = ["app", "bridge"] as const;
-export const PLATFORM_FOLDERS = ["desktop", "android"] as const;
+const CORE_FOLDERS = ["app", "bridge"] as const;
+const PLATFORM_FOLDERS = ["desktop", "android"] as const;
 const SCRIPTS_FOLDER = "scripts";
 /** The folders of product code, among whose modules no import may go round in a circle. */
-export const PRODUCT_FOLDERS = [
+const PRODUCT_FOLDERS = [
   ...CORE_FOLDERS,
   "platform",
   ...PLATFORM_FOLDERS,
@@ -27,6 +27,11 @@ const NOT_OURS = new Set(["node_modules", join("android", "platforms"), join("an
 const CORE_RULE = "app/ and bridge/ import only app/, bridge/ and platform/*.ts";
 const PLATFORM_RULE =
   "a platform folder imports neither another platform folder nor scripts/ (scripts import the product, not the other way)";
+
+/** Whether a file of a folder may import what the specifier names. */
+type Allowed = (root: string, file: string, specifier: string) => boolean;
+/** A folder, what its files may import, and the rule that says so. */
+type FolderRule = [folder: string, allowed: Allowed, rule: string];
 
 export interface ForbiddenImport {
   readonly file: string;
@@ -45,15 +50,15 @@ function topFolder(root: string, file: string, specifier: string): string[] {
   return relative(root, resolve(dirname(file), specifier)).split(sep);
 }
 
-function allowedInCore(root: string, file: string, specifier: string): boolean {
+const allowedInCore: Allowed = (root, file, specifier) => {
   if (!specifier.startsWith(".")) return false;
   const [top, ...rest] = topFolder(root, file, specifier);
   if (top === "app" || top === "bridge") return true;
   return top === "platform" && rest.length === 1;
-}
+};
 
-function allowedInPlatform(platform: string) {
-  return (root: string, file: string, specifier: string): boolean => {
+function allowedInPlatform(platform: string): Allowed {
+  return (root, file, specifier) => {
     if (!specifier.startsWith(".")) return true;
     const [top = ""] = topFolder(root, file, specifier);
     if (top === SCRIPTS_FOLDER) return false;
@@ -78,17 +83,10 @@ function* moduleFiles(root: string, folder: string): Generator<string> {
 }
 
 export function findForbiddenImports(root: string): ForbiddenImport[] {
-  const rules: [string, (root: string, file: string, specifier: string) => boolean, string][] = [
-    ...CORE_FOLDERS.map(
-      (folder) => [folder, allowedInCore, CORE_RULE] as [string, typeof allowedInCore, string],
-    ),
+  const rules: FolderRule[] = [
+    ...CORE_FOLDERS.map((folder): FolderRule => [folder, allowedInCore, CORE_RULE]),
     ...PLATFORM_FOLDERS.map(
-      (folder) =>
-        [folder, allowedInPlatform(folder), PLATFORM_RULE] as [
-          string,
-          typeof allowedInCore,
-          string,
-        ],
+      (folder): FolderRule => [folder, allowedInPlatform(folder), PLATFORM_RULE],
     ),
   ];
   const found: ForbiddenImport[] = [];

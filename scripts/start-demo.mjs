@@ -4,8 +4,8 @@
 // opens beside the game, in the desktop's browser.
 //
 // SIGINT, SIGTERM and SIGHUP (the terminal closing) end everything: the shell tears its screen
-// down and closes its browser, then the backend goes. npm hands the signal to this process itself (the script is exec'd, so no shell
-// stands in between that would die and leave it behind).
+// down and closes its browser, then the backend goes. npm hands the signal to this process itself
+// (the script is exec'd, so no shell stands in between that would die and leave it behind).
 import { spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { register } from "tsx/esm/api";

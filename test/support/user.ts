@@ -1,11 +1,11 @@
 // What a test of a user who is not root needs: the reason to skip it as root, and folders and files
 // that such a user may read but not write. Root may write them all, so as root these tests would
 // pass whatever the code did.
-import { chmodSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { join } from "node:path";
 import { after } from "node:test";
-import { tempDir } from "../desktop/support.ts";
+import { tempDir } from "./temporary.ts";
 
 const AS_ROOT = process.getuid?.() === 0;
 /** A port below 1024, which a user who is not root may not listen on. */
@@ -36,10 +36,8 @@ export function readOnlyPlaces(): ReadOnlyPlaces {
   writeFileSync(readOnlyFile, "");
   chmodSync(readOnlyFile, 0o444);
   chmodSync(folder, 0o555);
-  after(() => {
-    chmodSync(folder, 0o755);
-    rmSync(dir, { recursive: true, force: true });
-  });
+  // Writable again, so that the removal of the temporary folder can empty it.
+  after(() => chmodSync(folder, 0o755));
   return { folder, writableFile, readOnlyFile };
 }
 

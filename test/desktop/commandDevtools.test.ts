@@ -13,12 +13,26 @@ import { FIXTURES, pageLoads, runCommand, tempDir, waitFor } from "./support.ts"
 const RUNS = 4;
 const PAGE_TITLE = "Esquema desconocido";
 
-/** The names and class instances of the windows of the app's class, as the window tree lists them. */
+/** What xwininfo says of a window that was destroyed while it walked the tree. */
+const WINDOW_GONE = /Bad (Window|Drawable)/;
+
+/**
+ * The names and class instances of the windows of the app's class, as the window tree lists them;
+ * none while a window that the walk met has just gone (the browser makes and drops windows as it
+ * starts), so that a wait asks again.
+ */
 function appWindows(display: string): Array<{ name: string; instance: string }> {
-  const tree = execFileSync("xwininfo", ["-root", "-tree"], {
-    env: { ...process.env, DISPLAY: display },
-    encoding: "utf8",
-  });
+  let tree: string;
+  try {
+    tree = execFileSync("xwininfo", ["-root", "-tree"], {
+      env: { ...process.env, DISPLAY: display },
+      encoding: "utf8",
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+  } catch (error) {
+    if (WINDOW_GONE.test(String((error as { stderr?: unknown }).stderr))) return [];
+    throw error;
+  }
   return tree.split("\n").flatMap((line) => {
     const match = /^\s*0x[0-9a-f]+ "(.*)": \("([^"]*)" "([^"]*)"\)/.exec(line);
     return match !== null && match[3] === APP_TITLE

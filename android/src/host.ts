@@ -17,7 +17,9 @@ import { AndroidToolkit } from "./toolkit/toolkit.ts";
 const locationUpdates = new LiveUpdates();
 const speech = createSpeechPlatform(() => toolkit.activity.getApplicationContext());
 const toolkit = new AndroidToolkit(nativeUi, { companions: [locationUpdates, speech] });
-registerServices(androidServicePlugins(() => toolkit.activity, activityPort, locationUpdates));
+registerServices(
+  androidServicePlugins(() => toolkit.currentActivity, activityPort, locationUpdates),
+);
 services.install("toolkit", toolkit);
 services.install("speech", speech);
 services.install("http", createHttpPlatform());

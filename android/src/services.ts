@@ -1,5 +1,6 @@
 // The Android implementations of the registered services, as the registration step installs them.
 import type { ServicePlugins } from "../../platform/services.ts";
+import { type CurrentActivity, contextOf, requireActivity } from "./activity.ts";
 import { AndroidLauncher } from "./launcher.ts";
 import type { ActivityPort } from "./location/permission.ts";
 import { AndroidLocationService } from "./location/service.ts";
@@ -7,24 +8,16 @@ import type { LiveUpdates } from "./location/updates.ts";
 import { AndroidWebViewPlatform } from "./webview/controller.ts";
 
 /**
- * An activity is a context. The typings merged over API levels disagree on one member
- * (getDisplay may be null in Activity's, not in Context's), so the compiler needs telling.
- */
-function contextOf(activity: android.app.Activity): android.content.Context {
-  return activity as unknown as android.content.Context;
-}
-
-/**
  * `current` gives the activity that the game screen lives in, once the system has made it;
  * `activityPort` what the location prompt needs of the running app; `locationUpdates` the open
  * position updates, which the activity's stop and start pause and resume.
  */
 export function androidServicePlugins(
-  current: () => android.app.Activity,
+  current: CurrentActivity,
   activityPort: ActivityPort,
   locationUpdates: LiveUpdates,
 ): ServicePlugins {
-  const activity = () => contextOf(current());
+  const activity = () => contextOf(requireActivity(current));
   return {
     location: {
       packageName: "varnelo_android_location",
@@ -41,7 +34,7 @@ export function androidServicePlugins(
     },
     webView: {
       packageName: "varnelo_android_webview",
-      create: () => new AndroidWebViewPlatform(activity),
+      create: () => new AndroidWebViewPlatform(current),
     },
   };
 }

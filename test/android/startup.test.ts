@@ -78,7 +78,10 @@ describe("the game screen on the Android web view and launcher", () => {
     );
     const { registry } = coreDoubles();
     const context = () => activity as unknown as android.content.Context;
-    registry.install("webView", new AndroidWebViewPlatform(context));
+    registry.install(
+      "webView",
+      new AndroidWebViewPlatform(() => activity as unknown as android.app.Activity),
+    );
     registry.install("launcher", new AndroidLauncher(context));
     // A device whose speech engine does not start: the page still hears the end of speech.
     registry.install("speech", createSpeechPlatform(context));
@@ -114,7 +117,10 @@ describe("the game screen on the Android web view and launcher", () => {
     const context = () => activity as unknown as android.content.Context;
     const launcher = new AndroidLauncher(context);
     const launches: Promise<void>[] = [];
-    registry.install("webView", new AndroidWebViewPlatform(context));
+    registry.install(
+      "webView",
+      new AndroidWebViewPlatform(() => activity as unknown as android.app.Activity),
+    );
     registry.install("launcher", {
       launch(url, options) {
         // Held here so that the test sees the failure that the app leaves to the unhandled-error report.

@@ -178,6 +178,7 @@ class NativeUiModel implements NativeUi {
    * stops and is destroyed; the process, and NativeScript's main entry with it, lives on.
    */
   finish(activity: ActivityModel): void {
+    activity.finishing = true;
     this.#stopAndDestroy(activity);
   }
 
@@ -198,6 +199,7 @@ class NativeUiModel implements NativeUi {
 
   #stopAndDestroy(activity: ActivityModel): void {
     this.stop(activity);
+    activity.destroyed = true;
     for (const listener of this.destroyed.get(activity as unknown as android.app.Activity) ?? []) {
       listener();
     }
@@ -271,7 +273,7 @@ beforeEach(() => {
   activity = newActivity();
   services.install(
     "webView",
-    new AndroidWebViewPlatform(() => toolkit.activity as unknown as android.content.Context, {
+    new AndroidWebViewPlatform(() => toolkit.currentActivity, {
       note: () => {},
       reportError: (error) => reported.push(error),
     }),

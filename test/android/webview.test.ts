@@ -11,8 +11,8 @@ import {
 } from "../../android/src/webview/controller.ts";
 import { InvalidAssetError, type NavigationRequest } from "../../platform/webview.ts";
 import { supportedFeatures } from "./models/androidxWebkit.ts";
-import { device } from "./models/app.ts";
-import { AssetManagerModel, ContextModel } from "./models/content.ts";
+import { ActivityModel, device } from "./models/app.ts";
+import { AssetManagerModel } from "./models/content.ts";
 import { installAndroidModels } from "./models/install.ts";
 import { hold, idle } from "./models/uiThread.ts";
 import { ViewGroupModel } from "./models/view.ts";
@@ -44,7 +44,7 @@ const APK_ASSETS = {
 interface Fixture {
   readonly controller: AndroidWebViewController;
   readonly view: WebViewModel;
-  readonly context: ContextModel;
+  readonly context: ActivityModel;
   readonly heard: Array<[channel: string, text: string]>;
   readonly asked: NavigationRequest[];
   readonly reported: unknown[];
@@ -53,18 +53,15 @@ interface Fixture {
 
 /** A controller set up as the game screen sets one up, with a delegate that prevents web addresses. */
 function gameWebView(): Fixture {
-  const context = new ContextModel(new AssetManagerModel(APK_ASSETS));
+  const context = new ActivityModel(new AssetManagerModel(APK_ASSETS));
   const heard: Fixture["heard"] = [];
   const asked: NavigationRequest[] = [];
   const reported: unknown[] = [];
   const notes: string[] = [];
-  const controller = new AndroidWebViewPlatform(
-    () => context as unknown as android.content.Context,
-    {
-      reportError: (error) => reported.push(error),
-      note: (line) => notes.push(line),
-    },
-  ).createController();
+  const controller = new AndroidWebViewPlatform(() => context as unknown as android.app.Activity, {
+    reportError: (error) => reported.push(error),
+    note: (line) => notes.push(line),
+  }).createController();
   void controller.setJavaScriptMode("unrestricted");
   void controller.setBackgroundColor(0xff1b2440);
   for (const name of ["GPS_CANAL", "API_CANAL", "TTS_CANAL"]) {

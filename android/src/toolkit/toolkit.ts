@@ -8,6 +8,7 @@
 // NativeScript keeps whatever entry it was last given and builds each later activity from it.
 import type { Argb } from "../../../platform/color.ts";
 import type { FrameSettings, Layout, ScreenState, Toolkit } from "../../../platform/toolkit.ts";
+import { requireActivity } from "../activity.ts";
 import { AndroidWebViewController } from "../webview/controller.ts";
 import { FullscreenPages, type PageStackAbove, systemBarsOf } from "./fullscreen.ts";
 import { GameArea } from "./gameArea.ts";
@@ -142,7 +143,11 @@ export class AndroidToolkit implements Toolkit {
 
   /** The activity that the game screen lives in; the web view is made in its context. */
   get activity(): android.app.Activity {
-    if (this.#activity === null) throw new Error("The app's activity has not been created yet");
+    return requireActivity(() => this.#activity);
+  }
+
+  /** The activity created last, or null before the system has created any. */
+  get currentActivity(): android.app.Activity | null {
     return this.#activity;
   }
 

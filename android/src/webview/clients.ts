@@ -1,10 +1,11 @@
 // What the web view asks of the app while the page runs: navigations and sub-resources
-// (WebViewClient), and the page's requests to the device (WebChromeClient). The classes are made
+// (WebViewClient), and the page's requests to the device and its dialogs (WebChromeClient). The classes are made
 // on first use, when the Android classes they extend are there to extend. The web view client
 // extends the app's Java client, which serves the page's assets on the web view's own thread;
 // only a main-frame submission comes to JavaScript from there, on the main thread.
 import type { NavigationDecision, NavigationRequest } from "../../../platform/webview.ts";
 import { APP_HOST, isAppAddress, SERVED_PATH, STORE_FOLDER_IN_APK } from "./assets.ts";
+import type { PageDialogHost } from "./dialogs.ts";
 
 export interface PageRequests {
   /**
@@ -164,6 +165,7 @@ export function createWebViewClient(
 let GameChromeClient:
   | (new (
       fullscreen: FullscreenRequests,
+      dialogs: PageDialogHost,
     ) => android.webkit.WebChromeClient)
   | undefined;
 
@@ -171,10 +173,12 @@ function chromeClientClass() {
   @NativeClass()
   class GameChromeClientImpl extends android.webkit.WebChromeClient {
     fullscreen: FullscreenRequests;
+    dialogs: PageDialogHost;
 
-    constructor(fullscreen: FullscreenRequests) {
+    constructor(fullscreen: FullscreenRequests, dialogs: PageDialogHost) {
       super();
       this.fullscreen = fullscreen;
+      this.dialogs = dialogs;
       // biome-ignore lint/correctness/noConstructorReturn: the runtime's Java-backed object is the instance.
       return globalThis.__native(this);
     }
@@ -206,11 +210,54 @@ function chromeClientClass() {
     override onHideCustomView(): void {
       this.fullscreen.leave();
     }
+
+    // The page's dialogs are the app's own, so that their wording is the game's and a teardown
+    // can answer them; true keeps the web view's own dialog away.
+    override onJsAlert(
+      _view: android.webkit.WebView,
+      _url: string,
+      message: string,
+      result: android.webkit.JsResult,
+    ): boolean {
+      return this.dialogs.show({ kind: "alert", message, result });
+    }
+
+    override onJsConfirm(
+      _view: android.webkit.WebView,
+      _url: string,
+      message: string,
+      result: android.webkit.JsResult,
+    ): boolean {
+      return this.dialogs.show({ kind: "confirm", message, result });
+    }
+
+    override onJsPrompt(
+      _view: android.webkit.WebView,
+      _url: string,
+      message: string,
+      defaultValue: string,
+      result: android.webkit.JsPromptResult,
+    ): boolean {
+      return this.dialogs.show({ kind: "prompt", message, defaultValue, result });
+    }
+
+    /** confirm() leaves the page, cancel() stays on it. */
+    override onJsBeforeUnload(
+      _view: android.webkit.WebView,
+      _url: string,
+      message: string,
+      result: android.webkit.JsResult,
+    ): boolean {
+      return this.dialogs.show({ kind: "beforeunload", message, result });
+    }
   }
   return GameChromeClientImpl;
 }
 
-export function createChromeClient(fullscreen: FullscreenRequests): android.webkit.WebChromeClient {
+export function createChromeClient(
+  fullscreen: FullscreenRequests,
+  dialogs: PageDialogHost,
+): android.webkit.WebChromeClient {
   GameChromeClient ??= chromeClientClass();
-  return new GameChromeClient(fullscreen);
+  return new GameChromeClient(fullscreen, dialogs);
 }

@@ -12,9 +12,11 @@ import type {
   WebViewController,
   WebViewPlatform,
 } from "../../../platform/webview.ts";
+import { type CurrentActivity, contextOf, requireActivity } from "../activity.ts";
 import { AndroidAssetStore, APP_ORIGIN, isAppAddress } from "./assets.ts";
 import { appOriginRules, channelListener, documentStartScript } from "./channels.ts";
 import { createChromeClient, createWebViewClient, type FullscreenRequests } from "./clients.ts";
+import { PageDialogs } from "./dialogs.ts";
 
 /** The web view features that the page bridge cannot do without. */
 export const REQUIRED_FEATURES = ["WEB_MESSAGE_LISTENER", "DOCUMENT_START_SCRIPT"] as const;
@@ -79,6 +81,7 @@ export class AndroidWebViewController implements WebViewController {
   readonly #note: (line: string) => void;
   /** The evaluations whose callback has not come, failed at once when the web view is gone. */
   readonly #evaluations = new Set<(error: Error) => void>();
+  readonly #dialogs: PageDialogs;
   #delegate: NavigationDelegate | null = null;
   #fullscreen: FullscreenRequests | null = null;
   #rendererGone: ((crashed: boolean) => void) | null = null;
@@ -88,9 +91,15 @@ export class AndroidWebViewController implements WebViewController {
   #gone: string | null = null;
   #destroyed = false;
 
-  constructor(context: android.content.Context, options: AndroidWebViewOptions = {}) {
+  /**
+   * The web view is made in the current activity; the page's dialogs show in whichever activity
+   * is current when they open.
+   */
+  constructor(activity: CurrentActivity, options: AndroidWebViewOptions = {}) {
+    const context = contextOf(requireActivity(activity));
     this.#reportError = options.reportError ?? reportUnhandled;
     this.#note = options.note ?? console.log;
+    this.#dialogs = new PageDialogs(activity, (error) => this.#reportError(error));
     this.#assets = new AndroidAssetStore(context.getAssets());
     this.webView = new android.webkit.WebView(context);
     const settings = this.webView.getSettings();
@@ -116,10 +125,13 @@ export class AndroidWebViewController implements WebViewController {
       }),
     );
     this.webView.setWebChromeClient(
-      createChromeClient({
-        enter: (view, exit) => this.#fullscreen?.enter(view, exit),
-        leave: () => this.#fullscreen?.leave(),
-      }),
+      createChromeClient(
+        {
+          enter: (view, exit) => this.#fullscreen?.enter(view, exit),
+          leave: () => this.#fullscreen?.leave(),
+        },
+        this.#dialogs,
+      ),
     );
     // Nothing is ever downloaded: the start of a download is a navigation of the main frame.
     this.webView.setDownloadListener(
@@ -157,12 +169,14 @@ export class AndroidWebViewController implements WebViewController {
   /**
    * Takes the web view out of its layout and destroys it, as a dead renderer requires and as a
    * torn-down screen should, so that it holds neither the activity nor a renderer. Evaluations
-   * still waiting fail, since their callbacks will not come.
+   * still waiting fail, since their callbacks will not come, and the page's open dialogs are
+   * cancelled.
    */
   destroy(): void {
     if (this.#destroyed) return;
     this.#destroyed = true;
     this.#fail("the web view was destroyed");
+    this.#dialogs.closeAll();
     (this.webView.getParent() as android.view.ViewGroup | null)?.removeView(this.webView);
     this.webView.destroy();
   }
@@ -305,12 +319,12 @@ export class AndroidWebViewController implements WebViewController {
 
 export class AndroidWebViewPlatform implements WebViewPlatform {
   /**
-   * `context` gives the activity that the web view belongs to, once it exists. Fails with
+   * `activity` gives the activity created last, which the web view belongs to. Fails with
    * WebViewFeatureMissingError where the device's web view lacks a feature, so that the
    * registration step says so.
    */
   constructor(
-    private readonly context: () => android.content.Context,
+    private readonly activity: CurrentActivity,
     private readonly options: AndroidWebViewOptions = {},
   ) {
     for (const feature of REQUIRED_FEATURES) {
@@ -321,6 +335,6 @@ export class AndroidWebViewPlatform implements WebViewPlatform {
   }
 
   createController(): AndroidWebViewController {
-    return new AndroidWebViewController(this.context(), this.options);
+    return new AndroidWebViewController(this.activity, this.options);
   }
 }

@@ -50,11 +50,31 @@ export class TaskDescriptionBuilderModel {
 
 export class ActivityModel
   extends ContextModel
-  implements Pick<android.app.Activity, "setTaskDescription">
+  implements Pick<android.app.Activity, "setTaskDescription" | "isFinishing" | "isDestroyed">
 {
   taskDescription: TaskDescriptionModel | null = null;
   /** The activity's window, what covers it and which of its bars are hidden. */
   readonly window = new WindowModel();
+  /** finish() was called, or the system is finishing it: https://developer.android.com/reference/android/app/Activity#isFinishing() */
+  finishing = false;
+  /**
+   * "Returns true if the final onDestroy() call has been made on the Activity": set before
+   * onDestroy runs (Activity#performDestroy), so the listeners of the destruction see it true.
+   * https://developer.android.com/reference/android/app/Activity#isDestroyed()
+   */
+  destroyed = false;
+  /** The dialogs shown in the activity's windows, in the order shown. */
+  readonly dialogs: unknown[] = [];
+  /** Window calls made after the activity was destroyed, each of which throws. */
+  readonly touchedAfterDestroy: string[] = [];
+
+  isFinishing(): boolean {
+    return this.finishing;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
 
   getWindow(): android.view.Window {
     return this.window as unknown as android.view.Window;

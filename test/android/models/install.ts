@@ -7,9 +7,22 @@ import {
   WebViewCompatModel,
   WebViewFeatureModel,
 } from "./androidxWebkit.ts";
-import { BuildModel, TaskDescriptionBuilderModel, TaskDescriptionModel } from "./app.ts";
+import {
+  ActivityModel,
+  BuildModel,
+  TaskDescriptionBuilderModel,
+  TaskDescriptionModel,
+} from "./app.ts";
 import { AppAssetsWebViewClientStandIn } from "./appJava.ts";
 import { ActivityNotFoundExceptionModel, IntentModel } from "./content.ts";
+import {
+  AlertDialogBuilderModel,
+  AlertDialogModel,
+  EditTextModel,
+  OnCancelListenerModel,
+  OnClickListenerModel,
+  OnDismissListenerModel,
+} from "./dialog.ts";
 import {
   InsetsModel,
   OnApplyWindowInsetsListenerModel,
@@ -22,6 +35,7 @@ import {
   ByteArrayInputStreamModel,
   HashMapModel,
   HashSetModel,
+  javaInterface,
   javaScriptClasses,
 } from "./java.ts";
 import { UriModel } from "./net.ts";
@@ -30,7 +44,6 @@ import {
   CustomViewCallbackModel,
   DownloadListenerModel,
   GeolocationCallbackModel,
-  javaInterface,
   ValueCallbackModel,
   WebChromeClientModel,
   WebResourceResponseModel,
@@ -47,6 +60,8 @@ export function installAndroidModels(): void {
   const globals = globalThis as unknown as Record<string, unknown>;
   globals.android = {
     app: {
+      Activity: ActivityModel,
+      AlertDialog: Object.assign(AlertDialogModel, { Builder: AlertDialogBuilderModel }),
       ActivityManager: {
         TaskDescription: Object.assign(TaskDescriptionModel, {
           Builder: TaskDescriptionBuilderModel,
@@ -54,9 +69,17 @@ export function installAndroidModels(): void {
       },
     },
     os: { Build: BuildModel },
-    content: { Intent: IntentModel, ActivityNotFoundException: ActivityNotFoundExceptionModel },
+    content: {
+      Intent: IntentModel,
+      ActivityNotFoundException: ActivityNotFoundExceptionModel,
+      DialogInterface: {
+        OnClickListener: OnClickListenerModel,
+        OnCancelListener: OnCancelListenerModel,
+        OnDismissListener: OnDismissListenerModel,
+      },
+    },
     net: { Uri: UriModel },
-    widget: { FrameLayout: FrameLayoutModel },
+    widget: { FrameLayout: FrameLayoutModel, EditText: EditTextModel },
     webkit: {
       WebView: WebViewModel,
       WebViewClient: WebViewClientModel,

@@ -112,3 +112,14 @@ export function callFromThread<T>(
   if (!runsJavaScript(object, method)) return Promise.resolve(call());
   return new Promise((resolve) => post(() => resolve(callFromJava(call, javaDefault))));
 }
+
+/** An interface object made from a JavaScript implementation, as the runtime makes them. */
+export function javaInterface<T extends object>() {
+  return class {
+    constructor(implementation: T) {
+      Object.assign(this, implementation);
+    }
+  } as unknown as new (
+    implementation: T,
+  ) => T;
+}

@@ -5,7 +5,8 @@
 import { createContext, runInContext } from "node:vm";
 import { device } from "./app.ts";
 import type { ContextModel } from "./content.ts";
-import { callFromJava, callFromThread, JavaException } from "./java.ts";
+import { JsPromptResultModel, type JsResultModel } from "./dialog.ts";
+import { callFromJava, callFromThread, JavaException, javaInterface } from "./java.ts";
 import { UriModel } from "./net.ts";
 import { post } from "./uiThread.ts";
 import type { ViewGroupModel } from "./view.ts";
@@ -30,6 +31,8 @@ export class WebSettingsModel
       | "setDisplayZoomControls"
       | "setSupportZoom"
       | "setMediaPlaybackRequiresUserGesture"
+      | "setMinimumFontSize"
+      | "getMinimumFontSize"
     >
 {
   javaScript = false;
@@ -47,6 +50,8 @@ export class WebSettingsModel
   supportZoom = true;
   /** WebSettings#setMediaPlaybackRequiresUserGesture: "The default is true." */
   mediaNeedsGesture = true;
+  /** WebSettings#setMinimumFontSize: "The default is 8." */
+  minimumFontSize = 8;
 
   setJavaScriptEnabled(flag: boolean): void {
     this.javaScript = flag;
@@ -86,6 +91,12 @@ export class WebSettingsModel
   }
   setMediaPlaybackRequiresUserGesture(require: boolean): void {
     this.mediaNeedsGesture = require;
+  }
+  setMinimumFontSize(size: number): void {
+    this.minimumFontSize = size;
+  }
+  getMinimumFontSize(): number {
+    return this.minimumFontSize;
   }
 }
 
@@ -286,6 +297,19 @@ export class GeolocationCallbackModel {
   }
 }
 
+/** The kinds of the page's dialogs, each with the chrome client's method that is asked. */
+export const DIALOG_METHODS = {
+  alert: "onJsAlert",
+  confirm: "onJsConfirm",
+  prompt: "onJsPrompt",
+  beforeunload: "onJsBeforeUnload",
+} as const;
+export type PageDialogKind = keyof typeof DIALOG_METHODS;
+
+/**
+ * The onJs* methods return false: "the default behavior ... is to show a dialog ... and suspend
+ * JavaScript execution until the dialog is dismissed" (WebChromeClient#onJsAlert and the others).
+ */
 export class WebChromeClientModel {
   onPermissionRequest(request: PermissionRequestModel): void {
     request.deny();
@@ -293,17 +317,29 @@ export class WebChromeClientModel {
   onGeolocationPermissionsShowPrompt(_origin: string, _callback: GeolocationCallbackModel): void {}
   onShowCustomView(_view: unknown, _callback: CustomViewCallbackModel): void {}
   onHideCustomView(): void {}
-}
-
-/** An interface object made from a JavaScript implementation, as the runtime makes them. */
-export function javaInterface<T extends object>() {
-  return class {
-    constructor(implementation: T) {
-      Object.assign(this, implementation);
-    }
-  } as unknown as new (
-    implementation: T,
-  ) => T;
+  onJsAlert(_view: WebView, _url: string, _message: string, _result: JsResultModel): boolean {
+    return false;
+  }
+  onJsConfirm(_view: WebView, _url: string, _message: string, _result: JsResultModel): boolean {
+    return false;
+  }
+  onJsPrompt(
+    _view: WebView,
+    _url: string,
+    _message: string,
+    _defaultValue: string,
+    _result: JsPromptResultModel,
+  ): boolean {
+    return false;
+  }
+  onJsBeforeUnload(
+    _view: WebView,
+    _url: string,
+    _message: string,
+    _result: JsResultModel,
+  ): boolean {
+    return false;
+  }
 }
 
 export const ValueCallbackModel = javaInterface<{ onReceiveValue(value: unknown): void }>();
@@ -407,6 +443,8 @@ export class WebViewModel
   rendererGone = false;
   /** Calls made after destroy(), which "no other methods may be called" after. */
   readonly callsAfterDestroy: string[] = [];
+  /** The page's dialogs that the web view showed itself, the client having left them. */
+  shownByWebView = 0;
 
   constructor(readonly context: ContextModel) {}
 
@@ -593,6 +631,27 @@ export class WebViewModel
   /** The page leaves full screen by itself. */
   leaveFullscreen(): void {
     callFromJava(() => this.chromeClient.onHideCustomView(), undefined);
+  }
+
+  /**
+   * The page calls alert, confirm or prompt, or asks before it is left; its script waits for the
+   * returned result's answer. A client that does not handle the call leaves the web view to show
+   * its own dialog, which `shownByWebView` then counts.
+   */
+  openDialog(kind: PageDialogKind, message: string, defaultValue = ""): JsPromptResultModel {
+    const result = new JsPromptResultModel();
+    const view = this as unknown as WebView;
+    const url = this.mainFrame?.url ?? "about:blank";
+    const client = this.chromeClient;
+    const handled = callFromJava(
+      () =>
+        kind === "prompt"
+          ? client.onJsPrompt(view, url, message, defaultValue, result)
+          : client[DIALOG_METHODS[kind]](view, url, message, result),
+      false,
+    );
+    if (!handled) this.shownByWebView++;
+    return result;
   }
 
   /** The page starts a download; the web view downloads nothing itself. */

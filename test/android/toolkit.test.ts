@@ -18,6 +18,7 @@ import { VarneloApp } from "../../app/VarneloApp.ts";
 import { RecordingSpeechEngine } from "../support/doubles.ts";
 import { ActivityModel, device } from "./models/app.ts";
 import { AssetManagerModel } from "./models/content.ts";
+import type { AlertDialogModel } from "./models/dialog.ts";
 import {
   dispatchInsets,
   InsetsModel,
@@ -374,6 +375,25 @@ describe("Android toolkit: recreation", () => {
       { oldDestroyed: true, oldParent: null, callsAfter: [] },
     );
     assert.equal(next.taskDescription?.getLabel(), "Varnelo Ostrenal");
+  });
+
+  it("cancels the page's open dialog with the old activity, untouched, and shows the next page's in the new one", async () => {
+    createActivity();
+    const old = webViewOf();
+    const waiting = old.openDialog("confirm", "¿Seguís?");
+    assert.equal(activity.dialogs.length, 1);
+    const next = newActivity();
+    ui.recreate(activity, next);
+    await idle();
+    assert.deepEqual(
+      { answer: waiting.answer, ignored: waiting.ignored, touched: activity.touchedAfterDestroy },
+      { answer: { confirmed: false }, ignored: [], touched: [] },
+    );
+    const asked = webViewOf().openDialog("alert", "hola");
+    assert.equal(next.dialogs.length, 1);
+    (next.dialogs[0] as AlertDialogModel).tap("Aceptar");
+    await idle();
+    assert.deepEqual(asked.answer, { confirmed: true });
   });
 
   it("resumes the web view timers that the stop paused for every web view", async () => {

@@ -85,7 +85,7 @@ beforeEach(() => {
 });
 
 describe("Android web view: settings", () => {
-  it("has script and web storage on, file and content access off, one window, pinch zoom without buttons, media by gesture", () => {
+  it("has script and web storage on, file and content access off, one window, pinch zoom without buttons, media by gesture, the default minimum font size", () => {
     const { settings } = web.view;
     assert.deepEqual(
       {
@@ -99,6 +99,7 @@ describe("Android web view: settings", () => {
         builtInZoom: settings.builtInZoom,
         displayZoom: settings.displayZoom,
         mediaNeedsGesture: settings.mediaNeedsGesture,
+        minimumFontSize: settings.minimumFontSize,
       },
       {
         javaScript: true,
@@ -111,6 +112,7 @@ describe("Android web view: settings", () => {
         builtInZoom: true,
         displayZoom: false,
         mediaNeedsGesture: true,
+        minimumFontSize: 8,
       },
     );
   });

@@ -116,6 +116,7 @@ export class AndroidWebViewController implements WebViewController {
     settings.setBuiltInZoomControls(true);
     settings.setDisplayZoomControls(false);
     settings.setMediaPlaybackRequiresUserGesture(true);
+    // The minimum font size is left at the web view's 8, which the desktop presents too.
     this.webView.setWebViewClient(
       createWebViewClient(context, {
         decide: (request) => this.#decide(request),

@@ -1,6 +1,6 @@
 // The page's dialogs on Android against models of the web view, AlertDialog and JsResult: each kind
 // answered each way a player can, exactly once; the dialogs still open when the web view goes are
-// cancelled, never touching a destroyed activity; with no live activity the page is answered at once.
+// cancelled, never touching a destroyed activity; with no live activity the page hears at once.
 import assert from "node:assert/strict";
 import { beforeEach, describe, it } from "node:test";
 import {

@@ -1,8 +1,8 @@
 // What the web view asks of the app while the page runs: navigations and sub-resources
-// (WebViewClient), and the page's requests to the device and its dialogs (WebChromeClient). The classes are made
-// on first use, when the Android classes they extend are there to extend. The web view client
-// extends the app's Java client, which serves the page's assets on the web view's own thread;
-// only a main-frame submission comes to JavaScript from there, on the main thread.
+// (WebViewClient), and the page's requests to the device and its dialogs (WebChromeClient). The
+// classes are made on first use, when the Android classes they extend are there to extend. The web
+// view client extends the app's Java client, which serves the page's assets on the web view's own
+// thread; only a main-frame submission comes to JavaScript from there, on the main thread.
 import type { NavigationDecision, NavigationRequest } from "../../../platform/webview.ts";
 import { APP_HOST, isAppAddress, SERVED_PATH, STORE_FOLDER_IN_APK } from "./assets.ts";
 import type { PageDialogHost } from "./dialogs.ts";

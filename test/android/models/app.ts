@@ -55,7 +55,10 @@ export class ActivityModel
   taskDescription: TaskDescriptionModel | null = null;
   /** The activity's window, what covers it and which of its bars are hidden. */
   readonly window = new WindowModel();
-  /** finish() was called, or the system is finishing it: https://developer.android.com/reference/android/app/Activity#isFinishing() */
+  /**
+   * finish() was called, or the system is finishing it:
+   * https://developer.android.com/reference/android/app/Activity#isFinishing()
+   */
   finishing = false;
   /**
    * "Returns true if the final onDestroy() call has been made on the Activity": set before

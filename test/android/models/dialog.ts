@@ -1,7 +1,7 @@
-// android.app.AlertDialog with its Builder, the DialogInterface listeners and android.widget.EditText
-// as far as the page's dialogs use them, and android.webkit.JsResult / JsPromptResult, through
-// which the page hears the answer. A dialog's window belongs to its activity: it is shown there
-// and goes with it.
+// android.app.AlertDialog with its Builder, the DialogInterface listeners and
+// android.widget.EditText as far as the page's dialogs use them, and android.webkit.JsResult and
+// JsPromptResult, through which the page hears the answer. A dialog's window belongs to its
+// activity: it is shown there and goes with it.
 import { ActivityModel } from "./app.ts";
 import type { ContextModel } from "./content.ts";
 import { callFromJava, JavaException, javaInterface } from "./java.ts";
@@ -128,7 +128,7 @@ export class AlertDialogModel
   view: EditTextModel | null = null;
   cancelListener: { onCancel(dialog: unknown): void } | null = null;
   dismissListener: { onDismiss(dialog: unknown): void } | null = null;
-  /** Dialog#setCancelable: "Sets whether this dialog is cancelable with the BACK key." Default true. */
+  /** Dialog#setCancelable: "whether this dialog is cancelable with the BACK key"; true by default. */
   cancelable = true;
   /**
    * Dialog#setCanceledOnTouchOutside; its default is the theme's windowCloseOnTouchOutside, which

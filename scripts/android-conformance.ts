@@ -1,7 +1,8 @@
 // Runs the conformance page in the Android app on the emulator (or device) that adb reaches:
 // installs the debug APK built with the page as its asset, revokes location, starts the app,
-// answers the system's location prompt through UI Automator (refused first, then allowed), feeds
-// the emulator positions and reads the page's lines from the device log. Then, unless
+// answers the system's location prompt through UI Automator (refused first, then allowed) and the
+// app's own dialogs as the page asks, feeds the emulator positions and reads the page's lines from
+// the device log. Then, unless
 // --first-run-only, it disrupts the running app (a font-scale change, a speech engine stopped,
 // always_finish_activities, the renderer killed) and requires a fresh run of the page after each.
 // Exits 1 unless every row passed every time.
@@ -18,7 +19,8 @@ import {
   readConformance,
 } from "../desktop/command/conformanceReport.ts";
 import { adb, adbPath, launch, packageOf } from "./androidDevice.ts";
-import { centreOf, promptButtonName } from "./androidUi.ts";
+import { answerAsked } from "./androidDialogs.ts";
+import { watchScreen } from "./androidScreen.ts";
 
 const LOCATION_PERMISSIONS = [
   "android.permission.ACCESS_FINE_LOCATION",
@@ -28,7 +30,6 @@ const LOCATION_PERMISSIONS = [
 const PROMPT_FLAGS = ["user-fixed", "user-set"];
 const LOCATION_COMMAND_API = 28;
 const LOCATION_MODE_HIGH_ACCURACY = "3";
-const PROMPT_LOOK_EVERY_MS = 1000;
 const LARGER_FONT = "1.3";
 const NORMAL_FONT = "1.0";
 /** The speech engine of the emulator's Google APIs images, when the setting names none. */
@@ -65,45 +66,6 @@ async function switchLocationOn(sdk: number): Promise<void> {
   } else {
     await adb(["shell", "settings", "put", "secure", "location_mode", LOCATION_MODE_HIGH_ACCURACY]);
   }
-}
-
-/**
- * Answers the system's location prompt through UI Automator as a user would: the first prompt is
- * refused (the page's refusal row), the next one allowed while in use. Looks once a second until
- * it has allowed.
- */
-function answerPrompts(sdk: number): {
-  readonly stop: () => void;
-  readonly allowed: () => boolean;
-} {
-  let refused = false;
-  let allowed = false;
-  let looking = false;
-  const look = async () => {
-    if (looking || allowed) return;
-    looking = true;
-    try {
-      const dump = await adb(["exec-out", "uiautomator", "dump", "/dev/tty"]);
-      const answer = refused ? "allow" : "deny";
-      const button = centreOf(dump, promptButtonName(sdk, answer));
-      if (button === undefined) return;
-      // Taken as answered before the tap returns, since the page may act on it before then.
-      if (answer === "deny") refused = true;
-      else allowed = true;
-      await adb(["shell", "input", "tap", String(button.x), String(button.y)]).catch((error) => {
-        if (answer === "deny") refused = false;
-        else allowed = false;
-        throw error;
-      });
-      console.log(`android-conformance: the location prompt answered: ${answer}`);
-    } catch {
-      // A dump taken while the screen changes can fail; the next look tries again.
-    } finally {
-      looking = false;
-    }
-  };
-  const timer = setInterval(() => void look(), PROMPT_LOOK_EVERY_MS);
-  return { stop: () => clearInterval(timer), allowed: () => allowed };
 }
 
 /** Emulator positions walking north, the first at once and then one a second, until stopped. */
@@ -301,10 +263,15 @@ async function main(): Promise<number> {
     stdio: ["ignore", "pipe", "inherit"],
   });
   const runs = new PageRuns();
-  createInterface({ input: logcat.stdout }).on("line", (captured) => runs.add(captured));
+  const screen = watchScreen(sdk, pkg);
+  createInterface({ input: logcat.stdout }).on("line", (captured) => {
+    const line = parseConformanceLine(captured);
+    const asked = line?.kind === "waiting" ? answerAsked(line.what) : undefined;
+    if (asked !== undefined) screen.dialogAsked(asked);
+    runs.add(captured);
+  });
   logcat.once("exit", () => runs.close());
   const stopFeeding = feedPositions();
-  const prompts = answerPrompts(sdk);
   const problems: string[] = [];
   try {
     await launch(pkg);
@@ -315,7 +282,8 @@ async function main(): Promise<number> {
       console.log(`android-conformance: gave up after ${options.timeoutMs / 1000} s`);
     }
     problems.push(...conformanceProblems(readConformance(first), options));
-    if (!prompts.allowed()) problems.push("the location prompt was never answered with allow");
+    if (!screen.allowed()) problems.push("the location prompt was never answered with allow");
+    problems.push(...screen.takeProblems());
     // Disruptions prove something only of an app whose first run passed.
     const disrupt = !options.firstRunOnly && problems.length === 0;
     for (const disruption of disrupt ? DISRUPTIONS : []) {
@@ -328,10 +296,11 @@ async function main(): Promise<number> {
       const found = conformanceProblems(readConformance(lines), { allowSkipped: true });
       const extra = await disruption.check?.(device, before);
       if (extra !== undefined) found.push(extra);
+      found.push(...screen.takeProblems());
       problems.push(...found.map((problem) => `after ${disruption.name}: ${problem}`));
     }
   } finally {
-    prompts.stop();
+    screen.stop();
     stopFeeding();
     logcat.kill();
   }

@@ -1,11 +1,19 @@
 // What the emulator job relies on besides the APK: the location prompt's buttons found by the
-// entry name of their resource ids, whichever package the image's permission controller is, and a
-// job that installs the platform the app compiles against and runs on a maintained Node.
+// entry name of their resource ids, whichever package the image's permission controller is; the
+// app's own dialogs found on the screen and answered by their buttons' text; and a job that
+// installs the platform the app compiles against and runs on a maintained Node.
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { APP_GRADLE, sdkLevelsOf } from "../../scripts/androidApiLevels.ts";
+import {
+  answerAsked,
+  answerCalls,
+  answerFor,
+  appDialogIn,
+  type ShownDialog,
+} from "../../scripts/androidDialogs.ts";
 import { centreOf, promptButtonName } from "../../scripts/androidUi.ts";
 
 const ROOT = new URL("../..", import.meta.url).pathname;
@@ -46,6 +54,129 @@ describe("the location prompt's buttons", () => {
 
   it("is not found on a screen without the prompt", () => {
     assert.equal(centreOf(promptDump("com.example", ["ok"]), "permission_deny_button"), undefined);
+  });
+});
+
+const APP = "org.varnelo.ostrenal";
+
+/**
+ * The app's dialog as UI Automator writes it: the platform's ids for the message and buttons, the
+ * theme's capitals, entities in the text, under the location prompt of another package.
+ */
+function dialogDump(buttons: readonly string[], field?: string): string {
+  const node = (attributes: string, pkg = APP) =>
+    `<node index="0" ${attributes} package="${pkg}" clickable="true" />`;
+  return [
+    "<?xml version='1.0' encoding='UTF-8' standalone='yes' ?><hierarchy rotation=\"0\">",
+    node(
+      'text="" resource-id="com.android.permissioncontroller:id/permission_deny_button" class="android.widget.Button" bounds="[0,0][10,10]"',
+      "com.android.permissioncontroller",
+    ),
+    node(
+      'text="&lt;b&gt;¿Seguís?&lt;/b&gt; &amp; &quot;más&quot;&#10;fin" resource-id="android:id/message" class="android.widget.TextView" bounds="[60,800][1020,900]"',
+    ),
+    ...(field === undefined
+      ? []
+      : [
+          node(
+            `text="${field}" resource-id="" class="android.widget.EditText" bounds="[60,920][1020,1000]"`,
+          ),
+        ]),
+    ...buttons.map((text, at) =>
+      node(
+        `text="${text}" resource-id="android:id/button${at + 1}" class="android.widget.Button" bounds="[${800 - at * 300},1100][${1000 - at * 300},1180]"`,
+      ),
+    ),
+    "</hierarchy>",
+  ].join("");
+}
+
+describe("the app's dialogs on the screen", () => {
+  it("finds the app's dialog with its text as the page wrote it, its buttons and its field", () => {
+    assert.deepEqual(appDialogIn(dialogDump(["ACEPTAR", "CANCELAR"], "Juana"), APP), {
+      message: '<b>¿Seguís?</b> & "más"\nfin',
+      buttons: [
+        { text: "ACEPTAR", at: { x: 900, y: 1140 } },
+        { text: "CANCELAR", at: { x: 600, y: 1140 } },
+      ],
+      field: { text: "Juana", at: { x: 540, y: 960 } },
+    });
+  });
+
+  it("sees no dialog of the app where only another package's is shown", () => {
+    assert.equal(appDialogIn(dialogDump(["ACEPTAR"]), "org.example.otra"), undefined);
+  });
+
+  const shown = (buttons: string[], field?: string) =>
+    appDialogIn(dialogDump(buttons, field), APP) as ShownDialog;
+  const tap = (x: number) => ["shell", "input", "tap", String(x), "1140"];
+  const ANSWERS = [
+    {
+      asked: "dialog accept",
+      buttons: ["Aceptar"],
+      calls: [tap(900)],
+    },
+    {
+      asked: "dialog dismiss",
+      buttons: ["ACEPTAR", "CANCELAR"],
+      calls: [tap(600)],
+    },
+    {
+      asked: "dialog accept",
+      buttons: ["SALIR", "QUEDARSE"],
+      calls: [tap(900)],
+    },
+    {
+      asked: "dialog dismiss",
+      buttons: ["SALIR", "QUEDARSE"],
+      calls: [tap(600)],
+    },
+    {
+      asked: "dialog accept it's 2 words",
+      buttons: ["ACEPTAR", "CANCELAR"],
+      field: "Juana",
+      calls: [
+        ["shell", "input", "tap", "540", "960"],
+        ["shell", "input", "keyevent", "KEYCODE_MOVE_END"],
+        ["shell", "input", "keyevent", ...Array(5).fill("KEYCODE_DEL")],
+        ["shell", "input", "text", "'it'\\''s%s2%swords'"],
+        tap(900),
+      ],
+    },
+  ];
+  for (const { asked, buttons, field, calls } of ANSWERS) {
+    it(`"${asked}" on ${buttons.join(" / ")}${field === undefined ? "" : " with a field"}: taps by text`, () => {
+      const dialog = shown(buttons, field);
+      assert.deepEqual(
+        answerCalls(dialog, answerFor(dialog, answerAsked(asked) ?? { accept: true })),
+        calls,
+      );
+    });
+  }
+
+  it("says which buttons a dialog has when the asked one is missing, and what cannot be typed", () => {
+    assert.throws(
+      () => answerFor(shown(["ACEPTAR"]), { accept: false }),
+      /none of the buttons Cancelar, Quedarse \(it shows ACEPTAR\)/,
+    );
+    const prompt = shown(["ACEPTAR", "CANCELAR"], "");
+    assert.throws(
+      () => answerCalls(prompt, { button: "Aceptar", text: "Ñandú" }),
+      /cannot be typed with "input text"/,
+    );
+    assert.throws(
+      () => answerCalls(shown(["ACEPTAR", "CANCELAR"]), { button: "Aceptar", text: "hola" }),
+      /no field to type "hola" into/,
+    );
+  });
+
+  it("reads only a dialog's answer from the page's waiting lines", () => {
+    assert.deepEqual(
+      ["dialog accept hola mundo", "dialog dismiss", "the location permission, asking again"].map(
+        answerAsked,
+      ),
+      [{ accept: true, text: "hola mundo" }, { accept: false }, undefined],
+    );
   });
 });
 

@@ -40,7 +40,9 @@ if (call === "shell ps -A -o PID,NAME") {
 if (call === "shell settings get secure tts_default_synth") console.log("com.google.android.tts");
 if (call === "exec-out uiautomator dump /dev/tty") {
   const up = calls().includes("shell monkey") && !calls().includes("shell input tap 200 330");
-  console.log("<hierarchy>" + (up ? DENY + ALLOW : "") + "</hierarchy>UI hierchary dumped to: /dev/tty");
+  const dialog = JSON.parse(process.env.FAKE_ADB_DIALOG || "null");
+  const shown = dialog !== null && calls().includes(dialog.after) && !calls().includes(dialog.until);
+  console.log("<hierarchy>" + (up ? DENY + ALLOW : "") + (shown ? dialog.xml : "") + "</hierarchy>UI hierchary dumped to: /dev/tty");
 }
 if (args[0] === "logcat" && args[1] !== "-c") {
   const stages = JSON.parse(readFileSync(process.env.FAKE_ADB_LOG, "utf8"));
@@ -112,7 +114,10 @@ after(() => rmSync(dir, { recursive: true, force: true }));
 
 type Stage = { after: string; lines: string[] };
 
-async function runWith(stages: Stage[], extra: string[] = [], sdk = 34) {
+/** The app's dialog on the fake screen from one call until another. */
+type FakeDialog = { after: string; until: string; xml: string };
+
+async function runWith(stages: Stage[], extra: string[] = [], sdk = 34, dialog?: FakeDialog) {
   const calls = join(dir, `calls-${Math.random()}`);
   const logFile = join(dir, `log-${Math.random()}.json`);
   writeFileSync(calls, "");
@@ -127,6 +132,7 @@ async function runWith(stages: Stage[], extra: string[] = [], sdk = 34) {
         FAKE_ADB_CALLS: calls,
         FAKE_ADB_LOG: logFile,
         FAKE_ADB_SDK: String(sdk),
+        FAKE_ADB_DIALOG: JSON.stringify(dialog ?? null),
       },
     },
   ).then(
@@ -175,6 +181,59 @@ describe("the emulator job's runner", { concurrency: true }, () => {
     for (const call of ["logcat -v raw", "emu geo fix -58.3712 -34.608300"]) {
       assert.ok(calls.includes(call), calls.join("\n"));
     }
+  });
+
+  it("answers the app's prompt dialog as the page's waiting line asks: the field retyped, then Aceptar", async () => {
+    const PROMPT_ROW = "prompt answers with the player's text";
+    const app = (attributes: string) => `<node ${attributes} package="${PACKAGE}" />`;
+    const stages = structuredClone(FIRST_RUN);
+    stages[0]?.lines.splice(1, 1, line("conformance | begin | 3 rows"));
+    stages[2] = {
+      after: "shell input tap 200 330",
+      lines: [
+        line(`conformance | pass | ${POSITIONS}`),
+        line("conformance | waiting | dialog accept hola mundo"),
+      ],
+    };
+    stages.push({
+      after: "shell input tap 540 1300",
+      lines: [
+        line(`conformance | pass | ${PROMPT_ROW}`),
+        line("conformance | summary | 3 rows: 3 pass, 0 fail, 0 skipped"),
+      ],
+    });
+    const { code, stdout, device } = await runWith(
+      stages,
+      ["--first-run-only", "--timeout-s", "20"],
+      34,
+      {
+        after: "shell input tap 200 330",
+        until: "shell input tap 540 1300",
+        xml: [
+          app(
+            'resource-id="android:id/message" class="android.widget.TextView" text="¿Tu nombre?" bounds="[100,900][980,980]"',
+          ),
+          app(
+            'resource-id="" class="android.widget.EditText" text="anon" bounds="[100,1000][980,1100]"',
+          ),
+          app(
+            'resource-id="android:id/button2" class="android.widget.Button" text="CANCELAR" bounds="[100,1260][300,1340]"',
+          ),
+          app(
+            'resource-id="android:id/button1" class="android.widget.Button" text="ACEPTAR" bounds="[320,1260][760,1340]"',
+          ),
+        ].join(""),
+      },
+    );
+    assert.equal(code, 0, stdout);
+    assert.deepEqual(device.slice(device.indexOf("shell input tap 200 330") + 1), [
+      "shell input tap 540 1050",
+      "shell input keyevent KEYCODE_MOVE_END",
+      "shell input keyevent KEYCODE_DEL KEYCODE_DEL KEYCODE_DEL KEYCODE_DEL",
+      "shell input text 'hola%smundo'",
+      "shell input tap 540 1300",
+    ]);
+    assert.match(stdout, /the dialog "¿Tu nombre\?" answered: Aceptar with "hola mundo"/);
   });
 
   it("below API 28 switches location on through the secure setting", async () => {

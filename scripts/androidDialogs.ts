@@ -1,0 +1,170 @@
+// The app's own dialogs (the page's alert, confirm, prompt and leave dialog) as UI Automator's dump
+// shows them, and what answering one takes on the device: a tap on a button found by its text, and
+// for a prompt the field's text replaced first. What to answer comes from the conformance page's
+// waiting line, in the device console's words: "dialog accept [TEXT]" or "dialog dismiss".
+import { DIALOG_LABELS } from "../android/src/webview/dialogLabels.ts";
+
+export interface Point {
+  readonly x: number;
+  readonly y: number;
+}
+
+export interface ShownDialog {
+  readonly message: string;
+  /** The buttons as the dump writes their text (a theme may write it in capitals). */
+  readonly buttons: ReadonlyArray<{ readonly text: string; readonly at: Point }>;
+  /** A prompt's field and the text it holds. */
+  readonly field?: { readonly text: string; readonly at: Point };
+}
+
+/** An answer by the button's text, with the text a prompt is to hold. */
+export interface DialogAnswer {
+  readonly button: string;
+  readonly text?: string;
+}
+
+/** The buttons that accept and dismiss, whichever of the app's dialogs is shown. */
+const ACCEPT_LABELS = [DIALOG_LABELS.accept, DIALOG_LABELS.leave];
+const DISMISS_LABELS = [DIALOG_LABELS.cancel, DIALOG_LABELS.stay];
+/** AlertDialog's buttons and message keep the platform's own ids (android:id/button1 to 3). */
+const BUTTON_ID = /^android:id\/button[123]$/;
+const MESSAGE_ID = "android:id/message";
+const FIELD_CLASS = "android.widget.EditText";
+const ASKED = /^dialog (accept|dismiss)(?: (.*))?$/;
+/** What `input text` types as it is: printable ASCII; it reads "%s" as a blank. */
+const TYPABLE = /^[\x20-\x24\x26-\x7e]*$/;
+
+const ENTITIES: Readonly<Record<string, string>> = {
+  amp: "&",
+  lt: "<",
+  gt: ">",
+  quot: '"',
+  apos: "'",
+};
+
+function decode(value: string): string {
+  return value.replace(/&(#x[0-9a-f]+|#\d+|[a-z]+);/gi, (whole, name: string) => {
+    if (name.startsWith("#x") || name.startsWith("#X")) {
+      return String.fromCodePoint(Number.parseInt(name.slice(2), 16));
+    }
+    if (name.startsWith("#")) return String.fromCodePoint(Number(name.slice(1)));
+    return ENTITIES[name] ?? whole;
+  });
+}
+
+interface DumpNode {
+  readonly attributes: ReadonlyMap<string, string>;
+  readonly at: Point | undefined;
+}
+
+function nodesOf(dump: string): DumpNode[] {
+  return [...dump.matchAll(/<node\b[^>]*>/g)].map(([text]) => {
+    const attributes = new Map(
+      [...text.matchAll(/([\w-]+)="([^"]*)"/g)].map(([, name = "", value = ""]) => [
+        name,
+        decode(value),
+      ]),
+    );
+    const bounds = /^\[(\d+),(\d+)\]\[(\d+),(\d+)\]$/.exec(attributes.get("bounds") ?? "");
+    const [x1, y1, x2, y2] = (bounds?.slice(1) ?? []).map(Number) as number[];
+    const at =
+      bounds === null
+        ? undefined
+        : {
+            x: Math.round(((x1 ?? 0) + (x2 ?? 0)) / 2),
+            y: Math.round(((y1 ?? 0) + (y2 ?? 0)) / 2),
+          };
+    return { attributes, at };
+  });
+}
+
+/** The app's dialog on the screen, or undefined when none is shown. */
+export function appDialogIn(dump: string, pkg: string): ShownDialog | undefined {
+  const nodes = nodesOf(dump).filter(({ attributes }) => attributes.get("package") === pkg);
+  const buttons = nodes.flatMap(({ attributes, at }) =>
+    BUTTON_ID.test(attributes.get("resource-id") ?? "") && at !== undefined
+      ? [{ text: attributes.get("text") ?? "", at }]
+      : [],
+  );
+  if (buttons.length === 0) return undefined;
+  const message = nodes.find(({ attributes }) => attributes.get("resource-id") === MESSAGE_ID);
+  const field = nodes.find(({ attributes }) => attributes.get("class") === FIELD_CLASS);
+  return {
+    message: message?.attributes.get("text") ?? "",
+    buttons,
+    ...(field?.at === undefined
+      ? {}
+      : { field: { text: field.attributes.get("text") ?? "", at: field.at } }),
+  };
+}
+
+/** The answer that the page's waiting line asks for, or undefined when it asks for none. */
+export function answerAsked(waitingFor: string):
+  | {
+      readonly accept: boolean;
+      readonly text?: string;
+    }
+  | undefined {
+  const asked = ASKED.exec(waitingFor);
+  if (asked === null) return undefined;
+  const accept = asked[1] === "accept";
+  return asked[2] === undefined ? { accept } : { accept, text: asked[2] };
+}
+
+/** Whichever of the app's accepting or dismissing buttons `dialog` shows, as an answer. */
+export function answerFor(
+  dialog: ShownDialog,
+  asked: { readonly accept: boolean; readonly text?: string },
+): DialogAnswer {
+  const labels = asked.accept ? ACCEPT_LABELS : DISMISS_LABELS;
+  const button = labels.find((label) => buttonOf(dialog, label) !== undefined);
+  if (button === undefined) {
+    throw new Error(
+      `the dialog "${dialog.message}" has none of the buttons ${labels.join(", ")} (it shows ${dialog.buttons.map(({ text }) => text).join(", ")})`,
+    );
+  }
+  return asked.text === undefined ? { button } : { button, text: asked.text };
+}
+
+/** The button labelled `label`, whatever capitals the theme writes it in. */
+function buttonOf(dialog: ShownDialog, label: string): Point | undefined {
+  const wanted = label.toLocaleUpperCase("es-AR");
+  return dialog.buttons.find(({ text }) => text.toLocaleUpperCase("es-AR") === wanted)?.at;
+}
+
+/** `text` as one word of the device shell's command line for `input text`. */
+function typed(text: string): string {
+  if (!TYPABLE.test(text)) {
+    throw new Error(
+      `"${text}" cannot be typed with "input text": use printable ASCII without "%" in a prompt's answer`,
+    );
+  }
+  return `'${text.replaceAll(" ", "%s").replaceAll("'", "'\\''")}'`;
+}
+
+const tapAt = ({ x, y }: Point) => ["shell", "input", "tap", String(x), String(y)];
+
+/**
+ * The adb calls that answer `dialog`: for a text, the field emptied and typed into, then the tap
+ * on the button.
+ */
+export function answerCalls(dialog: ShownDialog, answer: DialogAnswer): string[][] {
+  const button = buttonOf(dialog, answer.button);
+  if (button === undefined) {
+    throw new Error(`the dialog "${dialog.message}" has no button "${answer.button}"`);
+  }
+  const calls: string[][] = [];
+  if (answer.text !== undefined) {
+    if (dialog.field === undefined) {
+      throw new Error(`the dialog "${dialog.message}" has no field to type "${answer.text}" into`);
+    }
+    calls.push(tapAt(dialog.field.at), ["shell", "input", "keyevent", "KEYCODE_MOVE_END"]);
+    const held = [...dialog.field.text].length;
+    if (held > 0) {
+      calls.push(["shell", "input", "keyevent", ...Array<string>(held).fill("KEYCODE_DEL")]);
+    }
+    if (answer.text !== "") calls.push(["shell", "input", "text", typed(answer.text)]);
+  }
+  calls.push(tapAt(button));
+  return calls;
+}

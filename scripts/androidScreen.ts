@@ -1,0 +1,104 @@
+// The emulator's screen as the conformance run answers it, through UI Automator as a user would:
+// the system's location prompt, and the app's own dialogs as the page asks for their answers.
+import { adb } from "./androidDevice.ts";
+import {
+  type answerAsked,
+  answerCalls,
+  answerFor,
+  appDialogIn,
+  type DialogAnswer,
+} from "./androidDialogs.ts";
+import { centreOf, promptButtonName } from "./androidUi.ts";
+
+const SCREEN_LOOK_EVERY_MS = 1000;
+
+/** What the run answers on the screen, and what it found it could not answer. */
+interface ScreenWatch {
+  readonly stop: () => void;
+  readonly allowed: () => boolean;
+  /** The page asks for its next dialog to be answered so. */
+  readonly dialogAsked: (asked: Asked) => void;
+  /** What it could not answer since it was last asked, each once. */
+  readonly takeProblems: () => string[];
+}
+
+export type Asked = NonNullable<ReturnType<typeof answerAsked>>;
+
+/**
+ * Looks at the screen through UI Automator once a second and answers as a user would: the
+ * system's location prompt, refused the first time (the page's refusal row) and allowed while in
+ * use the next, and each of the app's own dialogs as the page's waiting line asked, in order. One
+ * dump serves both, since two dumps at once can fail each other.
+ */
+export function watchScreen(sdk: number, pkg: string): ScreenWatch {
+  let refused = false;
+  let allowed = false;
+  let looking = false;
+  const asked: Asked[] = [];
+  const problems: string[] = [];
+  const answerPrompt = async (dump: string): Promise<boolean> => {
+    if (allowed) return false;
+    const answer = refused ? "allow" : "deny";
+    const button = centreOf(dump, promptButtonName(sdk, answer));
+    if (button === undefined) return false;
+    // Taken as answered before the tap returns, since the page may act on it before then.
+    if (answer === "deny") refused = true;
+    else allowed = true;
+    await adb(["shell", "input", "tap", String(button.x), String(button.y)]).catch((error) => {
+      if (answer === "deny") refused = false;
+      else allowed = false;
+      throw error;
+    });
+    console.log(`android-conformance: the location prompt answered: ${answer}`);
+    return true;
+  };
+  const answerDialog = async (dump: string): Promise<void> => {
+    const next = asked[0];
+    const dialog = next === undefined ? undefined : appDialogIn(dump, pkg);
+    if (next === undefined || dialog === undefined) return;
+    let calls: string[][];
+    let answer: DialogAnswer;
+    try {
+      answer = answerFor(dialog, next);
+      calls = answerCalls(dialog, answer);
+    } catch (error) {
+      // Cancelled, so that the page goes on to its next row; the job fails on the problem.
+      asked.shift();
+      problems.push((error as Error).message);
+      await adb(["shell", "input", "keyevent", "KEYCODE_BACK"]);
+      return;
+    }
+    // Taken as answered at the first call, as the prompt is; put back should a call fail.
+    asked.shift();
+    try {
+      for (const call of calls) await adb(call);
+    } catch (error) {
+      asked.unshift(next);
+      throw error;
+    }
+    const typed = answer.text === undefined ? "" : ` with "${answer.text}"`;
+    console.log(
+      `android-conformance: the dialog "${dialog.message}" answered: ${answer.button}${typed}`,
+    );
+  };
+  const look = async () => {
+    // Nothing to look for once the prompt was allowed, until the page asks for a dialog's answer.
+    if (looking || (allowed && asked.length === 0)) return;
+    looking = true;
+    try {
+      const dump = await adb(["exec-out", "uiautomator", "dump", "/dev/tty"]);
+      if (!(await answerPrompt(dump))) await answerDialog(dump);
+    } catch {
+      // A dump taken while the screen changes can fail; the next look tries again.
+    } finally {
+      looking = false;
+    }
+  };
+  const timer = setInterval(() => void look(), SCREEN_LOOK_EVERY_MS);
+  return {
+    stop: () => clearInterval(timer),
+    allowed: () => allowed,
+    dialogAsked: (next) => asked.push(next),
+    takeProblems: () => problems.splice(0),
+  };
+}

@@ -8,7 +8,7 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { BACKEND_HOST } from "../bridge/backend.ts";
-import { cacheHome, ensureServerCertificate } from "./certificate.ts";
+import { cacheHome, ensureServerCertificate } from "../desktop/backend/certificate.ts";
 
 const LISTEN_ADDRESS = "127.0.0.1";
 const SCORES_PATH = "/v1/puntuaciones";

@@ -90,7 +90,10 @@ export function startLocalBackend(options: LocalBackendOptions): LocalBackend {
     }
     options.trace.record({ kind: "watch", file: given, applied: "routes" });
     if (lastProblem !== null) {
-      options.say(`--backend ${given} is good again: its ${current.routes.length} routes answer`);
+      const count = current.routes.length;
+      options.say(
+        `--backend ${given} is good again: its ${count} route${count === 1 ? "" : "s"} answer`,
+      );
     }
     lastProblem = null;
   };

@@ -92,7 +92,7 @@ export function startLocalBackend(options: LocalBackendOptions): LocalBackend {
     if (lastProblem !== null) {
       const count = current.routes.length;
       options.say(
-        `--backend ${given} is good again: its ${count} route${count === 1 ? "" : "s"} answer`,
+        `--backend ${given} is good again and answers with its ${count} route${count === 1 ? "" : "s"}`,
       );
     }
     lastProblem = null;

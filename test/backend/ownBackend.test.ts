@@ -12,6 +12,7 @@ import { createHttpPlatform } from "../../desktop/http/http.ts";
 import type { TraceEntry } from "../../desktop/trace/trace.ts";
 import type { HttpPlatform } from "../../platform/http.ts";
 import { apiReplies } from "../support/backendReplies.ts";
+import { freePort } from "../support/freePort.ts";
 import { tempDir } from "../support/temporary.ts";
 import { waitFor } from "../support/waits.ts";
 
@@ -114,20 +115,22 @@ describe("a backend of the game's own", () => {
     }
   });
 
-  test("any port of the backend host is answered, and the routes' root is trusted nowhere else", async () => {
+  test("any port of the backend host is answered but one a --connect-to names, and the routes' root is trusted nowhere else", async () => {
     assert.equal((await ask(http, "/v1/otra", "GET", {}, ":8443")).status, 200);
     const { port } = await backend.ready;
-    // The same server under a name that no route of ours covers: its certificate is not for it.
-    const elsewhere = createHttpPlatform({
-      connectTo: [{ host: "otro.example", port: 443, toAddress: "127.0.0.1", toPort: port }],
+    // A --connect-to for one port of the host wins there; the routes answer its other ports.
+    const nobody = await freePort();
+    const mixed = createHttpPlatform({
+      connectTo: [{ host: BACKEND_HOST, port: 443, toAddress: "127.0.0.1", toPort: nobody }],
       local: { host: BACKEND_HOST, target: backend.ready },
     });
-    const [reply] = await apiReplies(elsewhere, {
-      id: 1,
-      url: `https://${BACKEND_HOST}/v1/otra`,
-      metodo: "GET",
-    });
-    assert.match(reply ?? "", /, 200, /);
+    assert.deepEqual(
+      [
+        (await ask(mixed, "/v1/otra")).status,
+        (await ask(mixed, "/v1/otra", "GET", {}, ":8443")).status,
+      ],
+      [0, 200],
+    );
     const direct = createHttpPlatform({
       connectTo: [{ host: BACKEND_HOST, port: 443, toAddress: "127.0.0.1", toPort: port }],
     });
@@ -196,7 +199,9 @@ describe("a backend of the game's own", () => {
     );
     replace({ "GET /vacio": { status: 204 } });
     await waitFor("the mended file", async () => ((await answer()) === 204 ? true : undefined));
-    assert.deepEqual(said.slice(1), ["--backend backend.json is good again: its 1 route answer"]);
+    assert.deepEqual(said.slice(1), [
+      "--backend backend.json is good again and answers with its 1 route",
+    ]);
   });
 });
 

@@ -73,7 +73,10 @@ describe("varnelo init", () => {
     assert.equal(manifest.scripts.start, "node servidor.js");
     assert.equal(manifest.scripts.test, "node --test");
     assert.equal(manifest.scripts.check, "tsc -p jsconfig.json");
-    assert.match(run.stdout, /keeps its own start; the shell's would be:\n {2}"start": "varnelo --backend backend.json"/);
+    assert.match(
+      run.stdout,
+      /keeps its own start; the shell's would be:\n {2}"start": "varnelo --backend backend.json"/,
+    );
   });
 
   test("refuses, writing nothing, where a file of the game would be overwritten", () => {

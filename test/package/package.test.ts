@@ -132,21 +132,25 @@ describe("the shell installed from its package into a game's repository", () => 
   test("the starting game runs headless on the current folder's page and hears all three channels", async () => {
     const trace = join(dir, "trace.jsonl");
     const screenshot = join(dir, "inicio.png");
-    const run = varnelo([
-      "--headless",
-      "--profile",
-      join(dir, "profile"),
-      "--speech-out",
-      join(dir, "voz"),
-      "--trace",
-      trace,
-      "--screenshot",
-      screenshot,
-      "--backend",
-      "backend.json",
-      "--control",
-      "consola.txt",
-    ], game, { XDG_CACHE_HOME: join(dir, "cache") });
+    const run = varnelo(
+      [
+        "--headless",
+        "--profile",
+        join(dir, "profile"),
+        "--speech-out",
+        join(dir, "voz"),
+        "--trace",
+        trace,
+        "--screenshot",
+        screenshot,
+        "--backend",
+        "backend.json",
+        "--control",
+        "consola.txt",
+      ],
+      game,
+      { XDG_CACHE_HOME: join(dir, "cache") },
+    );
     assert.equal(run.status, 0, said(run));
     const entries = readTrace(trace);
     const channels = new Set(

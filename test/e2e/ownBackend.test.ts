@@ -29,20 +29,23 @@ const post = (id: number, path: string, metodo = "GET") =>
 let runs = 0;
 
 /** Runs a console script on the console's test page, headless, to its end. */
-async function runScript(lines: readonly string[], args: readonly string[]) {
+async function runScript(lines: readonly string[], args: readonly string[], env = {}) {
   runs += 1;
   const script = join(dir, `script-${runs}.txt`);
   writeFileSync(script, `${[...lines, "quit"].join("\n")}\n`);
-  const command = runCommand([
-    "--headless",
-    "--profile",
-    join(dir, `profile-${runs}`),
-    "--assets",
-    join(E2E_FIXTURES, "consola"),
-    "--control",
-    script,
-    ...args,
-  ]);
+  const command = runCommand(
+    [
+      "--headless",
+      "--profile",
+      join(dir, `profile-${runs}`),
+      "--assets",
+      join(E2E_FIXTURES, "consola"),
+      "--control",
+      script,
+      ...args,
+    ],
+    env,
+  );
   const { code } = await command.exit;
   return { code, stderr: command.stderr() };
 }
@@ -95,6 +98,28 @@ describe("--backend FILE through the command", { timeout: 90_000, concurrency: 3
         { code: 2, lines: [line] },
       );
     }
+  });
+});
+
+describe("a backend that cannot start", { timeout: 90_000 }, () => {
+  it("a certificate folder that cannot be made ends the run with one line that says why", async () => {
+    // A file where the cache folder should be: not even root can make a folder inside it.
+    const cache = join(dir, "cache-is-a-file");
+    writeFileSync(cache, "");
+    const run = await runScript(
+      [post(1, "/v1/puntuaciones"), "wait-for __apiResp [1,"],
+      ["--backend", ROUTES_FILE],
+      { XDG_CACHE_HOME: cache },
+    );
+    const said = stderrLines(run.stderr).filter((line) => !line.startsWith("varnelo: running"));
+    assert.equal(run.code, 1, run.stderr);
+    assert.equal(said.length, 1, run.stderr);
+    assert.match(
+      said[0] ?? "",
+      new RegExp(
+        `^varnelo: --backend \\S+backend\\.json: the backend could not start: the certificate folder ${cache}/varnelo/backend cannot be made or written to by this user \\(ENOTDIR.*\\): .* or remove it$`,
+      ),
+    );
   });
 });
 

@@ -136,6 +136,7 @@ class DesktopHttpClient implements HttpClient {
   #closed = false;
 
   readonly #connectTo: readonly ConnectTo[];
+  readonly #localHost: string | undefined;
   readonly #onUnreachable: ((unreachable: Unreachable) => void) | undefined;
 
   constructor(
@@ -145,6 +146,7 @@ class DesktopHttpClient implements HttpClient {
     onUnreachable: ((unreachable: Unreachable) => void) | undefined,
   ) {
     this.#connectTo = connectTo;
+    this.#localHost = local?.host;
     this.#onUnreachable = onUnreachable;
     // keepAlive: the request must not ask the server to close the connection; close() ends it.
     this.#agent = new https.Agent({
@@ -237,6 +239,8 @@ class DesktopHttpClient implements HttpClient {
   #tellUnreachable(host: string, port: number, error: Error): void {
     if (!UNREACHABLE_CODES.has((error as NodeJS.ErrnoException).code ?? "")) return;
     const connectTo = this.#mapping(host, port);
+    // The local server's own failures are told by whoever started it.
+    if (connectTo === undefined && host === this.#localHost) return;
     this.#onUnreachable?.({ host, port, ...(connectTo === undefined ? {} : { connectTo }), error });
   }
 

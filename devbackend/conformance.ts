@@ -5,7 +5,7 @@ import { readFile } from "node:fs/promises";
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from "node:http";
 import https from "node:https";
 import type { AddressInfo } from "node:net";
-import { ensureServerCertificate } from "./certificate.ts";
+import { ensureServerCertificate } from "../desktop/backend/certificate.ts";
 
 /** Every path of the test backend begins with this; the page asks for PROBE_PATH first. */
 const CONFORMANCE_PREFIX = "/conformance/";

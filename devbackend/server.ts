@@ -1,21 +1,17 @@
-// The development backend of the demo game: a score board over HTTPS on loopback, with a
-// certificate for the backend host made on this machine. Run it on its own with
+// The development backend of the demo game: its score board, as routes of the same form as a
+// routes file of --backend, whose answers keep the scores posted. Served over HTTPS on loopback,
+// with the certificate for the backend host that --backend uses. Run it on its own with
 //   node --import tsx devbackend/server.ts [--port N]
 import { readFile } from "node:fs/promises";
-import type { IncomingMessage, ServerResponse } from "node:http";
-import https from "node:https";
-import type { AddressInfo } from "node:net";
-import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { BACKEND_HOST } from "../bridge/backend.ts";
-import { cacheHome, ensureServerCertificate } from "./certificate.ts";
+import { backendCertificateDir, ensureServerCertificate } from "../desktop/backend/certificate.ts";
+import { type Answer, parseAnswer, parseKey, type Route } from "../desktop/backend/routes.ts";
+import { LOOPBACK, serveRoutes } from "../desktop/backend/routesServer.ts";
 
-const LISTEN_ADDRESS = "127.0.0.1";
 const SCORES_PATH = "/v1/puntuaciones";
 const BOARD_SIZE = 10;
 const NAME_LENGTH = { min: 1, max: 20 };
-/** A score submission is a few dozen bytes; anything far larger is refused unread. */
-const MAX_BODY_BYTES = 16 * 1024;
 
 interface Score {
   nombre: string;
@@ -36,32 +32,10 @@ export interface DevBackend {
   close(): Promise<void>;
 }
 
-/** Where the development certificate is kept: never in the repository. */
-export function certificateDir(env: NodeJS.ProcessEnv = process.env): string {
-  return join(cacheHome(env), "varnelo", "devbackend");
-}
-
 class BadRequest extends Error {}
 
-function send(response: ServerResponse, status: number, value: unknown): void {
-  const body = JSON.stringify(value);
-  response.writeHead(status, {
-    "content-type": "application/json; charset=utf-8",
-    "content-length": Buffer.byteLength(body),
-  });
-  response.end(body);
-}
-
-async function readBody(request: IncomingMessage): Promise<string> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of request as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > MAX_BODY_BYTES) throw new BadRequest("el cuerpo es demasiado grande");
-    chunks.push(chunk);
-  }
-  return Buffer.concat(chunks).toString("utf8");
-}
+/** An answer as a routes file writes it: a JSON body with its content type. */
+const json = (status: number, body: unknown): Answer => parseAnswer({ status, body });
 
 function parseScore(text: string): Score {
   let value: unknown;
@@ -101,49 +75,37 @@ class ScoreBoard {
   }
 }
 
-async function handle(board: ScoreBoard, request: IncomingMessage, response: ServerResponse) {
-  const path = new URL(request.url ?? "/", "https://backend.invalid").pathname;
-  if (path !== SCORES_PATH) return send(response, 404, { error: "no encontrado" });
-  if (request.method === "GET") return send(response, 200, board.best);
-  if (request.method !== "POST") {
-    response.setHeader("allow", "GET, POST");
-    return send(response, 405, { error: "método no permitido" });
-  }
-  try {
-    board.add(parseScore(await readBody(request)));
-    send(response, 201, board.best);
-  } catch (error) {
-    if (!(error instanceof BadRequest)) throw error;
-    send(response, 400, { error: error.message });
-  }
+/** The score board's routes: the best ten, and a score added in its place. */
+export function scoreBoardRoutes(): Route[] {
+  const board = new ScoreBoard();
+  return [
+    parseKey(`GET ${SCORES_PATH}`, () => json(200, board.best)),
+    parseKey(`POST ${SCORES_PATH}`, (request) => {
+      try {
+        board.add(parseScore(request.body.toString("utf8")));
+      } catch (error) {
+        if (!(error instanceof BadRequest)) throw error;
+        return json(400, { error: error.message });
+      }
+      return json(201, board.best);
+    }),
+  ];
 }
 
 /** Starts the development backend on loopback; port 0 (the default) takes a free port. */
 export async function startDevBackend(options: { port?: number } = {}): Promise<DevBackend> {
-  const { authority, server: pair } = await ensureServerCertificate(certificateDir(), BACKEND_HOST);
-  const board = new ScoreBoard();
-  const server = https.createServer(
-    { cert: await readFile(pair.certFile), key: await readFile(pair.keyFile) },
-    (request, response) => {
-      handle(board, request, response).catch(() => response.destroy());
-    },
+  const { authority, server: pair } = await ensureServerCertificate(
+    backendCertificateDir(),
+    BACKEND_HOST,
   );
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(options.port ?? 0, LISTEN_ADDRESS, () => {
-      server.off("error", reject);
-      resolve();
-    });
+  const routes = scoreBoardRoutes();
+  const server = await serveRoutes({
+    cert: await readFile(pair.certFile),
+    key: await readFile(pair.keyFile),
+    routes: () => routes,
+    port: options.port ?? 0,
   });
-  return {
-    port: (server.address() as AddressInfo).port,
-    caFile: authority.certFile,
-    close: () =>
-      new Promise((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
-  };
+  return { port: server.port, caFile: authority.certFile, close: () => server.close() };
 }
 
 function portArgument(args: readonly string[]): number {
@@ -158,9 +120,9 @@ function portArgument(args: readonly string[]): number {
 
 async function main(): Promise<void> {
   const backend = await startDevBackend({ port: portArgument(process.argv.slice(2)) });
-  console.log(`development backend on https://${LISTEN_ADDRESS}:${backend.port}`);
+  console.log(`development backend on https://${LOOPBACK}:${backend.port}`);
   console.log(
-    `run the shell with --connect-to ${BACKEND_HOST}:443:${LISTEN_ADDRESS}:${backend.port} --ca ${backend.caFile}`,
+    `run the shell with --connect-to ${BACKEND_HOST}:443:${LOOPBACK}:${backend.port} --ca ${backend.caFile}`,
   );
   const stop = () => void backend.close().then(() => process.exit(0));
   process.once("SIGINT", stop);

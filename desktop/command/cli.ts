@@ -29,6 +29,8 @@ export interface CommandOptions {
   readonly speechOut?: string;
   /** The opener's program and the arguments before the address. */
   readonly launcher?: readonly string[];
+  /** The routes file of --backend: its path, and as the user wrote it. */
+  readonly backend?: { readonly path: string; readonly given: string };
   readonly connectTo: readonly ConnectTo[];
   readonly ca?: string;
   readonly trace?: string;
@@ -65,6 +67,7 @@ const OPTIONS = {
   location: { type: "string" },
   "speech-out": { type: "string" },
   launcher: { type: "string" },
+  backend: { type: "string" },
   "connect-to": { type: "string", multiple: true },
   ca: { type: "string" },
   trace: { type: "string" },
@@ -277,6 +280,10 @@ export function parseCommandLine(args: readonly string[]): Command {
       location: nonEmpty("location", values.location) ?? DEFAULT_LOCATION,
       speechOut: nonEmpty("speech-out", values["speech-out"]),
       launcher: launcherWords(nonEmpty("launcher", values.launcher)),
+      backend:
+        values.backend === undefined
+          ? undefined
+          : { path: requireFile("backend", values.backend), given: values.backend },
       connectTo,
       ca: values.ca === undefined ? undefined : requireFile("ca", values.ca),
       trace: nonEmpty("trace", values.trace),

@@ -15,7 +15,6 @@ import { openPanel } from "../panel/openPanel.ts";
 import { PROJECT_ROOT } from "../projectRoot.ts";
 import { createSpeechPlatform, speechUnavailableReason } from "../speech/index.ts";
 import { DesktopToolkit, installUnhandledErrorReport } from "../toolkit/toolkit.ts";
-import { traceReport } from "../trace/bridgeReport.ts";
 import { AssetStore, BUNDLED_ASSET_ROOT } from "../webview/assets.ts";
 import type { Browser } from "../webview/browser.ts";
 import { ChromiumNotFoundError } from "../webview/chromium.ts";
@@ -100,7 +99,7 @@ export function runVarnelo(args: readonly string[], early?: EarlyStart): void {
   } else {
     ({ options, prepared, browser } = early);
   }
-  const { chromium, traceFile, trace: traced, pageConsole, tap, location } = prepared;
+  const { chromium, traceFile, trace: traced, pageConsole, tap, location, backend } = prepared;
   // The console's network commands condition the backend channel's requests.
   const http = withNetworkConditions(prepared.http);
   const report = onceEach(say);
@@ -208,11 +207,19 @@ export function runVarnelo(args: readonly string[], early?: EarlyStart): void {
     }),
   );
   services.install("http", http.platform);
-  services.install("bridgeReport", traceReport(traced, options.hints ? { tell: say } : {}));
+  services.install("bridgeReport", prepared.bridgeReport);
   const noSpeech = speechUnavailableReason();
   if (noSpeech !== null) say(noSpeech);
   if (chromium.headless && consoleSource(options) === undefined) {
     tellWaitingDialogs(webView, say, options.panelPort !== undefined);
+  }
+  if (backend !== null) {
+    closeWhenDone.push(() => backend.close());
+    backend.ready.catch((error: Error) => {
+      if (toolkit.isShuttingDown) return;
+      say(`--backend ${options.backend?.given}: the backend could not start: ${error.message}`);
+      void toolkit.shutdown(EXIT_START_FAILURE);
+    });
   }
   main();
   if (options.watch) {

@@ -34,8 +34,9 @@ interface Manifest {
 
 export const USAGE = `Usage: varnelo init [DIR]
 Writes a starting game into DIR (default: the current folder): a page under assets/www, a
-jsconfig.json that checks its scripts, a console script consola.txt, and in package.json the
-scripts that run and check it (prestart, start, check, conformance) and TypeScript for check.
+jsconfig.json that checks its scripts, a console script consola.txt, a routes file backend.json
+that answers the page's backend requests (varnelo --backend backend.json), and in package.json
+the scripts that run and check it (prestart, start, check, conformance) and TypeScript for check.
 A script of the same name that the game has already is kept, and said.
 
 Everything is checked before anything is written, and every file is written or none. Nothing is
@@ -44,10 +45,13 @@ overwritten but the package.json that init merges into, and no link is followed 
 Exit status: 0 when the game is written, 1 when DIR cannot take it (a page there already, a file
 in the way, a package.json that is not a JSON object), 2 for a usage error.`;
 
+/** The starter's routes file, beside the page: the game's backend until it has one of its own. */
+const ROUTES_FILE = "backend.json";
+
 /** The scripts a game's repository runs the shell with. */
 const SCRIPTS: Record<string, string> = {
   prestart: "varnelo setup",
-  start: "varnelo",
+  start: `varnelo --backend ${ROUTES_FILE}`,
   check: "tsc -p jsconfig.json",
   conformance: "varnelo conformance",
 };
@@ -255,7 +259,7 @@ export async function run(args: readonly string[]): Promise<void> {
   }
   lines.push(
     "Next: npm install (TypeScript, for npm run check), then npm start, or",
-    "npx varnelo --headless --speech-out voz --control consola.txt",
+    `npx varnelo --headless --speech-out voz --backend ${ROUTES_FILE} --control consola.txt`,
   );
   process.stdout.write(`${lines.join("\n")}\n`);
 }

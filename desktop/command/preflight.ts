@@ -1,11 +1,16 @@
 // Everything that can refuse a start, done before the browser starts, in one place for the
 // command's early launch and for the command itself: the paths the options name, the trace, the
 // location and backend services the options describe, the browser, and the profile folder.
+import { BACKEND_HOST } from "../../bridge/backend.ts";
+import { BACKEND_CHANNEL } from "../../bridge/backendMessage.ts";
+import type { BridgeReport } from "../../platform/bridgeReport.ts";
 import type { HttpPlatform } from "../../platform/http.ts";
+import { type LocalBackend, startLocalBackend } from "../backend/localBackend.ts";
 import { feedingConsole, PageConsole } from "../console/pageConsole.ts";
 import { createHttpPlatform } from "../http/http.ts";
 import { createLocation, type DesktopLocation } from "../location/index.ts";
 import { TraceTap } from "../panel/traceTap.ts";
+import { traceReport } from "../trace/bridgeReport.ts";
 import {
   jsonLinesTrace,
   noTrace,
@@ -16,7 +21,7 @@ import {
 import { BUNDLED_ASSET_ROOT } from "../webview/assets.ts";
 import type { ChromiumOptions } from "../webview/chromium.ts";
 import { browserOptions, type CommandOptions, UsageError } from "./cli.ts";
-import { say, sayAsNotes } from "./runLines.ts";
+import { say, sayAsNotes, unreachableLine } from "./runLines.ts";
 import { checkPaths, prepareProfile } from "./startupChecks.ts";
 
 export interface Prepared {
@@ -30,6 +35,10 @@ export interface Prepared {
   readonly tap: TraceTap | null;
   readonly location: DesktopLocation;
   readonly http: HttpPlatform;
+  /** What the bridge reports, into the trace, its hints also on standard error. */
+  readonly bridgeReport: BridgeReport;
+  /** The game's own backend of --backend; null without. */
+  readonly backend: LocalBackend | null;
 }
 
 /** What an option describes, or a UsageError that says what is wrong with it. */
@@ -84,9 +93,41 @@ export function preflight(options: CommandOptions): Prepared {
   const tap = options.panelPort === undefined ? null : new TraceTap(traceFile, startedAt);
   const trace = feedingConsole(tap ?? traceFile, pageConsole);
   const location = fromOption(() => createLocation(options.location, trace, say));
+  const bridgeReport = traceReport(trace, options.hints ? { tell: say } : {});
+  const backend = options.backend
+    ? fromOption(() =>
+        startLocalBackend({
+          file: options.backend?.path ?? "",
+          given: options.backend?.given ?? "",
+          hostName: BACKEND_HOST,
+          watch: options.watch,
+          trace,
+          say,
+          onUnmatched: (hint) => bridgeReport.hint({ channel: BACKEND_CHANNEL, hint }),
+        }),
+      )
+    : null;
+  for (const mapping of backend === null ? [] : options.connectTo) {
+    if (mapping.host === BACKEND_HOST) {
+      say(
+        `--connect-to ${mapping.host}:${mapping.port}:${mapping.toAddress}:${mapping.toPort} wins over --backend for port ${mapping.port}: the routes file answers the host's other ports`,
+      );
+    }
+  }
+  let unreachableTold = false;
   const http = fromOption(() =>
-    createHttpPlatform({ connectTo: options.connectTo, caFile: options.ca }),
+    createHttpPlatform({
+      connectTo: options.connectTo,
+      caFile: options.ca,
+      ...(backend === null ? {} : { local: { host: BACKEND_HOST, target: backend.ready } }),
+      // Once a run: every request of the page's would say the same.
+      onUnreachable: (unreachable) => {
+        if (unreachableTold) return;
+        unreachableTold = true;
+        say(unreachableLine(unreachable));
+      },
+    }),
   );
   prepareProfile(chromium.profileDir, options.profile !== undefined);
-  return { chromium, traceFile, trace, pageConsole, tap, location, http };
+  return { chromium, traceFile, trace, pageConsole, tap, location, http, bridgeReport, backend };
 }

@@ -1,6 +1,7 @@
 // The lines the command writes on standard error about a run, trace or no trace: how it runs and
 // how to watch it, and what went wrong in the page or in speech.
 import type { Protocol } from "devtools-protocol";
+import type { Unreachable } from "../http/http.ts";
 import { SeenLines } from "../seenLines.ts";
 import { standardError } from "../standardStreams.ts";
 import { ownLine } from "../terminalText.ts";
@@ -73,4 +74,14 @@ export function onceEach(say: (line: string) => void): (line: string) => void {
   return (line) => {
     if (said.firstTime(line)) say(line);
   };
+}
+
+/** Why the page's requests get status 0 when its backend host cannot be reached, and the ways out. */
+export function unreachableLine({ host, port, connectTo, error }: Unreachable): string {
+  const failed = `so the page's requests get status 0 (${error.message})`;
+  if (connectTo !== undefined) {
+    const to = `${connectTo.toAddress}:${connectTo.toPort}`;
+    return `the backend host ${host}:${port} cannot be reached at ${to}, where --connect-to sends it, ${failed}: start the server there, or leave out that --connect-to and answer from a routes file with --backend FILE (see backend.md)`;
+  }
+  return `the backend host ${host} cannot be reached, ${failed}: answer its requests from a routes file of the game's with --backend FILE, or send them to a server of yours with --connect-to ${host}:${port}:ADDRESS:PORT (see backend.md)`;
 }

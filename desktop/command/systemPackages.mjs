@@ -12,7 +12,7 @@ const SYSTEM_COMMANDS = [
   {
     command: "openssl",
     pkg: "openssl",
-    purpose: "the development backend's certificate",
+    purpose: "the certificate of --backend and of the development backend",
     required: false,
   },
   { command: "Xvfb", pkg: "xvfb", purpose: "the headed window tests", tests: true },

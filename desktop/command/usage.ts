@@ -34,8 +34,11 @@ usage after --help or -h.
   --speech-out DIR       write each utterance as a WAV file instead of playing it
   --launcher "CMD ARGS"  command that opens external addresses, the address added as its last
                          argument (default: xdg-open); split into words, quotes group, no shell
+  --backend FILE         answer the backend host's requests from a routes file of the game's own,
+                         over TLS on loopback ({"GET /v1/x": {"status": 200, "body": ...}}, see
+                         backend.md); with --watch an edit of FILE answers at once
   --connect-to H:P:A:Q   connect to address A port Q when a request goes to host H port P
-                         (repeatable; for the same H:P the later one wins)
+                         (repeatable; for the same H:P the later one wins, and wins over --backend)
   --ca FILE              extra trusted root certificates (PEM)
   --trace FILE           bridge trace as JSON lines ('-' for standard error, where the command's
                          own lines then become "note" entries)

@@ -23,7 +23,43 @@ export interface ConnectTo {
   toPort: number;
 }
 
+/** A server of the game's own on this machine that answers for one host, on any of its ports. */
+export interface LocalHost {
+  readonly host: string;
+  /** Where it listens and the root it is trusted by, once it does. */
+  readonly target: Promise<{
+    readonly address: string;
+    readonly port: number;
+    readonly caPem: string;
+  }>;
+}
+
+/** Where a connection that could not be made was going. */
+export interface Unreachable {
+  readonly host: string;
+  readonly port: number;
+  /** The --connect-to that sent it elsewhere, if one did. */
+  readonly connectTo?: ConnectTo;
+  readonly error: Error;
+}
+
+/** The failures of a connection that never reached a server: no name, no route, no answer. */
+const UNREACHABLE_CODES = new Set([
+  "ENOTFOUND",
+  "EAI_AGAIN",
+  "ECONNREFUSED",
+  "EHOSTUNREACH",
+  "ENETUNREACH",
+  "ETIMEDOUT",
+]);
+
 const HTTPS_PORT = 443;
+
+/** The local host's target, with the one root its connections trust parsed once. */
+interface LocalConnection {
+  readonly host: string;
+  readonly target: Promise<{ address: string; port: number; secureContext: tls.SecureContext }>;
+}
 
 function parsePort(text: string, what: string, whole: string): number {
   const port = /^\d{1,5}$/.test(text) ? Number(text) : Number.NaN;
@@ -99,7 +135,19 @@ class DesktopHttpClient implements HttpClient {
   readonly #detached = new Set<Duplex>();
   #closed = false;
 
-  constructor(connectTo: readonly ConnectTo[], secureContext: tls.SecureContext | undefined) {
+  readonly #connectTo: readonly ConnectTo[];
+  readonly #localHost: string | undefined;
+  readonly #onUnreachable: ((unreachable: Unreachable) => void) | undefined;
+
+  constructor(
+    connectTo: readonly ConnectTo[],
+    secureContext: tls.SecureContext | undefined,
+    local: LocalConnection | undefined,
+    onUnreachable: ((unreachable: Unreachable) => void) | undefined,
+  ) {
+    this.#connectTo = connectTo;
+    this.#localHost = local?.host;
+    this.#onUnreachable = onUnreachable;
     // keepAlive: the request must not ask the server to close the connection; close() ends it.
     this.#agent = new https.Agent({
       keepAlive: true,
@@ -107,13 +155,29 @@ class DesktopHttpClient implements HttpClient {
     });
     const connect = this.#agent.createConnection.bind(this.#agent);
     // Only the socket's address changes; SNI and the certificate check stay on the URL's host.
+    // A --connect-to for a port of the local host wins: it is the narrower of the two.
     this.#agent.createConnection = (options, callback) => {
-      const to = connectTo.find(
-        (entry) => entry.host === options.host && entry.port === Number(options.port),
+      const to = this.#mapping(options.host, Number(options.port));
+      if (to !== undefined) {
+        return connect({ ...options, host: to.toAddress, port: to.toPort }, callback);
+      }
+      if (local === undefined || options.host !== local.host || callback === undefined) {
+        return connect(options, callback);
+      }
+      // The local server may still be starting: the connection is made once it listens.
+      local.target.then(
+        ({ address, port, secureContext }) => {
+          const socket = connect({
+            ...options,
+            host: address,
+            port,
+            secureContext,
+          } as typeof options);
+          if (socket) callback(null, socket);
+        },
+        (error: Error) => callback(error, undefined as never),
       );
-      const target =
-        to === undefined ? options : { ...options, host: to.toAddress, port: to.toPort };
-      return connect(target, callback);
+      return undefined;
     };
   }
 
@@ -148,6 +212,7 @@ class DesktopHttpClient implements HttpClient {
       };
       request.on("error", (error) => {
         signal.removeEventListener("abort", onAbort);
+        this.#tellUnreachable(host, portOf(url), error);
         reject(error);
       });
       request.once("response", (response) => headArrived(response, response));
@@ -167,6 +232,18 @@ class DesktopHttpClient implements HttpClient {
     });
   }
 
+  #mapping(host: string | null | undefined, port: number): ConnectTo | undefined {
+    return this.#connectTo.find((entry) => entry.host === host && entry.port === port);
+  }
+
+  #tellUnreachable(host: string, port: number, error: Error): void {
+    if (!UNREACHABLE_CODES.has((error as NodeJS.ErrnoException).code ?? "")) return;
+    const connectTo = this.#mapping(host, port);
+    // The local server's own failures are told by whoever started it.
+    if (connectTo === undefined && host === this.#localHost) return;
+    this.#onUnreachable?.({ host, port, ...(connectTo === undefined ? {} : { connectTo }), error });
+  }
+
   close(): void {
     this.#closed = true;
     this.#current?.destroy();
@@ -178,10 +255,34 @@ class DesktopHttpClient implements HttpClient {
 export function createHttpPlatform(options: {
   connectTo: readonly ConnectTo[];
   caFile?: string;
+  /** Trusted for its host by its own root alone, which nothing else is trusted by. */
+  local?: LocalHost;
+  /** Told of each connection that could not be made. */
+  onUnreachable?: (unreachable: Unreachable) => void;
 }): HttpPlatform {
   const secureContext = trustedRoots(options.caFile);
+  const { local } = options;
+  const localConnection: LocalConnection | undefined =
+    local === undefined
+      ? undefined
+      : {
+          host: local.host,
+          target: local.target.then(({ address, port, caPem }) => ({
+            address,
+            port,
+            secureContext: tls.createSecureContext({ ca: caPem }),
+          })),
+        };
+  // Its failure is told by whoever started the server; a request that waited for it fails too.
+  localConnection?.target.catch(() => {});
   return {
-    createClient: () => new DesktopHttpClient(options.connectTo, secureContext),
+    createClient: () =>
+      new DesktopHttpClient(
+        options.connectTo,
+        secureContext,
+        localConnection,
+        options.onUnreachable,
+      ),
     contentDecoders: CONTENT_DECODERS,
   };
 }

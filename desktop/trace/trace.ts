@@ -40,7 +40,7 @@ export type TraceEntry =
   | { kind: "console"; level: string; text: string }
   | { kind: "control"; command: string; result?: string; error?: string; from?: "panel" }
   /** How the change was applied: by a fresh start of the game, or to the running page's styles. */
-  | { kind: "watch"; file: string; applied: "reload" | "stylesheet" }
+  | { kind: "watch"; file: string; applied: "reload" | "stylesheet" | "routes" }
   | { kind: "rendererGone"; reason: "killed" | "crashed" }
   | { kind: "hint"; channel: string; hint: string }
   /** A dialog of the page: opened, then again with its answer (a prompt's text as `input`). */

@@ -7,7 +7,7 @@ import { realpathSync } from "node:fs";
 import { homedir } from "node:os";
 import { basename, join, resolve } from "node:path";
 
-/** Under the cache directory, beside the development backend's certificate. */
+/** Under the cache directory, beside the certificate of the game's own backend. */
 const PROFILES_FOLDER = join("varnelo", "profiles");
 /** Hex digits of the hash: enough that two folders of one user never meet. */
 const HASH_DIGITS = 12;

@@ -3,9 +3,12 @@ import assert from "node:assert/strict";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
+import {
+  backendCertificateDir,
+  ensureServerCertificate,
+} from "../../desktop/backend/certificate.ts";
 import { createHttpPlatform } from "../../desktop/http/http.ts";
-import { ensureServerCertificate } from "../../devbackend/certificate.ts";
-import { certificateDir, type DevBackend, startDevBackend } from "../../devbackend/server.ts";
+import { type DevBackend, startDevBackend } from "../../devbackend/server.ts";
 import type { HttpPlatform } from "../../platform/http.ts";
 import { apiReplies } from "../support/backendReplies.ts";
 import { tempDir } from "../support/temporary.ts";
@@ -48,7 +51,7 @@ async function call(metodo: string, body?: unknown): Promise<{ status: number; b
 }
 
 test("the certificate lives in the cache folder", () => {
-  assert.equal(backend.caFile, join(certificateDir(), "ca.pem"));
+  assert.equal(backend.caFile, join(backendCertificateDir(), "ca.pem"));
   assert.ok(backend.caFile.startsWith(cache));
 });
 

@@ -6,7 +6,7 @@ import { resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 import { BACKEND_HOST } from "../../bridge/backend.ts";
-import { ensureServerCertificate } from "../../devbackend/certificate.ts";
+import { ensureServerCertificate } from "../../desktop/backend/certificate.ts";
 import { serveConformance } from "../../devbackend/conformance.ts";
 
 /** The emulator reaches its host's loopback as 10.0.2.2, so loopback is enough. */

@@ -38,6 +38,7 @@ describe("varnelo init", () => {
       "assets/www/juego.js",
       "jsconfig.json",
       "consola.txt",
+      "backend.json",
     ]) {
       assert.ok(existsSync(join(folder, file)), file);
     }
@@ -51,6 +52,7 @@ describe("varnelo init", () => {
       "start",
     ]);
     assert.ok(manifest.devDependencies.typescript);
+    assert.equal(manifest.scripts.start, "varnelo --backend backend.json");
   });
 
   test("a package.json of the game's keeps its fields and its own scripts, and says which", () => {
@@ -71,7 +73,10 @@ describe("varnelo init", () => {
     assert.equal(manifest.scripts.start, "node servidor.js");
     assert.equal(manifest.scripts.test, "node --test");
     assert.equal(manifest.scripts.check, "tsc -p jsconfig.json");
-    assert.match(run.stdout, /keeps its own start; the shell's would be:\n {2}"start": "varnelo"/);
+    assert.match(
+      run.stdout,
+      /keeps its own start; the shell's would be:\n {2}"start": "varnelo --backend backend.json"/,
+    );
   });
 
   test("refuses, writing nothing, where a file of the game would be overwritten", () => {

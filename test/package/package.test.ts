@@ -11,7 +11,6 @@ import { before, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import type { TraceEntry } from "../../desktop/trace/trace.ts";
 import { readTrace, tempDir, waitFor } from "../desktop/support.ts";
-import { freePort } from "../support/freePort.ts";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 const OFFLINE = ["--offline", "--no-audit", "--no-fund"];
@@ -99,7 +98,7 @@ describe("the shell installed from its package into a game's repository", () => 
     };
     assert.deepEqual(
       [manifest.scripts.start, manifest.scripts.check, manifest.scripts.conformance],
-      ["varnelo", "tsc -p jsconfig.json", "varnelo conformance"],
+      ["varnelo --backend backend.json", "tsc -p jsconfig.json", "varnelo conformance"],
     );
     assert.ok(manifest.devDependencies["varnelo-shell"], "the installed shell stays");
 
@@ -133,22 +132,25 @@ describe("the shell installed from its package into a game's repository", () => 
   test("the starting game runs headless on the current folder's page and hears all three channels", async () => {
     const trace = join(dir, "trace.jsonl");
     const screenshot = join(dir, "inicio.png");
-    const nobody = await freePort();
-    const run = varnelo([
-      "--headless",
-      "--profile",
-      join(dir, "profile"),
-      "--speech-out",
-      join(dir, "voz"),
-      "--trace",
-      trace,
-      "--screenshot",
-      screenshot,
-      "--connect-to",
-      `api.varnelo.example:443:127.0.0.1:${nobody}`,
-      "--control",
-      "consola.txt",
-    ]);
+    const run = varnelo(
+      [
+        "--headless",
+        "--profile",
+        join(dir, "profile"),
+        "--speech-out",
+        join(dir, "voz"),
+        "--trace",
+        trace,
+        "--screenshot",
+        screenshot,
+        "--backend",
+        "backend.json",
+        "--control",
+        "consola.txt",
+      ],
+      game,
+      { XDG_CACHE_HOME: join(dir, "cache") },
+    );
     assert.equal(run.status, 0, said(run));
     const entries = readTrace(trace);
     const channels = new Set(
@@ -161,7 +163,11 @@ describe("the shell installed from its package into a game's repository", () => 
       lines.join("\n"),
     );
     assert.ok(lines.includes("voz: fin"), lines.join("\n"));
-    assert.ok(lines.some((line) => line.startsWith("backend: respuesta 1, estado 0")));
+    // The starter's routes file answers from the installed package's own backend.
+    assert.ok(
+      lines.some((line) => line.startsWith("backend: respuesta 1, estado 200")),
+      lines.join("\n"),
+    );
     for (const png of [screenshot, join(game, "juego.png")]) {
       assert.deepEqual([...readFileSync(png).subarray(1, 4)], [...Buffer.from("PNG")]);
     }

@@ -5,7 +5,7 @@ import {
   type KeyPair,
   makeCertificateAuthority,
   makeServerCertificate,
-} from "../../devbackend/certificate.ts";
+} from "../../desktop/backend/certificate.ts";
 import { removeTree, tempDir } from "./temporary.ts";
 
 export interface ServerCredentials {

@@ -144,3 +144,8 @@ export async function ensureServerCertificate(
   await makeServerCertificate(dir, "server", authority, [hostName]);
   return { authority, server };
 }
+
+/** Where the certificate of a backend on this machine is kept: never in a repository. */
+export function backendCertificateDir(env: NodeJS.ProcessEnv = process.env): string {
+  return join(cacheHome(env), "varnelo", "backend");
+}

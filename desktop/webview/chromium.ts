@@ -50,6 +50,12 @@ const CLOSE_GRACE_MS = 5000;
 const PIPE_LOSS_GRACE_MS = 1000;
 /** The browser's first lines, kept for a listener that comes later: the endpoint's is among them. */
 const EARLY_LINES_KEPT = 200;
+/**
+ * How long the browser's helper processes (renderers, GPU, utilities) may outlive its main process.
+ * They share its standard error, so the pipe's end is the last of them gone; until then one may
+ * still write into the profile that the caller is about to remove.
+ */
+const HELPERS_EXIT_MS = 3000;
 
 export class ChromiumNotFoundError extends Error {
   override readonly name = "ChromiumNotFoundError";
@@ -207,8 +213,20 @@ export function launchChromium(options: ChromiumOptions): Browser {
     );
     child.once("exit", (code, signal) => {
       const asked = closing && (code === 0 || signal === "SIGTERM" || signal === "SIGKILL");
-      if (asked || code === 0) finish("exited", signal ? `signal ${signal}` : `exit code ${code}`);
-      else finish("crashed", log.cause(code, signal));
+      exited = true;
+      let settled = false;
+      const settle = () => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(helpersLimit);
+        if (asked || code === 0)
+          finish("exited", signal ? `signal ${signal}` : `exit code ${code}`);
+        else finish("crashed", log.cause(code, signal));
+      };
+      // A helper that never ends (stuck in the kernel, say) must not hold the command's exit.
+      const helpersLimit = setTimeout(settle, HELPERS_EXIT_MS);
+      if (child.stderr === null || child.stderr.closed) settle();
+      else child.stderr.once("close", settle);
     });
   });
   const keepsCookies = device.phone;

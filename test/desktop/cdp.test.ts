@@ -1,6 +1,7 @@
 // The DevTools-protocol client over a real browser's pipe: answers, errors, and what pending calls
 // receive when the browser goes away.
 import assert from "node:assert/strict";
+import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { PassThrough } from "node:stream";
 import { describe, it } from "node:test";
@@ -122,6 +123,18 @@ describe("DevTools client", () => {
     } finally {
       await browser.close();
     }
+  });
+
+  it("settles its end only once the helpers sharing its standard error are gone", async () => {
+    const profileDir = tempDir("cdp-helper");
+    const browser = launchChromium({
+      executable: join(FIXTURES, "ayudante-tardio"),
+      profileDir,
+      headless: true,
+    });
+    await attachPage(browser);
+    await browser.close();
+    assert.ok(existsSync(join(profileDir, "tardio")), "the late helper had written and ended");
   });
 
   it("fails a call whose answer cannot be read alone, and reads the next one", async () => {

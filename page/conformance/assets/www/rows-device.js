@@ -9,7 +9,7 @@
  * shell's own list, taken from MDN's browser-compat-data (webview_android).
  */
 const WEBVIEW_LACKS_SAMPLE = {
-  interfaces: ["Notification", "EyeDropper", "HID", "PaymentRequestEvent", "SpeechSynthesis"],
+  interfaces: ["Notification", "EyeDropper", "HID", "USB", "SpeechSynthesis"],
   navigator: ["permissions", "usb", "hid", "serial", "xr"],
   window: ["speechSynthesis", "launchQueue"],
 };

@@ -1,14 +1,14 @@
 // `varnelo conformance`: the conformance page as a run of its own. It starts what the page needs
 // (the test backend on loopback with a test root of its own, a location scenario that refuses the
-// permission once), runs the page headless in the shell, prints its rows as a table, and exits 1
-// when a row fails or is skipped (unless skips are allowed) or the page does not finish.
-import { type ChildProcess, spawn } from "node:child_process";
+// permission once), runs the page headless in the shell, answering its dialogs and starting the
+// shell again when the page asks, says each row on standard error as it comes, prints the rows as
+// a table on standard output, and exits 1 when a row fails or is skipped (unless skips are
+// allowed) or the page does not finish.
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createInterface } from "node:readline";
 import { parseArgs } from "node:util";
 import { BACKEND_HOST } from "../../bridge/backend.ts";
 import { serveConformance } from "../../devbackend/conformance.ts";
@@ -17,19 +17,26 @@ import { standardOutput } from "../standardStreams.ts";
 import { ownLine } from "../terminalText.ts";
 import { UsageError } from "./cli.ts";
 import {
+  type ConformanceLine,
   type ConformanceReport,
   conformanceProblems,
-  parseConformanceLine,
   type Row,
   readConformance,
 } from "./conformanceReport.ts";
+import { runConformanceShell } from "./conformanceShell.ts";
 import { say } from "./runLines.ts";
 
-export const USAGE = `Usage: varnelo conformance [--backend start|none] [--allow-skipped] [--chromium PATH]
-Runs the conformance page headless in the shell and prints its rows as a table.
+export const USAGE = `Usage: varnelo conformance [--backend start|none] [--device phone|desktop] [--allow-skipped]
+                           [--chromium PATH]
+Runs the conformance page headless in the shell, says each row on standard error as it passes,
+fails or is skipped, and prints the rows as a table on standard output. The page's dialogs are
+answered through the shell's console, and the shell is started again once, when the page asks
+(a session cookie kept across starts).
 
   --backend start        start the page's test backend on loopback (the default)
   --backend none         no test backend: the rows that need one are skipped
+  --device desktop       the desktop browser as it is: the rows about the phone's face are skipped,
+                         and those skips do not fail the run
   --allow-skipped        skipped rows do not fail the run
   --chromium PATH        browser executable (default: chromium on PATH)
 
@@ -37,7 +44,6 @@ Exit status: 0 when every row passes, 1 when one fails or is skipped (unless --a
 the page does not finish, 2 for a usage error.`;
 
 const CONFORMANCE_ASSETS = join(PROJECT_ROOT, "page", "conformance");
-const VARNELO = join(PROJECT_ROOT, "bin", "varnelo.js");
 const LOOPBACK = "127.0.0.1";
 const BACKEND_PORT = 443;
 /** A failing row waits out its time limits, so a run may take minutes; a passing one, seconds. */
@@ -54,19 +60,24 @@ export const CONFORMANCE_SCENARIO = {
   loop: true,
 };
 
+/** Why the page skips a row about the phone's face where it is shown a desktop browser. */
+const NOT_A_PHONE = "the page is shown a desktop browser (no Android in its user agent)";
+
 interface ConformanceOptions {
   readonly backend: boolean;
+  readonly desktop: boolean;
   readonly allowSkipped: boolean;
   readonly chromium?: string;
 }
 
 function parseConformanceArgs(args: readonly string[]): ConformanceOptions {
-  let values: { backend?: string; "allow-skipped"?: boolean; chromium?: string };
+  let values: { backend?: string; device?: string; "allow-skipped"?: boolean; chromium?: string };
   try {
     ({ values } = parseArgs({
       args: [...args],
       options: {
         backend: { type: "string" },
+        device: { type: "string" },
         "allow-skipped": { type: "boolean" },
         chromium: { type: "string" },
       },
@@ -80,8 +91,13 @@ function parseConformanceArgs(args: readonly string[]): ConformanceOptions {
   if (backend !== "start" && backend !== "none") {
     throw new UsageError(`--backend ${backend}: expected start or none`);
   }
+  const device = values.device ?? "phone";
+  if (device !== "phone" && device !== "desktop") {
+    throw new UsageError(`--device ${device}: expected phone or desktop`);
+  }
   return {
     backend: backend === "start",
+    desktop: device === "desktop",
     allowSkipped: values["allow-skipped"] ?? false,
     chromium: values.chromium,
   };
@@ -107,40 +123,27 @@ async function noBackend(): Promise<Backend> {
   return { port, close: () => {} };
 }
 
-/**
- * The page's console lines, read from the shell's trace on its standard error, and the shell's
- * own lines (its notes).
- */
-function pageLines(
-  child: ChildProcess,
-  onLine: (line: string) => void,
-  onNote: (line: string) => void,
-): void {
-  if (child.stderr === null) return;
-  const lines = createInterface({ input: child.stderr, crlfDelay: Number.POSITIVE_INFINITY });
-  lines.on("line", (line) => {
-    let entry: { kind?: string; text?: unknown };
-    try {
-      entry = JSON.parse(line) as typeof entry;
-    } catch {
-      return;
-    }
-    if (entry.kind === "console" && typeof entry.text === "string") onLine(entry.text);
-    else if (entry.kind === "note" && typeof entry.text === "string") onNote(entry.text);
-  });
-}
-
 const RESULT_COLUMN = ["result", "pass", "FAIL", "skipped"].reduce(
   (width, word) => Math.max(width, word.length),
   0,
 );
 
-/** A row's line, which holds the page's texts, written as the command's own lines are. */
-function rowLine(row: Row): string {
+/** A row as the table and the progress show it. */
+function rowText(row: Row): string {
   const result = row.result === "fail" ? "FAIL" : row.result;
   const detail =
     row.result === "fail" ? ` | ${row.detail}` : row.result === "skipped" ? ` | ${row.why}` : "";
-  return ownLine(`${result.padEnd(RESULT_COLUMN)}  ${row.name}${detail}`);
+  return `${result.padEnd(RESULT_COLUMN)}  ${row.name}${detail}`;
+}
+
+/** A row's line, which holds the page's texts, written as the command's own lines are. */
+const rowLine = (row: Row): string => ownLine(rowText(row));
+
+/** The run's progress on standard error, one line for each row, wait and restart as it comes. */
+function sayProgress(line: ConformanceLine): void {
+  if (line.kind === "row") say(rowText(line.row));
+  else if (line.kind === "waiting") say(`the page waits for ${line.what}`);
+  else if (line.kind === "restart") say(`starting the shell again: ${line.why}`);
 }
 
 /** The rows as a table on standard output, one line each, then how many of each. */
@@ -181,8 +184,7 @@ async function runIn(dir: string, options: ConformanceOptions): Promise<number> 
   const backend = options.backend ? await startBackend(join(dir, "certs")) : await noBackend();
   const scenario = join(dir, "scenario.json");
   writeFileSync(scenario, JSON.stringify(CONFORMANCE_SCENARIO));
-  const shellArgs = [
-    VARNELO,
+  const args = [
     "--headless",
     "--assets",
     CONFORMANCE_ASSETS,
@@ -196,50 +198,36 @@ async function runIn(dir: string, options: ConformanceOptions): Promise<number> 
     `${BACKEND_HOST}:${BACKEND_PORT}:${LOOPBACK}:${backend.port}`,
     ...(backend.caFile === undefined ? [] : ["--ca", backend.caFile]),
     ...(options.chromium === undefined ? [] : ["--chromium", options.chromium]),
-    "--trace",
-    "-",
-    "--trace-kinds",
-    "console,note",
+    ...(options.desktop ? ["--device", "desktop"] : []),
   ];
   say(
-    `running the conformance page headless${options.backend ? " with its test backend" : ", no test backend"}`,
+    `running the conformance page headless${options.backend ? " with its test backend" : ", no test backend"}${options.desktop ? " on the desktop device" : ""}`,
   );
-  const child = spawn(process.execPath, shellArgs, { stdio: ["ignore", "ignore", "pipe"] });
-  const lines: string[] = [];
-  const notes: string[] = [];
-  const ended = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-  const finished = new Promise<"finished" | "ended" | "overdue" | "interrupted">((resolve) => {
-    pageLines(
-      child,
-      (line) => {
-        lines.push(line);
-        if (parseConformanceLine(line)?.kind === "summary") resolve("finished");
-      },
-      (note) => notes.push(note),
-    );
-    void ended.then(() => resolve("ended"));
-    const overdue = setTimeout(() => resolve("overdue"), CONFORMANCE_PATIENCE_MS);
-    overdue.unref();
-    for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
-      process.once(signal, () => resolve("interrupted"));
-    }
+  const run = await runConformanceShell({
+    args,
+    patienceMs: CONFORMANCE_PATIENCE_MS,
+    onLine: sayProgress,
   });
-  const outcome = await finished;
-  child.kill("SIGTERM");
-  await ended;
   backend.close();
-  if (outcome === "interrupted") {
+  if (run.end === "interrupted") {
     say("conformance run interrupted");
     return EXIT_FAILED;
   }
-  // The shell's own lines say why it ended before the page finished, such as a missing browser.
-  if (outcome === "ended") for (const note of notes) say(note);
-  const report = readConformance(lines);
+  const report = readConformance(run.lines);
+  // The shell's own lines say why it ended before the page finished, such as a missing browser;
+  // that the page then never began is no news.
+  if (run.end === "ended") for (const note of run.notes) say(note);
+  if (run.end === "ended" && report.planned === undefined && run.notes.length > 0) {
+    return EXIT_FAILED;
+  }
   if (report.planned !== undefined) standardOutput.write(`${conformanceTable(report)}\n`);
-  if (outcome === "overdue") {
+  if (run.end === "overdue") {
     say(`the conformance page did not finish within ${CONFORMANCE_PATIENCE_MS / 1000} s`);
   }
-  const problems = conformanceProblems(report, { allowSkipped: options.allowSkipped });
+  const problems = conformanceProblems(report, {
+    allowSkipped: options.allowSkipped,
+    skipsAllowedFor: options.desktop ? [NOT_A_PHONE] : [],
+  });
   for (const problem of problems) say(problem);
   return problems.length === 0 ? EXIT_PASSED : EXIT_FAILED;
 }

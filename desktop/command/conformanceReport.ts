@@ -1,10 +1,12 @@
 // Reads the conformance page's console lines, wherever they were captured (the desktop trace, the
-// device log), and decides whether the shell passed.
+// device log), decides whether the shell passed, and says how the page's dialogs are to be answered.
 //   conformance | begin | N rows
+//   conformance | resumed | N rows done
 //   conformance | pass | NAME
 //   conformance | fail | NAME | WHAT WAS SEEN
 //   conformance | skipped: WHY | NAME
 //   conformance | waiting | WHAT
+//   conformance | restart | WHY (the app is to be ended and started again; the run goes on)
 //   conformance | summary | N rows: P pass, F fail, S skipped
 
 const MARKER = "conformance | ";
@@ -23,7 +25,9 @@ export type Row = { readonly name: string } & RowResult;
 export type ConformanceLine =
   | { readonly kind: "begin"; readonly rows: number }
   | { readonly kind: "row"; readonly row: Row }
+  | { readonly kind: "resumed" }
   | { readonly kind: "waiting"; readonly what: string }
+  | { readonly kind: "restart"; readonly why: string }
   | { readonly kind: "summary" };
 
 /** The page's line within a line of captured output, or undefined when it holds none. */
@@ -39,7 +43,9 @@ export function parseConformanceLine(captured: string): ConformanceLine | undefi
   const count = Number(COUNT.exec(name)?.[1] ?? Number.NaN);
   if (status === "begin" && Number.isInteger(count)) return { kind: "begin", rows: count };
   if (status === "summary") return { kind: "summary" };
+  if (status === "resumed") return { kind: "resumed" };
   if (status === "waiting") return { kind: "waiting", what: name };
+  if (status === "restart") return { kind: "restart", why: name };
   if (name === "") return undefined;
   if (status === "pass") return { kind: "row", row: { name, result: "pass" } };
   if (status === "fail")
@@ -79,11 +85,16 @@ export function describeRow(row: Row): string {
 
 /**
  * What keeps the report from being a pass, one line each: a page that did not begin or finish,
- * lost rows, every failing row by name, and every skipped row unless skips are allowed.
+ * lost rows, every failing row by name, and every skipped row unless skips are allowed (all of
+ * them, or those skipped for the reasons given).
  */
 export function conformanceProblems(
   report: ConformanceReport,
-  options: { readonly allowSkipped: boolean },
+  options: {
+    readonly allowSkipped: boolean;
+    /** Reasons for which a row may be skipped even when skips are not allowed. */
+    readonly skipsAllowedFor?: readonly string[];
+  },
 ): string[] {
   const problems: string[] = [];
   if (report.planned === undefined) problems.push("the conformance page never began");
@@ -94,9 +105,30 @@ export function conformanceProblems(
     problems.push("the conformance page did not finish (no summary line)");
   }
   for (const row of report.rows) {
-    if (row.result === "fail" || (row.result === "skipped" && !options.allowSkipped)) {
+    const skipAllowed =
+      row.result === "skipped" &&
+      (options.allowSkipped || (options.skipsAllowedFor ?? []).includes(row.why));
+    if (row.result === "fail" || (row.result === "skipped" && !skipAllowed)) {
       problems.push(describeRow(row));
     }
   }
   return problems;
+}
+
+export interface DialogAnswer {
+  readonly accept: boolean;
+  /** A prompt's text, typed before OK. */
+  readonly text?: string;
+}
+
+/** The conformance page's dialogs end in what they ask: "Press OK.", "Press Cancel.", or a text. */
+const PRESS = /Press (OK|Cancel)\.$/;
+const TYPE_AND_PRESS = /Type (\S+) and press OK\.$/;
+
+/** The answer that one of the conformance page's dialogs asks for, by its text; undefined for another. */
+export function dialogAnswer(text: string): DialogAnswer | undefined {
+  const typed = TYPE_AND_PRESS.exec(text)?.[1];
+  if (typed !== undefined) return { accept: true, text: typed };
+  const button = PRESS.exec(text)?.[1];
+  return button === undefined ? undefined : { accept: button === "OK" };
 }

@@ -6,6 +6,7 @@ import type { CdpSession } from "./cdp/connection.ts";
 import {
   ARM_PLATFORM,
   AUTOPLAY_FLAG,
+  BROWSER_DISPLAY_MODE_FLAG,
   DEFAULT_FONT_SCALE,
   HEADED_FLAGS,
   type PageDevice,
@@ -51,7 +52,7 @@ const PHONE_FACE_SCRIPT = `(() => {
 /** The browser's flags for this device. */
 export function phoneFlags(device: PageDevice, headless: boolean): string[] {
   if (!device.phone) return [];
-  return [AUTOPLAY_FLAG, ...(headless ? [] : HEADED_FLAGS)];
+  return [AUTOPLAY_FLAG, BROWSER_DISPLAY_MODE_FLAG, ...(headless ? [] : HEADED_FLAGS)];
 }
 
 /** The browser's version from its product name, such as "HeadlessChrome/156.0.8078.149". */

@@ -173,6 +173,14 @@ export const NOT_AUTOMATED_BLINK_FEATURE = "AutomationControlled";
 export const HEADED_FLAGS = ["--enable-unsafe-swiftshader", "--enable-features=OverlayScrollbar"];
 
 /**
+ * The web view shows the page as a browser does (display-mode: browser): the app has no web app
+ * manifest, and a web view is no app window. Headed, the desktop's window is Chromium's app window,
+ * which matches standalone and which no DevTools call overrides; Blink's display mode setting
+ * does (its value is blink::mojom::DisplayMode's kBrowser, 1).
+ */
+export const BROWSER_DISPLAY_MODE_FLAG = "--blink-settings=displayModeOverride=1";
+
+/**
  * The profile's settings for the device, as Chrome names them: the minimum font sizes above, and
  * no PDF viewer. Android's web view has none, so navigator.pdfViewerEnabled is false and
  * navigator.plugins and mimeTypes are empty (the HTML standard's "PDF viewer support"); opening

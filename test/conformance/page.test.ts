@@ -1,7 +1,8 @@
 // The conformance page in the desktop shell: the varnelo command runs it headless, with a location
-// scenario and the test backend on loopback, and every row must pass; without them, the rows that
-// need them say why they are skipped; and in a shell that breaks the contract, the rows that see
-// it fail, each by its name.
+// scenario and the test backend on loopback, its dialogs answered through its console and started
+// again when the page asks, and every row must pass; without them, the rows that need them say
+// why they are skipped; and in a shell that breaks the contract, the rows that see it fail, each
+// by its name.
 import assert from "node:assert/strict";
 import { rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
@@ -18,19 +19,36 @@ import {
   parseConformanceLine,
   readConformance,
 } from "../../desktop/command/conformanceReport.ts";
-import { memoryTrace } from "../../desktop/trace/trace.ts";
+import { runConformanceShell } from "../../desktop/command/conformanceShell.ts";
+import { memoryTrace, type Trace } from "../../desktop/trace/trace.ts";
 import { AssetStore } from "../../desktop/webview/assets.ts";
 import { findChromium } from "../../desktop/webview/chromium.ts";
 import { DesktopWebViewController } from "../../desktop/webview/webview.ts";
 import { answerConformance } from "../../devbackend/conformance.ts";
 import { type LoopbackServer, startLoopbackServer } from "../backend/loopback.ts";
 import { tempDir, waitFor } from "../desktop/support.ts";
-import { pageLines, runPage } from "../e2e/page.ts";
 import { makeTestPki, type TestPki } from "../support/tls.ts";
 
 const CONFORMANCE_ASSETS = fileURLToPath(new URL("../../page/conformance/", import.meta.url));
 const BACKEND = "api.varnelo.example";
 const isSummary = (line: string) => parseConformanceLine(line)?.kind === "summary";
+
+/** The page's lines from the shell run headless with these options, driven as the page asks. */
+async function runConformance(dir: string, args: readonly string[]) {
+  const run = await runConformanceShell({
+    args: [
+      "--headless",
+      "--assets",
+      CONFORMANCE_ASSETS,
+      "--profile",
+      join(dir, "profile"),
+      ...args,
+    ],
+    patienceMs: CONFORMANCE_PATIENCE_MS,
+  });
+  assert.equal(run.end, "finished", run.notes.join("\n"));
+  return readConformance(run.lines);
+}
 
 const NEEDS_BACKEND = [
   "a request to the test backend gets its status and body",
@@ -81,40 +99,27 @@ describe("the conformance page in the varnelo command", {
   it("with a location scenario and the test backend: every row passes", async () => {
     const scenario = join(dir, "scenario.json");
     writeFileSync(scenario, JSON.stringify(CONFORMANCE_SCENARIO));
-    const run = await runPage(
-      CONFORMANCE_ASSETS,
-      [
-        "--location",
-        `sim:${scenario}`,
-        "--connect-to",
-        `${BACKEND}:443:127.0.0.1:${backend.port}`,
-        "--ca",
-        caFile,
-        "--speech-out",
-        join(dir, "voz"),
-      ],
-      isSummary,
-      CONFORMANCE_PATIENCE_MS,
-    );
-    const report = readConformance(pageLines(run.entries));
+    const report = await runConformance(join(dir, "every-row"), [
+      "--location",
+      `sim:${scenario}`,
+      "--connect-to",
+      `${BACKEND}:443:127.0.0.1:${backend.port}`,
+      "--ca",
+      caFile,
+      "--speech-out",
+      join(dir, "voz"),
+    ]);
     const problems = conformanceProblems(report, { allowSkipped: false });
     assert.deepEqual(problems, [], `rows that did not pass:\n${problems.join("\n")}`);
-    assert.equal(run.exit.code, 0, run.stderr);
   });
 
   it("without a test backend or a permission to refuse: those rows say why they are skipped", async () => {
-    const run = await runPage(
-      CONFORMANCE_ASSETS,
-      [
-        "--connect-to",
-        `${BACKEND}:443:127.0.0.1:${await closedPort()}`,
-        "--speech-out",
-        join(dir, "voz"),
-      ],
-      isSummary,
-      CONFORMANCE_PATIENCE_MS,
-    );
-    const report = readConformance(pageLines(run.entries));
+    const report = await runConformance(join(dir, "skips"), [
+      "--connect-to",
+      `${BACKEND}:443:127.0.0.1:${await closedPort()}`,
+      "--speech-out",
+      join(dir, "voz"),
+    ]);
     assert.deepEqual(notPassed(report), [
       ...NEEDS_BACKEND.map((name) => ({ name, result: "skipped", why: NO_BACKEND })),
       {
@@ -139,27 +144,18 @@ describe("the conformance page in a shell that breaks the contract", {
   });
 
   it("names each row that sees a fault, and says what it saw", async () => {
-    web = new DesktopWebViewController({
-      chromium: { executable: findChromium(undefined), profileDir: profile, headless: true },
-      assets: new AssetStore(CONFORMANCE_ASSETS),
-      trace,
-    });
-    const run = (text: string) => void web.runJavaScript(text).catch(() => {});
-    // Every backend reply loses its id, every speech message ends twice, and location is off.
-    void web.addJavaScriptChannel("API_CANAL", () =>
-      run('window.__apiResp && window.__apiResp(null, 0, "")'),
-    );
-    void web.addJavaScriptChannel("TTS_CANAL", () => {
-      run("window.__ttsFin && window.__ttsFin()");
-      run("window.__ttsFin && window.__ttsFin()");
-    });
-    void web.addJavaScriptChannel("GPS_CANAL", (text) => {
-      if (text === "start") run("window.gpsError && window.gpsError('apagado')");
-    });
-    void web.setNavigationDelegate({ onNavigationRequest: () => "prevent" });
-    await web.loadAsset("assets/www/index.html");
+    web = await faultyShell(profile, trace);
     const lines = () =>
       trace.entries.flatMap((entry) => (entry.kind === "console" ? [entry.text] : []));
+    // The page asks once to be started again: the shell is closed and opened on its profile.
+    const isRestart = (line: string) => parseConformanceLine(line)?.kind === "restart";
+    await waitFor(
+      "the page's ask to be started again",
+      () => (lines().some(isRestart) ? true : undefined),
+      CONFORMANCE_PATIENCE_MS,
+    );
+    await web.close();
+    web = await faultyShell(profile, trace);
     await waitFor(
       "the summary line",
       () => (lines().some(isSummary) ? true : undefined),
@@ -189,7 +185,36 @@ describe("the conformance page in a shell that breaks the contract", {
         ],
         ["a speech message that is not JSON gives one __ttsFin", "heard 2 __ttsFin"],
         ["a speech message with a value of the wrong kind gives one __ttsFin", "heard 2 __ttsFin"],
+        ["a confirm answered OK gives true", "it gave false"],
+        ["a prompt answered with a text gives that text", "it gave null"],
       ],
     );
   });
 });
+
+/**
+ * A shell whose every backend reply loses its id, whose every speech message ends twice, whose
+ * location is off, and whose every dialog is dismissed at once, whatever it asks.
+ */
+async function faultyShell(profileDir: string, trace: Trace): Promise<DesktopWebViewController> {
+  const web = new DesktopWebViewController({
+    chromium: { executable: findChromium(undefined), profileDir, headless: true },
+    assets: new AssetStore(CONFORMANCE_ASSETS),
+    trace,
+  });
+  const run = (text: string) => void web.runJavaScript(text).catch(() => {});
+  void web.addJavaScriptChannel("API_CANAL", () =>
+    run('window.__apiResp && window.__apiResp(null, 0, "")'),
+  );
+  void web.addJavaScriptChannel("TTS_CANAL", () => {
+    run("window.__ttsFin && window.__ttsFin()");
+    run("window.__ttsFin && window.__ttsFin()");
+  });
+  void web.addJavaScriptChannel("GPS_CANAL", (text) => {
+    if (text === "start") run("window.gpsError && window.gpsError('apagado')");
+  });
+  void web.setNavigationDelegate({ onNavigationRequest: () => "prevent" });
+  web.dialogs.onOpened(() => void web.dialogs.answer(false));
+  await web.loadAsset("assets/www/index.html");
+  return web;
+}

@@ -1,8 +1,10 @@
-// Reading the conformance page's lines as a device log or a trace holds them, and the verdict.
+// Reading the conformance page's lines as a device log or a trace holds them, the verdict, and the
+// answers that the page's dialogs ask for.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import {
   conformanceProblems,
+  dialogAnswer,
   parseConformanceLine,
   readConformance,
 } from "../../desktop/command/conformanceReport.ts";
@@ -38,6 +40,16 @@ describe("a conformance line in captured output", () => {
       name: "waiting",
       captured: "conformance | waiting | the location permission",
       line: { kind: "waiting", what: "the location permission" },
+    },
+    {
+      name: "a run taken up at the page's next start",
+      captured: "conformance | resumed | 34 rows done",
+      line: { kind: "resumed" },
+    },
+    {
+      name: "the page's ask to be started again",
+      captured: "conformance | restart | a session cookie was set",
+      line: { kind: "restart", why: "a session cookie was set" },
     },
     {
       name: "summary",
@@ -90,6 +102,27 @@ describe("the verdict", () => {
       ],
     },
     {
+      name: "a run taken up after a restart: its rows count with those before",
+      lines: [
+        begin,
+        "conformance | pass | a",
+        "conformance | pass | b",
+        "conformance | restart | a session cookie was set",
+        "conformance | resumed | 2 rows done",
+        "conformance | pass | c",
+        summary,
+      ],
+      allowSkipped: false,
+      problems: [],
+    },
+    {
+      name: "skips allowed for one reason only",
+      lines: [begin, ...rows, summary],
+      allowSkipped: false,
+      skipsAllowedFor: ["no test backend"],
+      problems: ["FAIL three: heard 2 __ttsFin"],
+    },
+    {
       name: "every row passed",
       lines: [
         begin,
@@ -102,9 +135,28 @@ describe("the verdict", () => {
       problems: [],
     },
   ];
-  for (const { name, lines, allowSkipped, problems } of cases) {
+  for (const { name, lines, allowSkipped, skipsAllowedFor, problems } of cases) {
     it(name, () =>
-      assert.deepEqual(conformanceProblems(readConformance(lines), { allowSkipped }), problems),
+      assert.deepEqual(
+        conformanceProblems(readConformance(lines), { allowSkipped, skipsAllowedFor }),
+        problems,
+      ),
     );
+  }
+});
+
+describe("the answer that a dialog of the conformance page asks for", () => {
+  const cases = [
+    { text: "Varnelo conformance: an alert. Press OK.", answer: { accept: true } },
+    { text: "Varnelo conformance: a confirm. Press Cancel.", answer: { accept: false } },
+    {
+      text: "Varnelo conformance: a prompt. Type varnelo and press OK.",
+      answer: { accept: true, text: "varnelo" },
+    },
+    { text: "¿Salir del juego?", answer: undefined },
+    { text: "Press OK. Or not.", answer: undefined },
+  ];
+  for (const { text, answer } of cases) {
+    it(text, () => assert.deepEqual(dialogAnswer(text), answer));
   }
 });

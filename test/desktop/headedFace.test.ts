@@ -1,6 +1,7 @@
 // Headed, the page's dialog is the browser's own, drawn over the game, and the player answers it
 // with the keyboard as on a phone's modal dialog; headed, the page also keeps the phone's face
-// (WebGL without a GPU, overlay scroll bars, full screen kept to the phone's screen).
+// (WebGL without a GPU, overlay scroll bars, the display mode of a browser, not of an app window,
+// full screen kept to the phone's screen).
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { rmSync } from "node:fs";
@@ -75,7 +76,7 @@ describe("headed, the page's dialog", {
     }
   });
 
-  it("keeps the phone's face: WebGL, overlay scroll bars, full screen of the phone's screen", async () => {
+  it("keeps the phone's face: WebGL, overlay scroll bars, a browser's display mode, full screen of the phone's screen", async () => {
     process.env.DISPLAY = display.name;
     const trace = memoryTrace();
     const web = new DrivenWebView({
@@ -96,9 +97,12 @@ describe("headed, the page's dialog", {
         return JSON.stringify({
           webgl: document.createElement("canvas").getContext("webgl") !== null,
           scrollBar: innerWidth - document.documentElement.clientWidth,
+          displayModes: ["browser", "standalone", "minimal-ui", "fullscreen"].filter(
+            (mode) => matchMedia(\`(display-mode: \${mode})\`).matches,
+          ),
         });
       })()`);
-      assert.deepEqual(JSON.parse(seen), { webgl: true, scrollBar: 0 });
+      assert.deepEqual(JSON.parse(seen), { webgl: true, scrollBar: 0, displayModes: ["browser"] });
       await web.tap(100, 50);
       const screen = screenAround(WINDOW_SIZE);
       const view = await waitFor("the full screen of the phone", async () => {

@@ -107,7 +107,7 @@ describe("Android web view: settings", () => {
         fileAccess: false,
         contentAccess: false,
         multipleWindows: false,
-        windowsAutomatically: false,
+        windowsAutomatically: true,
         supportZoom: true,
         builtInZoom: true,
         displayZoom: false,

@@ -106,9 +106,12 @@ export class AndroidWebViewController implements WebViewController {
     settings.setDomStorageEnabled(true);
     settings.setAllowFileAccess(false);
     settings.setAllowContentAccess(false);
-    // One window: a page's window.open or target="_blank" is a navigation of this one.
+    // One window: a page's window.open or target="_blank" is a navigation of this one. A script
+    // may open one without a gesture too ("true if JavaScript can open windows without a user
+    // gesture using window.open()", WebSettings); false would make the web view's popup blocker
+    // return null to such a window.open, where the desktop shows the page.
     settings.setSupportMultipleWindows(false);
-    settings.setJavaScriptCanOpenWindowsAutomatically(false);
+    settings.setJavaScriptCanOpenWindowsAutomatically(true);
     settings.setLoadWithOverviewMode(true);
     settings.setUseWideViewPort(false);
     // Pinch zoom on, with no on-screen zoom buttons; each media play() needs a gesture of its own,

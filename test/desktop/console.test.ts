@@ -30,6 +30,9 @@ describe("a console line", () => {
     ["walk speed 2.5", { name: "walk speed", factor: 2.5 }],
     ["signal lost", { name: "signal lost" }],
     ["tap  #panel  .boton ", { name: "tap", selector: "#panel  .boton" }],
+    ["tap 12.5,300", { name: "tap at", point: { x: 12.5, y: 300 } }],
+    // A selector that merely holds a comma is no point.
+    ["tap a,b", { name: "tap", selector: "a,b" }],
     ["type Ana María", { name: "type", text: "Ana María" }],
     ["swipe left", { name: "swipe", direction: "left" }],
     [
@@ -58,6 +61,7 @@ describe("a console line", () => {
     ["wait-for --since-lastly", { name: "wait-for", text: "--since-lastly", sinceLast: false }],
     ["key enter", { name: "key", key: "Enter" }],
     ["key ArrowLeft", { name: "key", key: "ArrowLeft" }],
+    ["key space", { name: "key", key: "Space" }],
     [
       'post API_CANAL {"id": 1, "url":',
       { name: "post", channel: "API_CANAL", text: '{"id": 1, "url":' },

@@ -2,6 +2,7 @@
 // WebSocket; the trace comes back over it, entry by entry, into the timeline. Every text from the
 // trace is put into the page as text, never as markup.
 import { drawGrid } from "./grid.js";
+import { Screen } from "./screen.js";
 import { apiStatus, summary, Timeline } from "./timeline.js";
 
 /** The page's elements by id; the controls are inputs and selects, read alike. */
@@ -21,6 +22,7 @@ let deviceMarker;
 let accuracyCircle;
 let routeLine;
 let drawing = null;
+const screen = new Screen({ box: $("screen-box"), dialog: $("screen-dialog"), socket, run });
 
 /** Sends one request; answers the panel's answer once the command has run. */
 function ask(request) {
@@ -49,6 +51,8 @@ function showAnswer(answer) {
 socket.addEventListener("message", (event) => {
   const message = JSON.parse(event.data);
   if (message.type === "hello") start(message);
+  else if (message.type === "frame") void screen.frame(message);
+  else if (message.type === "screen-error") say(message.reason, true);
   else if (message.type === "entries") heard(message.entries);
   else if (message.type === "running") showRunning(message.running);
   else if (message.type === "route") routeLine.setLatLngs(message.route);
@@ -83,6 +87,7 @@ function start(hello) {
     $("filter-kind").append(option);
   }
   startMap(hello);
+  screen.start(hello);
   if (hello.sim === null) {
     for (const id of [
       "location-on",
@@ -195,6 +200,7 @@ function heard(entries) {
       showDevice(entry.result);
     }
     if (entry.kind === "control") followControl(entry);
+    if (entry.kind === "dialog") screen.dialog(entry);
     if (!$("pause").checked) drawGroup(group);
   }
 }

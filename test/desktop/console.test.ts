@@ -107,7 +107,7 @@ describe("a console line", () => {
     ["wait 1.5", /wait takes a whole number of 0 or more, not "1.5"/],
     ["wait -5", /wait takes a whole number of 0 or more, not "-5"/],
     ["wait-for --since-last", /wait-for needs the text of a console line/],
-    ["key Space", /key takes one of Enter, Tab, Backspace, Escape, ArrowUp, .*, not "Space"/],
+    ["key Home", /key takes one of Enter, Tab, Backspace, Escape, Space, ArrowUp, .*, not "Home"/],
     [
       "post GPS_CANL start",
       /post takes a channel of GPS_CANAL, API_CANAL, TTS_CANAL, not "GPS_CANL"/,

@@ -105,12 +105,13 @@ export async function startPanel(options: PanelOptions): Promise<Panel> {
   // The panel's commands run one after another, in the order they were clicked.
   let queue = Promise.resolve();
   let made = 0;
+  /** Sends a message, or the JSON text of one as it stands. */
   const send = (ws: WebSocket, message: unknown) => {
     if (ws.bufferedAmount > MOST_UNREAD_BYTES) {
       ws.close(CLOSE_TOO_SLOW, "the panel fell behind the trace: reload it");
       return;
     }
-    ws.send(JSON.stringify(message));
+    ws.send(typeof message === "string" ? message : JSON.stringify(message));
   };
   const toAll = (message: unknown) => {
     for (const ws of sockets) send(ws, message);

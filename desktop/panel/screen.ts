@@ -10,14 +10,12 @@ import type { CdpSession } from "../webview/cdp/connection.ts";
 const MAX_FRAME_SIDE = 1024;
 const FRAME_QUALITY = 70;
 
-/** What a panel is sent of a frame: the image and the view it shows, in the view's CSS pixels. */
-export interface ScreenFrame {
-  readonly type: "frame";
-  /** A JPEG, in base64. */
-  readonly data: string;
-  readonly width: number;
-  readonly height: number;
-}
+/**
+ * What a panel is sent of a frame, as JSON: `type` "frame", `data` the JPEG in base64, and the
+ * `width` and `height` of the view it shows, in the view's CSS pixels. Written out by hand, so the
+ * image's text is not copied again by a serialiser on the game's event loop.
+ */
+export type ScreenFrame = string;
 
 /** One panel that looks at the screen. */
 export interface Viewer {
@@ -75,12 +73,9 @@ export function gameScreen(device: Device, onError: (message: string) => void): 
   };
   const onFrame = (event: Protocol.Page.ScreencastFrameEvent) => {
     unacknowledged.push(event.sessionId);
-    const frame: ScreenFrame = {
-      type: "frame",
-      data: event.data,
-      width: event.metadata.deviceWidth,
-      height: event.metadata.deviceHeight,
-    };
+    const { deviceWidth, deviceHeight } = event.metadata;
+    // Base64 needs no escaping in a JSON string.
+    const frame: ScreenFrame = `{"type":"frame","width":${deviceWidth},"height":${deviceHeight},"data":"${event.data}"}`;
     if (drawing.size > 0) held = frame;
     else show(frame);
     drawnByAll();

@@ -192,6 +192,9 @@ function followNetwork(state, value) {
 
 // ---- the timeline
 
+/** The groups that changed since the timeline was last drawn: each is drawn once a frame. */
+const changed = new Set();
+
 function heard(entries) {
   for (const { t, entry } of entries) {
     const timed = { t, ...entry };
@@ -201,8 +204,14 @@ function heard(entries) {
     }
     if (entry.kind === "control") followControl(entry);
     if (entry.kind === "dialog") screen.dialog(entry);
-    if (!$("pause").checked) drawGroup(group);
+    if (!$("pause").checked) changed.add(group);
   }
+  if (changed.size > 0) requestAnimationFrame(drawChanged);
+}
+
+function drawChanged() {
+  for (const group of changed) drawGroup(group);
+  changed.clear();
 }
 
 const drawn = new Map();
@@ -218,17 +227,14 @@ function visible(group) {
   );
 }
 
-function seconds(t) {
-  return `${(t / 1000).toFixed(3)} s`;
-}
-
 function row(entry, since) {
   const item = document.createElement("li");
   item.className = "entry";
   item.dataset.kind = entry.kind;
   const time = document.createElement("span");
   time.className = "t";
-  time.textContent = since === undefined ? seconds(entry.t) : `+${Math.round(entry.t - since)} ms`;
+  time.textContent =
+    since === undefined ? `${(entry.t / 1000).toFixed(3)} s` : `+${Math.round(entry.t - since)} ms`;
   const kind = document.createElement("span");
   kind.className = `kind kind-${entry.kind}`;
   kind.textContent = entry.kind;

@@ -130,6 +130,39 @@ describe("the demo's screen in the panel", { timeout: 120_000 }, () => {
       async () => (await page.evaluate<string>(digestOf(button, view))) !== before || undefined,
     );
   });
+  it("keeps the map's latitude and longitude labels apart at its corner as the map moves", async () => {
+    const { page } = run;
+    const overlaps = `(() => { const boxes = [...document.querySelectorAll(".grid-label")].map((label) => label.getBoundingClientRect()); let found = 0; for (const [i, a] of boxes.entries()) for (const b of boxes.slice(i + 1)) if (a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom) found++; return found; })()`;
+    const map = await page.evaluate<{ x: number; y: number }>(
+      `(() => { const box = document.getElementById("map").getBoundingClientRect(); return { x: box.x + box.width / 2, y: box.y + box.height / 2 }; })()`,
+    );
+    const mouse = (type: "mousePressed" | "mouseMoved" | "mouseReleased", x: number) =>
+      page.session.send("Input.dispatchMouseEvent", {
+        type,
+        x,
+        y: map.y,
+        button: "left",
+        buttons: type === "mouseReleased" ? 0 : 1,
+        clickCount: 1,
+      });
+    // Step by step to the left, so that a longitude's line passes under the latitudes' labels.
+    const found: number[] = [];
+    for (let step = 0; step < 12; step++) {
+      await mouse("mousePressed", map.x);
+      for (const x of [map.x - 3, map.x - 5, map.x - 7]) await mouse("mouseMoved", x);
+      await mouse("mouseReleased", map.x - 7);
+      await waitFor("the grid drawn again", () =>
+        page
+          .evaluate<number>(`document.querySelectorAll(".grid-label").length`)
+          .then((count) => count > 0 || undefined),
+      );
+      found.push(await page.evaluate<number>(overlaps));
+    }
+    assert.deepEqual(
+      found,
+      found.map(() => 0),
+    );
+  });
 });
 
 /**

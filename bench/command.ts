@@ -22,27 +22,55 @@ export interface Cue {
   readonly perSample: number;
 }
 
+/** Positions a second over `windows` windows, and the frames that the page painted meanwhile. */
+export interface PositionCue {
+  readonly name: string;
+  readonly kind: "gps";
+  readonly windowMs: number;
+  readonly windows: number;
+}
+
+export interface PositionRound {
+  readonly rates: number[];
+  /** Frames a second that the page painted while its positions were counted. */
+  readonly painted: number;
+}
+
+export interface CommandOptions {
+  /** The command's own options, after the bench page's. */
+  readonly args?: readonly string[];
+  /** A page whose screen changes on every frame. */
+  readonly moving?: boolean;
+}
+
 export interface CommandUnderTest {
   /** The trace file that the command writes. */
   readonly traceFile: string;
   /** Has the page run one round and answers with its samples. */
   round(cue: Cue): Promise<number[]>;
+  positions(cue: PositionCue): Promise<PositionRound>;
+  /** The command's process id, whose browser runs under it. */
+  readonly pid: number;
+  /** What the command has said on standard error. */
+  stderr(): string;
   close(): Promise<void>;
 }
 
 /** Hands out cues to the page one at a time and takes back its samples. */
 class CueServer {
   readonly #server = createServer((request, response) => this.#serve(request, response));
-  readonly #cues: Array<Cue | { stop: true }> = [];
+  readonly #cues: Array<Cue | PositionCue | { stop: true }> = [];
   #waiting: ServerResponse | undefined;
-  readonly #results = new Map<string, (value: number[]) => void>();
+  readonly #results = new Map<string, (value: unknown) => void>();
 
   async listen(): Promise<string> {
     return `http://127.0.0.1:${await listenOnLoopback(this.#server, "the cue server")}/cue`;
   }
 
-  round(cue: Cue): Promise<number[]> {
-    const result = new Promise<number[]>((resolve) => this.#results.set(cue.name, resolve));
+  round<T>(cue: Cue | PositionCue): Promise<T> {
+    const result = new Promise<T>((resolve) =>
+      this.#results.set(cue.name, (value) => resolve(value as T)),
+    );
     this.#give(cue);
     return within(`the command's page to post round ${cue.name}`, result, RESULT_LIMIT_MS);
   }
@@ -52,7 +80,7 @@ class CueServer {
     await closeServer(this.#server, "the cue server");
   }
 
-  #give(cue: Cue | { stop: true }): void {
+  #give(cue: Cue | PositionCue | { stop: true }): void {
     this.#cues.push(cue);
     this.#answer();
   }
@@ -79,7 +107,7 @@ class CueServer {
       body += chunk;
     });
     request.on("end", () => {
-      const { name, value } = JSON.parse(body) as { name: string; value: number[] };
+      const { name, value } = JSON.parse(body) as { name: string; value: unknown };
       response.writeHead(204, { "access-control-allow-origin": "*" }).end();
       this.#results.get(name)?.(value);
       this.#results.delete(name);
@@ -88,10 +116,10 @@ class CueServer {
 }
 
 /** Spawns `bin/varnelo.js --headless --trace FILE` on the cue-driven bench page. */
-export async function startCommand(extraArgs: readonly string[] = []): Promise<CommandUnderTest> {
+export async function startCommand(options: CommandOptions = {}): Promise<CommandUnderTest> {
   const cues = new CueServer();
   const opened = new Opened();
-  const assets = await writeBenchPage(await cues.listen());
+  const assets = await writeBenchPage(await cues.listen(), options.moving);
   opened.add({ close: () => removeTree(assets.root) });
   opened.add(cues);
   const work = tempDir("bench-command");
@@ -100,7 +128,6 @@ export async function startCommand(extraArgs: readonly string[] = []): Promise<C
   const child = spawn(
     process.execPath,
     [
-      ...extraArgs,
       COMMAND,
       "--headless",
       "--assets",
@@ -109,9 +136,16 @@ export async function startCommand(extraArgs: readonly string[] = []): Promise<C
       join(work, "profile"),
       "--trace",
       traceFile,
+      ...(options.args ?? []),
     ],
-    { stdio: ["ignore", "ignore", "inherit"] },
+    { stdio: ["ignore", "ignore", "pipe"] },
   );
+  let said = "";
+  child.stderr?.setEncoding("utf8");
+  child.stderr?.on("data", (chunk: string) => {
+    said += chunk;
+    process.stderr.write(chunk);
+  });
   // Closed first: the command's profile and page are removed only once it has exited.
   opened.add({ close: () => endProcess(child, "the varnelo command") });
   const early = exitOf(child).then(() => {
@@ -123,7 +157,10 @@ export async function startCommand(extraArgs: readonly string[] = []): Promise<C
   early.catch(() => {});
   return {
     traceFile,
-    round: (cue) => Promise.race([cues.round(cue), early]),
+    round: (cue) => Promise.race([cues.round<number[]>(cue), early]),
+    positions: (cue) => Promise.race([cues.round<PositionRound>(cue), early]),
+    pid: child.pid ?? 0,
+    stderr: () => said,
     close: () => opened.closeAll(),
   };
 }

@@ -55,13 +55,20 @@ const PAGE = `<!doctype html>
     for (;;) {
       const cue = await (await fetch(cues)).json();
       if (cue.stop) return;
-      const times = await roundTrips("bridge", cue.kind, cue.count, cue.warmUp, cue.perSample);
-      await fetch(cues, { method: "POST", body: JSON.stringify({ name: cue.name, value: times }) });
+      let value;
+      if (cue.kind === "gps") {
+        const [before, start] = [painted, performance.now()];
+        const rates = await positionRates("bridge", cue.windowMs, cue.windows);
+        value = { rates, painted: ((painted - before) * 1000) / (performance.now() - start) };
+      } else {
+        value = await roundTrips("bridge", cue.kind, cue.count, cue.warmUp, cue.perSample);
+      }
+      await fetch(cues, { method: "POST", body: JSON.stringify({ name: cue.name, value }) });
     }
   };
 
   // Positions a second that reach gpsNativo, over several windows once the first has come.
-  window.benchPositions = async (name, via, windowMs, windows) => {
+  const positionRates = async (via, windowMs, windows) => {
     positions = 0;
     post(via, "gps", "start");
     while (positions === 0) await sleep(1);
@@ -74,8 +81,16 @@ const PAGE = `<!doctype html>
       rates.push(((positions - before) * 1000) / (performance.now() - start));
     }
     post(via, "gps", "stop");
-    report(name, rates);
+    return rates;
   };
+  window.benchPositions = async (name, via, windowMs, windows) => {
+    report(name, await positionRates(via, windowMs, windows));
+  };
+
+  // Frames that the page paints a second while it moves, as a screen that changes all the time.
+  let painted = 0;
+  const paint = () => { painted++; requestAnimationFrame(paint); };
+  requestAnimationFrame(paint);
 
   // Positions a second while a burst of them arrives, from the first to the last.
   window.benchBurst = async (name, via, count) => {
@@ -98,6 +113,13 @@ const PAGE = `<!doctype html>
 </script>
 <p>bench</p>
 `;
+/** A stripe that crosses the page on every frame, for a screen that is never still. */
+const MOVING = `<style>
+  #stripe { width: 40px; height: 40px; background: #c33; animation: slide 1s linear infinite alternate; }
+  @keyframes slide { to { transform: translateX(300px); } }
+</style>
+<div id="stripe"></div>
+`;
 
 /** The asset store root of the bench page: the page is ROOT/assets/www/index.html. */
 export interface AssetFolder {
@@ -113,13 +135,16 @@ export interface BenchAssets extends AssetFolder {
 
 const WWW = join("assets", "www");
 
-/** The bench page; with a cue address, a page that runs the rounds that server asks for. */
-export async function writeBenchPage(cues?: string): Promise<AssetFolder> {
+/**
+ * The bench page; with a cue address, a page that runs the rounds that server asks for, and,
+ * moving, one whose screen changes on every frame.
+ */
+export async function writeBenchPage(cues?: string, moving = false): Promise<AssetFolder> {
   const root = tempDir("bench-assets");
   await mkdir(join(root, WWW), { recursive: true });
   const follow =
     cues === undefined ? "" : `<script>benchFollowCues(${JSON.stringify(cues)});</script>\n`;
-  await writeFile(join(root, WWW, "index.html"), PAGE + follow);
+  await writeFile(join(root, WWW, "index.html"), PAGE + (moving ? MOVING : "") + follow);
   return { root };
 }
 

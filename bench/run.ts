@@ -10,6 +10,7 @@ import { benchColdStart } from "./coldStart.ts";
 import { benchHttpReader } from "./httpReader.ts";
 import { benchMemory } from "./memory.ts";
 import { type BenchAssets, benchAssets } from "./page.ts";
+import { benchPanelScreen } from "./panelScreen.ts";
 import { benchReload } from "./reload.ts";
 import { benchRoundTrip } from "./roundTrip.ts";
 import { type Row, TABLE_HEAD, tableRow } from "./stats.ts";
@@ -37,6 +38,7 @@ const BENCHMARKS: Record<string, (assets: BenchAssets) => Promise<Row[]>> = {
   memory: () => benchMemory(),
   reload: () => benchReload(),
   httpreader: () => benchHttpReader(),
+  panelscreen: () => benchPanelScreen(),
 };
 
 const load = () => `load average ${loadavg()[0]?.toFixed(1)}`;

@@ -27,8 +27,11 @@ export interface Row {
   readonly baselineName: string;
   /** "lower" for times and sizes, "higher" for rates. */
   readonly better: "lower" | "higher";
-  /** The goal as a ratio shell/baseline, met when the median ratio is on the right side of it. */
-  readonly goal: number;
+  /**
+   * The goal as a ratio shell/baseline, met when the median ratio is on the right side of it;
+   * null for a figure that is reported, not judged.
+   */
+  readonly goal: number | null;
   /** Where the sides alternate in rounds: the median of the rounds' own ratios of medians. */
   readonly roundRatio?: number;
 }
@@ -38,7 +41,7 @@ export function ratio(row: Row, of: "median" | "p95"): number {
 }
 
 /** Judged by the rounds' own ratios where the sides alternate by round, else by all samples. */
-export function meetsGoal(row: Row): boolean {
+export function meetsGoal(row: Row & { readonly goal: number }): boolean {
   const median = row.roundRatio ?? ratio(row, "median");
   return row.better === "lower" ? median <= row.goal : median >= row.goal;
 }
@@ -57,7 +60,11 @@ export const TABLE_HEAD = [
 
 /** One row of the Markdown table. */
 export function tableRow(row: Row): string {
-  const goal = `${row.better === "lower" ? "<=" : ">="} ${row.goal}`;
+  const { goal } = row;
+  const judged =
+    goal === null
+      ? "none | -"
+      : `${row.better === "lower" ? "<=" : ">="} ${goal} | ${meetsGoal({ ...row, goal }) ? "yes" : "no"}`;
   const byRound = row.roundRatio === undefined ? "" : `; by round ${row.roundRatio.toFixed(2)}`;
-  return `| ${row.name} (${row.unit}, n=${row.shell.count}) | ${figure(row.shell.median)} / ${figure(row.shell.p95)} | ${row.baselineName}: ${figure(row.baseline.median)} / ${figure(row.baseline.p95)} | ${ratio(row, "median").toFixed(2)} / ${ratio(row, "p95").toFixed(2)}${byRound} | ${goal} | ${meetsGoal(row) ? "yes" : "no"} |`;
+  return `| ${row.name} (${row.unit}, n=${row.shell.count}) | ${figure(row.shell.median)} / ${figure(row.shell.p95)} | ${row.baselineName}: ${figure(row.baseline.median)} / ${figure(row.baseline.p95)} | ${ratio(row, "median").toFixed(2)} / ${ratio(row, "p95").toFixed(2)}${byRound} | ${judged} |`;
 }

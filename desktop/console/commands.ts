@@ -7,7 +7,7 @@ import type { CdpSession } from "../webview/cdp/connection.ts";
 import { article, type DialogAnswers, NoDialogError, type OpenDialog } from "../webview/dialogs.ts";
 import { drag, longPress, swipe } from "./gestures.ts";
 import { KEPT_LINE_BYTES, type PageConsole } from "./pageConsole.ts";
-import { pressKey, tap, typeText } from "./pageInput.ts";
+import { pressKey, tap, tapAt, typeText } from "./pageInput.ts";
 import { postAsThePage } from "./pageScript.ts";
 import { type ControlCommand, ControlError } from "./parser.ts";
 import { loadRoute } from "./route.ts";
@@ -199,6 +199,10 @@ export async function execute(command: ControlCommand, device: Device): Promise<
     case "tap": {
       const page = await touchablePage(device, "tap");
       return input(device, () => tap(page, command.selector));
+    }
+    case "tap at": {
+      const page = await touchablePage(device, "tap");
+      return input(device, () => tapAt(page, command.point));
     }
     case "swipe": {
       const page = await touchablePage(device, "swipe");

@@ -7,6 +7,7 @@ export const KEY_NAMES = [
   "Tab",
   "Backspace",
   "Escape",
+  "Space",
   "ArrowUp",
   "ArrowDown",
   "ArrowLeft",
@@ -15,7 +16,8 @@ export const KEY_NAMES = [
 export type KeyName = (typeof KEY_NAMES)[number];
 
 export interface KeyDefinition {
-  readonly key: KeyName;
+  /** The DOM key: the name, but for the space bar, whose key is the space itself. */
+  readonly key: string;
   readonly code: string;
   readonly keyCode: number;
   /** What the key types; a key without text is a raw key press. */
@@ -27,6 +29,7 @@ export const KEYS: Readonly<Record<KeyName, KeyDefinition>> = {
   Tab: { key: "Tab", code: "Tab", keyCode: 9 },
   Backspace: { key: "Backspace", code: "Backspace", keyCode: 8 },
   Escape: { key: "Escape", code: "Escape", keyCode: 27 },
+  Space: { key: " ", code: "Space", keyCode: 32, text: " " },
   ArrowUp: { key: "ArrowUp", code: "ArrowUp", keyCode: 38 },
   ArrowDown: { key: "ArrowDown", code: "ArrowDown", keyCode: 40 },
   ArrowLeft: { key: "ArrowLeft", code: "ArrowLeft", keyCode: 37 },

@@ -79,8 +79,16 @@ export function tap(page: CdpSession, selector: string): Promise<void> {
   return inTime(touch(page, selector), "touch");
 }
 
+/** A touch at a point of the view, in its CSS pixels. */
+export function tapAt(page: CdpSession, point: { x: number; y: number }): Promise<void> {
+  return inTime(touchAt(page, point), "touch");
+}
+
 async function touch(page: CdpSession, selector: string): Promise<void> {
-  const { x, y } = centre(await elementBox(page, selector));
+  await touchAt(page, centre(await elementBox(page, selector)));
+}
+
+async function touchAt(page: CdpSession, { x, y }: { x: number; y: number }): Promise<void> {
   await page.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
   await page.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
 }

@@ -29,6 +29,7 @@ export type ControlCommand =
   | { readonly name: "walk speed"; readonly factor: number }
   | { readonly name: "signal lost" }
   | { readonly name: "tap"; readonly selector: string }
+  | { readonly name: "tap at"; readonly point: Point }
   | { readonly name: "swipe"; readonly direction: SwipeDirection; readonly selector?: string }
   | { readonly name: "long-press"; readonly selector: string }
   | { readonly name: "drag"; readonly points: readonly Point[] }
@@ -73,6 +74,7 @@ export const COMMAND_FORMS = [
   "walk speed FACTOR",
   "signal lost",
   "tap SELECTOR",
+  "tap X,Y",
   "swipe left|right|up|down [SELECTOR]",
   "long-press SELECTOR",
   "drag X,Y X,Y [X,Y …]",
@@ -139,8 +141,11 @@ export function parseLine(line: string): ControlCommand | null {
     case "signal":
       if (rest === "lost") return { name: "signal lost" };
       throw new ControlError('signal takes "lost"');
-    case "tap":
-      return { name: "tap", selector: needs("a CSS selector") };
+    case "tap": {
+      // No CSS selector starts with a digit, so X,Y is always a point.
+      const point = readPoint(needs("a CSS selector or a point X,Y"));
+      return point === null ? { name: "tap", selector: rest } : { name: "tap at", point };
+    }
     case "swipe":
       return parseSwipe(words, rest);
     case "long-press":
@@ -232,12 +237,17 @@ function parseSwipe(words: readonly string[], rest: string): ControlCommand {
 /** A point of the view in CSS pixels, as X,Y. */
 const POINT = /^(\d+(?:\.\d+)?),(\d+(?:\.\d+)?)$/;
 
+function readPoint(word: string): Point | null {
+  const match = POINT.exec(word);
+  return match === null ? null : { x: Number(match[1]), y: Number(match[2]) };
+}
+
 function parseDrag(words: readonly string[]): ControlCommand {
   const points = words.map((word) => {
-    const match = POINT.exec(word);
-    if (match === null)
+    const point = readPoint(word);
+    if (point === null)
       throw new ControlError(`drag takes points as X,Y in CSS pixels, not "${word}"`);
-    return { x: Number(match[1]), y: Number(match[2]) };
+    return point;
   });
   if (points.length < 2)
     throw new ControlError("drag needs at least two points, such as 10,10 200,10");

@@ -8,10 +8,12 @@ import type { WebSocket } from "ws";
 import type { Device } from "../console/commands.ts";
 import { parseLine } from "../console/parser.ts";
 import { type CommandWatch, runLine } from "../console/runner.ts";
-import { TRACE_KINDS, type Trace, type TraceEntry } from "../trace/trace.ts";
+import { redacted, TRACE_KINDS, type Trace, type TraceEntry } from "../trace/trace.ts";
 import { redactCommand, redactFields } from "../trace/traceHygiene.ts";
+import type { OpenDialog } from "../webview/dialogs.ts";
 import { type PanelFiles, panelFiles } from "./panelFiles.ts";
 import { type PanelServer, startPanelServer } from "./panelServer.ts";
+import { gameScreen, type Viewer } from "./screen.ts";
 import { type Point, routePositions, type SimStart } from "./simStart.ts";
 import type { TimedEntry, TraceTap } from "./traceTap.ts";
 
@@ -53,15 +55,24 @@ type Request =
   | { readonly id: number; readonly route: readonly Point[] }
   | { readonly id: number; readonly screenshot: true };
 
-function readRequest(data: string): Request | null {
-  let value: unknown;
+/** What the page says of the game's screen: it shows it, it hides it, it has drawn a frame. */
+const SCREEN_NOTICES = ["watch", "unwatch", "drawn"] as const;
+type ScreenNotice = (typeof SCREEN_NOTICES)[number];
+
+function readMessage(data: string): Record<string, unknown> | null {
   try {
-    value = JSON.parse(data);
+    const value: unknown = JSON.parse(data);
+    return typeof value === "object" && value !== null ? (value as Record<string, unknown>) : null;
   } catch {
     return null;
   }
-  if (typeof value !== "object" || value === null) return null;
-  const request = value as Record<string, unknown>;
+}
+
+function screenNotice(message: Record<string, unknown>): ScreenNotice | null {
+  return SCREEN_NOTICES.find((notice) => message.screen === notice) ?? null;
+}
+
+function readRequest(request: Record<string, unknown>): Request | null {
   if (typeof request.id !== "number") return null;
   if (typeof request.command === "string") return request as Request;
   if (request.screenshot === true) return request as Request;
@@ -88,17 +99,19 @@ export async function startPanel(options: PanelOptions): Promise<Panel> {
     screenshots: scratch,
   });
   const sockets = new Set<WebSocket>();
+  const screen = gameScreen(options.device, (reason) => toAll({ type: "screen-error", reason }));
   const running: Running = { console: null, panel: null };
   let route: readonly Point[] = options.sim?.route ?? [];
   // The panel's commands run one after another, in the order they were clicked.
   let queue = Promise.resolve();
   let made = 0;
+  /** Sends a message, or the JSON text of one as it stands. */
   const send = (ws: WebSocket, message: unknown) => {
     if (ws.bufferedAmount > MOST_UNREAD_BYTES) {
       ws.close(CLOSE_TOO_SLOW, "the panel fell behind the trace: reload it");
       return;
     }
-    ws.send(JSON.stringify(message));
+    ws.send(typeof message === "string" ? message : JSON.stringify(message));
   };
   const toAll = (message: unknown) => {
     for (const ws of sockets) send(ws, message);
@@ -136,7 +149,11 @@ export async function startPanel(options: PanelOptions): Promise<Panel> {
   };
   const onSocket = (ws: WebSocket) => {
     sockets.add(ws);
-    ws.on("close", () => sockets.delete(ws));
+    const viewer: Viewer = { send: (frame) => send(ws, frame) };
+    ws.on("close", () => {
+      sockets.delete(ws);
+      screen.unwatch(viewer);
+    });
     const { kept } = options.tap;
     // A message over the limit, or one that breaks the protocol: ws closes the socket after it.
     ws.on("error", () => {});
@@ -147,12 +164,21 @@ export async function startPanel(options: PanelOptions): Promise<Panel> {
       running,
       tiles: options.tiles ?? null,
       speech: options.speechOut !== undefined,
+      dialog: openDialog(options.device),
       entries: kept.slice(-ENTRIES_ON_OPEN),
       // The entries before those: no longer kept, or kept for the download only.
       earlier: options.tap.dropped + Math.max(0, kept.length - ENTRIES_ON_OPEN),
     });
     ws.on("message", (data) => {
-      const request = readRequest(String(data));
+      const message = readMessage(String(data));
+      const notice = message === null ? null : screenNotice(message);
+      if (notice !== null) {
+        if (notice === "watch") screen.watch(viewer);
+        else if (notice === "unwatch") screen.unwatch(viewer);
+        else screen.drawn(viewer);
+        return;
+      }
+      const request = message === null ? null : readRequest(message);
       if (request === null) {
         send(ws, {
           type: "answer",
@@ -176,6 +202,10 @@ export async function startPanel(options: PanelOptions): Promise<Panel> {
   const unsubscribe = options.tap.subscribe((entries: readonly TimedEntry[]) => {
     files.heard(entries);
     toAll({ type: "entries", entries });
+    // A new game screen, or the app to the background or back: the screencast follows.
+    if (entries.some(({ entry }) => entry.kind === "lifecycle" || entry.kind === "control")) {
+      screen.follow();
+    }
     // A new route, typed or drawn, is drawn on the map as the walk goes on along it: the route
     // that the command read, as the device walks it, not the file read again.
     const location = options.device.location;
@@ -193,6 +223,7 @@ export async function startPanel(options: PanelOptions): Promise<Panel> {
     });
   } catch (error) {
     unsubscribe();
+    await screen.close();
     await rm(scratch, { recursive: true, force: true });
     throw error;
   }
@@ -204,10 +235,23 @@ export async function startPanel(options: PanelOptions): Promise<Panel> {
     },
     async close() {
       unsubscribe();
+      await screen.close();
       await server.close();
       await rm(scratch, { recursive: true, force: true });
     },
   };
+}
+
+/** The dialog that waits for an answer, for a panel opened while it does, as the trace has it. */
+function openDialog(device: Device): TraceEntry | null {
+  let open: OpenDialog | null;
+  try {
+    open = device.dialogs.open;
+  } catch {
+    // No game screen yet: no dialog either.
+    return null;
+  }
+  return open === null ? null : redacted({ kind: "dialog", type: open.type, text: open.text });
 }
 
 /** Whether the entry is that of a `route` command that has loaded its route. */

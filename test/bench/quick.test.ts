@@ -9,6 +9,7 @@ import { benchColdStart } from "../../bench/coldStart.ts";
 import { benchHttpReader } from "../../bench/httpReader.ts";
 import { benchMemory } from "../../bench/memory.ts";
 import { type BenchAssets, benchAssets } from "../../bench/page.ts";
+import { benchPanelScreen } from "../../bench/panelScreen.ts";
 import { benchReload } from "../../bench/reload.ts";
 import { benchRoundTrip } from "../../bench/roundTrip.ts";
 import { type Row, type Summary, tableRow } from "../../bench/stats.ts";
@@ -20,9 +21,9 @@ const RESULTS = new URL("../../bench/RESULTS.md", import.meta.url);
 const rowKey = (name: string, baselineName: string) =>
   `${name} against ${baselineName}`.replace(/\d+/g, "N");
 
-/** The goals of bench/RESULTS.md's table, by row. */
-function resultsGoals(): Map<string, number> {
-  const goals = new Map<string, number>();
+/** The goals of bench/RESULTS.md's table, by row: null for a row reported with none. */
+function resultsGoals(): Map<string, number | null> {
+  const goals = new Map<string, number | null>();
   for (const line of readFileSync(RESULTS, "utf8").split("\n")) {
     const cells = line.split(" | ");
     const [first, , baseline, , goal] = cells;
@@ -31,6 +32,7 @@ function resultsGoals(): Map<string, number> {
     const baselineName = baseline.slice(0, baseline.lastIndexOf(": "));
     const value = /^[<>]= ([\d.]+)$/.exec(goal ?? "")?.[1];
     if (value !== undefined) goals.set(rowKey(name, baselineName), Number(value));
+    else if (goal === "none") goals.set(rowKey(name, baselineName), null);
   }
   return goals;
 }
@@ -64,6 +66,19 @@ const QUICK: Array<[name: string, rows: number, run: () => Promise<Row[]>]> = [
   ["memory", 3, () => benchMemory({ runs: 1, messages: 50, floods: 2, restSamples: 1 })],
   ["live reload", 2, () => benchReload({ warmUp: 0, rounds: 1 })],
   ["Android HTTP reader", 2, () => benchHttpReader({ bodyBytes: 1024 * 1024, rounds: 2 })],
+  [
+    "the panel's screen",
+    4,
+    () =>
+      benchPanelScreen({
+        rounds: 1,
+        perRound: 2,
+        perSample: 2,
+        warmUp: 1,
+        windowMs: 100,
+        windows: 1,
+      }),
+  ],
 ];
 
 describe("every benchmark runs to its end with small counts", () => {
@@ -80,7 +95,7 @@ describe("every benchmark runs to its end with small counts", () => {
           row.goal,
           `the goal of "${row.name}" against "${row.baselineName}" in bench/RESULTS.md`,
         );
-        assert.match(tableRow(row), /^\| .* \| (yes|no) \|$/);
+        assert.match(tableRow(row), /^\| .* \| (yes|no|-) \|$/);
       }
     });
   }

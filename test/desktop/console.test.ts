@@ -30,6 +30,9 @@ describe("a console line", () => {
     ["walk speed 2.5", { name: "walk speed", factor: 2.5 }],
     ["signal lost", { name: "signal lost" }],
     ["tap  #panel  .boton ", { name: "tap", selector: "#panel  .boton" }],
+    ["tap 12.5,300", { name: "tap at", point: { x: 12.5, y: 300 } }],
+    // A selector that merely holds a comma is no point.
+    ["tap a,b", { name: "tap", selector: "a,b" }],
     ["type Ana María", { name: "type", text: "Ana María" }],
     ["swipe left", { name: "swipe", direction: "left" }],
     [
@@ -58,6 +61,7 @@ describe("a console line", () => {
     ["wait-for --since-lastly", { name: "wait-for", text: "--since-lastly", sinceLast: false }],
     ["key enter", { name: "key", key: "Enter" }],
     ["key ArrowLeft", { name: "key", key: "ArrowLeft" }],
+    ["key space", { name: "key", key: "Space" }],
     [
       'post API_CANAL {"id": 1, "url":',
       { name: "post", channel: "API_CANAL", text: '{"id": 1, "url":' },
@@ -103,7 +107,7 @@ describe("a console line", () => {
     ["wait 1.5", /wait takes a whole number of 0 or more, not "1.5"/],
     ["wait -5", /wait takes a whole number of 0 or more, not "-5"/],
     ["wait-for --since-last", /wait-for needs the text of a console line/],
-    ["key Space", /key takes one of Enter, Tab, Backspace, Escape, ArrowUp, .*, not "Space"/],
+    ["key Home", /key takes one of Enter, Tab, Backspace, Escape, Space, ArrowUp, .*, not "Home"/],
     [
       "post GPS_CANL start",
       /post takes a channel of GPS_CANAL, API_CANAL, TTS_CANAL, not "GPS_CANL"/,

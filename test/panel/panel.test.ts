@@ -29,7 +29,7 @@ const CONSOLE_SCRIPT = `tap #jugar\nwait-for marea: empieza\nwalk speed 2\n${LON
  * Where the map puts the first click of the drawn route, (120, 90): the map fits the demo's walk
  * into the panel's window, so the point is always this one, to within a pixel or so.
  */
-const FIRST_DRAWN = { lat: -34.60759, lon: -58.37298 };
+const FIRST_DRAWN = { lat: -34.60759, lon: -58.37258 };
 /** A few pixels of the map, in degrees; the route's second point is about a hundred away. */
 const DRAWN_WITHIN = 0.00005;
 const GPS_NATIVO = /gpsNativo\((-?[\d.]+), (-?[\d.]+), /;

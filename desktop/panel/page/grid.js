@@ -5,6 +5,11 @@
 const LINES_ACROSS = 6;
 /** Labels at least this far apart, in pixels: on a wide map only every second line, say. */
 const LABEL_SPACING_PX = 90;
+/**
+ * The longitudes' labels take the map's top row, this many pixels high with room to spare; a
+ * latitude whose label would reach into it goes unlabelled, so the two never meet at the corner.
+ */
+const TOP_ROW_PX = 28;
 
 /** The round step (1, 2 or 5 times a power of ten) nearest to span / LINES_ACROSS. */
 export function gridStep(span) {
@@ -79,7 +84,9 @@ export function drawGrid(map) {
           style,
         ),
       );
-      layer.addLayer(label(lat.toFixed(places), [lat, west], [-2, 12]));
+      if (map.latLngToContainerPoint([lat, west]).y >= TOP_ROW_PX) {
+        layer.addLayer(label(lat.toFixed(places), [lat, west], [-2, 12]));
+      }
     }
   };
   map.on("moveend zoomend resize", draw);

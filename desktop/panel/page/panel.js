@@ -2,6 +2,7 @@
 // WebSocket; the trace comes back over it, entry by entry, into the timeline. Every text from the
 // trace is put into the page as text, never as markup.
 import { drawGrid } from "./grid.js";
+import { Screen } from "./screen.js";
 import { apiStatus, summary, Timeline } from "./timeline.js";
 
 /** The page's elements by id; the controls are inputs and selects, read alike. */
@@ -21,6 +22,7 @@ let deviceMarker;
 let accuracyCircle;
 let routeLine;
 let drawing = null;
+const screen = new Screen({ box: $("screen-box"), dialog: $("screen-dialog"), socket, run });
 
 /** Sends one request; answers the panel's answer once the command has run. */
 function ask(request) {
@@ -49,6 +51,8 @@ function showAnswer(answer) {
 socket.addEventListener("message", (event) => {
   const message = JSON.parse(event.data);
   if (message.type === "hello") start(message);
+  else if (message.type === "frame") void screen.frame(message);
+  else if (message.type === "screen-error") say(message.reason, true);
   else if (message.type === "entries") heard(message.entries);
   else if (message.type === "running") showRunning(message.running);
   else if (message.type === "route") routeLine.setLatLngs(message.route);
@@ -83,6 +87,7 @@ function start(hello) {
     $("filter-kind").append(option);
   }
   startMap(hello);
+  screen.start(hello);
   if (hello.sim === null) {
     for (const id of [
       "location-on",
@@ -187,6 +192,9 @@ function followNetwork(state, value) {
 
 // ---- the timeline
 
+/** The groups that changed since the timeline was last drawn: each is drawn once a frame. */
+const changed = new Set();
+
 function heard(entries) {
   for (const { t, entry } of entries) {
     const timed = { t, ...entry };
@@ -195,8 +203,15 @@ function heard(entries) {
       showDevice(entry.result);
     }
     if (entry.kind === "control") followControl(entry);
-    if (!$("pause").checked) drawGroup(group);
+    if (entry.kind === "dialog") screen.dialog(entry);
+    if (!$("pause").checked) changed.add(group);
   }
+  if (changed.size > 0) requestAnimationFrame(drawChanged);
+}
+
+function drawChanged() {
+  for (const group of changed) drawGroup(group);
+  changed.clear();
 }
 
 const drawn = new Map();
@@ -212,17 +227,14 @@ function visible(group) {
   );
 }
 
-function seconds(t) {
-  return `${(t / 1000).toFixed(3)} s`;
-}
-
 function row(entry, since) {
   const item = document.createElement("li");
   item.className = "entry";
   item.dataset.kind = entry.kind;
   const time = document.createElement("span");
   time.className = "t";
-  time.textContent = since === undefined ? seconds(entry.t) : `+${Math.round(entry.t - since)} ms`;
+  time.textContent =
+    since === undefined ? `${(entry.t / 1000).toFixed(3)} s` : `+${Math.round(entry.t - since)} ms`;
   const kind = document.createElement("span");
   kind.className = `kind kind-${entry.kind}`;
   kind.textContent = entry.kind;

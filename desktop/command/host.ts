@@ -35,7 +35,7 @@ import { tellWaitingDialogs } from "./dialogNotice.ts";
 import { EXIT_START_FAILURE, EXIT_USAGE, fail } from "./exitStatus.ts";
 import { watchForReload } from "./liveReload.ts";
 import { type Prepared, preflight } from "./preflight.ts";
-import { onceEach, type RunShape, say, speechFailureLine } from "./runLines.ts";
+import { BUNDLED_DEMO_LINE, onceEach, type RunShape, say, speechFailureLine } from "./runLines.ts";
 import { onceLoaded } from "./screenshot.ts";
 import { StartupError } from "./startupChecks.ts";
 import { USAGE } from "./usage.ts";
@@ -105,6 +105,7 @@ export function runVarnelo(args: readonly string[], early?: EarlyStart): void {
   const http = withNetworkConditions(prepared.http);
   const report = onceEach(say);
   const assetRoot = options.assets ?? BUNDLED_ASSET_ROOT;
+  if (options.assets === undefined) say(BUNDLED_DEMO_LINE);
   const webView = new DesktopWebViewPlatform({
     chromium,
     assets: new AssetStore(assetRoot),
@@ -208,7 +209,7 @@ export function runVarnelo(args: readonly string[], early?: EarlyStart): void {
     }),
   );
   services.install("http", http.platform);
-  services.install("bridgeReport", traceReport(traced, options.hints ? { tell: say } : {}));
+  services.install("bridgeReport", traceReport(traced, { tell: say, hints: options.hints }));
   const noSpeech = speechUnavailableReason();
   if (noSpeech !== null) say(noSpeech);
   if (chromium.headless && consoleSource(options) === undefined) {

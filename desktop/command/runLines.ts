@@ -60,6 +60,10 @@ export function sayAsNotes(trace: { note(text: string): void }): void {
   sayTo = (line) => trace.note(line);
 }
 
+/** Without --assets, and without a page in the current folder, the bundled demo runs: said. */
+export const BUNDLED_DEMO_LINE =
+  "no game page here (assets/www/index.html): running the bundled demo. `varnelo init` writes a starting game in this folder; --assets DIR runs the one in DIR";
+
 export function speechFailureLine(message: string): string {
   return `speech failed: ${message}`;
 }

@@ -129,6 +129,51 @@ describe("standard error", { timeout: 120_000 }, () => {
     );
   });
 
+  it("tells each kind of refused message once, without a trace and with hints off", async () => {
+    const dir = tempDir("refused");
+    const command = runCommand(
+      [
+        ...["--headless", "--assets", PAGE, "--profile", join(dir, "profile"), "--no-hints"],
+        ...["--speech-out", join(dir, "voz"), "--control", "-"],
+      ],
+      {},
+      [
+        "wait-for lista",
+        "post TTS_CANAL no es json",
+        "post TTS_CANAL {tampoco",
+        "post API_CANAL [1]",
+        "post API_CANAL [2]",
+        "wait 500",
+        "quit",
+      ].join("\n"),
+    );
+    assert.equal((await command.exit).code, 0, command.stderr());
+    const said = command
+      .stderr()
+      .split("\n")
+      .filter((line) => line.startsWith("varnelo: refused: "));
+    assert.equal(said.length, 2, command.stderr());
+    assert.match(said[0] ?? "", /^varnelo: refused: TTS_CANAL: the message is not JSON: /);
+    assert.match(
+      said[1] ?? "",
+      /^varnelo: refused: API_CANAL: the message is an array, not a JSON object; the page got the channel's failure answer/,
+    );
+  });
+
+  it("says that the bundled demo runs, and how to run a game, in a folder without a page", async () => {
+    const dir = tempDir("no-page");
+    const args = ["--headless", "--profile", join(dir, "profile"), "--control", "-"];
+    const bare = runCommand(args, {}, "quit\n", dir);
+    const game = runCommand(["--assets", PAGE, ...args], {}, "quit\n", dir);
+    for (const command of [bare, game])
+      assert.equal((await command.exit).code, 0, command.stderr());
+    assert.match(
+      bare.stderr(),
+      /^varnelo: no game page here \(assets\/www\/index\.html\): running the bundled demo\. `varnelo init` writes a starting game in this folder/m,
+    );
+    assert.doesNotMatch(game.stderr(), /bundled demo/);
+  });
+
   it("holds no echo of requests cut short when a script fails before the page is up", async () => {
     const dir = tempDir("early");
     const command = runCommand(

@@ -1,6 +1,7 @@
 // What the command does when the browser or a game screen fails or goes away: the run ends with a
 // line that says why, or the game screen is created again; and the page's errors, told as they come.
 import { APP_TITLE } from "../../app/VarneloApp.ts";
+import { WAIT_NOTICE_AFTER_MS } from "../console/waitNotice.ts";
 import type { DesktopToolkit } from "../toolkit/toolkit.ts";
 import type { Trace } from "../trace/trace.ts";
 import { APP_WINDOW_INSTANCE } from "../webview/appWindow.ts";
@@ -38,10 +39,22 @@ export function watchBrowser(
     end(
       `Chromium did not start: ${error instanceof BrowserClosedError ? error.detail : error.message}`,
     );
-  void first.started.then(() => {
-    running = true;
-    report(startLine(run));
-  }, notStarted);
+  // A slow machine or a browser that hangs at its start would otherwise look like a hung shell.
+  const slow = setTimeout(
+    () => say("waiting for Chromium to start and attach the game's page"),
+    WAIT_NOTICE_AFTER_MS,
+  );
+  void first.started.then(
+    () => {
+      clearTimeout(slow);
+      running = true;
+      report(startLine(run));
+    },
+    (error: Error) => {
+      clearTimeout(slow);
+      notStarted(error);
+    },
+  );
   void first.ended.then((error) =>
     running ? end(`${error.message}; the game has ended`) : notStarted(error),
   );

@@ -1,6 +1,7 @@
 // What the command writes on standard error: a page's error once per game screen, told again after
 // a reload, with what the page wrote escaped; with --trace - every line JSON, of the kinds asked.
 import assert from "node:assert/strict";
+import { chmodSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { FIXTURES, readTrace, runCommand, tempDir } from "./support.ts";
@@ -172,6 +173,33 @@ describe("standard error", { timeout: 120_000 }, () => {
       /^varnelo: no game page here \(assets\/www\/index\.html\): running the bundled demo\. `varnelo init` writes a starting game in this folder/m,
     );
     assert.doesNotMatch(game.stderr(), /bundled demo/);
+  });
+
+  it("says what it waits for while the browser is slow to start, then how the game runs", async () => {
+    const dir = tempDir("slow-browser");
+    const slow = join(dir, "chromium-lento");
+    writeFileSync(slow, '#!/bin/sh\nsleep 3\nexec chromium "$@"\n');
+    chmodSync(slow, 0o755);
+    const command = runCommand(
+      [
+        "--headless",
+        "--assets",
+        PAGE,
+        "--chromium",
+        slow,
+        "--profile",
+        join(dir, "profile"),
+      ].concat(["--control", "-"]),
+      {},
+      "quit\n",
+    );
+    assert.equal((await command.exit).code, 0, command.stderr());
+    const lines = command.stderr().split("\n");
+    const waiting = lines.indexOf(
+      "varnelo: waiting for Chromium to start and attach the game's page",
+    );
+    assert.ok(waiting !== -1, command.stderr());
+    assert.ok(lines.findIndex((line) => line.includes("running headless")) > waiting);
   });
 
   it("holds no echo of requests cut short when a script fails before the page is up", async () => {

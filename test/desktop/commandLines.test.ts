@@ -191,7 +191,7 @@ describe("standard error", { timeout: 120_000 }, () => {
         join(dir, "profile"),
       ].concat(["--control", "-"]),
       {},
-      "quit\n",
+      "wait-for lista\nquit\n",
     );
     assert.equal((await command.exit).code, 0, command.stderr());
     const lines = command.stderr().split("\n");

@@ -1,7 +1,6 @@
 // What the command does when the browser or a game screen fails or goes away: the run ends with a
 // line that says why, or the game screen is created again; and the page's errors, told as they come.
 import { APP_TITLE } from "../../app/VarneloApp.ts";
-import { WAIT_NOTICE_AFTER_MS } from "../console/waitNotice.ts";
 import type { DesktopToolkit } from "../toolkit/toolkit.ts";
 import type { Trace } from "../trace/trace.ts";
 import { APP_WINDOW_INSTANCE } from "../webview/appWindow.ts";
@@ -15,7 +14,7 @@ import type { DesktopWebViewPlatform } from "../webview/webViewPlatform.ts";
 import type { DesktopWebViewController } from "../webview/webview.ts";
 import { watchWindowGone } from "../x11/windowGone.ts";
 import { EXIT_START_FAILURE } from "./exitStatus.ts";
-import { onceEach, pageErrorLine, type RunShape, say, startLine } from "./runLines.ts";
+import { onceEach, pageErrorLine, type RunShape, saidIfSlow, say, startLine } from "./runLines.ts";
 
 /**
  * A browser that fails to start or goes away while the game runs ends the command with status 1,
@@ -40,21 +39,10 @@ export function watchBrowser(
       `Chromium did not start: ${error instanceof BrowserClosedError ? error.detail : error.message}`,
     );
   // A slow machine or a browser that hangs at its start would otherwise look like a hung shell.
-  const slow = setTimeout(
-    () => say("waiting for Chromium to start and attach the game's page"),
-    WAIT_NOTICE_AFTER_MS,
-  );
-  void first.started.then(
-    () => {
-      clearTimeout(slow);
-      running = true;
-      report(startLine(run));
-    },
-    (error: Error) => {
-      clearTimeout(slow);
-      notStarted(error);
-    },
-  );
+  void saidIfSlow("Chromium to start and attach the game's page", first.started).then(() => {
+    running = true;
+    report(startLine(run));
+  }, notStarted);
   void first.ended.then((error) =>
     running ? end(`${error.message}; the game has ended`) : notStarted(error),
   );

@@ -1,6 +1,7 @@
 // The lines the command writes on standard error about a run, trace or no trace: how it runs and
 // how to watch it, and what went wrong in the page or in speech.
 import type { Protocol } from "devtools-protocol";
+import { WAIT_NOTICE_AFTER_MS } from "../console/waitNotice.ts";
 import { SeenLines } from "../seenLines.ts";
 import { standardError } from "../standardStreams.ts";
 import { ownLine } from "../terminalText.ts";
@@ -66,6 +67,16 @@ export const BUNDLED_DEMO_LINE =
 
 export function speechFailureLine(message: string): string {
   return `speech failed: ${message}`;
+}
+
+/** The work's outcome; once it has taken longer than a moment, one line says what it waits for. */
+export async function saidIfSlow<T>(what: string, work: Promise<T>): Promise<T> {
+  const slow = setTimeout(() => say(`waiting for ${what}`), WAIT_NOTICE_AFTER_MS);
+  try {
+    return await work;
+  } finally {
+    clearTimeout(slow);
+  }
 }
 
 /**

@@ -175,10 +175,10 @@ describe("standard error", { timeout: 120_000 }, () => {
     assert.doesNotMatch(game.stderr(), /bundled demo/);
   });
 
-  it("says what it waits for while the browser is slow to start, then how the game runs", async () => {
+  it("says what it waits for while the browser is slow to start and to close", async () => {
     const dir = tempDir("slow-browser");
     const slow = join(dir, "chromium-lento");
-    writeFileSync(slow, '#!/bin/sh\nsleep 3\nexec chromium "$@"\n');
+    writeFileSync(slow, '#!/bin/sh\nsleep 3\nchromium "$@"\nsleep 3\n');
     chmodSync(slow, 0o755);
     const command = runCommand(
       [
@@ -200,6 +200,7 @@ describe("standard error", { timeout: 120_000 }, () => {
     );
     assert.ok(waiting !== -1, command.stderr());
     assert.ok(lines.findIndex((line) => line.includes("running headless")) > waiting);
+    assert.ok(lines.includes("varnelo: waiting for Chromium to close"), command.stderr());
   });
 
   it("holds no echo of requests cut short when a script fails before the page is up", async () => {

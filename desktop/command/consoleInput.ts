@@ -1,4 +1,4 @@
-// Where the run's device console reads its commands: a script, or standard input.
+// Where the run's device console reads its commands: a script, a FIFO, or standard input.
 import { constants, createReadStream, fstatSync, openSync, readFileSync, statSync } from "node:fs";
 import { Socket } from "node:net";
 import { PassThrough } from "node:stream";

@@ -163,9 +163,15 @@ describe("standard error", { timeout: 120_000 }, () => {
 
   it("says that the bundled demo runs, and how to run a game, in a folder without a page", async () => {
     const dir = tempDir("no-page");
-    const args = ["--headless", "--profile", join(dir, "profile"), "--control", "-"];
-    const bare = runCommand(args, {}, "quit\n", dir);
-    const game = runCommand(["--assets", PAGE, ...args], {}, "quit\n", dir);
+    const args = (profile: string) => [
+      "--headless",
+      "--profile",
+      join(dir, profile),
+      "--control",
+      "-",
+    ];
+    const bare = runCommand(args("demo"), {}, "quit\n", dir);
+    const game = runCommand(["--assets", PAGE, ...args("game")], {}, "quit\n", dir);
     for (const command of [bare, game])
       assert.equal((await command.exit).code, 0, command.stderr());
     assert.match(

@@ -14,7 +14,7 @@ import type { DesktopWebViewPlatform } from "../webview/webViewPlatform.ts";
 import type { DesktopWebViewController } from "../webview/webview.ts";
 import { watchWindowGone } from "../x11/windowGone.ts";
 import { EXIT_START_FAILURE } from "./exitStatus.ts";
-import { onceEach, pageErrorLine, type RunShape, say, startLine } from "./runLines.ts";
+import { onceEach, pageErrorLine, type RunShape, saidIfSlow, say, startLine } from "./runLines.ts";
 
 /**
  * A browser that fails to start or goes away while the game runs ends the command with status 1,
@@ -38,7 +38,8 @@ export function watchBrowser(
     end(
       `Chromium did not start: ${error instanceof BrowserClosedError ? error.detail : error.message}`,
     );
-  void first.started.then(() => {
+  // A slow machine or a browser that hangs at its start would otherwise look like a hung shell.
+  void saidIfSlow("Chromium to start and attach the game's page", first.started).then(() => {
     running = true;
     report(startLine(run));
   }, notStarted);

@@ -103,6 +103,23 @@ function requireFile(option: string, given: string): string {
   return path;
 }
 
+/** A console's input: a script, or a FIFO or a terminal read as it comes; never a folder. */
+function requireControl(given: string): string {
+  const path = resolve(given);
+  let folder: boolean;
+  try {
+    folder = statSync(path).isDirectory();
+  } catch {
+    throw new UsageError(`--control ${given}: no such file`);
+  }
+  if (folder) {
+    throw new UsageError(
+      `--control ${given} is a folder: give a script file, a FIFO, or - for standard input`,
+    );
+  }
+  return path;
+}
+
 function nonEmpty(option: string, value: string | undefined): string | undefined {
   if (value === "") throw new UsageError(`--${option} needs a value`);
   return value;
@@ -300,7 +317,7 @@ export function parseCommandLine(args: readonly string[]): Command {
       control:
         values.control === undefined || values.control === "-"
           ? values.control
-          : requireFile("control", values.control),
+          : requireControl(values.control),
       watch: values.watch ?? false,
       inspectPort: inspectPort(values.inspect),
       devtools: values.devtools ?? false,

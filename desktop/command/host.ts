@@ -34,7 +34,14 @@ import { tellWaitingDialogs } from "./dialogNotice.ts";
 import { EXIT_START_FAILURE, EXIT_USAGE, fail } from "./exitStatus.ts";
 import { watchForReload } from "./liveReload.ts";
 import { type Prepared, preflight } from "./preflight.ts";
-import { onceEach, type RunShape, say, speechFailureLine } from "./runLines.ts";
+import {
+  BUNDLED_DEMO_LINE,
+  onceEach,
+  type RunShape,
+  saidIfSlow,
+  say,
+  speechFailureLine,
+} from "./runLines.ts";
 import { onceLoaded } from "./screenshot.ts";
 import { StartupError } from "./startupChecks.ts";
 import { USAGE } from "./usage.ts";
@@ -104,6 +111,7 @@ export function runVarnelo(args: readonly string[], early?: EarlyStart): void {
   const http = withNetworkConditions(prepared.http);
   const report = onceEach(say);
   const assetRoot = options.assets ?? BUNDLED_ASSET_ROOT;
+  if (options.assets === undefined) say(BUNDLED_DEMO_LINE);
   const webView = new DesktopWebViewPlatform({
     chromium,
     assets: new AssetStore(assetRoot),
@@ -122,7 +130,7 @@ export function runVarnelo(args: readonly string[], early?: EarlyStart): void {
       for (const close of closeWhenDone) await close();
       // The browser's close ends it within its own grace period; a trace that cannot be written
       // any more (a reader that stopped reading) is not waited for beyond this.
-      await webView.close();
+      await saidIfSlow("Chromium to close", webView.close());
       await Promise.race([
         traceFile.close(),
         delay(TRACE_CLOSE_PATIENCE_MS, undefined, { ref: false }),

@@ -93,7 +93,7 @@ export function preflight(options: CommandOptions): Prepared {
   const tap = options.panelPort === undefined ? null : new TraceTap(traceFile, startedAt);
   const trace = feedingConsole(tap ?? traceFile, pageConsole);
   const location = fromOption(() => createLocation(options.location, trace, say));
-  const bridgeReport = traceReport(trace, options.hints ? { tell: say } : {});
+  const bridgeReport = traceReport(trace, { tell: say, hints: options.hints });
   const backend = options.backend
     ? fromOption(() =>
         startLocalBackend({

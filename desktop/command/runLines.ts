@@ -1,6 +1,7 @@
 // The lines the command writes on standard error about a run, trace or no trace: how it runs and
 // how to watch it, and what went wrong in the page or in speech.
 import type { Protocol } from "devtools-protocol";
+import { WAIT_NOTICE_AFTER_MS } from "../console/waitNotice.ts";
 import type { Unreachable } from "../http/http.ts";
 import { SeenLines } from "../seenLines.ts";
 import { standardError } from "../standardStreams.ts";
@@ -61,8 +62,22 @@ export function sayAsNotes(trace: { note(text: string): void }): void {
   sayTo = (line) => trace.note(line);
 }
 
+/** Without --assets, and without a page in the current folder, the bundled demo runs: said. */
+export const BUNDLED_DEMO_LINE =
+  "no game page here (assets/www/index.html): running the bundled demo. `varnelo init` writes a starting game in this folder; --assets DIR runs the one in DIR";
+
 export function speechFailureLine(message: string): string {
   return `speech failed: ${message}`;
+}
+
+/** The work's outcome; once it has taken longer than a moment, one line says what it waits for. */
+export async function saidIfSlow<T>(what: string, work: Promise<T>): Promise<T> {
+  const slow = setTimeout(() => say(`waiting for ${what}`), WAIT_NOTICE_AFTER_MS);
+  try {
+    return await work;
+  } finally {
+    clearTimeout(slow);
+  }
 }
 
 /**

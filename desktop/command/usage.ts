@@ -54,8 +54,8 @@ usage after --help or -h.
                          ${GAME_LOCALE})
   --font-scale N         the phone's system font size, 1 being the normal size (default: ${DEFAULT_FONT_SCALE})
   --timezone ZONE        the page's time zone (default on the phone: ${GAME_TIMEZONE})
-  --control FILE|-       device console: a script, or standard input (the default when it is a
-                         terminal); one command a line, each answered "ok" or "error: <why>"
+  --control FILE|-       device console: a script, a FIFO, or standard input (the default when it
+                         is a terminal); one command a line, each answered "ok" or "error: <why>"
   --watch                reload the game when a file under the asset store's assets/ changes;
                          the page's requests then bypass its service workers
   --inspect[=PORT]       a DevTools endpoint on 127.0.0.1 (default port ${DEFAULT_INSPECT_PORT}; 0 picks a free
@@ -70,7 +70,11 @@ Device console commands (a line that starts with # is a comment):
 ${COMMAND_FORMS.map((form) => `  ${form}`).join("\n")}
   STATE is denied, deniedForever, whileInUse or always; a prompt may also answer error.
   A script is checked whole before it runs, and stops at the first command that fails, with exit
-  status 1. wait-for counts the lines printed since the previous command began.
+  status 1. A pipe or a FIFO runs each line as it comes, and stops at a failure as a script does.
+  Typed at a terminal, the console goes on after a failure, and Ctrl+C ends a wait or wait-for
+  rather than the game (Ctrl+C when nothing waits ends the game). A command still running after
+  2 s says on standard error what it waits for. wait and network latency take at most 3600000 ms
+  (an hour). wait-for counts the lines printed since the previous command began.
 
 Example, the demo's first minute headless
 (varnelo --headless --speech-out voz --control primer-minuto.txt):

@@ -1,6 +1,7 @@
 // What each device-console command does to the simulated device, the page and the app.
 import { writeFile } from "node:fs/promises";
 import { resolve } from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
 import { GOOD_NETWORK, type NetworkConditions } from "../http/networkConditions.ts";
 import type { SimControls } from "../location/sim.ts";
 import type { CdpSession } from "../webview/cdp/connection.ts";
@@ -156,8 +157,28 @@ async function answerDialog(device: Device, accept: boolean, text?: string): Pro
   }
 }
 
-/** Carries out one command. Fails with a ControlError. */
-export async function execute(command: ControlCommand, device: Device): Promise<Outcome> {
+/** Waits the time out, or until `cut` is aborted (Ctrl+C at a terminal), which is no failure. */
+async function waitOut(ms: number, cut: AbortSignal | undefined): Promise<Outcome> {
+  const began = performance.now();
+  try {
+    await sleep(ms, undefined, { signal: cut });
+    return OK;
+  } catch (error) {
+    if (cut?.aborted !== true) throw error;
+    const waited = `${((performance.now() - began) / 1000).toFixed(1)} s of ${ms / 1000} s`;
+    return { result: `cut short after ${waited}`, told: `cut short by Ctrl+C after ${waited}` };
+  }
+}
+
+/**
+ * Carries out one command. Fails with a ControlError. `cut`, when given, ends a wait or a
+ * wait-for before its time.
+ */
+export async function execute(
+  command: ControlCommand,
+  device: Device,
+  cut?: AbortSignal,
+): Promise<Outcome> {
   switch (command.name) {
     case "location":
       simulated(device).setEnabled(command.on);
@@ -265,18 +286,23 @@ export async function execute(command: ControlCommand, device: Device): Promise<
       await shownPage(device, "screenshot");
       return { result: await writeScreenshot(command.file, await device.screenshot()) };
     case "wait":
-      await new Promise((done) => setTimeout(done, command.ms));
-      return OK;
+      return waitOut(command.ms, cut);
     case "wait-for": {
       const waited = await device.console.waitFor(
         command.text,
         WAIT_FOR_LIMIT_MS,
         command.sinceLast ? "lastFound" : "previousCommand",
+        cut,
       );
       if (waited.found === null) {
         const since = command.sinceLast
           ? "since the line that the last wait-for found"
           : "since the previous command began";
+        if (cut?.aborted === true) {
+          throw new ControlError(
+            `cut short by Ctrl+C: the page printed no line containing "${command.text}" ${since}`,
+          );
+        }
         const dropped =
           waited.dropped === 0
             ? ""

@@ -73,9 +73,15 @@ export class PageConsole {
   /**
    * The first line that contains the text among those that count, once there is one; none when
    * none comes within the time, with how many lines that would have counted were no longer kept.
-   * Each line is looked at once: those kept when the wait begins, then each as it comes.
+   * Each line is looked at once: those kept when the wait begins, then each as it comes. An abort
+   * of `cut` ends the wait as its time would.
    */
-  waitFor(text: string, limitMs: number, from: WaitFrom = "previousCommand"): Promise<WaitResult> {
+  waitFor(
+    text: string,
+    limitMs: number,
+    from: WaitFrom = "previousCommand",
+    cut?: AbortSignal,
+  ): Promise<WaitResult> {
     const first =
       from === "lastFound" ? this.#afterFound : Math.max(this.#afterFound, this.#previousStart);
     const oldestKept = this.#lines[this.#head]?.number ?? this.#added;
@@ -84,6 +90,7 @@ export class PageConsole {
       const matches = (line: Line) => line.number >= first && line.text.includes(text);
       const finish = (line: Line | null) => {
         clearTimeout(timer);
+        cut?.removeEventListener("abort", cutShort);
         this.#listeners.delete(listener);
         if (line === null) return resolve({ found: null, dropped });
         this.#afterFound = line.number + 1;
@@ -93,6 +100,9 @@ export class PageConsole {
         if (matches(line)) finish(line);
       };
       const timer = setTimeout(() => finish(null), limitMs);
+      const cutShort = () => finish(null);
+      if (cut?.aborted === true) return finish(null);
+      cut?.addEventListener("abort", cutShort, { once: true });
       for (let index = this.#head; index < this.#lines.length; index++) {
         const line = this.#lines[index] as Line;
         if (matches(line)) return finish(line);

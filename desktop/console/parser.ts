@@ -1,5 +1,6 @@
 // The device console's language: one command a line. Blank lines and lines that begin with "#"
 // are skipped, so that a script can say what it does.
+import { BACKEND_LIMITS } from "../../bridge/backendLimits.ts";
 import { CHANNELS, type ChannelName } from "../../bridge/catalogue.ts";
 import type { KnownPermission } from "../../platform/location.ts";
 import { PROMPT_FAILS } from "../location/scenario.ts";
@@ -110,6 +111,14 @@ const PROMPT_ANSWERS = [...PERMISSION_STATES, PROMPT_FAILS] as const;
 const SINCE_LAST = "--since-last";
 /** The statuses that `network fail` can answer with: final answers, not interim ones. */
 const FAIL_STATUSES = { lowest: 200, highest: 599 } as const;
+/** The longest `wait` and `network latency`: an hour, well within what a timer can hold. */
+export const LONGEST_WAIT_MS = 3_600_000;
+/** `walk speed`: from a hundredth of the route's pace to a thousand times it. */
+const WALK_SPEEDS = { lowest: 0.01, highest: 1000 } as const;
+/** The largest accuracy that `goto` takes, in metres. */
+const LARGEST_ACCURACY_M = 100_000;
+/** The largest coordinate of a `drag` point, in CSS pixels: beyond any window's side. */
+const LARGEST_COORDINATE = 10_000;
 
 /** The command of one line, or null for a blank line or a comment. */
 export function parseLine(line: string): ControlCommand | null {
@@ -143,7 +152,7 @@ export function parseLine(line: string): ControlCommand | null {
       throw new ControlError('signal takes "lost"');
     case "tap": {
       // No CSS selector starts with a digit, so X,Y is always a point.
-      const point = readPoint(needs("a CSS selector or a point X,Y"));
+      const point = readPoint(needs("a CSS selector or a point X,Y"), "tap");
       return point === null ? { name: "tap", selector: rest } : { name: "tap at", point };
     }
     case "swipe":
@@ -170,7 +179,7 @@ export function parseLine(line: string): ControlCommand | null {
     case "screenshot":
       return { name: "screenshot", file: needs("the PNG file to write") };
     case "wait":
-      return { name: "wait", ms: count(word, needs("a number of milliseconds")) };
+      return { name: "wait", ms: milliseconds(word, needs("a number of milliseconds"), "") };
     case "wait-for":
       return parseWaitFor(needs("the text of a console line to wait for"));
     case "back":
@@ -195,11 +204,15 @@ function oneOf<T extends string>(word: string, given: string, allowed: readonly 
   return found;
 }
 
-function count(word: string, text: string): number {
-  if (!/^\d+$/.test(text)) {
-    throw new ControlError(`${word} takes a whole number of 0 or more, not "${text}"`);
+/** A whole number of milliseconds from 0 to an hour; `note` follows the range in the error. */
+function milliseconds(word: string, text: string, note: string): number {
+  const value = /^\d+$/.test(text) ? Number(text) : Number.NaN;
+  if (!(value <= LONGEST_WAIT_MS)) {
+    throw new ControlError(
+      `${word} takes a whole number of milliseconds from 0 to ${LONGEST_WAIT_MS} (an hour)${note}, not "${text}"`,
+    );
   }
-  return Number(text);
+  return value;
 }
 
 function keyName(given: string): KeyName {
@@ -237,16 +250,25 @@ function parseSwipe(words: readonly string[], rest: string): ControlCommand {
 /** A point of the view in CSS pixels, as X,Y. */
 const POINT = /^(\d+(?:\.\d+)?),(\d+(?:\.\d+)?)$/;
 
-function readPoint(word: string): Point | null {
+function pointError(command: string, word: string): ControlError {
+  return new ControlError(
+    `${command} takes points as X,Y in CSS pixels, each from 0 to ${LARGEST_COORDINATE}, not "${word}"`,
+  );
+}
+
+/** A point X,Y, or null for a word of another form; a point out of range is an error. */
+function readPoint(word: string, command: string): Point | null {
   const match = POINT.exec(word);
-  return match === null ? null : { x: Number(match[1]), y: Number(match[2]) };
+  if (match === null) return null;
+  const point = { x: Number(match[1]), y: Number(match[2]) };
+  if (point.x > LARGEST_COORDINATE || point.y > LARGEST_COORDINATE) throw pointError(command, word);
+  return point;
 }
 
 function parseDrag(words: readonly string[]): ControlCommand {
   const points = words.map((word) => {
-    const point = readPoint(word);
-    if (point === null)
-      throw new ControlError(`drag takes points as X,Y in CSS pixels, not "${word}"`);
+    const point = readPoint(word, "drag");
+    if (point === null) throw pointError("drag", word);
     return point;
   });
   if (points.length < 2)
@@ -271,7 +293,9 @@ function parseNetwork(words: readonly string[]): ControlCommand {
     return { name: state === "offline" ? "network offline" : "network online" };
   }
   if (state === "latency" && value !== undefined && more.length === 0) {
-    return { name: "network latency", ms: count("network latency", value) };
+    const limit = BACKEND_LIMITS.timeLimitMs;
+    const note = `; from ${limit} on, each request fails at the ${limit / 1000} s limit`;
+    return { name: "network latency", ms: milliseconds("network latency", value, note) };
   }
   if (state === "fail" && value !== undefined && more.length === 0) {
     const status = /^\d{3}$/.test(value) ? Number(value) : Number.NaN;
@@ -316,9 +340,9 @@ function parseGoto(words: readonly string[]): ControlCommand {
   } as const;
   if (accuracy === undefined) return command;
   const metres = Number(accuracy);
-  if (!DECIMAL.test(accuracy) || metres < 0) {
+  if (!DECIMAL.test(accuracy) || !(metres >= 0 && metres <= LARGEST_ACCURACY_M)) {
     throw new ControlError(
-      `the accuracy must be a number of metres of at least 0, not "${accuracy}"`,
+      `the accuracy must be a number of metres from 0 to ${LARGEST_ACCURACY_M}, not "${accuracy}"`,
     );
   }
   return { ...command, accuracy: metres };
@@ -331,9 +355,10 @@ function parseWalk(words: readonly string[]): ControlCommand {
   }
   if (action === "speed" && more.length === 0) {
     const value = Number(factor);
-    if (factor === undefined || !DECIMAL.test(factor) || value <= 0) {
+    const { lowest, highest } = WALK_SPEEDS;
+    if (factor === undefined || !DECIMAL.test(factor) || !(value >= lowest && value <= highest)) {
       throw new ControlError(
-        `walk speed takes a factor greater than 0 (2 walks twice as fast), not "${factor ?? ""}"`,
+        `walk speed takes a factor from ${lowest} to ${highest} (2 walks twice as fast), not "${factor ?? ""}"`,
       );
     }
     return { name: "walk speed", factor: value };

@@ -1,9 +1,9 @@
 // Runs the device console: carries out one command a line in turn, answers each with one line
 // ("ok", "ok <what>" or "error: <why>") and traces it as `control`. A script is read and checked
-// whole before its first command runs, and stops at the first command that fails, so that CI can
-// rely on it; a console typed at, or fed through a pipe, runs each line as it comes and goes on.
-// The device panel carries its commands out through the same steps, so that a command typed and
-// a command clicked do the same.
+// whole before its first command runs; a pipe's lines run as they come. Both stop at the first
+// command that fails, so that CI can rely on it; a console typed at a terminal goes on. A command
+// still running after a while says what it waits for. The device panel carries its commands out
+// through the same steps, so that a command typed and a command clicked do the same.
 import { createInterface } from "node:readline";
 import { ownLine } from "../terminalText.ts";
 import type { Trace } from "../trace/trace.ts";
@@ -15,6 +15,7 @@ import {
   parseLine,
   type ScriptFailure,
 } from "./parser.ts";
+import { isCuttable, WAIT_NOTICE_AFTER_MS, waitNotice } from "./waitNotice.ts";
 
 export type { ScriptFailure } from "./parser.ts";
 
@@ -34,6 +35,24 @@ export interface ConsoleOptions {
   readonly isEnding: () => boolean;
   /** Told as each command begins and once it has ended, answered or not. */
   readonly watch?: CommandWatch;
+  /** Where a command still running after a while says what it waits for. */
+  readonly notice?: (line: string) => void;
+  /** At a terminal: Ctrl+C ends a running wait or wait-for, rather than the game. */
+  readonly interrupts?: Interrupts;
+  /** Input that is a terminal, read with line editing, its echo written to `output`. */
+  readonly terminal?: ConsoleTerminal;
+}
+
+/** Ctrl+C as a wait may take it. */
+export interface Interrupts {
+  /** Until the returned release is called, the next Ctrl+C calls `cut`, and only that. */
+  takeInterrupt(cut: () => void): () => void;
+}
+
+export interface ConsoleTerminal {
+  readonly output: NodeJS.WritableStream;
+  /** Ctrl+C typed: the terminal's line editing takes it as a key, and sends no signal. */
+  readonly onInterrupt: () => void;
 }
 
 /** Hears the console's commands while they run, one at a time. */
@@ -51,7 +70,15 @@ export type LineOutcome =
   | { readonly ok: false; readonly reason: string };
 
 export async function runConsole(options: ConsoleOptions): Promise<void> {
-  const lines = createInterface({ input: options.input, crlfDelay: Infinity, terminal: false });
+  const { terminal } = options;
+  const lines = createInterface({
+    input: options.input,
+    crlfDelay: Infinity,
+    ...(terminal === undefined
+      ? { terminal: false }
+      : { output: terminal.output, terminal: true, prompt: "" }),
+  });
+  if (terminal !== undefined) lines.on("SIGINT", terminal.onInterrupt);
   try {
     if (options.readFirst) await runScript(options, await readAll(lines));
     else await runAsTheyCome(options, lines);
@@ -114,10 +141,29 @@ async function runOne(
   command: ControlCommand,
 ): Promise<boolean> {
   options.watch?.begins(text);
+  const { interrupts, notice } = options;
+  const cut = interrupts !== undefined && isCuttable(command) ? new AbortController() : undefined;
+  const release = cut === undefined ? () => {} : interrupts?.takeInterrupt(() => cut.abort());
+  const noticeTimer =
+    notice === undefined
+      ? undefined
+      : setTimeout(
+          () => notice(waitNotice(text, command, cut !== undefined)),
+          WAIT_NOTICE_AFTER_MS,
+        );
   let outcome: LineOutcome;
   try {
-    outcome = await runCommand(text, command, options.device, options.trace);
+    outcome = await runCommand(
+      text,
+      command,
+      options.device,
+      options.trace,
+      undefined,
+      cut?.signal,
+    );
   } finally {
+    clearTimeout(noticeTimer);
+    release?.();
     options.watch?.ended();
   }
   if (!outcome.ok) return refused(options, line, text, outcome.reason);
@@ -158,7 +204,8 @@ function traceFailure(trace: Trace, text: string, error: unknown, from?: Command
 
 /**
  * Carries one command out and traces it as `control`, `from` naming a caller other than the
- * console. After `quit` the caller quits the app, once its answer is out.
+ * console; `cut` ends a wait before its time. After `quit` the caller quits the app, once its
+ * answer is out.
  */
 async function runCommand(
   text: string,
@@ -166,10 +213,11 @@ async function runCommand(
   device: Device,
   trace: Trace,
   from?: CommandSource,
+  cut?: AbortSignal,
 ): Promise<LineOutcome> {
   device.console.commandBegins();
   try {
-    const { result, told } = await execute(command, device);
+    const { result, told } = await execute(command, device, cut);
     trace.record({ kind: "control", command: text, result, ...(from && { from }) });
     return {
       ok: true,

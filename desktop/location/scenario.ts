@@ -32,6 +32,12 @@ export interface Scenario {
 /** The `prompt` value that makes a permission request fail. */
 export const PROMPT_FAILS = "error";
 
+/**
+ * The longest time a scenario names, between two points or before an error: an hour, so that
+ * even a walk slowed down stays within what a timer can hold.
+ */
+const LONGEST_SCENARIO_MS = 3_600_000;
+
 const DEFAULTS = {
   enabled: true,
   permission: "whileInUse",
@@ -90,15 +96,21 @@ export function parseScenario(value: unknown, file: string): Scenario {
   if (prompts.length === 0 || !prompts.every((answer) => typeof answer === "string")) {
     fail("prompt", "must be a text or a non-empty list of texts");
   }
-  if (typeof intervalMs !== "number" || !(intervalMs > 0) || !Number.isFinite(intervalMs)) {
-    fail("intervalMs", "must be a number of milliseconds greater than 0");
+  if (typeof intervalMs !== "number" || !(intervalMs >= 1 && intervalMs <= LONGEST_SCENARIO_MS)) {
+    fail(
+      "intervalMs",
+      `must be a number of milliseconds from 1 to ${LONGEST_SCENARIO_MS} (an hour)`,
+    );
   }
   if (typeof loop !== "boolean") fail("loop", "must be true or false");
   if (
     !Array.isArray(errors) ||
-    !errors.every((at) => typeof at === "number" && at >= 0 && Number.isFinite(at))
+    !errors.every((at) => typeof at === "number" && at >= 0 && at <= LONGEST_SCENARIO_MS)
   ) {
-    fail("errors", "must be a list of times in milliseconds (numbers of at least 0)");
+    fail(
+      "errors",
+      `must be a list of times in milliseconds, each from 0 to ${LONGEST_SCENARIO_MS}`,
+    );
   }
   return {
     enabled: enabled as boolean | null,

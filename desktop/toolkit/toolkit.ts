@@ -142,6 +142,7 @@ export class DesktopToolkit implements Toolkit {
   /** The window's size now: the options' size, or its sides swapped once the device is rotated. */
   private window: { readonly width: number; readonly height: number };
   private shownLayout: Layout | null = null;
+  private interruptTaker: (() => void) | null = null;
 
   constructor(private readonly options: DesktopToolkitOptions) {
     this.window = options.window;
@@ -165,7 +166,28 @@ export class DesktopToolkit implements Toolkit {
     if (this.initialized) return;
     this.initialized = true;
     installUnhandledErrorReport();
-    for (const signal of SHUTDOWN_SIGNALS) process.on(signal, () => void this.shutdown());
+    for (const signal of SHUTDOWN_SIGNALS) {
+      process.on(signal, () => (signal === "SIGINT" ? this.interrupt() : void this.shutdown()));
+    }
+  }
+
+  /**
+   * Ctrl+C: ends the wait that has asked for it, if one has, and otherwise the app, as a normal
+   * quit. A wait asks each time anew, so the next Ctrl+C ends the app.
+   */
+  interrupt(): void {
+    const taker = this.interruptTaker;
+    this.interruptTaker = null;
+    if (taker === null) void this.shutdown();
+    else taker();
+  }
+
+  /** Until the returned release is called, the next Ctrl+C calls `cut` instead of ending the app. */
+  takeInterrupt(cut: () => void): () => void {
+    this.interruptTaker = cut;
+    return () => {
+      if (this.interruptTaker === cut) this.interruptTaker = null;
+    };
   }
 
   runApp(frame: FrameSettings): void {

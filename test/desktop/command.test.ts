@@ -121,6 +121,11 @@ describe("command line", () => {
       code: EXIT_USAGE,
       line: /--control \/no\/such.txt: no such file/,
     },
+    {
+      args: ["--control", FIXTURES],
+      code: EXIT_USAGE,
+      line: /--control \S+ is a folder: give a script file, a FIFO, or - for standard input$/,
+    },
     { args: ["--headless", "--devtools"], code: EXIT_USAGE, line: /--devtools .* use --inspect/ },
     { args: ["--devtools"], code: EXIT_USAGE, line: /there is no display: use --inspect/ },
     { args: ["--ca", "/no/such.pem"], code: EXIT_USAGE, line: /--ca \/no\/such.pem: no such file/ },

@@ -1,6 +1,7 @@
 // What the command writes on standard error: a page's error once per game screen, told again after
 // a reload, with what the page wrote escaped; with --trace - every line JSON, of the kinds asked.
 import assert from "node:assert/strict";
+import { chmodSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { FIXTURES, readTrace, runCommand, tempDir } from "./support.ts";
@@ -127,6 +128,85 @@ describe("standard error", { timeout: 120_000 }, () => {
       readTrace(join(dir, "silent.jsonl")).filter((entry) => entry.kind === "hint"),
       [],
     );
+  });
+
+  it("tells each kind of refused message once, without a trace and with hints off", async () => {
+    const dir = tempDir("refused");
+    const command = runCommand(
+      [
+        ...["--headless", "--assets", PAGE, "--profile", join(dir, "profile"), "--no-hints"],
+        ...["--speech-out", join(dir, "voz"), "--control", "-"],
+      ],
+      {},
+      [
+        "wait-for lista",
+        "post TTS_CANAL no es json",
+        "post TTS_CANAL {tampoco",
+        "post API_CANAL [1]",
+        "post API_CANAL [2]",
+        "wait 500",
+        "quit",
+      ].join("\n"),
+    );
+    assert.equal((await command.exit).code, 0, command.stderr());
+    const said = command
+      .stderr()
+      .split("\n")
+      .filter((line) => line.startsWith("varnelo: refused: "));
+    assert.equal(said.length, 2, command.stderr());
+    assert.match(said[0] ?? "", /^varnelo: refused: TTS_CANAL: the message is not JSON: /);
+    assert.match(
+      said[1] ?? "",
+      /^varnelo: refused: API_CANAL: the message is an array, not a JSON object; the page got the channel's failure answer/,
+    );
+  });
+
+  it("says that the bundled demo runs, and how to run a game, in a folder without a page", async () => {
+    const dir = tempDir("no-page");
+    const args = (profile: string) => [
+      "--headless",
+      "--profile",
+      join(dir, profile),
+      "--control",
+      "-",
+    ];
+    const bare = runCommand(args("demo"), {}, "quit\n", dir);
+    const game = runCommand(["--assets", PAGE, ...args("game")], {}, "quit\n", dir);
+    for (const command of [bare, game])
+      assert.equal((await command.exit).code, 0, command.stderr());
+    assert.match(
+      bare.stderr(),
+      /^varnelo: no game page here \(assets\/www\/index\.html\): running the bundled demo\. `varnelo init` writes a starting game in this folder/m,
+    );
+    assert.doesNotMatch(game.stderr(), /bundled demo/);
+  });
+
+  it("says what it waits for while the browser is slow to start and to close", async () => {
+    const dir = tempDir("slow-browser");
+    const slow = join(dir, "chromium-lento");
+    writeFileSync(slow, '#!/bin/sh\nsleep 3\nchromium "$@"\nsleep 3\n');
+    chmodSync(slow, 0o755);
+    const command = runCommand(
+      [
+        "--headless",
+        "--assets",
+        PAGE,
+        "--chromium",
+        slow,
+        "--profile",
+        join(dir, "profile"),
+      ].concat(["--control", "-"]),
+      {},
+      "wait-for lista\nquit\n",
+    );
+    assert.equal((await command.exit).code, 0, command.stderr());
+    const lines = command.stderr().split("\n");
+    const waiting = lines.indexOf(
+      "varnelo: waiting for Chromium to start and attach the game's page",
+    );
+    assert.ok(waiting !== -1, command.stderr());
+    assert.ok(lines.findIndex((line) => line.includes("running headless")) > waiting);
+    assert.ok(lines.includes("varnelo: waiting for Chromium to close"), command.stderr());
   });
 
   it("holds no echo of requests cut short when a script fails before the page is up", async () => {

@@ -92,20 +92,26 @@ describe("a console line", () => {
     ["prompt", /prompt takes one of .*error/],
     ["goto 91 0", /the latitude must be a number from -90 to 90, not "91"/],
     ["goto 0x10 1", /the latitude must be a number/],
-    ["goto 1 2 -3", /the accuracy must be a number of metres of at least 0/],
+    ["goto 1 2 -3", /the accuracy must be a number of metres from 0 to 100000, not "-3"/],
     ["goto 1", /goto takes LAT LON/],
-    ["walk speed 0", /walk speed takes a factor greater than 0/],
+    ["walk speed 0", /walk speed takes a factor from 0.01 to 1000 \(2 walks/],
     ["walk faster", /walk takes "pause", "resume" or "speed FACTOR"/],
     ["signal weak", /signal takes "lost"/],
     ["tap", /tap needs a CSS selector/],
     ["swipe sideways", /swipe takes a direction, left, right, up, down, not "sideways"/],
     ["swipe", /swipe takes a direction/],
     ["drag 10,20", /drag needs at least two points/],
-    ["drag 10,20 30;40", /drag takes points as X,Y in CSS pixels, not "30;40"/],
+    [
+      "drag 10,20 30;40",
+      /drag takes points as X,Y in CSS pixels, each from 0 to 10000, not "30;40"/,
+    ],
     ["dialog ok", /dialog takes "accept \[TEXT\]" or "dismiss"/],
     ["dialog dismiss now", /dialog takes "accept \[TEXT\]" or "dismiss"/],
-    ["wait 1.5", /wait takes a whole number of 0 or more, not "1.5"/],
-    ["wait -5", /wait takes a whole number of 0 or more, not "-5"/],
+    [
+      "wait 1.5",
+      /wait takes a whole number of milliseconds from 0 to 3600000 \(an hour\), not "1.5"/,
+    ],
+    ["wait -5", /wait takes a whole number of milliseconds from 0 to 3600000/],
     ["wait-for --since-last", /wait-for needs the text of a console line/],
     ["key Home", /key takes one of Enter, Tab, Backspace, Escape, Space, ArrowUp, .*, not "Home"/],
     [
@@ -113,7 +119,10 @@ describe("a console line", () => {
       /post takes a channel of GPS_CANAL, API_CANAL, TTS_CANAL, not "GPS_CANL"/,
     ],
     ["network slow", /network takes "offline", "online", "latency MS" or "fail STATUS"/],
-    ["network latency -1", /network latency takes a whole number of 0 or more/],
+    [
+      "network latency -1",
+      /network latency takes a whole number of milliseconds from 0 to 3600000/,
+    ],
     ["network fail 99", /network fail takes an HTTP status from 200 to 599, not "99"/],
     ["network fail 600", /from 200 to 599, not "600"/],
     ["storage wipe", /storage takes "clear"/],
@@ -123,6 +132,47 @@ describe("a console line", () => {
   ];
   for (const [line, reason] of refused) {
     it(`refuses ${JSON.stringify(line)}`, () => assert.throws(() => parseLine(line), reason));
+  }
+
+  // Each number has a range, said in the error: past its end a value is refused, never wrapped
+  // into a timer that fires at once.
+  const ranges: [string, ControlCommand | RegExp][] = [
+    ["wait 3600000", { name: "wait", ms: 3_600_000 }],
+    ["wait 3600001", /from 0 to 3600000 \(an hour\), not "3600001"/],
+    ["wait 3000000000", /from 0 to 3600000 \(an hour\), not "3000000000"/],
+    ["network latency 0", { name: "network latency", ms: 0 }],
+    ["network latency 3600000", { name: "network latency", ms: 3_600_000 }],
+    [
+      "network latency 3000000000",
+      /from 0 to 3600000 \(an hour\); from 20000 on, each request fails at the 20 s limit, not "3000000000"/,
+    ],
+    ["walk speed 0.01", { name: "walk speed", factor: 0.01 }],
+    ["walk speed 1000", { name: "walk speed", factor: 1000 }],
+    ["walk speed 0.001", /from 0.01 to 1000 .*not "0.001"/],
+    ["walk speed 1001", /from 0.01 to 1000 .*not "1001"/],
+    ["goto 1 2 100000", { name: "goto", latitude: 1, longitude: 2, accuracy: 100_000 }],
+    ["goto 1 2 1000000", /from 0 to 100000, not "1000000"/],
+    ["goto -90 180", { name: "goto", latitude: -90, longitude: 180 }],
+    ["goto 0 180.5", /the longitude must be a number from -180 to 180, not "180.5"/],
+    [
+      "drag 0,0 10000,10000",
+      {
+        name: "drag",
+        points: [
+          { x: 0, y: 0 },
+          { x: 10_000, y: 10_000 },
+        ],
+      },
+    ],
+    ["drag 0,0 10001,5", /each from 0 to 10000, not "10001,5"/],
+    ["network fail 200", { name: "network fail", status: 200 }],
+    ["network fail 599", { name: "network fail", status: 599 }],
+  ];
+  for (const [line, expected] of ranges) {
+    it(`keeps ${JSON.stringify(line)} to its range`, () => {
+      if (expected instanceof RegExp) assert.throws(() => parseLine(line), expected);
+      else assert.deepEqual(parseLine(line), expected);
+    });
   }
 });
 

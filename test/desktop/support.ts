@@ -216,14 +216,16 @@ export const OPEN_INPUT = Symbol("standard input kept open");
 
 /**
  * Runs the command without a display unless `env` names one; `input` is its whole standard input,
- * or OPEN_INPUT for one that the test writes as it goes.
+ * or OPEN_INPUT for one that the test writes as it goes; in `cwd`, or this process's folder.
  */
 export function runCommand(
   args: readonly string[],
   env: NodeJS.ProcessEnv = {},
   input?: string | typeof OPEN_INPUT,
+  cwd?: string,
 ): CommandRun {
   const child = spawn(process.execPath, [VARNELO, ...args], {
+    cwd,
     env: { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "", ...env },
     stdio: [input === undefined ? "ignore" : "pipe", "pipe", "pipe"],
   });

@@ -349,6 +349,31 @@ describe("the trace's write path", () => {
 });
 
 describe("the bridge report in the trace", () => {
+  it("tells each kind of refusal once, hints or not, and traces every one", () => {
+    const trace = memoryTrace();
+    const told: string[] = [];
+    const report = traceReport(trace, { tell: (line) => told.push(line), hints: false });
+    const refusals = [
+      { channel: "TTS_CANAL", reason: "the message is not JSON: a value at offset 0" },
+      { channel: "TTS_CANAL", reason: "the message is not JSON: text after the JSON value" },
+      { channel: "API_CANAL", reason: "the message is not JSON: a value at offset 0" },
+      { channel: "API_CANAL", id: "3", reason: '"metodo" is not a valid method' },
+      { channel: "API_CANAL", id: "4", reason: '"metodo" is not a valid method' },
+    ];
+    for (const refusal of refusals) report.refused(refusal);
+    report.hint({ channel: "TTS_CANAL", hint: "unknown key" });
+    assert.deepEqual(
+      told.map((line) => line.split(";")[0]),
+      [
+        "refused: TTS_CANAL: the message is not JSON: a value at offset 0",
+        "refused: API_CANAL: the message is not JSON: a value at offset 0",
+        'refused: API_CANAL: "metodo" is not a valid method',
+      ],
+    );
+    assert.equal(trace.entries.filter((entry) => entry.kind === "refused").length, 5);
+    assert.equal(trace.entries.filter((entry) => entry.kind === "hint").length, 0);
+  });
+
   it("a refusal with why, and a request with its id, duration and addresses without user information", () => {
     const trace = memoryTrace();
     const report = traceReport(trace);

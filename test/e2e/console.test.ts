@@ -351,11 +351,14 @@ describe("the device console", { timeout: 90_000, concurrency: 4 }, () => {
       run.stdout[0] ?? "",
       /^error: unknown command "jump"; the commands: location on\|off, /,
     );
-    assert.equal(run.stdout[1], 'error: wait takes a whole number of 0 or more, not "-5"');
+    assert.equal(
+      run.stdout[1],
+      'error: wait takes a whole number of milliseconds from 0 to 3600000 (an hour), not "-5"',
+    );
     assert.match(run.stderr, /script-\d+\.txt, line 3: jump: unknown command "jump"/);
     assert.match(
       run.stderr,
-      /script-\d+\.txt, line 4: wait -5: wait takes a whole number of 0 or more/,
+      /script-\d+\.txt, line 4: wait -5: wait takes a whole number of milliseconds from 0 to 3600000/,
     );
     const ran = run.entries.filter((entry) => entry.kind === "control" && "result" in entry);
     assert.deepEqual(ran, [], "no command ran");
@@ -389,7 +392,7 @@ describe("the device console", { timeout: 90_000, concurrency: 4 }, () => {
       "wait-for lista\nwalk speed 0\nquit\n",
     );
     assert.equal((await command.exit).code, 1);
-    assert.match(command.stdout(), /^ok\nerror: walk speed takes a factor greater than 0/);
+    assert.match(command.stdout(), /^ok\nerror: walk speed takes a factor from 0.01 to 1000/);
     assert.match(command.stderr(), /standard input, line 2: walk speed 0/);
   });
 

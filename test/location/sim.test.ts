@@ -259,6 +259,16 @@ describe("bad scenarios and location specs", () => {
       message: /"prompt" must be a text or a non-empty list of texts/,
     },
     { name: "an interval of 0", content: { intervalMs: 0 }, message: /"intervalMs" must be/ },
+    {
+      name: "an interval past an hour",
+      content: { intervalMs: 3e9 },
+      message: /"intervalMs" must be a number of milliseconds from 1 to 3600000 \(an hour\)/,
+    },
+    {
+      name: "an error past an hour",
+      content: { errors: [10, 3e9] },
+      message: /"errors" must be a list of times in milliseconds, each from 0 to 3600000/,
+    },
     { name: "loop as a number", content: { loop: 1 }, message: /"loop" must be true or false/ },
     {
       name: "a negative error time",

@@ -6,6 +6,7 @@ import type { Unreachable } from "../http/http.ts";
 import { SeenLines } from "../seenLines.ts";
 import { standardError } from "../standardStreams.ts";
 import { ownLine } from "../terminalText.ts";
+import { guide } from "./usage.ts";
 
 export interface RunShape {
   readonly headless: boolean;
@@ -96,7 +97,7 @@ export function unreachableLine({ host, port, connectTo, error }: Unreachable): 
   const failed = `so the page's requests get status 0 (${error.message})`;
   if (connectTo !== undefined) {
     const to = `${connectTo.toAddress}:${connectTo.toPort}`;
-    return `the backend host ${host}:${port} cannot be reached at ${to}, where --connect-to sends it, ${failed}: start the server there, or leave out that --connect-to and answer from a routes file with --backend FILE (see backend.md)`;
+    return `the backend host ${host}:${port} cannot be reached at ${to}, where --connect-to sends it, ${failed}: start the server there, or leave out that --connect-to and answer from a routes file with --backend FILE (see ${guide("backend.md")})`;
   }
-  return `the backend host ${host} cannot be reached, ${failed}: answer its requests from a routes file of the game's with --backend FILE, or send them to a server of yours with --connect-to ${host}:${port}:ADDRESS:PORT (see backend.md)`;
+  return `the backend host ${host} cannot be reached, ${failed}: answer its requests from a routes file of the game's with --backend FILE, or send them to a server of yours with --connect-to ${host}:${port}:ADDRESS:PORT (see ${guide("backend.md")})`;
 }

@@ -15,6 +15,11 @@ import { WINDOW_SIZE } from "../webview/windowSize.ts";
 /** Where the guides are: beside the command, in this repository or in the installed package. */
 const GUIDES = join(PROJECT_ROOT, "docs");
 
+/** A guide's path, for a line that sends the user to it. */
+export function guide(file: string): string {
+  return join(GUIDES, file);
+}
+
 export const USAGE = `Usage: varnelo [options]
        varnelo init [DIR] | apk [--assets DIR] | setup
        varnelo conformance [options]   the conformance page as a run

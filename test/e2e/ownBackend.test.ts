@@ -5,6 +5,7 @@ import assert from "node:assert/strict";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, it } from "node:test";
+import { PROJECT_ROOT } from "../../desktop/projectRoot.ts";
 import { readTrace, runCommand, tempDir } from "../desktop/support.ts";
 import { freePort } from "../support/freePort.ts";
 import { E2E_FIXTURES } from "./page.ts";
@@ -158,7 +159,7 @@ describe("a backend host that cannot be reached", { timeout: 90_000, concurrency
     assert.equal(run.code, 0, run.stderr);
     const said = stderrLines(run.stderr).filter((line) => line.includes("cannot be reached"));
     assert.deepEqual(said, [
-      `varnelo: the backend host ${BACKEND}:443 cannot be reached at 127.0.0.1:${port}, where --connect-to sends it, so the page's requests get status 0 (connect ECONNREFUSED 127.0.0.1:${port}): start the server there, or leave out that --connect-to and answer from a routes file with --backend FILE (see backend.md)`,
+      `varnelo: the backend host ${BACKEND}:443 cannot be reached at 127.0.0.1:${port}, where --connect-to sends it, so the page's requests get status 0 (connect ECONNREFUSED 127.0.0.1:${port}): start the server there, or leave out that --connect-to and answer from a routes file with --backend FILE (see ${join(PROJECT_ROOT, "docs", "backend.md")})`,
     ]);
   });
 });

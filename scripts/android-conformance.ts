@@ -1,8 +1,8 @@
 // Runs the conformance page in the Android app on the emulator (or device) that adb reaches:
 // installs the debug APK built with the page as its asset, revokes location, starts the app,
 // answers the system's location prompt through UI Automator (refused first, then allowed) and the
-// app's own dialogs as the page asks, feeds the emulator positions and reads the page's lines from
-// the device log. Then, unless
+// app's own dialogs as their text asks, starts the app again when the page asks for it, feeds the
+// emulator positions and reads the page's lines from the device log. Then, unless
 // --first-run-only, it disrupts the running app (a font-scale change, a speech engine stopped,
 // always_finish_activities, the renderer killed) and requires a fresh run of the page after each.
 // Exits 1 unless every row passed every time.
@@ -19,7 +19,7 @@ import {
   readConformance,
 } from "../desktop/command/conformanceReport.ts";
 import { adb, adbPath, launch, packageOf } from "./androidDevice.ts";
-import { answerAsked } from "./androidDialogs.ts";
+import { asksForDialog } from "./androidDialogs.ts";
 import { watchScreen } from "./androidScreen.ts";
 
 const LOCATION_PERMISSIONS = [
@@ -38,6 +38,15 @@ const DEFAULT_ENGINE = "com.google.android.tts";
 const RENDERER_PROCESS = ":sandboxed_process";
 /** Time for the home screen to take over before the app is started again. */
 const SETTLE_MS = 2000;
+/**
+ * Time in the background before the app is ended for the page's restart. The web view writes its
+ * cookies to storage on its own, "as necessary" (CookieSyncManager's deprecation note), and only
+ * CookieManager.flush() promises that they are written; the app does not call it, and a
+ * force-stop runs no code of the app, so the web view is given time after its activity stopped.
+ */
+const BACKGROUND_MS = 3000;
+/** The page asks once in a run; more would be a page that begins again each time. */
+const RESTARTS_AT_MOST = 2;
 const DEFAULT_TIMEOUT_S = 600;
 const POSITION_EVERY_MS = 1000;
 /** A step north of about 33 m, beyond the shell's 10 m distance filter. */
@@ -117,7 +126,10 @@ function readOptions(): Options {
   };
 }
 
-/** The page's runs as the device log shows them, each from its begin line to its summary. */
+/**
+ * The page's runs as the device log shows them, each from its begin line to its summary; the
+ * lines after the app was started again (from "resumed" on) belong to the run that asked for it.
+ */
 class PageRuns {
   readonly #runs: string[][] = [];
   #waiters: Array<() => void> = [];
@@ -250,6 +262,15 @@ const DISRUPTIONS: readonly Disruption[] = [
   },
 ];
 
+/** The app ended and started again as its player would: sent home, then stopped and launched. */
+async function restartApp(pkg: string): Promise<void> {
+  await adb(["shell", "input", "keyevent", "KEYCODE_HOME"]);
+  await new Promise((resolve) => setTimeout(resolve, BACKGROUND_MS));
+  await adb(["shell", "am", "force-stop", pkg]);
+  await launch(pkg);
+  console.log("android-conformance: the app was started again, as the page asked");
+}
+
 async function main(): Promise<number> {
   const options = readOptions();
   const pkg = options.pkg ?? (await packageOf(options.apk));
@@ -264,11 +285,29 @@ async function main(): Promise<number> {
   });
   const runs = new PageRuns();
   const screen = watchScreen(sdk, pkg);
+  /** How often the app was started again, by the index of the run that asked. */
+  const restarts = new Map<number, number>();
+  const restartProblems: string[] = [];
+  let restarting = Promise.resolve();
   createInterface({ input: logcat.stdout }).on("line", (captured) => {
     const line = parseConformanceLine(captured);
-    const asked = line?.kind === "waiting" ? answerAsked(line.what) : undefined;
-    if (asked !== undefined) screen.dialogAsked(asked);
+    if (line?.kind === "waiting" && asksForDialog(line.what)) screen.dialogAsked();
     runs.add(captured);
+    if (line?.kind !== "restart") return;
+    const run = runs.count - 1;
+    const done = restarts.get(run) ?? 0;
+    if (done >= RESTARTS_AT_MOST) {
+      restartProblems.push(
+        `the page asked for the app to be started again more than ${RESTARTS_AT_MOST} times in one run`,
+      );
+      return;
+    }
+    restarts.set(run, done + 1);
+    restarting = restarting.then(() =>
+      restartApp(pkg).catch((error: unknown) => {
+        restartProblems.push(`the app could not be started again: ${(error as Error).message}`);
+      }),
+    );
   });
   logcat.once("exit", () => runs.close());
   const stopFeeding = feedPositions();
@@ -283,7 +322,7 @@ async function main(): Promise<number> {
     }
     problems.push(...conformanceProblems(readConformance(first), options));
     if (!screen.allowed()) problems.push("the location prompt was never answered with allow");
-    problems.push(...screen.takeProblems());
+    problems.push(...screen.takeProblems(), ...restartProblems.splice(0));
     // Disruptions prove something only of an app whose first run passed.
     const disrupt = !options.firstRunOnly && problems.length === 0;
     for (const disruption of disrupt ? DISRUPTIONS : []) {
@@ -292,14 +331,18 @@ async function main(): Promise<number> {
       const index = runs.count;
       const before = await appPid(device);
       await disruption.act(device);
-      const lines = (await runs.begun(index, deadline)) ? await runs.finished(index, deadline) : [];
-      const found = conformanceProblems(readConformance(lines), { allowSkipped: true });
+      const begun = await runs.begun(index, deadline);
+      // Checked as the new run begins: its restart row ends the process on purpose later on.
       const extra = await disruption.check?.(device, before);
+      const lines = begun ? await runs.finished(index, deadline) : [];
+      const found = conformanceProblems(readConformance(lines), { allowSkipped: true });
       if (extra !== undefined) found.push(extra);
-      found.push(...screen.takeProblems());
+      found.push(...screen.takeProblems(), ...restartProblems.splice(0));
       problems.push(...found.map((problem) => `after ${disruption.name}: ${problem}`));
     }
   } finally {
+    // A restart under way is let end, so that nothing starts the app after the job.
+    await restarting;
     screen.stop();
     stopFeeding();
     logcat.kill();

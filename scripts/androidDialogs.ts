@@ -1,8 +1,9 @@
 // The app's own dialogs (the page's alert, confirm, prompt and leave dialog) as UI Automator's dump
 // shows them, and what answering one takes on the device: a tap on a button found by its text, and
-// for a prompt the field's text replaced first. What to answer comes from the conformance page's
-// waiting line, in the device console's words: "dialog accept [TEXT]" or "dialog dismiss".
+// for a prompt the field's text replaced first. What to answer is the one the dialog's own text
+// asks for, read as the desktop reads it, so that both answer the page alike.
 import { DIALOG_LABELS } from "../android/src/webview/dialogLabels.ts";
+import { type DialogAnswer, dialogAnswer } from "../desktop/command/conformanceReport.ts";
 
 export interface Point {
   readonly x: number;
@@ -17,8 +18,8 @@ export interface ShownDialog {
   readonly field?: { readonly text: string; readonly at: Point };
 }
 
-/** An answer by the button's text, with the text a prompt is to hold. */
-export interface DialogAnswer {
+/** An answer as it is given on the screen: the button's text, and the text a prompt is to hold. */
+export interface DialogPress {
   readonly button: string;
   readonly text?: string;
 }
@@ -30,7 +31,8 @@ const DISMISS_LABELS = [DIALOG_LABELS.cancel, DIALOG_LABELS.stay];
 const BUTTON_ID = /^android:id\/button[123]$/;
 const MESSAGE_ID = "android:id/message";
 const FIELD_CLASS = "android.widget.EditText";
-const ASKED = /^dialog (accept|dismiss)(?: (.*))?$/;
+/** How the page's waiting line begins when it is about to open a dialog. */
+const ASKS_FOR_ANSWER = "an answer to ";
 /** What `input text` types as it is: printable ASCII; it reads "%s" as a blank. */
 const TYPABLE = /^[\x20-\x24\x26-\x7e]*$/;
 
@@ -98,24 +100,26 @@ export function appDialogIn(dump: string, pkg: string): ShownDialog | undefined 
   };
 }
 
-/** The answer that the page's waiting line asks for, or undefined when it asks for none. */
-export function answerAsked(waitingFor: string):
-  | {
-      readonly accept: boolean;
-      readonly text?: string;
-    }
-  | undefined {
-  const asked = ASKED.exec(waitingFor);
-  if (asked === null) return undefined;
-  const accept = asked[1] === "accept";
-  return asked[2] === undefined ? { accept } : { accept, text: asked[2] };
+/** Whether the page's waiting line says that a dialog to be answered comes next. */
+export function asksForDialog(waitingFor: string): boolean {
+  return waitingFor.startsWith(ASKS_FOR_ANSWER);
 }
 
-/** Whichever of the app's accepting or dismissing buttons `dialog` shows, as an answer. */
-export function answerFor(
-  dialog: ShownDialog,
-  asked: { readonly accept: boolean; readonly text?: string },
-): DialogAnswer {
+/**
+ * How `dialog` is to be answered on the screen: the answer its text asks for, pressed with
+ * whichever of the app's accepting or dismissing buttons it shows. Throws, naming the dialog,
+ * when its text asks for no known answer or it lacks the button.
+ */
+export function pressFor(dialog: ShownDialog): DialogPress {
+  const asked = dialogAnswer(dialog.message);
+  if (asked === undefined) {
+    throw new Error(`the dialog "${dialog.message}" asks for no answer the run knows`);
+  }
+  return answerFor(dialog, asked);
+}
+
+/** Whichever of the app's accepting or dismissing buttons `dialog` shows, for `asked`. */
+function answerFor(dialog: ShownDialog, asked: DialogAnswer): DialogPress {
   const labels = asked.accept ? ACCEPT_LABELS : DISMISS_LABELS;
   const button = labels.find((label) => buttonOf(dialog, label) !== undefined);
   if (button === undefined) {
@@ -148,7 +152,7 @@ const tapAt = ({ x, y }: Point) => ["shell", "input", "tap", String(x), String(y
  * The adb calls that answer `dialog`: for a text, the field emptied and typed into, then the tap
  * on the button.
  */
-export function answerCalls(dialog: ShownDialog, answer: DialogAnswer): string[][] {
+export function answerCalls(dialog: ShownDialog, answer: DialogPress): string[][] {
   const button = buttonOf(dialog, answer.button);
   if (button === undefined) {
     throw new Error(`the dialog "${dialog.message}" has no button "${answer.button}"`);

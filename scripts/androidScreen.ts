@@ -1,13 +1,7 @@
 // The emulator's screen as the conformance run answers it, through UI Automator as a user would:
-// the system's location prompt, and the app's own dialogs as the page asks for their answers.
+// the system's location prompt, and the app's own dialogs once the page says that one comes.
 import { adb } from "./androidDevice.ts";
-import {
-  type answerAsked,
-  answerCalls,
-  answerFor,
-  appDialogIn,
-  type DialogAnswer,
-} from "./androidDialogs.ts";
+import { answerCalls, appDialogIn, type DialogPress, pressFor } from "./androidDialogs.ts";
 import { centreOf, promptButtonName } from "./androidUi.ts";
 
 const SCREEN_LOOK_EVERY_MS = 1000;
@@ -16,25 +10,25 @@ const SCREEN_LOOK_EVERY_MS = 1000;
 interface ScreenWatch {
   readonly stop: () => void;
   readonly allowed: () => boolean;
-  /** The page asks for its next dialog to be answered so. */
-  readonly dialogAsked: (asked: Asked) => void;
+  /** The page is about to open a dialog that it wants answered. */
+  readonly dialogAsked: () => void;
   /** What it could not answer since it was last asked, each once. */
   readonly takeProblems: () => string[];
 }
 
-export type Asked = NonNullable<ReturnType<typeof answerAsked>>;
-
 /**
  * Looks at the screen through UI Automator once a second and answers as a user would: the
  * system's location prompt, refused the first time (the page's refusal row) and allowed while in
- * use the next, and each of the app's own dialogs as the page's waiting line asked, in order. One
- * dump serves both, since two dumps at once can fail each other.
+ * use the next, and each of the app's own dialogs that the page's waiting lines announced, as the
+ * dialog's text asks; one whose text asks for no known answer is cancelled with the back key and
+ * is a problem of the run. One dump serves both, since two dumps at once can fail each other.
  */
 export function watchScreen(sdk: number, pkg: string): ScreenWatch {
   let refused = false;
   let allowed = false;
   let looking = false;
-  const asked: Asked[] = [];
+  /** Dialogs announced and not yet answered. */
+  let asked = 0;
   const problems: string[] = [];
   const answerPrompt = async (dump: string): Promise<boolean> => {
     if (allowed) return false;
@@ -53,37 +47,36 @@ export function watchScreen(sdk: number, pkg: string): ScreenWatch {
     return true;
   };
   const answerDialog = async (dump: string): Promise<void> => {
-    const next = asked[0];
-    const dialog = next === undefined ? undefined : appDialogIn(dump, pkg);
-    if (next === undefined || dialog === undefined) return;
+    const dialog = asked === 0 ? undefined : appDialogIn(dump, pkg);
+    if (dialog === undefined) return;
     let calls: string[][];
-    let answer: DialogAnswer;
+    let press: DialogPress;
     try {
-      answer = answerFor(dialog, next);
-      calls = answerCalls(dialog, answer);
+      press = pressFor(dialog);
+      calls = answerCalls(dialog, press);
     } catch (error) {
       // Cancelled, so that the page goes on to its next row; the job fails on the problem.
-      asked.shift();
-      problems.push((error as Error).message);
+      asked -= 1;
+      problems.push(`${(error as Error).message}: cancelled with the back key`);
       await adb(["shell", "input", "keyevent", "KEYCODE_BACK"]);
       return;
     }
     // Taken as answered at the first call, as the prompt is; put back should a call fail.
-    asked.shift();
+    asked -= 1;
     try {
       for (const call of calls) await adb(call);
     } catch (error) {
-      asked.unshift(next);
+      asked += 1;
       throw error;
     }
-    const typed = answer.text === undefined ? "" : ` with "${answer.text}"`;
+    const typed = press.text === undefined ? "" : ` with "${press.text}"`;
     console.log(
-      `android-conformance: the dialog "${dialog.message}" answered: ${answer.button}${typed}`,
+      `android-conformance: the dialog "${dialog.message}" answered: ${press.button}${typed}`,
     );
   };
   const look = async () => {
     // Nothing to look for once the prompt was allowed, until the page asks for a dialog's answer.
-    if (looking || (allowed && asked.length === 0)) return;
+    if (looking || (allowed && asked === 0)) return;
     looking = true;
     try {
       const dump = await adb(["exec-out", "uiautomator", "dump", "/dev/tty"]);
@@ -98,7 +91,9 @@ export function watchScreen(sdk: number, pkg: string): ScreenWatch {
   return {
     stop: () => clearInterval(timer),
     allowed: () => allowed,
-    dialogAsked: (next) => asked.push(next),
+    dialogAsked: () => {
+      asked += 1;
+    },
     takeProblems: () => problems.splice(0),
   };
 }

@@ -1,6 +1,7 @@
 // What the emulator job relies on besides the APK: the location prompt's buttons found by the
 // entry name of their resource ids, whichever package the image's permission controller is; the
-// app's own dialogs found on the screen and answered by their buttons' text; and a job that
+// app's own dialogs found on the screen and answered, as their text asks, by their buttons' text;
+// and a job that
 // installs the platform the app compiles against and runs on a maintained Node.
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
@@ -8,10 +9,10 @@ import { join } from "node:path";
 import { describe, it } from "node:test";
 import { APP_GRADLE, sdkLevelsOf } from "../../scripts/androidApiLevels.ts";
 import {
-  answerAsked,
   answerCalls,
-  answerFor,
   appDialogIn,
+  asksForDialog,
+  pressFor,
   type ShownDialog,
 } from "../../scripts/androidDialogs.ts";
 import { centreOf, promptButtonName } from "../../scripts/androidUi.ts";
@@ -63,7 +64,11 @@ const APP = "org.varnelo.ostrenal";
  * The app's dialog as UI Automator writes it: the platform's ids for the message and buttons, the
  * theme's capitals, entities in the text, under the location prompt of another package.
  */
-function dialogDump(buttons: readonly string[], field?: string): string {
+function dialogDump(
+  buttons: readonly string[],
+  field?: string,
+  message = "&lt;b&gt;¿Seguís?&lt;/b&gt; &amp; &quot;más&quot;&#10;fin",
+): string {
   const node = (attributes: string, pkg = APP) =>
     `<node index="0" ${attributes} package="${pkg}" clickable="true" />`;
   return [
@@ -73,7 +78,7 @@ function dialogDump(buttons: readonly string[], field?: string): string {
       "com.android.permissioncontroller",
     ),
     node(
-      'text="&lt;b&gt;¿Seguís?&lt;/b&gt; &amp; &quot;más&quot;&#10;fin" resource-id="android:id/message" class="android.widget.TextView" bounds="[60,800][1020,900]"',
+      `text="${message}" resource-id="android:id/message" class="android.widget.TextView" bounds="[60,800][1020,900]"`,
     ),
     ...(field === undefined
       ? []
@@ -107,56 +112,63 @@ describe("the app's dialogs on the screen", () => {
     assert.equal(appDialogIn(dialogDump(["ACEPTAR"]), "org.example.otra"), undefined);
   });
 
-  const shown = (buttons: string[], field?: string) =>
-    appDialogIn(dialogDump(buttons, field), APP) as ShownDialog;
+  const shown = (buttons: string[], field?: string, message?: string) =>
+    appDialogIn(dialogDump(buttons, field, message), APP) as ShownDialog;
   const tap = (x: number) => ["shell", "input", "tap", String(x), "1140"];
+  const asking = (what: string) => `Varnelo conformance: ${what}`;
   const ANSWERS = [
     {
-      asked: "dialog accept",
+      message: asking("an alert. Press OK."),
       buttons: ["Aceptar"],
       calls: [tap(900)],
     },
     {
-      asked: "dialog dismiss",
+      message: asking("a confirm. Press Cancel."),
       buttons: ["ACEPTAR", "CANCELAR"],
       calls: [tap(600)],
     },
     {
-      asked: "dialog accept",
+      message: asking("a confirm. Press OK."),
+      buttons: ["ACEPTAR", "CANCELAR"],
+      calls: [tap(900)],
+    },
+    {
+      message: "¿Salir? Press OK.",
       buttons: ["SALIR", "QUEDARSE"],
       calls: [tap(900)],
     },
     {
-      asked: "dialog dismiss",
+      message: "¿Salir? Press Cancel.",
       buttons: ["SALIR", "QUEDARSE"],
       calls: [tap(600)],
     },
     {
-      asked: "dialog accept it's 2 words",
+      message: asking("a prompt. Type varnelo and press OK."),
       buttons: ["ACEPTAR", "CANCELAR"],
       field: "Juana",
       calls: [
         ["shell", "input", "tap", "540", "960"],
         ["shell", "input", "keyevent", "KEYCODE_MOVE_END"],
         ["shell", "input", "keyevent", ...Array(5).fill("KEYCODE_DEL")],
-        ["shell", "input", "text", "'it'\\''s%s2%swords'"],
+        ["shell", "input", "text", "'varnelo'"],
         tap(900),
       ],
     },
   ];
-  for (const { asked, buttons, field, calls } of ANSWERS) {
-    it(`"${asked}" on ${buttons.join(" / ")}${field === undefined ? "" : " with a field"}: taps by text`, () => {
-      const dialog = shown(buttons, field);
-      assert.deepEqual(
-        answerCalls(dialog, answerFor(dialog, answerAsked(asked) ?? { accept: true })),
-        calls,
-      );
+  for (const { message, buttons, field, calls } of ANSWERS) {
+    it(`"${message}" on ${buttons.join(" / ")}${field === undefined ? "" : " with a field"}: taps by text`, () => {
+      const dialog = shown(buttons, field, message);
+      assert.deepEqual(answerCalls(dialog, pressFor(dialog)), calls);
     });
   }
 
-  it("says which buttons a dialog has when the asked one is missing, and what cannot be typed", () => {
+  it("names a dialog that asks for nothing known, lacks the asked button, or cannot be typed into", () => {
     assert.throws(
-      () => answerFor(shown(["ACEPTAR"]), { accept: false }),
+      () => pressFor(shown(["ACEPTAR", "CANCELAR"], undefined, "¿Seguís jugando?")),
+      /the dialog "¿Seguís jugando\?" asks for no answer the run knows/,
+    );
+    assert.throws(
+      () => pressFor(shown(["ACEPTAR"], undefined, asking("a confirm. Press Cancel."))),
       /none of the buttons Cancelar, Quedarse \(it shows ACEPTAR\)/,
     );
     const prompt = shown(["ACEPTAR", "CANCELAR"], "");
@@ -170,12 +182,14 @@ describe("the app's dialogs on the screen", () => {
     );
   });
 
-  it("reads only a dialog's answer from the page's waiting lines", () => {
+  it("hears a dialog coming only from the page's waiting lines that ask for an answer", () => {
     assert.deepEqual(
-      ["dialog accept hola mundo", "dialog dismiss", "the location permission, asking again"].map(
-        answerAsked,
-      ),
-      [{ accept: true, text: "hola mundo" }, { accept: false }, undefined],
+      [
+        "an answer to a confirm: press OK",
+        "the location permission, asking again every 2 s",
+        "dialog accept",
+      ].map(asksForDialog),
+      [true, false, false],
     );
   });
 });

@@ -2,8 +2,9 @@
 // and what it decides from the page's lines in the device log. The stand-in behaves as adb does
 // for these commands: `logcat -c` clears and returns, `logcat` streams the log until it is killed,
 // `exec-out uiautomator dump /dev/tty` prints the screen (the location prompt while one is up),
-// and the other commands answer and return. The page's lines come in stages, each once the runner
-// has made the call that the stage waits for (a tap on the prompt, a setting, a kill).
+// (and the app's dialogs while they are up), and the other commands answer and return. The page's
+// lines come in stages, each once the runner has made the call that the stage waits for (a tap on
+// the prompt, a setting, a kill), or has made it a number of times (the app's second launch).
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
 import { chmodSync, readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -33,16 +34,18 @@ const ALLOW = modern
   ? '<node resource-id="com.android.permissioncontroller:id/permission_allow_foreground_only_button" bounds="[100,300][300,360]" />'
   : '<node resource-id="com.android.packageinstaller:id/permission_allow_button" bounds="[100,300][300,360]" />';
 if (call === "shell getprop ro.build.version.sdk") console.log(process.env.FAKE_ADB_SDK);
-if (call === "shell pidof ${PACKAGE}") console.log("4321");
+// A force-stop ends the app's process; its next start is another.
+if (call === "shell pidof ${PACKAGE}") console.log(calls().includes("am force-stop ${PACKAGE}") ? "5432" : "4321");
 if (call === "shell ps -A -o PID,NAME") {
   console.log("  PID NAME\\n 4321 ${PACKAGE}\\n ${RENDERER_PID} com.google.android.webview:sandboxed_process0:org.chromium.content.app.SandboxedProcessService0:0");
 }
 if (call === "shell settings get secure tts_default_synth") console.log("com.google.android.tts");
 if (call === "exec-out uiautomator dump /dev/tty") {
   const up = calls().includes("shell monkey") && !calls().includes("shell input tap 200 330");
-  const dialog = JSON.parse(process.env.FAKE_ADB_DIALOG || "null");
-  const shown = dialog !== null && calls().includes(dialog.after) && !calls().includes(dialog.until);
-  console.log("<hierarchy>" + (up ? DENY + ALLOW : "") + (shown ? dialog.xml : "") + "</hierarchy>UI hierchary dumped to: /dev/tty");
+  const dialogs = JSON.parse(process.env.FAKE_ADB_DIALOGS || "[]")
+    .filter((dialog) => calls().includes(dialog.after) && !calls().includes(dialog.until))
+    .map((dialog) => dialog.xml);
+  console.log("<hierarchy>" + (up ? DENY + ALLOW : "") + dialogs.join("") + "</hierarchy>UI hierchary dumped to: /dev/tty");
 }
 if (args[0] === "logcat" && args[1] !== "-c") {
   const stages = JSON.parse(readFileSync(process.env.FAKE_ADB_LOG, "utf8"));
@@ -50,7 +53,8 @@ if (args[0] === "logcat" && args[1] !== "-c") {
   const show = () => {
     for (const [i, stage] of stages.entries()) {
       if (shown.has(i)) continue;
-      if (stage.after !== "" && !calls().includes(stage.after)) return;
+      const made = calls().split("\\n").filter((call) => call.includes(stage.after)).length;
+      if (stage.after !== "" && made < (stage.times ?? 1)) return;
       shown.add(i);
       for (const line of stage.lines) console.log(line);
     }
@@ -112,12 +116,17 @@ const apk = join(dir, "app-debug.apk");
 writeFileSync(apk, "");
 after(() => rmSync(dir, { recursive: true, force: true }));
 
-type Stage = { after: string; lines: string[] };
+type Stage = { after: string; times?: number; lines: string[] };
 
-/** The app's dialog on the fake screen from one call until another. */
+/** One of the app's dialogs on the fake screen from one call until another. */
 type FakeDialog = { after: string; until: string; xml: string };
 
-async function runWith(stages: Stage[], extra: string[] = [], sdk = 34, dialog?: FakeDialog) {
+async function runWith(
+  stages: Stage[],
+  extra: string[] = [],
+  sdk = 34,
+  dialogs: FakeDialog[] = [],
+) {
   const calls = join(dir, `calls-${Math.random()}`);
   const logFile = join(dir, `log-${Math.random()}.json`);
   writeFileSync(calls, "");
@@ -132,7 +141,7 @@ async function runWith(stages: Stage[], extra: string[] = [], sdk = 34, dialog?:
         FAKE_ADB_CALLS: calls,
         FAKE_ADB_LOG: logFile,
         FAKE_ADB_SDK: String(sdk),
-        FAKE_ADB_DIALOG: JSON.stringify(dialog ?? null),
+        FAKE_ADB_DIALOGS: JSON.stringify(dialogs),
       },
     },
   ).then(
@@ -183,57 +192,164 @@ describe("the emulator job's runner", { concurrency: true }, () => {
     }
   });
 
-  it("answers the app's prompt dialog as the page's waiting line asks: the field retyped, then Aceptar", async () => {
-    const PROMPT_ROW = "prompt answers with the player's text";
-    const app = (attributes: string) => `<node ${attributes} package="${PACKAGE}" />`;
-    const stages = structuredClone(FIRST_RUN);
-    stages[0]?.lines.splice(1, 1, line("conformance | begin | 3 rows"));
-    stages[2] = {
-      after: "shell input tap 200 330",
-      lines: [
-        line(`conformance | pass | ${POSITIONS}`),
-        line("conformance | waiting | dialog accept hola mundo"),
-      ],
-    };
-    stages.push({
-      after: "shell input tap 540 1300",
-      lines: [
-        line(`conformance | pass | ${PROMPT_ROW}`),
-        line("conformance | summary | 3 rows: 3 pass, 0 fail, 0 skipped"),
-      ],
-    });
+  const app = (attributes: string) => `<node ${attributes} package="${PACKAGE}" />`;
+  /** The app's dialog with its text, its buttons on row `y` and, for a prompt, its field. */
+  const dialogXml = (message: string, y: number, field?: string) =>
+    [
+      app(
+        `resource-id="android:id/message" class="android.widget.TextView" text="${message}" bounds="[100,900][980,980]"`,
+      ),
+      field === undefined
+        ? ""
+        : app(
+            `resource-id="" class="android.widget.EditText" text="${field}" bounds="[100,1000][980,1100]"`,
+          ),
+      app(
+        `resource-id="android:id/button2" class="android.widget.Button" text="CANCELAR" bounds="[100,${y - 40}][300,${y + 40}]"`,
+      ),
+      app(
+        `resource-id="android:id/button1" class="android.widget.Button" text="ACEPTAR" bounds="[320,${y - 40}][760,${y + 40}]"`,
+      ),
+    ].join("");
+  const ALLOWED = "shell input tap 200 330";
+  /** The first run up to the location permission allowed, for a page of `rows` rows. */
+  const upToAllowed = (rows: number) => {
+    const stages = structuredClone(FIRST_RUN).slice(0, 2);
+    stages[0]?.lines.splice(1, 1, line(`conformance | begin | ${rows} rows`));
+    return stages;
+  };
+
+  it("answers the app's dialogs as their text asks, and starts the app again within the same run", async () => {
+    const CANCELLED = "a confirm answered Cancel gives false";
+    const TYPED = "a prompt answered with a text gives that text";
+    const KEPT = "a session cookie is kept when the app is started again";
+    const cancelTap = "shell input tap 200 1300";
+    const okTap = "shell input tap 540 1500";
+    const stages: Stage[] = [
+      ...upToAllowed(5),
+      {
+        after: ALLOWED,
+        lines: [
+          line(`conformance | pass | ${POSITIONS}`),
+          line("conformance | waiting | an answer to a confirm: press Cancel"),
+        ],
+      },
+      {
+        after: cancelTap,
+        lines: [
+          line(`conformance | pass | ${CANCELLED}`),
+          line("conformance | waiting | an answer to a prompt: type varnelo and press OK"),
+        ],
+      },
+      {
+        after: okTap,
+        lines: [
+          line(`conformance | pass | ${TYPED}`),
+          line(
+            "conformance | restart | a session cookie was set: the app is to be started again within 60 s",
+          ),
+        ],
+      },
+      {
+        after: LAUNCH,
+        times: 2,
+        lines: [
+          line("conformance | resumed | 4 rows done"),
+          line(`conformance | pass | ${KEPT}`),
+          line("conformance | summary | 5 rows: 5 pass, 0 fail, 0 skipped"),
+        ],
+      },
+    ];
     const { code, stdout, device } = await runWith(
       stages,
-      ["--first-run-only", "--timeout-s", "20"],
+      ["--first-run-only", "--timeout-s", "30"],
       34,
-      {
-        after: "shell input tap 200 330",
-        until: "shell input tap 540 1300",
-        xml: [
-          app(
-            'resource-id="android:id/message" class="android.widget.TextView" text="¿Tu nombre?" bounds="[100,900][980,980]"',
-          ),
-          app(
-            'resource-id="" class="android.widget.EditText" text="anon" bounds="[100,1000][980,1100]"',
-          ),
-          app(
-            'resource-id="android:id/button2" class="android.widget.Button" text="CANCELAR" bounds="[100,1260][300,1340]"',
-          ),
-          app(
-            'resource-id="android:id/button1" class="android.widget.Button" text="ACEPTAR" bounds="[320,1260][760,1340]"',
-          ),
-        ].join(""),
-      },
+      [
+        {
+          after: ALLOWED,
+          until: cancelTap,
+          xml: dialogXml("Varnelo conformance: a confirm. Press Cancel.", 1300),
+        },
+        {
+          after: cancelTap,
+          until: okTap,
+          xml: dialogXml("Varnelo conformance: a prompt. Type varnelo and press OK.", 1500, ""),
+        },
+      ],
     );
     assert.equal(code, 0, stdout);
-    assert.deepEqual(device.slice(device.indexOf("shell input tap 200 330") + 1), [
+    assert.deepEqual(device.slice(device.indexOf(ALLOWED) + 1), [
+      cancelTap,
       "shell input tap 540 1050",
       "shell input keyevent KEYCODE_MOVE_END",
-      "shell input keyevent KEYCODE_DEL KEYCODE_DEL KEYCODE_DEL KEYCODE_DEL",
-      "shell input text 'hola%smundo'",
-      "shell input tap 540 1300",
+      "shell input text 'varnelo'",
+      okTap,
+      "shell input keyevent KEYCODE_HOME",
+      `shell am force-stop ${PACKAGE}`,
+      LAUNCH,
     ]);
-    assert.match(stdout, /the dialog "¿Tu nombre\?" answered: Aceptar with "hola mundo"/);
+    assert.match(
+      stdout,
+      /the dialog "Varnelo conformance: a confirm\. Press Cancel\." answered: Cancelar\n/,
+    );
+    assert.match(stdout, /answered: Aceptar with "varnelo"/);
+  });
+
+  it("cancels a dialog whose text asks for no known answer, and fails the job naming it", async () => {
+    const stages: Stage[] = [
+      ...upToAllowed(3),
+      {
+        after: ALLOWED,
+        lines: [
+          line(`conformance | pass | ${POSITIONS}`),
+          line("conformance | waiting | an answer to a confirm: press OK"),
+        ],
+      },
+      {
+        after: "KEYCODE_BACK",
+        lines: [
+          line("conformance | fail | a confirm answered OK gives true | it gave false"),
+          line("conformance | summary | 3 rows: 2 pass, 1 fail, 0 skipped"),
+        ],
+      },
+    ];
+    const { code, stdout, device } = await runWith(stages, ["--timeout-s", "30"], 34, [
+      { after: ALLOWED, until: "KEYCODE_BACK", xml: dialogXml("¿Seguís jugando?", 1300) },
+    ]);
+    assert.equal(code, 1, stdout);
+    assert.deepEqual(device.slice(device.indexOf(ALLOWED) + 1), [
+      "shell input keyevent KEYCODE_BACK",
+    ]);
+    assert.match(
+      stdout,
+      /^android-conformance: the dialog "¿Seguís jugando\?" asks for no answer the run knows: cancelled with the back key$/m,
+    );
+  });
+
+  it("starts the app again at most twice in one run, and names a page that asks more", async () => {
+    const restart = line("conformance | restart | a session cookie was set");
+    const stages: Stage[] = [
+      ...FIRST_RUN.slice(0, 2),
+      {
+        after: ALLOWED,
+        lines: [
+          restart,
+          restart,
+          restart,
+          line(`conformance | pass | ${POSITIONS}`),
+          line("conformance | summary | 2 rows: 2 pass, 0 fail, 0 skipped"),
+        ],
+      },
+    ];
+    const { code, stdout, device } = await runWith(stages, ["--timeout-s", "30"]);
+    assert.equal(code, 1, stdout);
+    assert.equal(device.filter((call) => call === `shell am force-stop ${PACKAGE}`).length, 2);
+    assert.equal(device.filter((call) => call === LAUNCH).length, 3);
+    assert.match(
+      stdout,
+      /the page asked for the app to be started again more than 2 times in one run/,
+    );
+    assert.ok(!device.some((c) => c.includes("font_scale")), "no disruption of a failing run");
   });
 
   it("below API 28 switches location on through the secure setting", async () => {
@@ -241,13 +357,22 @@ describe("the emulator job's runner", { concurrency: true }, () => {
     assert.ok(device.includes("shell settings put secure location_mode 3"), device.join("\n"));
   });
 
-  it("then disrupts the app and requires a fresh run after each", async () => {
+  it("then disrupts the app and requires a fresh run after each, the renderer's in the same process", async () => {
     const { code, stdout, device } = await runWith([
       ...FIRST_RUN,
       laterRun("font_scale 1.3"),
       laterRun("font_scale 1.0"),
       laterRun("always_finish_activities 1"),
-      laterRun(`kill -9 ${RENDERER_PID}`),
+      // The restart row of that run ends the process on purpose, after the game was rebuilt.
+      {
+        after: `kill -9 ${RENDERER_PID}`,
+        lines: [...laterRun("").lines.slice(0, 2), line("conformance | restart | a cookie")],
+      },
+      {
+        after: LAUNCH,
+        times: 3,
+        lines: [line("conformance | resumed | 1 rows done"), ...laterRun("").lines.slice(2)],
+      },
     ]);
     assert.equal(code, 0, stdout);
     const disruptions = device.slice(device.indexOf("shell input tap 200 330") + 1);
@@ -262,6 +387,9 @@ describe("the emulator job's runner", { concurrency: true }, () => {
       "shell settings put global always_finish_activities 0",
       "shell ps -A -o PID,NAME",
       `shell su 0 kill -9 ${RENDERER_PID}`,
+      "shell input keyevent KEYCODE_HOME",
+      `shell am force-stop ${PACKAGE}`,
+      LAUNCH,
     ]);
   });
 

@@ -39,10 +39,9 @@ const RENDERER_PROCESS = ":sandboxed_process";
 /** Time for the home screen to take over before the app is started again. */
 const SETTLE_MS = 2000;
 /**
- * Time in the background before the app is ended for the page's restart. The web view writes its
- * cookies to storage on its own, "as necessary" (CookieSyncManager's deprecation note), and only
- * CookieManager.flush() promises that they are written; the app does not call it, and a
- * force-stop runs no code of the app, so the web view is given time after its activity stopped.
+ * Time in the background before the app is ended for the page's restart: the activity's stop,
+ * where the app writes the page's cookies (CookieManager.flush()), must have run, as a force-stop
+ * runs no code of the app.
  */
 const BACKGROUND_MS = 3000;
 /** The page asks once in a run; more would be a page that begins again each time. */

@@ -31,7 +31,7 @@ import { installAndroidModels } from "./models/install.ts";
 import { containedErrors } from "./models/java.ts";
 import { idle, post } from "./models/uiThread.ts";
 import { type ChildView, FrameLayoutModel } from "./models/view.ts";
-import { appProcess, WebViewModel } from "./models/webkit.ts";
+import { appProcess, CookieManagerModel, WebViewModel } from "./models/webkit.ts";
 
 installAndroidModels();
 
@@ -419,6 +419,17 @@ describe("Android toolkit: the activity stopped and started", () => {
       { paused: false, timers: false },
     );
     assert.deepEqual(companion.calls, ["started", "stopped", "started"]);
+  });
+
+  it("writes the page's cookies at the stop, so a session cookie outlives the process ended after it", () => {
+    createActivity();
+    const cookies = CookieManagerModel.instance;
+    cookies.held = [];
+    cookies.written = [];
+    cookies.pageSets("sesion=1");
+    ui.stop(activity);
+    cookies.processEnded();
+    assert.deepEqual(cookies.held, ["sesion=1"]);
   });
 });
 

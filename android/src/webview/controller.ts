@@ -157,8 +157,13 @@ export class AndroidWebViewController implements WebViewController {
     this.#rendererGone = listener;
   }
 
-  /** The activity has stopped: the page's timers and the web view's work wait until it starts. */
+  /**
+   * The activity has stopped: the page's timers and the web view's work wait until it starts, and
+   * the page's cookies are written now, as a stopped app's process may be ended with no further
+   * word (the web view otherwise writes them at a time of its own choosing).
+   */
   pause(): void {
+    android.webkit.CookieManager.getInstance().flush();
     if (this.#gone !== null) return;
     this.webView.onPause();
     this.webView.pauseTimers();

@@ -41,6 +41,7 @@ import {
 import { UriModel } from "./net.ts";
 import { FrameLayoutModel } from "./view.ts";
 import {
+  CookieManagerModel,
   CustomViewCallbackModel,
   DownloadListenerModel,
   GeolocationCallbackModel,
@@ -82,6 +83,7 @@ export function installAndroidModels(): void {
     widget: { FrameLayout: FrameLayoutModel, EditText: EditTextModel },
     webkit: {
       WebView: WebViewModel,
+      CookieManager: CookieManagerModel,
       WebViewClient: WebViewClientModel,
       WebChromeClient: Object.assign(WebChromeClientModel, {
         CustomViewCallback: CustomViewCallbackModel,

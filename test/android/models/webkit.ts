@@ -398,6 +398,37 @@ export class FrameModel {
   }
 }
 
+/**
+ * The web views' one cookie store. Cookies the pages set are held in memory and written to
+ * persistent storage "as necessary" (CookieSyncManager), at a time the reference leaves open; only
+ * flush() "ensures all cookies currently accessible through the getCookie API are written to
+ * persistent storage", blocking until done
+ * (https://developer.android.com/reference/android/webkit/CookieManager#flush()). A process the
+ * system ends (a force-stop, a kill in the background) runs no code of the app: what was not written
+ * is lost.
+ */
+export class CookieManagerModel implements Pick<android.webkit.CookieManager, "flush"> {
+  static readonly instance = new CookieManagerModel();
+  static getInstance(): CookieManagerModel {
+    return CookieManagerModel.instance;
+  }
+  /** Cookies as the pages see them, and as persistent storage holds them. */
+  held: string[] = [];
+  written: string[] = [];
+
+  /** A page's document.cookie = ...: held, not yet written. */
+  pageSets(cookie: string): void {
+    this.held.push(cookie);
+  }
+  flush(): void {
+    this.written = [...this.held];
+  }
+  /** The app's process ended by the system: the next one starts from what was written. */
+  processEnded(): void {
+    this.held = [...this.written];
+  }
+}
+
 /** Where a navigation ended: on a new document, or on the page that was there. */
 export type NavigationOutcome = "loaded" | "stayed";
 

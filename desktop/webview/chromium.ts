@@ -122,8 +122,10 @@ export function chromiumArgs(options: Omit<ChromiumOptions, "executable">): stri
     // An http link would otherwise be tried as https first, and reach the policy twice. The app's
     // origin is answered in process and counts as public, so the browser would ask a permission,
     // which is denied, before each request of the page to a loopback or LAN host; a file page,
-    // as the app's page once was, and a phone's web view reach them.
-    "--disable-features=HttpsUpgrades,LocalNetworkAccessChecks",
+    // as the app's page once was, and a phone's web view reach them. A phone's web view keeps no
+    // back/forward cache unless its app turns one on; here the cache would also move the game into
+    // it at each teardown's blank page, and the blank into a renderer of its own: 20 ms a reload.
+    "--disable-features=HttpsUpgrades,LocalNetworkAccessChecks,BackForwardCache",
     `--window-size=${size.width},${size.height}`,
     ...inspectArgs(options.inspectPort),
   ];

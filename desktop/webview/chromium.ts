@@ -219,11 +219,15 @@ export function launchChromium(options: ChromiumOptions): Browser {
         // A browser that ends at once has its own line; the page then never loads.
       })
     : Promise.resolve();
+  const version = connection.browser.send("Browser.getVersion");
+  // A browser that ends at once has its own line; whoever needs the version hears the end too.
+  version.catch(() => {});
   return {
     pid: child.pid,
     connection,
     ended,
     cookiesRestored,
+    version,
     onStderrLine(listener) {
       for (const line of earlyLines) listener(line);
       lineListeners.push(listener);

@@ -1,6 +1,7 @@
 // The desktop's web view platform, as the registration step installs it.
 import type { WebViewPlatform } from "../../platform/webview.ts";
 import type { Browser } from "./browser.ts";
+import { setBrowserPolicy } from "./browserPolicy.ts";
 import { firstPageTarget, launchChromium } from "./chromium.ts";
 import { DesktopWebViewController, type DesktopWebViewOptions } from "./webview.ts";
 
@@ -12,6 +13,8 @@ import { DesktopWebViewController, type DesktopWebViewOptions } from "./webview.
 export class DesktopWebViewPlatform implements WebViewPlatform {
   private readonly createdListeners: Array<(controller: DesktopWebViewController) => void> = [];
   private launched: Browser | null = null;
+  /** The browser's policy, set once at its launch: it holds for every game screen. */
+  private policy: Promise<unknown> | null = null;
   /** The browser's page, found once. */
   private screen: Promise<string> | null = null;
   private windowTitle: string | undefined;
@@ -26,6 +29,7 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
   launchEarly(launched?: Browser): void {
     if (this.launched !== null) return;
     this.launched = launched ?? this.launch();
+    this.setPolicy(this.launched);
   }
 
   /** The name and class of the window, when the browser has not been launched yet. */
@@ -35,7 +39,10 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
 
   /** The run's browser, launched now if it has not been. */
   get browser(): Browser {
-    this.launched ??= this.launch();
+    if (this.launched === null) {
+      this.launched = this.launch();
+      this.setPolicy(this.launched);
+    }
     return this.launched;
   }
 
@@ -47,7 +54,12 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
   createController(): DesktopWebViewController {
     const { browser } = this;
     this.screen ??= firstPageTarget(browser.connection.browser);
-    const controller = new DesktopWebViewController(this.options, browser, this.screen);
+    const controller = new DesktopWebViewController(
+      this.options,
+      browser,
+      this.screen,
+      this.policy ?? undefined,
+    );
     for (const listener of this.createdListeners) listener(controller);
     return controller;
   }
@@ -61,6 +73,13 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
   async close(): Promise<void> {
     this.closing = true;
     await this.launched?.close();
+  }
+
+  /** Sent while the browser starts, so that no game screen's set-up waits for it. */
+  private setPolicy(browser: Browser): void {
+    this.policy = Promise.all(setBrowserPolicy(browser.connection.browser));
+    // Each game screen's set-up hears a failure; a browser that ends at once has its own line.
+    this.policy.catch(() => {});
   }
 
   private launch(): Browser {

@@ -90,11 +90,15 @@ export class DesktopWebViewController extends WebViewEvents implements WebViewCo
   private readonly view: ViewMetrics;
   private closing = false;
 
-  /** `screen` is the browser's page this web view shows: by default the browser's first one. */
+  /**
+   * `screen` is the browser's page this web view shows: by default the browser's first one;
+   * `policy`, the browser's policy once set, is set by this web view unless given.
+   */
   constructor(
     private readonly options: DesktopWebViewOptions,
     browser: Browser = launchChromium(options.chromium),
     screen: Promise<string> = firstPageTarget(browser.connection.browser),
+    private readonly policy?: Promise<unknown>,
   ) {
     super();
     this.browser = browser;
@@ -331,7 +335,7 @@ export class DesktopWebViewController extends WebViewEvents implements WebViewCo
           this.view.presentInFrame(frame),
         ]),
       ),
-      ...setBrowserPolicy(browser),
+      this.policy ?? Promise.all(setBrowserPolicy(browser)),
       this.view.presentDevice(page, this.browser.version),
       this.options.bypassServiceWorkers ? bypassServiceWorkers(page) : undefined,
       this.browser.cookiesRestored,

@@ -5,6 +5,15 @@ import { setBrowserPolicy } from "./browserPolicy.ts";
 import { firstPageTarget, launchChromium } from "./chromium.ts";
 import { DesktopWebViewController, type DesktopWebViewOptions } from "./webview.ts";
 
+/** The longest that a game's load is held: files still changing then are another reload's. */
+export const LOAD_HOLD_LIMIT_MS = 10_000;
+
+/** A hold on the game's load, released once, by its holder or by the limit. */
+export interface LoadHold {
+  release(): void;
+  readonly released: boolean;
+}
+
 /**
  * One browser for the whole run, and one page in it (the headed window) that every game screen's
  * web view shows in turn: a screen created again keeps the window, the DevTools endpoint and
@@ -18,6 +27,8 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
   /** The browser's page, found once. */
   private screen: Promise<string> | null = null;
   private windowTitle: string | undefined;
+  /** What the load of a game screen created now waits for, while a hold lasts. */
+  private loadsHeld: Promise<void> | null = null;
   private closing = false;
 
   constructor(private readonly options: DesktopWebViewOptions) {}
@@ -60,8 +71,38 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
       this.screen,
       this.policy ?? undefined,
     );
+    if (this.loadsHeld !== null) controller.holdLoadUntil(this.loadsHeld);
     for (const listener of this.createdListeners) listener(controller);
     return controller;
+  }
+
+  /**
+   * Holds the game's load of the screens created from now on until the hold is released, or for
+   * LOAD_HOLD_LIMIT_MS at most: they are set up meanwhile, and load once it ends.
+   */
+  holdLoads(): LoadHold {
+    let resolve = () => {};
+    const held = new Promise<void>((done) => {
+      resolve = done;
+    });
+    this.loadsHeld = held;
+    let released = false;
+    const release = () => {
+      if (released) return;
+      released = true;
+      clearTimeout(limit);
+      if (this.loadsHeld === held) this.loadsHeld = null;
+      resolve();
+    };
+    const limit = setTimeout(release, LOAD_HOLD_LIMIT_MS);
+    // Nothing to wait for at the end: the hold goes with the process.
+    limit.unref();
+    return {
+      release,
+      get released() {
+        return released;
+      },
+    };
   }
 
   /** Called for every controller created from now on. */

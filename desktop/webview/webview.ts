@@ -87,6 +87,8 @@ export class DesktopWebViewController extends WebViewEvents implements WebViewCo
   /** The page's dialogs, held until they are answered. */
   readonly dialogs: PageDialogs;
   private mainFrameId = "";
+  /** What the game's load waits for besides the set-up: a reload's files still being saved. */
+  private loadHeld: Promise<void> | undefined;
   private readonly view: ViewMetrics;
   private closing = false;
 
@@ -196,6 +198,11 @@ export class DesktopWebViewController extends WebViewEvents implements WebViewCo
     return this.requests.issue(() => this.guard.setDelegate(delegate));
   }
 
+  /** The game's load, once asked for, waits for `until` too; what comes after waits behind it. */
+  holdLoadUntil(until: Promise<void>): void {
+    this.loadHeld = until;
+  }
+
   loadAsset(key: string): Promise<void> {
     return this.requests.issueAfterAnswers(async (page) => {
       // Set in force before the page loads, or the game is not loaded.
@@ -207,7 +214,7 @@ export class DesktopWebViewController extends WebViewEvents implements WebViewCo
         for (const listener of this.loadFailedListeners) listener(error);
         throw error;
       }
-    });
+    }, this.loadHeld);
   }
 
   /**

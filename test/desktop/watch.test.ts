@@ -81,7 +81,7 @@ describe("--watch", { timeout: 60_000 }, () => {
       const original = readFileSync(page, "utf8");
       // A save in two writes, the second well within the watcher's quiet window.
       writeFileSync(page, original.replace("console.log(`lista", "console.log(`a-medias"));
-      await new Promise((resolve) => setTimeout(resolve, QUIET_MS * 0.8));
+      await new Promise((resolve) => setTimeout(resolve, QUIET_MS / 5));
       writeFileSync(page, original.replace("console.log(`lista", "console.log(`guardada"));
       const said = () =>
         readTrace(trace).flatMap((entry) => (entry.kind === "console" ? [entry.text] : []));

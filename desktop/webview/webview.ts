@@ -207,6 +207,8 @@ export class DesktopWebViewController extends WebViewEvents implements WebViewCo
     return this.requests.issueAfterAnswers(async (page) => {
       // Set in force before the page loads, or the game is not loaded.
       if (this.setUpFailure !== null) throw this.setUpFailure.error;
+      // Given up while its load was held: the page is the next screen's.
+      if (this.closing) return;
       try {
         await this.guard.loadGame(page, this.options.assets.addressOf(key), key);
       } catch (error) {

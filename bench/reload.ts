@@ -1,13 +1,17 @@
 // Live reload: from a file's save to the reloaded page's load event, and from a style sheet's save
 // to the running page showing it, with the varnelo command run as a developer runs it
-// (--headless --watch). Baseline: what a reload cost when it started a new browser, measured here
-// with the same Chromium: the browser closed and launched again on the page, up to its load event.
+// (--headless --watch). Baselines, measured here with the same Chromium: the watcher's quiet
+// window and a bare Page.reload sent right after a save, up to the page's word that it has loaded;
+// and what a reload cost when it started a new browser: the browser closed and launched again on
+// the page, up to its load event.
 import { spawn } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import { writeFile } from "node:fs/promises";
 import { createServer } from "node:http";
 import { join } from "node:path";
+import { QUIET_MS } from "../desktop/command/watch.ts";
 import type { Browser } from "../desktop/webview/browser.ts";
+import type { CdpSession } from "../desktop/webview/cdp/connection.ts";
 import { launchChromium } from "../desktop/webview/chromium.ts";
 import { removeTree, tempDir } from "../test/support/temporary.ts";
 import { within } from "../test/support/waits.ts";
@@ -27,8 +31,10 @@ export interface ReloadCounts {
 export const RELOAD_COUNTS: ReloadCounts = { warmUp: 2, rounds: 12 };
 /** The bare browser's address of the page says so. */
 const BARE_QUERY = "?bare";
+/** A reload within 1.3 times the watcher's quiet window and a bare reload of the page. */
+const RELOAD_GOAL = 1.3;
 /** A reload in a third of the time of a browser's restart. */
-const GOAL = 0.33;
+const RESTART_GOAL = 0.33;
 /** Time for the watcher to settle between saves, so that each save is a change of its own. */
 const BETWEEN_SAVES_MS = 300;
 
@@ -92,18 +98,26 @@ async function restartBrowser(
   browser: Browser | null,
   profileDir: string,
   url: string,
-): Promise<{ browser: Browser; ms: number }> {
+): Promise<{ browser: Browser; page: CdpSession; ms: number }> {
   const start = process.hrtime.bigint();
   await browser?.close();
   const next = launchChromium({ executable: CHROMIUM, profileDir, headless: true });
   try {
-    const load = async () => loadPage(await attachFirstPage(next), url);
-    await within("the relaunched bare browser to load the page", load(), START_LIMIT_MS);
+    const load = async () => {
+      const page = await attachFirstPage(next);
+      await loadPage(page, url);
+      return page;
+    };
+    const page = await within(
+      "the relaunched bare browser to load the page",
+      load(),
+      START_LIMIT_MS,
+    );
+    return { browser: next, page, ms: elapsed(start) };
   } catch (error) {
     await next.close();
     throw error;
   }
-  return { browser: next, ms: elapsed(start) };
 }
 
 export async function benchReload(counts = RELOAD_COUNTS): Promise<Row[]> {
@@ -116,13 +130,20 @@ export async function benchReload(counts = RELOAD_COUNTS): Promise<Row[]> {
   const reloads: number[] = [];
   const restyles: number[] = [];
   const restarts: number[] = [];
+  const bareReloads: number[] = [];
   try {
     const beacons = opened.add(new Beacons());
     const beacon = await beacons.listen();
-    const pages = opened.add(await servePages(www));
+    // The bare browser's page is saved in a folder of its own, which the command does not watch.
+    const bareWww = join(dir, "bare");
+    mkdirSync(bareWww);
+    const barePages = opened.add(await servePages(bareWww));
     const pageFile = join(www, "index.html");
-    await writeFile(pageFile, page(beacon, 0));
-    await writeFile(join(www, "estilo.css"), stylesheet(0));
+    const barePageFile = join(bareWww, "index.html");
+    for (const folder of [www, bareWww]) {
+      await writeFile(join(folder, "index.html"), page(beacon, 0));
+      await writeFile(join(folder, "estilo.css"), stylesheet(0));
+    }
     const firstLoad = beacons.next("loaded");
     const command = spawn(
       process.execPath,
@@ -165,25 +186,46 @@ export async function benchReload(counts = RELOAD_COUNTS): Promise<Row[]> {
       await fromCommand(styled, `the page showing style sheet ${round}`);
       if (keep) restyles.push(elapsed(start));
 
-      const url = `${pages.url}index.html${BARE_QUERY}`;
-      const restarted = await restartBrowser(bare, join(dir, "bare"), url);
+      const url = `${barePages.url}index.html${BARE_QUERY}`;
+      // The page's own word of this load, which must not be taken for the reload's below.
+      const relaunched = beacons.next("bare/loaded");
+      const restarted = await restartBrowser(bare, join(dir, "bare-profile"), url);
       bare = restarted.browser;
+      await within("the relaunched bare page's word", relaunched, RESULT_LIMIT_MS);
       if (keep) restarts.push(restarted.ms);
+
+      await new Promise((resolve) => setTimeout(resolve, BETWEEN_SAVES_MS));
+      const reloaded = beacons.next("bare/loaded");
+      start = process.hrtime.bigint();
+      await writeFile(barePageFile, page(beacon, round));
+      await restarted.page.send("Page.reload");
+      await within(`the bare page reloaded after save ${round}`, reloaded, RESULT_LIMIT_MS);
+      if (keep) bareReloads.push(QUIET_MS + elapsed(start));
     }
   } finally {
     await opened.closeAll();
   }
-  const row = (name: string, samples: number[]): Row => ({
+  const againstRestart = (name: string, samples: number[]): Row => ({
     name,
     unit: "ms",
     shell: summarise(samples),
     baseline: summarise(restarts),
     baselineName: "Chromium closed and launched again on the page (the reload before)",
     better: "lower",
-    goal: GOAL,
+    goal: RESTART_GOAL,
   });
+  const pageSaved = "--watch, a page file saved to the reloaded page's load event";
   return [
-    row("--watch, a page file saved to the reloaded page's load event", reloads),
-    row("--watch, a style sheet saved to the running page showing it", restyles),
+    {
+      name: pageSaved,
+      unit: "ms",
+      shell: summarise(reloads),
+      baseline: summarise(bareReloads),
+      baselineName: `the watcher's quiet window (${QUIET_MS} ms) and a bare Page.reload right after the save`,
+      better: "lower",
+      goal: RELOAD_GOAL,
+    },
+    againstRestart(pageSaved, reloads),
+    againstRestart("--watch, a style sheet saved to the running page showing it", restyles),
   ];
 }

@@ -231,7 +231,13 @@ export function runVarnelo(args: readonly string[], early?: EarlyStart): void {
   }
   main();
   if (options.watch) {
-    const watching = watchForReload(assetRoot, toolkit, traced, () => current);
+    const watching = watchForReload(
+      assetRoot,
+      toolkit,
+      traced,
+      () => current,
+      () => webView.holdLoads(),
+    );
     closeWhenDone.push(() => watching.close());
   }
   let consoleWatch: CommandWatch | undefined;

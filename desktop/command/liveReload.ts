@@ -1,7 +1,11 @@
 // Live reload's answer to a change under the asset store: the game reloads, as the console's
-// reload does, or the running page takes the new style sheets when they alone changed.
+// reload does, or the running page takes the new style sheets when they alone changed. A reload is
+// begun as soon as a file that makes one certain is heard (any but a style sheet that the store
+// had): the screen is torn down and set up again while the watcher waits for the files to be
+// quiet, and its game loads once they are.
 import type { DesktopToolkit } from "../toolkit/toolkit.ts";
 import type { Trace } from "../trace/trace.ts";
+import type { LoadHold } from "../webview/webViewPlatform.ts";
 import type { DesktopWebViewController } from "../webview/webview.ts";
 import { EXIT_START_FAILURE, fail } from "./exitStatus.ts";
 import { say } from "./runLines.ts";
@@ -19,11 +23,23 @@ export function watchForReload(
   toolkit: DesktopToolkit,
   trace: Trace,
   shown: () => DesktopWebViewController | null,
+  holdLoads: () => LoadHold,
 ): AssetWatch {
+  // The reload begun before the files were quiet, its load held until they are.
+  let begun: LoadHold | null = null;
+  const beginReload = (file: string) => {
+    if (begun !== null || STYLESHEET.test(file)) return;
+    begun = holdLoads();
+    void toolkit.restartApp();
+  };
   const reload = (files: readonly string[]) => {
     for (const file of files) trace.record({ kind: "watch", file, applied: "reload" });
     say(`${files.join(", ")} changed: reloading the game`);
-    void toolkit.restartApp();
+    const early = begun;
+    begun = null;
+    // A hold that ran out has loaded the files as they were then.
+    if (early !== null && !early.released) early.release();
+    else void toolkit.restartApp();
   };
   const restyle = async (controller: DesktopWebViewController, files: readonly string[]) => {
     try {
@@ -45,6 +61,7 @@ export function watchForReload(
         } else reload(files);
       },
       (error) => say(`--watch stopped watching: ${error.message}`),
+      beginReload,
     );
   } catch (error) {
     fail(EXIT_START_FAILURE, `--watch: cannot watch ${root}/assets (${(error as Error).message})`);

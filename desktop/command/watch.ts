@@ -42,12 +42,15 @@ function kindOf(path: string): "folder" | "file" | "missing" {
 /**
  * Calls `onChange` with the files that changed, were added or were removed (relative to the
  * store's root, in the order first seen) once QUIET_MS have passed without a further change.
- * Throws when the assets folder cannot be watched; `onError` hears a later failure of its watch.
+ * `onKnownChange` hears at once each change to a file that the store already had: the next
+ * report holds it, whatever else comes. Throws when the assets folder cannot be watched;
+ * `onError` hears a later failure of its watch.
  */
 export function watchAssets(
   root: string,
   onChange: (files: readonly string[]) => void,
   onError: (error: Error) => void,
+  onKnownChange: (file: string) => void = () => {},
 ): AssetWatch {
   const top = join(root, ASSETS_FOLDER);
   const watchers = new Map<string, FSWatcher>();
@@ -91,6 +94,8 @@ export function watchAssets(
     heard.add(path);
     clearTimeout(quiet);
     quiet = setTimeout(report, QUIET_MS);
+    // Reported whether it is there then or gone: a known file is no temporary one.
+    if (known.has(path)) onKnownChange(relative(root, path));
   };
   /** Watches the folder and those within it; files of a folder that came later are changes. */
   const watchFolder = (folder: string, arrived: boolean) => {

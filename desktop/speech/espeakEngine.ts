@@ -5,35 +5,18 @@ import { mkdir } from "node:fs/promises";
 import { basename, join } from "node:path";
 import type { SpeakOptions, SpeechEngine, SpeechEvent } from "../../platform/speech.ts";
 import { noTrace, type Trace } from "../trace/trace.ts";
+import { ESPEAK, EspeakVoices, type Finished, INPUT_ARGS, startFailure } from "./espeakVoices.ts";
 import { NORMAL_WORDS_PER_MINUTE, wordsPerMinute } from "./rate.ts";
-import { parseVoiceList, primaryLanguage, type Voice, voicesFor } from "./voices.ts";
+import { primaryLanguage, type Voice, voicesFor } from "./voices.ts";
 import { wavDurationMs } from "./wav.ts";
-
-export const ESPEAK = "espeak-ng";
-const PACKAGE = "espeak-ng";
 
 /** The answer of a request carried out, and of one the engine declines, as typical engines give. */
 const DONE = 1;
 const DECLINED = 0;
 
-/** Text as UTF-8, read from standard input to its end. */
-const INPUT_ARGS = ["-b", "1", "--stdin"];
-/** The standard voices, and the MBROLA ones, which are usable only with MBROLA installed. */
-const LIST_ARGS = [["--voices"], ["--voices=mb"]];
-/** espeak-ng loads a voice and speaks nothing: fails when the voice cannot be used. */
-const PROBE_ARGS = ["-q", ...INPUT_ARGS];
 /** espeak-ng reports some failures, such as a missing audio device, only by such a line. */
 const ERROR_LINE = /^error\b.*$/im;
 const PLAYBACK_HINT = " (is there an audio device? --speech-out DIR writes WAV files instead)";
-
-export class SpeechUnavailableError extends Error {
-  override readonly name = "SpeechUnavailableError";
-}
-
-/** The line that says speech cannot work here and what installs it. */
-export function unavailableMessage(executable: string, cause: string): string {
-  return `speech is unavailable: ${executable} cannot be run (${cause}); install the Debian package ${PACKAGE} (apt-get install ${PACKAGE})`;
-}
 
 export interface EspeakOptions {
   /** Write one WAV file per utterance into this folder instead of playing it. */
@@ -46,6 +29,8 @@ export interface EspeakOptions {
   readonly trace?: Trace;
   /** The espeak-ng executable; found on PATH unless given. */
   readonly executable?: string;
+  /** The run's voices, shared by its engines; by default this engine's own, of `executable`. */
+  readonly voices?: EspeakVoices;
   /** Told the message of each utterance that could not be spoken, as its error event says. */
   readonly onFailure?: (message: string) => void;
 }
@@ -96,12 +81,6 @@ class Utterance {
   }
 }
 
-interface Finished {
-  readonly code: number | null;
-  readonly signal: NodeJS.Signals | null;
-  readonly stderr: string;
-}
-
 export class EspeakEngine implements SpeechEngine {
   readonly #executable: string;
   readonly #outDir: string | undefined;
@@ -109,8 +88,7 @@ export class EspeakEngine implements SpeechEngine {
   readonly #trace: Trace;
   readonly #onFailure: (message: string) => void;
   #listener: (event: SpeechEvent) => void = () => {};
-  #voiceList: Promise<readonly Voice[]> | undefined;
-  readonly #usable = new Map<string, Promise<boolean>>();
+  readonly #voices: EspeakVoices;
   #outDirReady: Promise<unknown> | undefined;
   /** espeak-ng's default voice until a language is set. */
   #voice: Voice | undefined;
@@ -118,7 +96,8 @@ export class EspeakEngine implements SpeechEngine {
   #current: Utterance | undefined;
 
   constructor(options: EspeakOptions = {}) {
-    this.#executable = options.executable ?? ESPEAK;
+    this.#voices = options.voices ?? new EspeakVoices(options.executable);
+    this.#executable = this.#voices.executable;
     this.#outDir = options.outDir;
     this.#paced = options.paced ?? true;
     this.#trace = options.trace ?? noTrace;
@@ -155,7 +134,7 @@ export class EspeakEngine implements SpeechEngine {
   /** See rate.ts for the scale. */
   setSpeechRate(rate: number): Promise<number> {
     return this.#traced("setSpeechRate", [rate], async () => {
-      await this.#voices();
+      await this.#voices.list();
       this.#wordsPerMinute = wordsPerMinute(rate);
       return DONE;
     });
@@ -167,7 +146,7 @@ export class EspeakEngine implements SpeechEngine {
    */
   speak(text: string, options: SpeakOptions): Promise<number> {
     return this.#traced("speak", [text, options], async () => {
-      await this.#voices();
+      await this.#voices.list();
       const file = await this.#nextOutFile();
       const utterance = new Utterance();
       const previous = this.#current;
@@ -182,10 +161,13 @@ export class EspeakEngine implements SpeechEngine {
     });
   }
 
-  /** Cancels the utterance in progress, if any, and answers once its process is gone. */
+  /**
+   * Cancels the utterance in progress, if any, and answers once its process is gone. With
+   * nothing spoken yet it starts no process: only a listing already asked for can fail it.
+   */
   stop(): Promise<number> {
     return this.#traced("stop", [], async () => {
-      await this.#voices();
+      await this.#voices.asked;
       await this.#current?.cancel();
       return DONE;
     });
@@ -216,7 +198,7 @@ export class EspeakEngine implements SpeechEngine {
         // After the spawn this can only be a failed kill; the process's close still comes.
         if (spawned) return;
         this.#settle(utterance);
-        reject(this.#failure(error));
+        reject(startFailure(this.#executable, error));
       });
       child.once("close", (code, signal) => {
         if (!spawned) return;
@@ -278,65 +260,10 @@ export class EspeakEngine implements SpeechEngine {
   }
 
   async #voiceFor(tag: string): Promise<Voice | undefined> {
-    for (const voice of voicesFor(await this.#voices(), tag)) {
-      if (await this.#isUsable(voice)) return voice;
+    for (const voice of voicesFor(await this.#voices.list(), tag)) {
+      if (await this.#voices.isUsable(voice)) return voice;
     }
     return undefined;
-  }
-
-  /** Listed once; a listing that fails makes every request fail. */
-  #voices(): Promise<readonly Voice[]> {
-    this.#voiceList ??= Promise.all(
-      LIST_ARGS.map(async (args) => {
-        const listed = await this.#run(args);
-        if (listed.code !== 0) {
-          const why =
-            listed.stderr.trim().split("\n").at(-1) ||
-            (listed.signal === null ? `exit status ${listed.code}` : `ended by ${listed.signal}`);
-          throw new Error(
-            `${this.#executable} ${args.join(" ")} failed (${why}): check that ${this.#executable} --voices runs, or reinstall ${PACKAGE}`,
-          );
-        }
-        return parseVoiceList(listed.stdout);
-      }),
-    ).then((lists) => lists.flat());
-    return this.#voiceList;
-  }
-
-  /** A voice that needs a synthesiser this machine lacks, such as MBROLA, cannot be loaded. */
-  #isUsable(voice: Voice): Promise<boolean> {
-    let usable = this.#usable.get(voice.file);
-    if (usable === undefined) {
-      usable = this.#run(["-v", voice.file, ...PROBE_ARGS]).then(({ code }) => code === 0);
-      this.#usable.set(voice.file, usable);
-    }
-    return usable;
-  }
-
-  #run(args: readonly string[]): Promise<Finished & { stdout: string }> {
-    return new Promise((resolve, reject) => {
-      const child = spawn(this.#executable, args, { stdio: ["pipe", "pipe", "pipe"] });
-      let stdout = "";
-      let stderr = "";
-      child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
-        stdout += chunk;
-      });
-      child.stderr.setEncoding("utf8").on("data", (chunk: string) => {
-        stderr += chunk;
-      });
-      child.stdin.on("error", () => {});
-      child.once("error", (error) => reject(this.#failure(error)));
-      child.once("close", (code, signal) => resolve({ code, signal, stdout, stderr }));
-      child.stdin.end();
-    });
-  }
-
-  #failure(error: Error): Error {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === "ENOENT" || code === "EACCES") {
-      return new SpeechUnavailableError(unavailableMessage(this.#executable, code));
-    }
-    return error;
   }
 
   async #traced<T>(op: string, args: unknown[], work: () => Promise<T>): Promise<T> {

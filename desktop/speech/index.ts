@@ -2,12 +2,15 @@
 import { spawnSync } from "node:child_process";
 import type { SpeechPlatform } from "../../platform/speech.ts";
 import type { Trace } from "../trace/trace.ts";
-import { ESPEAK, EspeakEngine, type EspeakOptions, unavailableMessage } from "./espeakEngine.ts";
+import { EspeakEngine, type EspeakOptions } from "./espeakEngine.ts";
+import { ESPEAK, EspeakVoices, unavailableMessage } from "./espeakVoices.ts";
 
+/** Each game screen's engine; the voices are listed once a run, when one first needs them. */
 export function createSpeechPlatform(
   options: Pick<EspeakOptions, "outDir" | "onFailure"> & { trace: Trace },
 ): SpeechPlatform {
-  return { createEngine: () => new EspeakEngine(options) };
+  const voices = new EspeakVoices();
+  return { createEngine: () => new EspeakEngine({ ...options, voices }) };
 }
 
 /** Null when espeak-ng runs here, else the start-up line that says what installs it. */

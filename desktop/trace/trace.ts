@@ -151,6 +151,11 @@ export function jsonLinesTrace(
 /** At most one write in this time: lines that come meanwhile wait and go together. */
 export const TRACE_WRITE_INTERVAL_MS = 50;
 /**
+ * Kinds that go out in the next turn whatever the interval, with what waits before them: a few a
+ * run, and what a reader of the trace waits for (the page's load, above all).
+ */
+const PROMPT_KINDS: ReadonlySet<TraceKind> = new Set(["lifecycle"]);
+/**
  * The most that the entries waiting to be written may hold, as recorded: past it, while the
  * stream cannot keep up, the oldest of them are left out, and a note where they were says how many.
  */
@@ -161,7 +166,8 @@ export const WAITING_TRACE_BYTES = 32 * 1024 * 1024;
  * serialised once, when it is written, so that none of that work falls between a message and its
  * answer. Entries go out in the event-loop turn after they were recorded, those of one turn in one
  * write, but at most one write starts every `TRACE_WRITE_INTERVAL_MS`: entries that come sooner,
- * or while a write is under way, wait and go together in the next. Every write costs the event
+ * or while a write is under way, wait and go together in the next; a lifecycle entry does not wait
+ * for the interval, only for a write under way. Every write costs the event
  * loop a round through the file system's threads, which at one write a message was most of the
  * trace's cost to the bridge; an entry after a quiet while still goes out at once. Recording never
  * waits for the disk: a disk that cannot keep up costs memory instead, the entries not yet
@@ -188,6 +194,8 @@ export function streamTrace(
   // Writes under way: one at a time, but for a note, which goes out at once.
   let writing = 0;
   let lastWriteAt = Number.NEGATIVE_INFINITY;
+  // An entry waits that goes out without waiting for the interval.
+  let prompt = false;
   let closing = false;
   // After a failed write, which the stream reports as its error, and once the stream has ended,
   // nothing more can be written.
@@ -213,6 +221,7 @@ export function streamTrace(
     times = [];
     sizes = [];
     waitingBytes = 0;
+    prompt = false;
     writing += 1;
     lastWriteAt = Date.now();
     out.write(text, (error) => {
@@ -234,7 +243,7 @@ export function streamTrace(
       for (const done of idle.splice(0)) done();
       return;
     }
-    const wait = closing ? 0 : lastWriteAt + TRACE_WRITE_INTERVAL_MS - Date.now();
+    const wait = closing || prompt ? 0 : lastWriteAt + TRACE_WRITE_INTERVAL_MS - Date.now();
     if (wait <= 0) {
       const immediate = setImmediate(write);
       cancelWrite = () => clearImmediate(immediate);
@@ -271,7 +280,14 @@ export function streamTrace(
   };
   return {
     record(entry) {
-      if (keep(entry)) schedule();
+      if (!keep(entry)) return;
+      if (PROMPT_KINDS.has(entry.kind) && !prompt) {
+        prompt = true;
+        // A write that waits for the interval goes in the next turn instead.
+        cancelWrite?.();
+        cancelWrite = undefined;
+      }
+      schedule();
     },
     note(text) {
       if (!keep({ kind: "note", text })) return;

@@ -1,5 +1,6 @@
 // A browser that has been launched, as the web view and the developer's tools use it: its process,
 // its DevTools connection, its end and its close.
+import type { Protocol } from "devtools-protocol";
 import type { CdpConnection } from "./cdp/connection.ts";
 import type { BrowserClosedError } from "./cdp/errors.ts";
 
@@ -12,6 +13,8 @@ export interface Browser {
   close(): Promise<void>;
   /** Settles once the last run's session cookies are back (see sessionCookies.ts). */
   readonly cookiesRestored: Promise<void>;
+  /** The browser's version, asked for once at the launch: each page's user agent is made of it. */
+  readonly version: Promise<Protocol.Browser.GetVersionResponse>;
   /**
    * Called with each whole line that the browser writes on standard error; a listener that comes
    * after the launch hears the first lines said before it too, where the endpoint is announced.

@@ -128,8 +128,10 @@ export function chromiumArgs(options: Omit<ChromiumOptions, "executable">): stri
     // An http link would otherwise be tried as https first, and reach the policy twice. The app's
     // origin is answered in process and counts as public, so the browser would ask a permission,
     // which is denied, before each request of the page to a loopback or LAN host; a file page,
-    // as the app's page once was, and a phone's web view reach them.
-    "--disable-features=HttpsUpgrades,LocalNetworkAccessChecks",
+    // as the app's page once was, and a phone's web view reach them. A phone's web view keeps no
+    // back/forward cache unless its app turns one on; here the cache would also move the game into
+    // it at each teardown's blank page, and the blank into a renderer of its own: 20 ms a reload.
+    "--disable-features=HttpsUpgrades,LocalNetworkAccessChecks,BackForwardCache",
     `--window-size=${size.width},${size.height}`,
     ...inspectArgs(options.inspectPort),
   ];
@@ -235,11 +237,15 @@ export function launchChromium(options: ChromiumOptions): Browser {
         // A browser that ends at once has its own line; the page then never loads.
       })
     : Promise.resolve();
+  const version = connection.browser.send("Browser.getVersion");
+  // A browser that ends at once has its own line; whoever needs the version hears the end too.
+  version.catch(() => {});
   return {
     pid: child.pid,
     connection,
     ended,
     cookiesRestored,
+    version,
     onStderrLine(listener) {
       for (const line of earlyLines) listener(line);
       lineListeners.push(listener);

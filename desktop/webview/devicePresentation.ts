@@ -55,6 +55,8 @@ export function phoneFlags(device: PageDevice, headless: boolean): string[] {
   return [AUTOPLAY_FLAG, BROWSER_DISPLAY_MODE_FLAG, ...(headless ? [] : HEADED_FLAGS)];
 }
 
+export type BrowserVersion = Protocol.Browser.GetVersionResponse;
+
 /** The browser's version from its product name, such as "HeadlessChrome/156.0.8078.149". */
 function browserVersion(product: string): { major: string; full: string } {
   const full = /\/([\d.]+)$/.exec(product)?.[1] ?? "0.0.0.0";
@@ -63,12 +65,13 @@ function browserVersion(product: string): { major: string; full: string } {
 
 /**
  * Presents the page with the phone's user agent and hints, touch, locale, time zone, figures,
- * font sizes and interfaces, before the page loads.
+ * font sizes and interfaces, before the page loads. The browser's version, asked for at its
+ * launch, is in by then as a rule, so that all of it goes out at once.
  */
 export async function presentDevice(
-  browser: CdpSession,
   page: CdpSession,
   device: PageDevice,
+  version: Promise<BrowserVersion>,
 ): Promise<void> {
   const { locale, timezone } = device;
   const common = [
@@ -79,13 +82,13 @@ export async function presentDevice(
   ];
   if (!device.phone) {
     if (locale !== undefined) {
-      const { userAgent } = await browser.send("Browser.getVersion");
+      const { userAgent } = await version;
       await page.send("Emulation.setUserAgentOverride", { userAgent, acceptLanguage: locale });
     }
     await Promise.all(common);
     return;
   }
-  const { product } = await browser.send("Browser.getVersion");
+  const { product } = await version;
   const { major, full } = browserVersion(product);
   const scale = device.fontScale ?? DEFAULT_FONT_SCALE;
   await Promise.all([

@@ -30,6 +30,9 @@ export async function setPageOffline(
 
 /** The browser applies the bypass only with the page's network domain on; it keeps no bodies. */
 export async function bypassServiceWorkers(page: CdpSession): Promise<void> {
-  await page.send("Network.enable", { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
-  await page.send("Network.setBypassServiceWorker", { bypass: true });
+  // Both at once: the browser takes a session's requests in the order sent.
+  await Promise.all([
+    page.send("Network.enable", { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
+    page.send("Network.setBypassServiceWorker", { bypass: true }),
+  ]);
 }

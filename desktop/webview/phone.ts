@@ -279,8 +279,9 @@ export function parsePageDevice(given: PageDeviceOptions): PageDevice {
         ? DEFAULT_FONT_SCALE
         : decimalIn("font-scale", fontScale, FONT_SCALE_LIMITS);
   }
-  const zone = timezone ?? (phone ? GAME_TIMEZONE : undefined);
-  if (zone !== undefined) device.timezone = knownZone(zone);
+  // A zone given is checked; the game's own needs none, and loading the zones costs 10 ms a start.
+  const zone = timezone === undefined ? (phone ? GAME_TIMEZONE : undefined) : knownZone(timezone);
+  if (zone !== undefined) device.timezone = zone;
   const tag = locale ?? (phone ? GAME_LOCALE : undefined);
   if (tag === undefined) return device;
   try {

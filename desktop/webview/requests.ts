@@ -51,10 +51,14 @@ export class RequestQueue {
   }
 
   /**
-   * A request that waits until every earlier one has been answered. A navigation needs this: the
-   * browser starts it at once, while bindings and scripts reach the page's renderer on their own way.
+   * A request that waits until every earlier one has been answered, and for `until` if given. A
+   * navigation needs this: the browser starts it at once, while bindings and scripts reach the
+   * page's renderer on their own way.
    */
-  issueAfterAnswers<T>(request: (page: CdpSession) => Promise<T>): Promise<T> {
+  issueAfterAnswers<T>(
+    request: (page: CdpSession) => Promise<T>,
+    until?: Promise<void>,
+  ): Promise<T> {
     this.waiting++;
     // Every earlier request has been sent by the time this runs, and none after it can be: they
     // wait behind it. So what is unanswered now is exactly what came before.
@@ -62,6 +66,7 @@ export class RequestQueue {
       if (this.unanswered > 0) {
         await new Promise<void>((resolve) => this.whenAllAnswered.push(resolve));
       }
+      await until;
       this.waiting--;
       return page;
     });

@@ -3,7 +3,12 @@
 import { fitWindow } from "./appWindow.ts";
 import type { CdpSession } from "./cdp/connection.ts";
 import { type ChromiumOptions, deviceOf } from "./chromium.ts";
-import { deviceMetrics, presentDevice, presentFaceInFrame } from "./devicePresentation.ts";
+import {
+  type BrowserVersion,
+  deviceMetrics,
+  presentDevice,
+  presentFaceInFrame,
+} from "./devicePresentation.ts";
 import type { PageDevice } from "./phone.ts";
 import { WINDOW_SIZE, type WindowSize } from "./windowSize.ts";
 
@@ -22,8 +27,8 @@ export class ViewMetrics {
   }
 
   /** Presents the device to the page before the page loads; the metrics are the area's. */
-  presentDevice(browser: CdpSession, page: CdpSession): Promise<void> {
-    return presentDevice(browser, page, this.device);
+  presentDevice(page: CdpSession, version: Promise<BrowserVersion>): Promise<void> {
+    return presentDevice(page, this.device, version);
   }
 
   /** The phone's interfaces in a frame of another site too. */

@@ -1,8 +1,18 @@
 // The desktop's web view platform, as the registration step installs it.
 import type { WebViewPlatform } from "../../platform/webview.ts";
 import type { Browser } from "./browser.ts";
+import { setBrowserPolicy } from "./browserPolicy.ts";
 import { firstPageTarget, launchChromium } from "./chromium.ts";
 import { DesktopWebViewController, type DesktopWebViewOptions } from "./webview.ts";
+
+/** The longest that a game's load is held: files still changing then are another reload's. */
+export const LOAD_HOLD_LIMIT_MS = 10_000;
+
+/** A hold on the game's load, released once, by its holder or by the limit. */
+export interface LoadHold {
+  release(): void;
+  readonly released: boolean;
+}
 
 /**
  * One browser for the whole run, and one page in it (the headed window) that every game screen's
@@ -12,9 +22,13 @@ import { DesktopWebViewController, type DesktopWebViewOptions } from "./webview.
 export class DesktopWebViewPlatform implements WebViewPlatform {
   private readonly createdListeners: Array<(controller: DesktopWebViewController) => void> = [];
   private launched: Browser | null = null;
+  /** The browser's policy, set once at its launch: it holds for every game screen. */
+  private policy: Promise<unknown> | null = null;
   /** The browser's page, found once. */
   private screen: Promise<string> | null = null;
   private windowTitle: string | undefined;
+  /** What the load of a game screen created now waits for, while a hold lasts. */
+  private loadsHeld: Promise<void> | null = null;
   private closing = false;
 
   constructor(private readonly options: DesktopWebViewOptions) {}
@@ -26,6 +40,7 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
   launchEarly(launched?: Browser): void {
     if (this.launched !== null) return;
     this.launched = launched ?? this.launch();
+    this.setPolicy(this.launched);
   }
 
   /** The name and class of the window, when the browser has not been launched yet. */
@@ -35,7 +50,10 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
 
   /** The run's browser, launched now if it has not been. */
   get browser(): Browser {
-    this.launched ??= this.launch();
+    if (this.launched === null) {
+      this.launched = this.launch();
+      this.setPolicy(this.launched);
+    }
     return this.launched;
   }
 
@@ -47,9 +65,44 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
   createController(): DesktopWebViewController {
     const { browser } = this;
     this.screen ??= firstPageTarget(browser.connection.browser);
-    const controller = new DesktopWebViewController(this.options, browser, this.screen);
+    const controller = new DesktopWebViewController(
+      this.options,
+      browser,
+      this.screen,
+      this.policy ?? undefined,
+    );
+    if (this.loadsHeld !== null) controller.holdLoadUntil(this.loadsHeld);
     for (const listener of this.createdListeners) listener(controller);
     return controller;
+  }
+
+  /**
+   * Holds the game's load of the screens created from now on until the hold is released, or for
+   * LOAD_HOLD_LIMIT_MS at most: they are set up meanwhile, and load once it ends.
+   */
+  holdLoads(): LoadHold {
+    let resolve = () => {};
+    const held = new Promise<void>((done) => {
+      resolve = done;
+    });
+    this.loadsHeld = held;
+    let released = false;
+    const release = () => {
+      if (released) return;
+      released = true;
+      clearTimeout(limit);
+      if (this.loadsHeld === held) this.loadsHeld = null;
+      resolve();
+    };
+    const limit = setTimeout(release, LOAD_HOLD_LIMIT_MS);
+    // Nothing to wait for at the end: the hold goes with the process.
+    limit.unref();
+    return {
+      release,
+      get released() {
+        return released;
+      },
+    };
   }
 
   /** Called for every controller created from now on. */
@@ -61,6 +114,13 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
   async close(): Promise<void> {
     this.closing = true;
     await this.launched?.close();
+  }
+
+  /** Sent while the browser starts, so that no game screen's set-up waits for it. */
+  private setPolicy(browser: Browser): void {
+    this.policy = Promise.all(setBrowserPolicy(browser.connection.browser));
+    // Each game screen's set-up hears a failure; a browser that ends at once has its own line.
+    this.policy.catch(() => {});
   }
 
   private launch(): Browser {

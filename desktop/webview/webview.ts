@@ -71,8 +71,13 @@ export class DesktopWebViewController extends WebViewEvents implements WebViewCo
   protected readonly browser: Browser;
   /** Every listener of this controller, on the page's session and on the browser's. */
   private readonly scope = new ListenerScope();
-  /** The page's session once the browser is up; a test drives input through it, as a user would. */
+  /**
+   * The page's session once the browser is up and the page set up; a test drives input through
+   * it, as a user would.
+   */
   protected readonly ready: Promise<CdpSession>;
+  /** Why the page's set-up failed, once it has: the game is then not loaded. */
+  private setUpFailure: { readonly error: unknown } | null = null;
   private readonly requests: RequestQueue;
   private readonly guard: NavigationGuard;
   private readonly callbacks: CallbackDelivery;
@@ -82,14 +87,20 @@ export class DesktopWebViewController extends WebViewEvents implements WebViewCo
   /** The page's dialogs, held until they are answered. */
   readonly dialogs: PageDialogs;
   private mainFrameId = "";
+  /** What the game's load waits for besides the set-up: a reload's files still being saved. */
+  private loadHeld: Promise<void> | undefined;
   private readonly view: ViewMetrics;
   private closing = false;
 
-  /** `screen` is the browser's page this web view shows: by default the browser's first one. */
+  /**
+   * `screen` is the browser's page this web view shows: by default the browser's first one;
+   * `policy`, the browser's policy once set, is set by this web view unless given.
+   */
   constructor(
     private readonly options: DesktopWebViewOptions,
     browser: Browser = launchChromium(options.chromium),
     screen: Promise<string> = firstPageTarget(browser.connection.browser),
+    private readonly policy?: Promise<unknown>,
   ) {
     super();
     this.browser = browser;
@@ -97,8 +108,7 @@ export class DesktopWebViewController extends WebViewEvents implements WebViewCo
     const { connection } = browser;
     const browserSession = this.scope.session(connection, connection.browser.sessionId);
     // The pieces are in place before the start reaches the page: it waits for the browser first.
-    this.ready = this.start(connection, browserSession, screen);
-    this.requests = new RequestQueue(this.ready);
+    this.requests = new RequestQueue(this.attach(connection, screen));
     const report = options.reportError ?? reportUnhandled;
     // Work cut short by the browser's end is no failure of its own: that end is told by itself.
     const reportError = (error: unknown) => {
@@ -127,6 +137,18 @@ export class DesktopWebViewController extends WebViewEvents implements WebViewCo
       reportError,
       isAppContext: (id) => this.callbacks.isAppContext(id),
     });
+    // The set-up goes out first, once the page is attached; what is asked meanwhile follows it at
+    // once in the pipe's order, without waiting for its answers, and the game's load waits for
+    // every answer, the set-up's among them.
+    this.ready = this.requests.issue((page) =>
+      this.setUp(connection, browserSession, page).then(
+        () => page,
+        (error: unknown) => {
+          this.setUpFailure = { error };
+          throw error;
+        },
+      ),
+    );
     // Each request reports its own failure; this one only keeps a failed start from counting twice.
     this.ready.catch(() => {});
   }
@@ -176,8 +198,17 @@ export class DesktopWebViewController extends WebViewEvents implements WebViewCo
     return this.requests.issue(() => this.guard.setDelegate(delegate));
   }
 
+  /** The game's load, once asked for, waits for `until` too; what comes after waits behind it. */
+  holdLoadUntil(until: Promise<void>): void {
+    this.loadHeld = until;
+  }
+
   loadAsset(key: string): Promise<void> {
     return this.requests.issueAfterAnswers(async (page) => {
+      // Set in force before the page loads, or the game is not loaded.
+      if (this.setUpFailure !== null) throw this.setUpFailure.error;
+      // Given up while its load was held: the page is the next screen's.
+      if (this.closing) return;
       try {
         await this.guard.loadGame(page, this.options.assets.addressOf(key), key);
       } catch (error) {
@@ -185,7 +216,7 @@ export class DesktopWebViewController extends WebViewEvents implements WebViewCo
         for (const listener of this.loadFailedListeners) listener(error);
         throw error;
       }
-    });
+    }, this.loadHeld);
   }
 
   /**
@@ -283,18 +314,23 @@ export class DesktopWebViewController extends WebViewEvents implements WebViewCo
     await browser.send("Target.detachFromTarget", { sessionId: page.sessionId }).catch(() => {});
   }
 
-  private async start(
-    connection: CdpConnection,
-    browser: CdpSession,
-    screen: Promise<string>,
-  ): Promise<CdpSession> {
+  /** The page's session, once the browser is up and the page attached. */
+  private async attach(connection: CdpConnection, screen: Promise<string>): Promise<CdpSession> {
     const targetId = await screen;
     const { sessionId } = await connection.browser.send("Target.attachToTarget", {
       targetId,
       flatten: true,
     });
-    const page = this.scope.session(connection, sessionId);
     this.mainFrameId = targetId;
+    return this.scope.session(connection, sessionId);
+  }
+
+  /** Listens to the page, and sets it up as the game needs it before it loads; all sent at once. */
+  private async setUp(
+    connection: CdpConnection,
+    browser: CdpSession,
+    page: CdpSession,
+  ): Promise<void> {
     const appOrigin = this.listen(browser, page);
     await Promise.all([
       appOrigin,
@@ -308,13 +344,12 @@ export class DesktopWebViewController extends WebViewEvents implements WebViewCo
           this.view.presentInFrame(frame),
         ]),
       ),
-      ...setBrowserPolicy(browser),
-      this.view.presentDevice(browser, page),
+      this.policy ?? Promise.all(setBrowserPolicy(browser)),
+      this.view.presentDevice(page, this.browser.version),
       this.options.bypassServiceWorkers ? bypassServiceWorkers(page) : undefined,
       this.browser.cookiesRestored,
       this.view.presentMetrics(page, this.view.area),
     ]);
-    return page;
   }
 
   /** Settles once the app's origin is answered by the store. */

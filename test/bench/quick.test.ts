@@ -64,7 +64,7 @@ const QUICK: Array<[name: string, rows: number, run: () => Promise<Row[]>]> = [
   ["backend request", 2, () => benchBackend({ warmUp: 1, alone: 2, atOnce: 3, batches: 1 })],
   ["cold start", 2, () => benchColdStart(assets, { warmUp: 0, runs: 1 })],
   ["memory", 3, () => benchMemory({ runs: 1, messages: 50, floods: 2, restSamples: 1 })],
-  ["live reload", 2, () => benchReload({ warmUp: 0, rounds: 1 })],
+  ["live reload", 3, () => benchReload({ warmUp: 0, rounds: 1 })],
   ["Android HTTP reader", 2, () => benchHttpReader({ bodyBytes: 1024 * 1024, rounds: 2 })],
   [
     "the panel's screen",

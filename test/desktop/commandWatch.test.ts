@@ -79,3 +79,44 @@ describe("the asset watch", () => {
     });
   }
 });
+
+describe("the asset watch's word of a change that a report will hold", () => {
+  const root = tempDir("assetwatch-known");
+  const www = join(root, "assets", "www");
+  mkdirSync(www, { recursive: true });
+  const page = join(www, "index.html");
+  writeFileSync(page, "<p>uno</p>");
+  const reports: string[][] = [];
+  const known: Array<{ file: string; reportsBefore: number }> = [];
+  const watching = watchAssets(
+    root,
+    (files) => reports.push([...files]),
+    (error) => assert.fail(error),
+    (file) => known.push({ file, reportsBefore: reports.length }),
+  );
+  after(() => {
+    watching.close();
+  });
+
+  it("comes at once for a file the store had, and not for a new file until it has been reported", async () => {
+    const added = join(www, "nuevo.js");
+    writeFileSync(added, "1");
+    await waitFor("the new file's report", () => reports[0], 5000);
+    assert.deepEqual(known, [], "a new file may be an editor's, gone again by the report");
+    writeFileSync(page, "<p>dos</p>");
+    rmSync(added);
+    await waitFor("the second report", () => reports[1], 5000);
+    assert.deepEqual(reports, [
+      ["assets/www/nuevo.js"],
+      ["assets/www/index.html", "assets/www/nuevo.js"],
+    ]);
+    assert.deepEqual(
+      [...new Set(known.map(({ file }) => file))],
+      ["assets/www/index.html", "assets/www/nuevo.js"],
+    );
+    assert.ok(
+      known.every(({ reportsBefore }) => reportsBefore === 1),
+      "each word came before the report that holds its file",
+    );
+  });
+});

@@ -265,6 +265,40 @@ describe("the trace's write path", () => {
     );
   });
 
+  it("writes a lifecycle entry in the next turn whatever the interval, with what waited before it", async (t) => {
+    t.mock.timers.enable({ apis: ["setTimeout", "Date"] });
+    const { stream, writes, finishWrites } = slowStream();
+    const trace = streamTrace(stream, performance.now(), (done) => done());
+    trace.record({ kind: "callback", text: "first" });
+    await turn();
+    finishWrites();
+    await turn();
+    trace.record({ kind: "callback", text: "waits" });
+    await turn();
+    assert.equal(writes.length, 1, "within the interval a callback waits");
+    trace.record({ kind: "lifecycle", event: "loaded" });
+    await turn();
+    assert.equal(writes.length, 2, "the page's load does not wait for the interval");
+    trace.record({ kind: "lifecycle", event: "teardown" });
+    await turn();
+    assert.equal(writes.length, 2, "a write under way is waited for");
+    finishWrites();
+    await turn();
+    assert.equal(writes.length, 3, "then the next goes at once");
+    trace.record({ kind: "callback", text: "after" });
+    finishWrites();
+    await turn();
+    assert.equal(writes.length, 3, "what comes after it waits for the interval again");
+    t.mock.timers.tick(TRACE_WRITE_INTERVAL_MS);
+    assert.equal(writes.length, 4);
+    finishWrites();
+    await trace.close();
+    assert.deepEqual(
+      lines(writes).map((entry) => entry.text ?? entry.event),
+      ["first", "waits", "loaded", "teardown", "after"],
+    );
+  });
+
   it("on closing writes what is left without waiting, then ends the stream once it is written", async (t) => {
     t.mock.timers.enable({ apis: ["setTimeout", "Date"] });
     const { stream, writes, finishWrites } = slowStream();
@@ -277,7 +311,8 @@ describe("the trace's write path", () => {
     await turn();
     finishWrites();
     await turn();
-    trace.record({ kind: "lifecycle", event: "teardown" });
+    // Not of a kind that goes out whatever the interval.
+    trace.record({ kind: "callback", text: "last" });
     const closed = trace.close();
     await turn();
     assert.equal(writes.length, 2, "closing does not wait for the interval");
@@ -289,8 +324,8 @@ describe("the trace's write path", () => {
     await turn();
     assert.equal(writes.length, 2, "nothing is written once the stream has ended");
     assert.deepEqual(
-      lines(writes).map((entry) => entry.event),
-      ["loaded", "teardown"],
+      lines(writes).map((entry) => entry.event ?? entry.text),
+      ["loaded", "last"],
     );
   });
 

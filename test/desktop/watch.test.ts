@@ -4,6 +4,7 @@ import assert from "node:assert/strict";
 import { cpSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, it } from "node:test";
+import { QUIET_MS } from "../../desktop/command/watch.ts";
 import { E2E_FIXTURES } from "../e2e/page.ts";
 import { pageLoads, readTrace, runCommand, tempDir, waitFor } from "./support.ts";
 
@@ -54,6 +55,53 @@ describe("--watch", { timeout: 60_000 }, () => {
         ["registered", "initialised", "loaded", "teardown", "initialised", "loaded"],
       );
       assert.match(command.stderr(), /assets\/www\/index\.html changed: reloading the game/);
+    } finally {
+      command.child.kill("SIGTERM");
+      assert.equal((await command.exit).code, 0, command.stderr());
+    }
+  });
+  it("loads the files as they are once quiet, not as the first write of a save left them", async () => {
+    const assets = join(dir, "half-saved");
+    cpSync(join(E2E_FIXTURES, "consola"), assets, { recursive: true });
+    const page = join(assets, "assets", "www", "index.html");
+    const trace = join(dir, "half-saved.jsonl");
+    const command = runCommand([
+      "--headless",
+      "--watch",
+      "--assets",
+      assets,
+      "--profile",
+      join(dir, "half-saved-profile"),
+      "--trace",
+      trace,
+    ]);
+    try {
+      const loads = () => pageLoads(trace);
+      await waitFor("the page's load", () => (loads().length === 1 ? true : undefined));
+      const original = readFileSync(page, "utf8");
+      // A save in two writes, the second well within the watcher's quiet window.
+      writeFileSync(page, original.replace("console.log(`lista", "console.log(`a-medias"));
+      await new Promise((resolve) => setTimeout(resolve, QUIET_MS / 5));
+      writeFileSync(page, original.replace("console.log(`lista", "console.log(`guardada"));
+      const said = () =>
+        readTrace(trace).flatMap((entry) => (entry.kind === "console" ? [entry.text] : []));
+      await waitFor("the saved page", () =>
+        said().some((line) => line.startsWith("guardada")) ? true : undefined,
+      );
+      await waitFor("its load", () => (loads().length === 2 ? true : undefined));
+      // Long enough for a second reload to have begun, had the save made one.
+      await new Promise((resolve) => setTimeout(resolve, QUIET_MS * 4));
+      assert.equal(loads().length, 2);
+      assert.deepEqual(
+        said().filter((line) => line.startsWith("a-medias")),
+        [],
+        "the half-saved page never ran",
+      );
+      assert.equal(
+        readTrace(trace).filter((entry) => entry.kind === "lifecycle" && entry.event === "teardown")
+          .length,
+        1,
+      );
     } finally {
       command.child.kill("SIGTERM");
       assert.equal((await command.exit).code, 0, command.stderr());

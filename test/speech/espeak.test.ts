@@ -1,13 +1,13 @@
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { existsSync } from "node:fs";
+import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
 import { mkdtemp, readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
 import { FIN_TEXT, Tts, voz } from "../../bridge/speech.ts";
 import { EspeakEngine } from "../../desktop/speech/espeakEngine.ts";
-import { speechUnavailableReason } from "../../desktop/speech/index.ts";
+import { createSpeechPlatform, speechUnavailableReason } from "../../desktop/speech/index.ts";
 import { wordsPerMinute } from "../../desktop/speech/rate.ts";
 import { memoryTrace, type Trace } from "../../desktop/trace/trace.ts";
 import type { SpeechEvent } from "../../platform/speech.ts";
@@ -306,6 +306,46 @@ describe("espeak-ng engine", { timeout: 60_000 }, () => {
     await engine.speak("Hola.", QUIET);
     await errored;
     assert.match(errors[0]?.message ?? "", /^espeak-ng: .*audio device/);
+  });
+});
+
+describe("the run's voices", () => {
+  it("are listed and tried once for all the run's engines, and a stop with nothing spoken starts no process", async () => {
+    // An espeak-ng on PATH that notes each run's arguments, then answers as the voice lists do.
+    const dir = tempDir("espeak-calls");
+    const calls = join(dir, "calls");
+    writeFileSync(calls, "");
+    const executable = join(dir, "espeak-ng");
+    writeFileSync(
+      executable,
+      `#!/bin/sh\nprintf '%s\\n' "$*" >> '${calls}'\nexec '${process.execPath}' '${VOICE_LISTS}' "$@"\n`,
+    );
+    chmodSync(executable, 0o755);
+    const runs = () => readFileSync(calls, "utf8").split("\n").filter(Boolean).sort();
+    const path = process.env.PATH;
+    process.env.PATH = `${dir}:${path}`;
+    try {
+      const platform = createSpeechPlatform({ trace: memoryTrace() });
+      const first = platform.createEngine();
+      assert.equal(await first.stop(), 1);
+      assert.deepEqual(runs(), []);
+      assert.equal(await first.isLanguageAvailable("es"), true);
+      // The game screen created again: a new engine, the same voices.
+      const second = platform.createEngine();
+      assert.equal(await second.stop(), 1);
+      assert.equal(await second.isLanguageAvailable("es"), true);
+      assert.equal(await second.setLanguage("es-419"), 1);
+      assert.deepEqual(runs(), [
+        "--voices",
+        "--voices=mb",
+        // MBROLA's Spanish voice comes first for "es", and cannot load without MBROLA.
+        "-v mb/mb-es3 -q -b 1 --stdin",
+        "-v roa/es -q -b 1 --stdin",
+        "-v roa/es-419 -q -b 1 --stdin",
+      ]);
+    } finally {
+      process.env.PATH = path;
+    }
   });
 });
 

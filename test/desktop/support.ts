@@ -207,8 +207,26 @@ export interface CommandRun {
 
 /** Every command a test file started; one a failed test left running would hold the file open. */
 const started: ChildProcess[] = [];
-after(() => {
-  for (const child of started) if (child.exitCode === null) child.kill("SIGKILL");
+/** A command asked to end closes its browser within that browser's own grace period. */
+const END_PATIENCE_MS = 15_000;
+after(async () => {
+  // Ended as a user ends one, so that it closes its browser: a command killed outright leaves the
+  // browser writing into a profile that the test's folder removal then meets. This hook may run
+  // before the test file's own, which asked the same.
+  const running = started.filter((child) => child.exitCode === null && child.signalCode === null);
+  await Promise.all(
+    running.map(
+      (child) =>
+        new Promise<void>((resolve) => {
+          const limit = setTimeout(() => child.kill("SIGKILL"), END_PATIENCE_MS);
+          child.once("exit", () => {
+            clearTimeout(limit);
+            resolve();
+          });
+          child.kill("SIGTERM");
+        }),
+    ),
+  );
 });
 
 /** As `input` of runCommand: its standard input stays a pipe open for the test to write to. */

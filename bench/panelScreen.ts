@@ -5,7 +5,7 @@
 // command with its browser.
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { openPanelPage, type PanelPage } from "../test/panel/panelBrowser.ts";
+import { openPanelPage, type PanelPage } from "../test/panel/panelPage.ts";
 import { removeTree, tempDir } from "../test/support/temporary.ts";
 import { waitFor } from "../test/support/waits.ts";
 import { type CommandUnderTest, startCommand } from "./command.ts";

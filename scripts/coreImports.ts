@@ -199,3 +199,40 @@ export function findImportCircles(root: string): ImportCircle[] {
     })
     .sort((a, b) => ((a.modules[0] ?? "") < (b.modules[0] ?? "") ? -1 : 1));
 }
+
+/** The test runner: once loaded, its hooks on every promise slow whatever a benchmark measures. */
+const TEST_RUNNER = "node:test";
+
+export interface BenchTestRunner {
+  /** From a benchmark module through its imports to the module that loads the test runner. */
+  readonly way: readonly string[];
+}
+
+/** The benchmark modules that load the test runner through their imports, test helpers included. */
+export function findBenchTestRunners(root: string): BenchTestRunner[] {
+  const found: BenchTestRunner[] = [];
+  for (const start of moduleFiles(root, "bench")) {
+    const cameFrom = new Map<string, string>([[start, ""]]);
+    const queue = [start];
+    for (let at = 0; at < queue.length; at++) {
+      const file = queue[at] ?? "";
+      const specifiers = importSpecifiers(file);
+      if (specifiers.includes(TEST_RUNNER)) {
+        const way: string[] = [];
+        for (let back = file; back !== ""; back = cameFrom.get(back) ?? "") {
+          way.unshift(relative(root, back));
+        }
+        found.push({ way });
+        break;
+      }
+      for (const specifier of specifiers) {
+        if (!specifier.startsWith(".")) continue;
+        const target = resolve(dirname(file), specifier);
+        if (cameFrom.has(target) || !existsSync(target)) continue;
+        cameFrom.set(target, file);
+        queue.push(target);
+      }
+    }
+  }
+  return found;
+}

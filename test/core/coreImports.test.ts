@@ -2,7 +2,11 @@ import assert from "node:assert/strict";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { describe, it } from "node:test";
-import { findForbiddenImports, findImportCircles } from "../../scripts/coreImports.ts";
+import {
+  findBenchTestRunners,
+  findForbiddenImports,
+  findImportCircles,
+} from "../../scripts/coreImports.ts";
 import { tempDir } from "../support/temporary.ts";
 
 /** A project of these files, by path, in a temporary folder. */
@@ -20,6 +24,23 @@ describe("import rules", () => {
     const root = new URL("../..", import.meta.url).pathname;
     assert.deepEqual(findForbiddenImports(root), []);
     assert.deepEqual(findImportCircles(root), []);
+    assert.deepEqual(findBenchTestRunners(root), []);
+  });
+
+  it("catch a benchmark that loads the test runner through a test helper", () => {
+    withProject(
+      {
+        "bench/run.ts": 'import { a } from "./a.ts";\nimport { t } from "../test/support/t.ts";\n',
+        "bench/a.ts": 'import { setTimeout } from "node:timers/promises";\n',
+        "test/support/t.ts": 'import { h } from "../desktop/helper.ts";\n',
+        "test/desktop/helper.ts": 'import { after } from "node:test";\n',
+      },
+      (root) => {
+        assert.deepEqual(findBenchTestRunners(root), [
+          { way: ["bench/run.ts", "test/support/t.ts", "test/desktop/helper.ts"] },
+        ]);
+      },
+    );
   });
 
   it("catch an implementation, a package or a Node module imported by core code, and a platform importing another platform or the scripts", () => {

@@ -15,7 +15,8 @@ import { WINDOW_SIZE } from "../../desktop/webview/windowSize.ts";
 import { type DevBackend, startDevBackend } from "../../devbackend/server.ts";
 import { devicePixels, readTrace, runCommand, tempDir, waitFor } from "../desktop/support.ts";
 import { needsRootsPortClosed, ROOTS_PORT } from "../support/user.ts";
-import { type PanelPage, type PanelRun, runWithPanel } from "./panelBrowser.ts";
+import { type PanelRun, runWithPanel } from "./panelBrowser.ts";
+import type { PanelPage } from "./panelPage.ts";
 
 const ROOTS_PORT_SKIP = await needsRootsPortClosed();
 

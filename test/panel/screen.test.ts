@@ -11,7 +11,8 @@ import { BACKEND_HOST } from "../../bridge/backend.ts";
 import type { TraceEntry } from "../../desktop/trace/trace.ts";
 import { DevToolsClient, endpointPort, listTargets } from "../desktop/devtoolsClient.ts";
 import { readTrace, tempDir, waitFor } from "../desktop/support.ts";
-import { type PanelPage, type PanelRun, runWithPanel } from "./panelBrowser.ts";
+import { type PanelRun, runWithPanel } from "./panelBrowser.ts";
+import type { PanelPage } from "./panelPage.ts";
 
 type Entry = TraceEntry & { t: number };
 interface Box {

@@ -8,16 +8,9 @@ import { createInterface } from "node:readline";
 import { ownLine } from "../terminalText.ts";
 import type { Trace } from "../trace/trace.ts";
 import { cannotRun, type Device, execute } from "./commands.ts";
-import {
-  type ControlCommand,
-  ControlError,
-  checkScript,
-  parseLine,
-  type ScriptFailure,
-} from "./parser.ts";
+import { type ControlCommand, ControlError, parseLine } from "./parser.ts";
+import { checkScript, type ScriptFailure } from "./script.ts";
 import { isCuttable, WAIT_NOTICE_AFTER_MS, waitNotice } from "./waitNotice.ts";
-
-export type { ScriptFailure } from "./parser.ts";
 
 export interface ConsoleOptions {
   readonly input: NodeJS.ReadableStream;

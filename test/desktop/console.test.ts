@@ -5,13 +5,9 @@ import { Readable } from "node:stream";
 import { describe, it } from "node:test";
 import type { Device } from "../../desktop/console/commands.ts";
 import { PageConsole } from "../../desktop/console/pageConsole.ts";
-import {
-  type ControlCommand,
-  checkScript,
-  parseLine,
-  type ScriptFailure,
-} from "../../desktop/console/parser.ts";
+import { type ControlCommand, parseLine } from "../../desktop/console/parser.ts";
 import { runConsole } from "../../desktop/console/runner.ts";
+import { checkScript, type ScriptFailure } from "../../desktop/console/script.ts";
 import { GOOD_NETWORK } from "../../desktop/http/networkConditions.ts";
 import { memoryTrace } from "../../desktop/trace/trace.ts";
 

@@ -19,7 +19,7 @@ const escapedCode = (code: number) =>
  * The text with each control character written out (`\x1b`, `\n`), so that what a page wrote
  * can neither act on the terminal nor start a line of its own that looks like one of ours.
  */
-function escapeControls(text: string): string {
+export function escapeControls(text: string): string {
   return text.replace(
     CONTROL_CHARACTER,
     (char) => NAMED_ESCAPES[char] ?? escapedCode(char.charCodeAt(0)),

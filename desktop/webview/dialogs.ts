@@ -5,6 +5,7 @@
 // the panel (Page.handleJavaScriptDialog), or, headed, by the player in the browser's own dialog
 // drawn over the game. Each is traced as `dialog` when it opens and again with its answer.
 import type { Protocol } from "devtools-protocol";
+import { escapeControls } from "../terminalText.ts";
 import type { Trace, TraceEntry } from "../trace/trace.ts";
 import type { CdpSession } from "./cdp/connection.ts";
 
@@ -32,19 +33,13 @@ export class NoDialogError extends Error {
 
 /** The most of a dialog's text that the trace and the terminal show. */
 const DIALOG_TEXT_LIMIT = 200;
-// biome-ignore lint/suspicious/noControlCharactersInRegex: the control characters are what it finds
-const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
-const ESCAPES: Readonly<Record<string, string>> = { "\n": "\\n", "\r": "\\r", "\t": "\\t" };
 
 /**
  * A dialog's text as one line that a terminal shows as it is: control characters escaped, and
  * cut at DIALOG_TEXT_LIMIT characters with the full length said.
  */
 function dialogText(message: string): string {
-  const escaped = message.replace(
-    CONTROL,
-    (char) => ESCAPES[char] ?? `\\u${char.charCodeAt(0).toString(16).padStart(4, "0")}`,
-  );
+  const escaped = escapeControls(message);
   const chars = [...escaped];
   if (chars.length <= DIALOG_TEXT_LIMIT) return escaped;
   return `${chars.slice(0, DIALOG_TEXT_LIMIT).join("")}… (${message.length} characters)`;

@@ -2,11 +2,11 @@
 // person reads on standard error when a request finds no route, when the routes file is wrong, and
 // when the backend host cannot be reached at all.
 import assert from "node:assert/strict";
-import { writeFileSync } from "node:fs";
+import { renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { PROJECT_ROOT } from "../../desktop/projectRoot.ts";
-import { readTrace, runCommand, tempDir } from "../desktop/support.ts";
+import { OPEN_INPUT, readTrace, runCommand, tempDir, waitFor } from "../desktop/support.ts";
 import { freePort } from "../support/freePort.ts";
 import { E2E_FIXTURES } from "./page.ts";
 
@@ -77,6 +77,59 @@ describe("--backend FILE through the command", { timeout: 90_000, concurrency: 3
     );
     const hints = readTrace(trace).filter((entry) => entry.kind === "hint");
     assert.deepEqual(hints, [{ t: hints[0]?.t, kind: "hint", channel: "API_CANAL", hint }]);
+  });
+
+  it("with --watch answers from the routes file as an editor saves it, by rename, without a restart", async () => {
+    const routes = join(dir, "vigilado.json");
+    const save = (body: string) => {
+      writeFileSync(`${routes}.tmp`, JSON.stringify({ "GET /v1/estado": { status: 200, body } }));
+      renameSync(`${routes}.tmp`, routes);
+    };
+    save("antes");
+    const trace = join(dir, "vigilado.jsonl");
+    const command = runCommand(
+      [
+        "--headless",
+        "--profile",
+        join(dir, "profile-watch"),
+        "--assets",
+        join(E2E_FIXTURES, "consola"),
+        "--backend",
+        routes,
+        "--watch",
+        "--trace",
+        trace,
+        "--control",
+        "-",
+      ],
+      {},
+      OPEN_INPUT,
+    );
+    const answers = () =>
+      command
+        .stdout()
+        .split("\n")
+        .filter((line) => line !== "");
+    const send = async (line: string) => {
+      const before = answers().length;
+      command.child.stdin?.write(`${line}\n`);
+      return waitFor(`the answer to ${line}`, () => answers()[before], 40_000);
+    };
+    try {
+      assert.equal(await send(post(1, "/v1/estado")), "ok");
+      assert.match(await send('wait-for __apiResp [1,200,"antes"]'), /^ok/);
+      save("después");
+      await waitFor("the routes read again", () =>
+        readTrace(trace).some((entry) => entry.kind === "watch" && entry.applied === "routes")
+          ? true
+          : undefined,
+      );
+      assert.equal(await send(post(2, "/v1/estado")), "ok");
+      assert.match(await send('wait-for __apiResp [2,200,"después"]'), /^ok/, command.stderr());
+    } finally {
+      command.child.stdin?.end("quit\n");
+      await command.exit;
+    }
   });
 
   it("a routes file that cannot be used stops the start with a usage error naming the line and key", async () => {

@@ -10,25 +10,30 @@ import { pageLoads, readTrace, runCommand, tempDir, waitFor } from "./support.ts
 
 const dir = tempDir("watch");
 
+/** A copy of the console's test page, run with --watch: its page file, trace and console lines. */
+function watchedGame(name: string) {
+  const assets = join(dir, name);
+  cpSync(join(E2E_FIXTURES, "consola"), assets, { recursive: true });
+  const trace = join(dir, `${name}.jsonl`);
+  const command = runCommand([
+    "--headless",
+    "--watch",
+    "--assets",
+    assets,
+    "--profile",
+    join(dir, `${name}-profile`),
+    "--trace",
+    trace,
+  ]);
+  const said = () =>
+    readTrace(trace).flatMap((entry) => (entry.kind === "console" ? [entry.text] : []));
+  return { assets, page: join(assets, "assets", "www", "index.html"), trace, command, said };
+}
+
 describe("--watch", { timeout: 60_000 }, () => {
   it("reloads the game once after a burst of changes, and says which file changed", async () => {
-    const assets = join(dir, "game");
-    cpSync(join(E2E_FIXTURES, "consola"), assets, { recursive: true });
-    const page = join(assets, "assets", "www", "index.html");
-    const trace = join(dir, "trace.jsonl");
-    const command = runCommand([
-      "--headless",
-      "--watch",
-      "--assets",
-      assets,
-      "--profile",
-      join(dir, "profile"),
-      "--trace",
-      trace,
-    ]);
+    const { assets, page, trace, command, said } = watchedGame("game");
     try {
-      const said = () =>
-        readTrace(trace).flatMap((entry) => (entry.kind === "console" ? [entry.text] : []));
       await waitFor("the page", () =>
         said().some((line) => line.startsWith("lista")) ? true : undefined,
       );
@@ -61,20 +66,7 @@ describe("--watch", { timeout: 60_000 }, () => {
     }
   });
   it("loads the files as they are once quiet, not as the first write of a save left them", async () => {
-    const assets = join(dir, "half-saved");
-    cpSync(join(E2E_FIXTURES, "consola"), assets, { recursive: true });
-    const page = join(assets, "assets", "www", "index.html");
-    const trace = join(dir, "half-saved.jsonl");
-    const command = runCommand([
-      "--headless",
-      "--watch",
-      "--assets",
-      assets,
-      "--profile",
-      join(dir, "half-saved-profile"),
-      "--trace",
-      trace,
-    ]);
+    const { page, trace, command, said } = watchedGame("half-saved");
     try {
       const loads = () => pageLoads(trace);
       await waitFor("the page's load", () => (loads().length === 1 ? true : undefined));
@@ -83,8 +75,6 @@ describe("--watch", { timeout: 60_000 }, () => {
       writeFileSync(page, original.replace("console.log(`lista", "console.log(`a-medias"));
       await new Promise((resolve) => setTimeout(resolve, QUIET_MS / 5));
       writeFileSync(page, original.replace("console.log(`lista", "console.log(`guardada"));
-      const said = () =>
-        readTrace(trace).flatMap((entry) => (entry.kind === "console" ? [entry.text] : []));
       await waitFor("the saved page", () =>
         said().some((line) => line.startsWith("guardada")) ? true : undefined,
       );

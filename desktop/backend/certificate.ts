@@ -2,9 +2,10 @@
 // certificates signed by it. Keys never leave the folder they are made in.
 import { execFile } from "node:child_process";
 import { createPrivateKey, X509Certificate } from "node:crypto";
-import { access, chmod, constants, mkdir, readFile } from "node:fs/promises";
+import { access, chmod, constants, mkdir, readFile, rm, stat } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join } from "node:path";
+import { setTimeout as delay } from "node:timers/promises";
 import { promisify } from "node:util";
 
 const run = promisify(execFile);
@@ -15,6 +16,14 @@ const AUTHORITY_DAYS = "3650";
 const SERVER_DAYS = "825";
 /** A certificate that expires within this long is made anew. */
 const RENEW_BEFORE_MS = 7 * 24 * 60 * 60 * 1000;
+/**
+ * The folder that one process holds while it makes the certificates: two shells started at once
+ * would otherwise write the authority and the server certificate over each other's halves.
+ */
+const MAKING_LOCK = ".making";
+/** Making both takes well under a second; a lock older than this was left by a process that died. */
+const LOCK_STALE_MS = 60_000;
+const LOCK_POLL_MS = 50;
 
 export interface KeyPair {
   readonly certFile: string;
@@ -140,9 +149,36 @@ export async function ensureServerCertificate(
       `the certificate folder ${dir} cannot be made or written to by this user (${(error as Error).message}): give it back (sudo chown -R "$USER" ${dir}) or remove it`,
     );
   }
-  await makeCertificateAuthority(dir, "ca", `${hostName} development CA`);
-  await makeServerCertificate(dir, "server", authority, [hostName]);
+  await whileHolding(join(dir, MAKING_LOCK), async () => {
+    // Made by the process that held the lock before.
+    if (await isUsable(authority, server, hostName)) return;
+    await makeCertificateAuthority(dir, "ca", `${hostName} development CA`);
+    await makeServerCertificate(dir, "server", authority, [hostName]);
+  });
   return { authority, server };
+}
+
+/** Runs `make` while this process alone holds the lock folder, waiting for another that holds it. */
+async function whileHolding(lock: string, make: () => Promise<void>): Promise<void> {
+  for (;;) {
+    try {
+      await mkdir(lock);
+      break;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+    }
+    const since = await stat(lock).then(
+      ({ mtimeMs }) => mtimeMs,
+      () => Date.now(),
+    );
+    if (Date.now() - since > LOCK_STALE_MS) await rm(lock, { recursive: true, force: true });
+    else await delay(LOCK_POLL_MS);
+  }
+  try {
+    await make();
+  } finally {
+    await rm(lock, { recursive: true, force: true });
+  }
 }
 
 /** Where the certificate of a backend on this machine is kept: never in a repository. */

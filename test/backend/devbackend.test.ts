@@ -1,8 +1,11 @@
 // The development backend through the real channel work and HTTP platform.
 import assert from "node:assert/strict";
+import { createPrivateKey, X509Certificate } from "node:crypto";
+import { existsSync, mkdirSync, rmSync, utimesSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
+import { setTimeout as delay } from "node:timers/promises";
 import {
   backendCertificateDir,
   ensureServerCertificate,
@@ -101,6 +104,42 @@ test("a second start reuses the certificate", async () => {
   const again = await startDevBackend();
   await again.close();
   assert.equal(await readFile(again.caFile, "utf8"), first);
+});
+
+test("shells started at once, on a fresh folder, all get one authority and a server certificate it signed", async () => {
+  const folder = join(tempDir("certificate-race"), "backend");
+  const made = await Promise.all(
+    Array.from({ length: 12 }, () => ensureServerCertificate(folder, "api.varnelo.example")),
+  );
+  const ca = new X509Certificate(await readFile(join(folder, "ca.pem")));
+  const server = new X509Certificate(await readFile(join(folder, "server.pem")));
+  assert.ok(server.verify(ca.publicKey), "the server certificate is signed by the authority");
+  assert.ok(server.checkPrivateKey(createPrivateKey(await readFile(join(folder, "server.key")))));
+  assert.deepEqual(
+    new Set(made.map(({ authority }) => authority.certFile)),
+    new Set([join(folder, "ca.pem")]),
+  );
+});
+
+test("a shell making the certificate waits while another holds the folder, and takes a lock left by one that died", async () => {
+  const folder = join(tempDir("certificate-lock"), "backend");
+  const lock = join(folder, ".making");
+  mkdirSync(lock, { recursive: true });
+  let done = false;
+  const making = ensureServerCertificate(folder, "api.varnelo.example").then(() => {
+    done = true;
+  });
+  await delay(300);
+  assert.equal(done, false, "it waits for the other shell");
+  rmSync(lock, { recursive: true });
+  await making;
+  mkdirSync(lock);
+  const longAgo = new Date(Date.now() - 10 * 60_000);
+  utimesSync(lock, longAgo, longAgo);
+  rmSync(join(folder, "server.pem"));
+  await ensureServerCertificate(folder, "api.varnelo.example");
+  assert.equal(existsSync(lock), false);
+  assert.equal(existsSync(join(folder, "server.pem")), true);
 });
 
 test("a certificate folder that this user cannot write, as after a run with sudo: give it back or remove it", {

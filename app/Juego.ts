@@ -21,12 +21,12 @@ import type {
   NavigationRequest,
   WebViewController,
 } from "../platform/webview.ts";
+import { PAGE_ASSET_KEY } from "./appIdentity.ts";
 import { gameLayout } from "./gameLayout.ts";
 import { navigationPolicy } from "./navigationPolicy.ts";
 import { services } from "./registry.ts";
 import { SetOnce } from "./setOnce.ts";
 
-export const PAGE_ASSET_KEY = "assets/www/index.html";
 export const WEB_VIEW_BACKGROUND: Argb = 0xff1b2440;
 const EXTERNAL_LAUNCH = { mode: "externalApplication", headers: {} } as const;
 

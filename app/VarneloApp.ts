@@ -1,8 +1,7 @@
 // The root of the user interface: one constant application frame whose home is the game screen.
 import type { FrameSettings } from "../platform/toolkit.ts";
+import { APP_TITLE } from "./appIdentity.ts";
 import { Juego } from "./Juego.ts";
-
-export const APP_TITLE = "Varnelo Ostrenal";
 
 const FRAME: FrameSettings = Object.freeze({
   title: APP_TITLE,

@@ -2,7 +2,7 @@
 // and its channels, and the same Chromium spoken to directly over a bare DevTools pipe.
 import { Juego } from "../app/Juego.ts";
 import { createRegistry } from "../app/registry.ts";
-import { say } from "../desktop/command/runLines.ts";
+import { say } from "../desktop/command/say.ts";
 import { createHttpPlatform } from "../desktop/http/http.ts";
 import { createLocationService } from "../desktop/location/index.ts";
 import { createSpeechPlatform } from "../desktop/speech/index.ts";

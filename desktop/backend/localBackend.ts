@@ -2,13 +2,13 @@
 // backend host, with a certificate made on this machine. The file is checked whole before the
 // start; with --watch an edit is taken once the file is quiet, and a bad edit leaves the routes as
 // they were and says why.
-import { type FSWatcher, readFileSync, watch } from "node:fs";
+import { type FSWatcher, watch } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { basename, dirname } from "node:path";
 import { QUIET_MS } from "../command/watch.ts";
 import type { Trace } from "../trace/trace.ts";
 import { backendCertificateDir, ensureServerCertificate } from "./certificate.ts";
-import { parseRoutes, type Route, RoutesError } from "./routes.ts";
+import { parseRoutes, RoutesError, type RoutesFile, readRoutesFile } from "./routes.ts";
 import { serveRoutes } from "./routesServer.ts";
 
 /** Where the shell's client connects for the backend host, and the root it trusts there. */
@@ -35,18 +35,8 @@ export interface LocalBackendOptions {
   readonly say: (line: string) => void;
   /** Told of a request that no route answers, in words. */
   readonly onUnmatched: (text: string) => void;
-}
-
-function readRoutes(file: string, given: string): { text: string; routes: Route[] } {
-  let text: string;
-  try {
-    text = readFileSync(file, "utf8");
-  } catch (error) {
-    throw new RoutesError(
-      `--backend ${given}: cannot read the routes file (${(error as Error).message})`,
-    );
-  }
-  return { text, routes: parseRoutes(text, `--backend ${given}`) };
+  /** The file as the command's checks read it before the start; read here when absent. */
+  readonly read?: RoutesFile;
 }
 
 /** Calls `onEdit` once the file has been quiet after a change: written in place or renamed over. */
@@ -67,7 +57,7 @@ function watchFile(file: string, onEdit: () => void, onError: (error: Error) => 
 /** Fails with a RoutesError, at once, when the routes file cannot be read or used. */
 export function startLocalBackend(options: LocalBackendOptions): LocalBackend {
   const { file, given } = options;
-  let current = readRoutes(file, given);
+  let current = options.read ?? readRoutesFile(file, given);
   let watcher: FSWatcher | undefined;
   let lastProblem: string | null = null;
   let closeServer = async () => {};

@@ -2,6 +2,7 @@
 // the rule that picks the route for a request. The most specific route wins: an exact path over a
 // path prefix, a longer prefix over a shorter one, and then a route that names the query over one
 // that takes any query.
+import { readFileSync } from "node:fs";
 
 /** A header field of the answer, as the routes file writes it. */
 export type AnswerHeaders = Readonly<Record<string, string>>;
@@ -176,6 +177,25 @@ function syntaxPlace(text: string, message: string): string {
   const offset = Number(at[1]);
   const column = offset - text.lastIndexOf("\n", offset - 1);
   return `:${lineAt(text, offset)}:${column}`;
+}
+
+/** A routes file's text and its routes. */
+export interface RoutesFile {
+  readonly text: string;
+  readonly routes: Route[];
+}
+
+/** The routes file of --backend, as the user wrote its path; fails with a RoutesError. */
+export function readRoutesFile(file: string, given: string): RoutesFile {
+  let text: string;
+  try {
+    text = readFileSync(file, "utf8");
+  } catch (error) {
+    throw new RoutesError(
+      `--backend ${given}: cannot read the routes file (${(error as Error).message})`,
+    );
+  }
+  return { text, routes: parseRoutes(text, `--backend ${given}`) };
 }
 
 /** The routes of a routes file's text; `name` names the file in the errors. */

@@ -6,7 +6,7 @@ import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
-import { PAGE_ASSET_KEY } from "../../app/Juego.ts";
+import { PAGE_ASSET_KEY } from "../../app/appIdentity.ts";
 import { PROJECT_ROOT } from "../projectRoot.ts";
 import { UsageError } from "./cli.ts";
 

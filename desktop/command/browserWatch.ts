@@ -1,6 +1,6 @@
 // What the command does when the browser or a game screen fails or goes away: the run ends with a
 // line that says why, or the game screen is created again; and the page's errors, told as they come.
-import { APP_TITLE } from "../../app/VarneloApp.ts";
+import { APP_TITLE } from "../../app/appIdentity.ts";
 import type { DesktopToolkit } from "../toolkit/toolkit.ts";
 import type { Trace } from "../trace/trace.ts";
 import { APP_WINDOW_INSTANCE } from "../webview/appWindow.ts";
@@ -14,7 +14,8 @@ import type { DesktopWebViewPlatform } from "../webview/webViewPlatform.ts";
 import type { DesktopWebViewController } from "../webview/webview.ts";
 import { watchWindowGone } from "../x11/windowGone.ts";
 import { EXIT_START_FAILURE } from "./exitStatus.ts";
-import { onceEach, pageErrorLine, type RunShape, saidIfSlow, say, startLine } from "./runLines.ts";
+import { onceEach, pageErrorLine, type RunShape, saidIfSlow, startLine } from "./runLines.ts";
+import { say } from "./say.ts";
 
 /**
  * A browser that fails to start or goes away while the game runs ends the command with status 1,

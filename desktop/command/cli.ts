@@ -2,9 +2,8 @@
 import { existsSync, statSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
-import { PAGE_ASSET_KEY } from "../../app/Juego.ts";
-import { APP_TITLE } from "../../app/VarneloApp.ts";
-import { type ConnectTo, parseConnectTo } from "../http/http.ts";
+import { APP_TITLE, PAGE_ASSET_KEY } from "../../app/appIdentity.ts";
+import { type ConnectTo, parseConnectTo } from "../http/connectTo.ts";
 import { parsePanelPort, parseTileTemplate } from "../panel/panelOptions.ts";
 import { TRACE_KINDS, type TraceKind } from "../trace/trace.ts";
 import { BUNDLED_ASSET_ROOT } from "../webview/assets.ts";

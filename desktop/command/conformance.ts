@@ -24,7 +24,7 @@ import {
   readConformance,
 } from "./conformanceReport.ts";
 import { runConformanceShell } from "./conformanceShell.ts";
-import { say } from "./runLines.ts";
+import { say } from "./say.ts";
 
 export const USAGE = `Usage: varnelo conformance [--backend start|none] [--device phone|desktop] [--allow-skipped]
                            [--chromium PATH]

@@ -10,7 +10,7 @@ import type { DesktopToolkit } from "../toolkit/toolkit.ts";
 import type { Trace } from "../trace/trace.ts";
 import type { CommandOptions } from "./cli.ts";
 import { EXIT_SCRIPT_FAILURE } from "./exitStatus.ts";
-import { say } from "./runLines.ts";
+import { say } from "./say.ts";
 
 /**
  * Whether the command runs in the foreground of its terminal. Run in the background (`varnelo &`),

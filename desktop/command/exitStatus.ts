@@ -1,5 +1,5 @@
 // The command's exit statuses, and its end with one line that says why.
-import { say } from "./runLines.ts";
+import { say } from "./say.ts";
 
 export const EXIT_START_FAILURE = 1;
 export const EXIT_USAGE = 2;

@@ -33,15 +33,16 @@ import { consoleSource, startConsole } from "./consoleInput.ts";
 import { tellWaitingDialogs } from "./dialogNotice.ts";
 import { EXIT_START_FAILURE, EXIT_USAGE, fail } from "./exitStatus.ts";
 import { watchForReload } from "./liveReload.ts";
-import { type Prepared, preflight } from "./preflight.ts";
+import { type Checked, preflight } from "./preflight.ts";
 import {
   BUNDLED_DEMO_LINE,
   onceEach,
   type RunShape,
   saidIfSlow,
-  say,
   speechFailureLine,
 } from "./runLines.ts";
+import { buildServices } from "./runServices.ts";
+import { say } from "./say.ts";
 import { onceLoaded } from "./screenshot.ts";
 import { StartupError } from "./startupChecks.ts";
 import { USAGE } from "./usage.ts";
@@ -76,13 +77,13 @@ function checkOrFail<T>(check: () => T): T {
 
 /** A start whose checks have passed and whose browser is launched already, or whose checks failed. */
 export type EarlyStart =
-  | { readonly options: CommandOptions; readonly prepared: Prepared; readonly browser: Browser }
+  | { readonly options: CommandOptions; readonly checked: Checked; readonly browser: Browser }
   | { readonly options: CommandOptions; readonly failure: unknown };
 
 /** Runs the command, or goes on with a start begun early with the same arguments. */
 export function runVarnelo(args: readonly string[], early?: EarlyStart): void {
   let options: CommandOptions;
-  let prepared: Prepared;
+  let checked: Checked;
   let browser: Browser | undefined;
   if (early === undefined) {
     const command = readCommand(args);
@@ -96,7 +97,7 @@ export function runVarnelo(args: readonly string[], early?: EarlyStart): void {
       return;
     }
     options = command.options;
-    prepared = checkOrFail(() => preflight(command.options));
+    checked = checkOrFail(() => preflight(command.options));
   } else if ("failure" in early) {
     const { failure } = early;
     checkOrFail(() => {
@@ -104,11 +105,13 @@ export function runVarnelo(args: readonly string[], early?: EarlyStart): void {
     });
     return;
   } else {
-    ({ options, prepared, browser } = early);
+    ({ options, checked, browser } = early);
   }
-  const { chromium, traceFile, trace: traced, pageConsole, tap, location, backend } = prepared;
+  const { chromium, traceFile } = checked;
+  const built = checkOrFail(() => buildServices(options, checked));
+  const { trace: traced, pageConsole, tap, location, backend } = built;
   // The console's network commands condition the backend channel's requests.
-  const http = withNetworkConditions(prepared.http);
+  const http = withNetworkConditions(built.http);
   const report = onceEach(say);
   const assetRoot = options.assets ?? BUNDLED_ASSET_ROOT;
   if (options.assets === undefined) say(BUNDLED_DEMO_LINE);
@@ -215,7 +218,7 @@ export function runVarnelo(args: readonly string[], early?: EarlyStart): void {
     }),
   );
   services.install("http", http.platform);
-  services.install("bridgeReport", prepared.bridgeReport);
+  services.install("bridgeReport", built.bridgeReport);
   const noSpeech = speechUnavailableReason();
   if (noSpeech !== null) say(noSpeech);
   if (chromium.headless && consoleSource(options) === undefined) {

@@ -17,7 +17,7 @@ import {
   writeFileSync,
 } from "node:fs";
 import { dirname, join, relative, resolve, sep } from "node:path";
-import { PAGE_ASSET_KEY } from "../../app/Juego.ts";
+import { PAGE_ASSET_KEY } from "../../app/appIdentity.ts";
 import { PROJECT_ROOT } from "../projectRoot.ts";
 import { UsageError } from "./cli.ts";
 import { outputFolderRefusal, StartupError } from "./startupChecks.ts";

@@ -8,7 +8,7 @@ import type { Trace } from "../trace/trace.ts";
 import type { LoadHold } from "../webview/webViewPlatform.ts";
 import type { DesktopWebViewController } from "../webview/webview.ts";
 import { EXIT_START_FAILURE, fail } from "./exitStatus.ts";
-import { say } from "./runLines.ts";
+import { say } from "./say.ts";
 import { type AssetWatch, watchAssets } from "./watch.ts";
 
 /** A style sheet, which the running page can take without a reload. */

@@ -4,8 +4,7 @@ import type { Protocol } from "devtools-protocol";
 import { WAIT_NOTICE_AFTER_MS } from "../console/waitNotice.ts";
 import type { Unreachable } from "../http/http.ts";
 import { SeenLines } from "../seenLines.ts";
-import { standardError } from "../standardStreams.ts";
-import { ownLine } from "../terminalText.ts";
+import { say } from "./say.ts";
 import { guide } from "./usage.ts";
 
 export interface RunShape {
@@ -46,21 +45,6 @@ export function pageErrorLine(error: Protocol.Runtime.ExceptionDetails): string 
   const line = (frame?.lineNumber ?? error.lineNumber) + 1;
   const column = (frame?.columnNumber ?? error.columnNumber) + 1;
   return `page error: ${text}${url ? ` (${url}:${line}:${column})` : ""}`;
-}
-
-const sayPlainly = (line: string): void => {
-  standardError.write(`varnelo: ${line}\n`);
-};
-let sayTo = sayPlainly;
-
-/** One line of the command on standard error; a trace there takes it as a note instead. */
-export function say(line: string): void {
-  sayTo(ownLine(line));
-}
-
-/** From now on the command's lines go to the trace that writes standard error, as its notes. */
-export function sayAsNotes(trace: { note(text: string): void }): void {
-  sayTo = (line) => trace.note(line);
 }
 
 /** Without --assets, and without a page in the current folder, the bundled demo runs: said. */

@@ -3,7 +3,7 @@
 import { writeFile } from "node:fs/promises";
 import { BrowserClosedError } from "../webview/cdp/errors.ts";
 import type { DesktopWebViewController } from "../webview/webview.ts";
-import { say } from "./runLines.ts";
+import { say } from "./say.ts";
 
 /** A second after the load, so that the page's first answers (location, backend) are drawn. */
 const SCREENSHOT_SETTLE_MS = 1000;

@@ -7,21 +7,21 @@ import { parseCommandLine, UsageError } from "./cli.ts";
 import { EXIT_START_FAILURE, EXIT_USAGE } from "./exitStatus.ts";
 import type { EarlyStart } from "./host.ts";
 import { preflight } from "./preflight.ts";
-import { say } from "./runLines.ts";
+import { say } from "./say.ts";
 import { StartupError } from "./startupChecks.ts";
 
 function startEarly(args: readonly string[]): EarlyStart | undefined {
   try {
     const command = parseCommandLine(args);
     if (command.kind !== "run") return undefined;
-    let prepared: ReturnType<typeof preflight>;
+    let checked: ReturnType<typeof preflight>;
     try {
-      prepared = preflight(command.options);
+      checked = preflight(command.options);
     } catch (failure) {
       // Said by the command, so that the checks (which open the trace file) run once.
       return { options: command.options, failure };
     }
-    return { options: command.options, prepared, browser: launchChromium(prepared.chromium) };
+    return { options: command.options, checked, browser: launchChromium(checked.chromium) };
   } catch {
     return undefined;
   }

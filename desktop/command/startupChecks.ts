@@ -3,7 +3,7 @@
 import { accessSync, constants, mkdirSync, readFileSync, readlinkSync, statSync } from "node:fs";
 import { hostname } from "node:os";
 import { dirname, join, resolve } from "node:path";
-import { PAGE_ASSET_KEY } from "../../app/Juego.ts";
+import { PAGE_ASSET_KEY } from "../../app/appIdentity.ts";
 import { AssetStore } from "../webview/assets.ts";
 import { UsageError } from "./cli.ts";
 

@@ -1,7 +1,6 @@
 // The desktop HTTP client: node:https with an agent of its own per client, one exchange at a time
 // (the core follows redirects), the machine's trusted roots plus --ca, and --connect-to for local
 // servers.
-import { readFileSync } from "node:fs";
 import type { ClientRequest, IncomingMessage } from "node:http";
 import https from "node:https";
 import { isIP } from "node:net";
@@ -13,15 +12,9 @@ import type {
   HttpPlatform,
   HttpResponseHead,
 } from "../../platform/http.ts";
+import { readCaFile } from "./caFile.ts";
+import type { ConnectTo } from "./connectTo.ts";
 import { CONTENT_DECODERS } from "./contentDecoders.ts";
-
-/** Requests to host:port connect to toAddress:toPort instead; names and TLS stay the URL's. */
-export interface ConnectTo {
-  host: string;
-  port: number;
-  toAddress: string;
-  toPort: number;
-}
 
 /** A server of the game's own on this machine that answers for one host, on any of its ports. */
 export interface LocalHost {
@@ -61,47 +54,13 @@ interface LocalConnection {
   readonly target: Promise<{ address: string; port: number; secureContext: tls.SecureContext }>;
 }
 
-function parsePort(text: string, what: string, whole: string): number {
-  const port = /^\d{1,5}$/.test(text) ? Number(text) : Number.NaN;
-  if (!(port >= 1 && port <= 65535)) {
-    throw new Error(`--connect-to ${whole}: ${what} must be a port number from 1 to 65535`);
-  }
-  return port;
-}
-
-/** HOST:PORT:ADDRESS:PORT; an IPv6 address goes between square brackets. */
-export function parseConnectTo(text: string): ConnectTo {
-  const match = /^([^:[\]]+):([^:]*):(\[[0-9A-Fa-f:.]+\]|[^:[\]]+):([^:]*)$/.exec(text);
-  if (match === null) {
-    throw new Error(
-      `--connect-to ${text}: expected HOST:PORT:ADDRESS:PORT, for example api.varnelo.example:443:127.0.0.1:8443`,
-    );
-  }
-  const [, host = "", port = "", address = "", toPort = ""] = match;
-  return {
-    host: host.toLowerCase(),
-    port: parsePort(port, "the first port", text),
-    toAddress: address.replace(/^\[(.*)\]$/, "$1"),
-    toPort: parsePort(toPort, "the second port", text),
-  };
-}
-
 /**
  * The roots to trust: Node's default set, or the bundled roots plus the PEM file of --ca, parsed
  * once into a context that every connection shares (parsing them takes tens of milliseconds).
  */
 function trustedRoots(caFile: string | undefined): tls.SecureContext | undefined {
   if (caFile === undefined) return undefined;
-  let pem: string;
-  try {
-    pem = readFileSync(caFile, "utf8");
-  } catch (error) {
-    throw new Error(`--ca ${caFile}: cannot read the file (${(error as Error).message})`);
-  }
-  if (!pem.includes("-----BEGIN CERTIFICATE-----")) {
-    throw new Error(`--ca ${caFile}: no PEM certificate in the file`);
-  }
-  return tls.createSecureContext({ ca: [...tls.rootCertificates, pem] });
+  return tls.createSecureContext({ ca: [...tls.rootCertificates, readCaFile(caFile)] });
 }
 
 function hostOf(url: URL): string {

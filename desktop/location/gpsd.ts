@@ -14,8 +14,6 @@ export interface GpsdAddress {
   readonly port: number;
 }
 
-export const DEFAULT_GPSD: GpsdAddress = { host: "127.0.0.1", port: 2947 };
-
 /** A desktop has no location permission: gpsd serves every local client. */
 const DESKTOP_PERMISSION = "whileInUse";
 const WATCH_COMMAND = '?WATCH={"enable":true,"json":true}\n';

@@ -1,18 +1,11 @@
 // The desktop location service named by the command's location option.
-import { join, resolve } from "node:path";
 import type { LocationService } from "../../platform/location.ts";
-import { PROJECT_ROOT } from "../projectRoot.ts";
 import type { Trace } from "../trace/trace.ts";
 import type { OnSkipped } from "./distance.ts";
-import { createGpsdLocation, DEFAULT_GPSD, type GpsdAddress, type GpsdNotes } from "./gpsd.ts";
-import { loadScenario } from "./scenario.ts";
+import { createGpsdLocation, type GpsdNotes } from "./gpsd.ts";
+import { type LocationSource, readLocationSource } from "./locationSource.ts";
 import { createSimDevice, type SimControls } from "./sim.ts";
 import { tracedLocation } from "./traced.ts";
-
-/** The bundled walk, replayed when no scenario file is given. */
-export const DEFAULT_SCENARIO = join(PROJECT_ROOT, "desktop/location/scenarios/paseo.json");
-
-const SPEC_FORMS = "sim, sim:FILE, gpsd or gpsd:HOST:PORT";
 
 export interface DesktopLocation {
   readonly service: LocationService;
@@ -20,12 +13,9 @@ export interface DesktopLocation {
   readonly controls: SimControls | null;
 }
 
-/**
- * `sim` (the bundled scenario), `sim:FILE` (a scenario file), `gpsd` (127.0.0.1:2947) or
- * `gpsd:HOST:PORT`. A bad spec or scenario throws an error whose message says what to fix.
- */
-export function createLocation(
-  spec: string,
+/** The service of a source read already, its positions recorded into the trace. */
+export function locationFromSource(
+  source: LocationSource,
   trace: Trace,
   say: (line: string) => void,
 ): DesktopLocation {
@@ -36,8 +26,17 @@ export function createLocation(
       result: position,
       reason: `${metersFromLast.toFixed(1)} m from the last position passed on, under the ${minMeters} m filter`,
     });
-  const { service, controls } = createUntraced(spec, { onSkipped, say });
+  const { service, controls } = createUntraced(source, { onSkipped, say });
   return { service: tracedLocation(service, trace), controls };
+}
+
+/** The service of a location option; a bad spec or scenario throws, as its reading does. */
+export function createLocation(
+  spec: string,
+  trace: Trace,
+  say: (line: string) => void,
+): DesktopLocation {
+  return locationFromSource(readLocationSource(spec), trace, say);
 }
 
 export function createLocationService(
@@ -48,30 +47,7 @@ export function createLocationService(
   return createLocation(spec, trace, say).service;
 }
 
-function createUntraced(spec: string, notes: GpsdNotes): DesktopLocation {
-  if (spec === "sim") return createSimDevice(loadScenario(DEFAULT_SCENARIO), notes.onSkipped);
-  if (spec.startsWith("sim:")) {
-    const file = spec.slice("sim:".length);
-    if (file === "") throw new Error(`location "${spec}": sim:FILE needs the scenario file's path`);
-    return createSimDevice(loadScenario(resolve(file)), notes.onSkipped);
-  }
-  const gpsd = (address: GpsdAddress) => ({
-    service: createGpsdLocation(address, notes),
-    controls: null,
-  });
-  if (spec === "gpsd") return gpsd(DEFAULT_GPSD);
-  if (spec.startsWith("gpsd:")) return gpsd(parseGpsdAddress(spec));
-  throw new Error(`location "${spec}" is not one of ${SPEC_FORMS}`);
-}
-
-function parseGpsdAddress(spec: string): GpsdAddress {
-  const address = spec.slice("gpsd:".length);
-  const colon = address.lastIndexOf(":");
-  const host = address.slice(0, colon);
-  const portText = address.slice(colon + 1);
-  const port = Number(portText);
-  if (colon <= 0 || !/^\d+$/.test(portText) || port < 1 || port > 65535) {
-    throw new Error(`location "${spec}": expected gpsd:HOST:PORT with a port from 1 to 65535`);
-  }
-  return { host, port };
+function createUntraced(source: LocationSource, notes: GpsdNotes): DesktopLocation {
+  if (source.kind === "sim") return createSimDevice(source.scenario, notes.onSkipped);
+  return { service: createGpsdLocation(source.address, notes), controls: null };
 }

@@ -1,7 +1,7 @@
 // How the simulated device starts, for the panel to draw before anything has happened: its
 // switches and the route it walks, from the same scenario file that the location service reads.
 import { resolve } from "node:path";
-import { DEFAULT_SCENARIO } from "../location/index.ts";
+import { DEFAULT_SCENARIO } from "../location/locationSource.ts";
 import { loadScenario, type RoutePoint } from "../location/scenario.ts";
 
 /** A position on the map, as [latitude, longitude]. */

@@ -2,7 +2,8 @@
 // closing, the trace, and the command's option parsing.
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
-import { createHttpPlatform, parseConnectTo } from "../../desktop/http/http.ts";
+import { parseConnectTo } from "../../desktop/http/connectTo.ts";
+import { createHttpPlatform } from "../../desktop/http/http.ts";
 import type { HttpExchangeRequest } from "../../platform/http.ts";
 import { BACKEND, type Fixture, failure, startFixture } from "./fixture.ts";
 import { type LoopbackServer, startLoopbackServer } from "./loopback.ts";

@@ -1,7 +1,8 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
+import { PAGE_ASSET_KEY } from "../../app/appIdentity.ts";
 import { gameLayout } from "../../app/gameLayout.ts";
-import { _JuegoState, Juego, PAGE_ASSET_KEY } from "../../app/Juego.ts";
+import { _JuegoState, Juego } from "../../app/Juego.ts";
 import type { LocationService, PositionSubscription } from "../../platform/location.ts";
 import { failure } from "../support/backendReplies.ts";
 import { coreDoubles, settle } from "../support/doubles.ts";

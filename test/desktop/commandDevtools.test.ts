@@ -5,7 +5,7 @@ import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { join } from "node:path";
 import { describe, it } from "node:test";
-import { APP_TITLE } from "../../app/VarneloApp.ts";
+import { APP_TITLE } from "../../app/appIdentity.ts";
 import { hasXvfb, suiteDisplay } from "./display.ts";
 import { FIXTURES, pageLoads, runCommand, tempDir, waitFor } from "./support.ts";
 

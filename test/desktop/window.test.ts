@@ -5,7 +5,7 @@ import assert from "node:assert/strict";
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, it } from "node:test";
-import { APP_TITLE } from "../../app/VarneloApp.ts";
+import { APP_TITLE } from "../../app/appIdentity.ts";
 import { PHONE_PIXEL_RATIO, screenAround } from "../../desktop/webview/phone.ts";
 import { hasXvfb, type Screen, suiteDisplay, toPng } from "./display.ts";
 import {

@@ -4,7 +4,7 @@
 // warning's text and whether it is on top where it shows, the button, and what the voice said.
 import assert from "node:assert/strict";
 import { after, before, beforeEach, describe, it } from "node:test";
-import { PAGE_ASSET_KEY } from "../../app/Juego.ts";
+import { PAGE_ASSET_KEY } from "../../app/appIdentity.ts";
 import { PROJECT_ROOT } from "../../desktop/projectRoot.ts";
 import { memoryTrace } from "../../desktop/trace/trace.ts";
 import { AssetStore } from "../../desktop/webview/assets.ts";

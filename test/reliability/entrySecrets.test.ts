@@ -10,7 +10,7 @@ import { PassThrough } from "node:stream";
 import { after, describe, test } from "node:test";
 import { WebSocket } from "ws";
 import { locationTextHint, tellHints } from "../../bridge/hints.ts";
-import { say, sayAsNotes } from "../../desktop/command/runLines.ts";
+import { say, sayAsNotes } from "../../desktop/command/say.ts";
 import type { Device } from "../../desktop/console/commands.ts";
 import { PageConsole } from "../../desktop/console/pageConsole.ts";
 import { runConsole, runLine } from "../../desktop/console/runner.ts";

@@ -9,7 +9,7 @@ import fc from "fast-check";
 import { Juego } from "../../app/Juego.ts";
 import { api, BACKEND_HOST } from "../../bridge/backend.ts";
 import { FIN_TEXT, Tts, voz } from "../../bridge/speech.ts";
-import type { ConnectTo } from "../../desktop/http/http.ts";
+import type { ConnectTo } from "../../desktop/http/connectTo.ts";
 import { createHttpPlatform } from "../../desktop/http/http.ts";
 import type { Refusal } from "../../platform/bridgeReport.ts";
 import type {

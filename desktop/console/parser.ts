@@ -112,7 +112,7 @@ const SINCE_LAST = "--since-last";
 /** The statuses that `network fail` can answer with: final answers, not interim ones. */
 const FAIL_STATUSES = { lowest: 200, highest: 599 } as const;
 /** The longest `wait` and `network latency`: an hour, well within what a timer can hold. */
-export const LONGEST_WAIT_MS = 3_600_000;
+const LONGEST_WAIT_MS = 3_600_000;
 /** `walk speed`: from a hundredth of the route's pace to a thousand times it. */
 const WALK_SPEEDS = { lowest: 0.01, highest: 1000 } as const;
 /** The largest accuracy that `goto` takes, in metres. */

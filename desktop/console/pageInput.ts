@@ -3,7 +3,7 @@
 import type { CdpSession } from "../webview/cdp/connection.ts";
 import { ProtocolError } from "../webview/cdp/errors.ts";
 import { KEYS, type KeyName } from "./keys.ts";
-import { ControlError } from "./parser.ts";
+import { ControlError, type Point } from "./parser.ts";
 
 /**
  * What has the focus, followed into frames: "" when an element that takes text has it, else how
@@ -80,7 +80,7 @@ export function tap(page: CdpSession, selector: string): Promise<void> {
 }
 
 /** A touch at a point of the view, in its CSS pixels. */
-export function tapAt(page: CdpSession, point: { x: number; y: number }): Promise<void> {
+export function tapAt(page: CdpSession, point: Point): Promise<void> {
   return inTime(touchAt(page, point), "touch");
 }
 
@@ -88,7 +88,7 @@ async function touch(page: CdpSession, selector: string): Promise<void> {
   await touchAt(page, centre(await elementBox(page, selector)));
 }
 
-async function touchAt(page: CdpSession, { x, y }: { x: number; y: number }): Promise<void> {
+async function touchAt(page: CdpSession, { x, y }: Point): Promise<void> {
   await page.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
   await page.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
 }

@@ -136,7 +136,7 @@ async function runOne(
   options.watch?.begins(text);
   const { interrupts, notice } = options;
   const cut = interrupts !== undefined && isCuttable(command) ? new AbortController() : undefined;
-  const release = cut === undefined ? () => {} : interrupts?.takeInterrupt(() => cut.abort());
+  const release = cut === undefined ? undefined : interrupts?.takeInterrupt(() => cut.abort());
   const noticeTimer =
     notice === undefined
       ? undefined

@@ -4,7 +4,7 @@
 // asks for, read as the desktop reads it, so that both answer the page alike.
 import { DIALOG_LABELS } from "../android/src/webview/dialogLabels.ts";
 import { type DialogAnswer, dialogAnswer } from "../desktop/command/conformanceReport.ts";
-import { nodesOf, type Point } from "./androidUi.ts";
+import { nodesOf, type Point, tapAt } from "./androidUi.ts";
 
 export interface ShownDialog {
   readonly message: string;
@@ -97,8 +97,6 @@ function typed(text: string): string {
   }
   return `'${text.replaceAll(" ", "%s").replaceAll("'", "'\\''")}'`;
 }
-
-const tapAt = ({ x, y }: Point) => ["shell", "input", "tap", String(x), String(y)];
 
 /**
  * The adb calls that answer `dialog`: for a text, the field emptied and typed into, then the tap

@@ -69,6 +69,11 @@ export function nodesOf(dump: string): DumpNode[] {
   });
 }
 
+/** The adb call that taps the screen at `point`. */
+export function tapAt({ x, y }: Point): string[] {
+  return ["shell", "input", "tap", String(x), String(y)];
+}
+
 /**
  * The centre of the node whose resource id has this entry name, in whatever package, or undefined
  * when none is shown.

@@ -4,11 +4,7 @@
 // asks for, read as the desktop reads it, so that both answer the page alike.
 import { DIALOG_LABELS } from "../android/src/webview/dialogLabels.ts";
 import { type DialogAnswer, dialogAnswer } from "../desktop/command/conformanceReport.ts";
-
-export interface Point {
-  readonly x: number;
-  readonly y: number;
-}
+import { nodesOf, type Point, tapAt } from "./androidUi.ts";
 
 export interface ShownDialog {
   readonly message: string;
@@ -35,50 +31,6 @@ const FIELD_CLASS = "android.widget.EditText";
 const ASKS_FOR_ANSWER = "an answer to ";
 /** What `input text` types as it is: printable ASCII; it reads "%s" as a blank. */
 const TYPABLE = /^[\x20-\x24\x26-\x7e]*$/;
-
-const ENTITIES: Readonly<Record<string, string>> = {
-  amp: "&",
-  lt: "<",
-  gt: ">",
-  quot: '"',
-  apos: "'",
-};
-
-function decode(value: string): string {
-  return value.replace(/&(#x[0-9a-f]+|#\d+|[a-z]+);/gi, (whole, name: string) => {
-    if (name.startsWith("#x") || name.startsWith("#X")) {
-      return String.fromCodePoint(Number.parseInt(name.slice(2), 16));
-    }
-    if (name.startsWith("#")) return String.fromCodePoint(Number(name.slice(1)));
-    return ENTITIES[name] ?? whole;
-  });
-}
-
-interface DumpNode {
-  readonly attributes: ReadonlyMap<string, string>;
-  readonly at: Point | undefined;
-}
-
-function nodesOf(dump: string): DumpNode[] {
-  return [...dump.matchAll(/<node\b[^>]*>/g)].map(([text]) => {
-    const attributes = new Map(
-      [...text.matchAll(/([\w-]+)="([^"]*)"/g)].map(([, name = "", value = ""]) => [
-        name,
-        decode(value),
-      ]),
-    );
-    const bounds = /^\[(\d+),(\d+)\]\[(\d+),(\d+)\]$/.exec(attributes.get("bounds") ?? "");
-    const [x1, y1, x2, y2] = (bounds?.slice(1) ?? []).map(Number) as number[];
-    const at =
-      bounds === null
-        ? undefined
-        : {
-            x: Math.round(((x1 ?? 0) + (x2 ?? 0)) / 2),
-            y: Math.round(((y1 ?? 0) + (y2 ?? 0)) / 2),
-          };
-    return { attributes, at };
-  });
-}
 
 /** The app's dialog on the screen, or undefined when none is shown. */
 export function appDialogIn(dump: string, pkg: string): ShownDialog | undefined {
@@ -145,8 +97,6 @@ function typed(text: string): string {
   }
   return `'${text.replaceAll(" ", "%s").replaceAll("'", "'\\''")}'`;
 }
-
-const tapAt = ({ x, y }: Point) => ["shell", "input", "tap", String(x), String(y)];
 
 /**
  * The adb calls that answer `dialog`: for a text, the field emptied and typed into, then the tap

@@ -2,7 +2,7 @@
 // the system's location prompt, and the app's own dialogs once the page says that one comes.
 import { adb } from "./androidDevice.ts";
 import { answerCalls, appDialogIn, type DialogPress, pressFor } from "./androidDialogs.ts";
-import { centreOf, promptButtonName } from "./androidUi.ts";
+import { centreOf, promptButtonName, tapAt } from "./androidUi.ts";
 
 const SCREEN_LOOK_EVERY_MS = 1000;
 
@@ -38,7 +38,7 @@ export function watchScreen(sdk: number, pkg: string): ScreenWatch {
     // Taken as answered before the tap returns, since the page may act on it before then.
     if (answer === "deny") refused = true;
     else allowed = true;
-    await adb(["shell", "input", "tap", String(button.x), String(button.y)]).catch((error) => {
+    await adb(tapAt(button)).catch((error) => {
       if (answer === "deny") refused = false;
       else allowed = false;
       throw error;

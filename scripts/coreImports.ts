@@ -211,12 +211,22 @@ export interface BenchTestRunner {
 /** The benchmark modules that load the test runner through their imports, test helpers included. */
 export function findBenchTestRunners(root: string): BenchTestRunner[] {
   const found: BenchTestRunner[] = [];
+  // The benchmarks share most of their imports: each module is read once for all of them.
+  const read = new Map<string, string[]>();
+  const specifiersOf = (file: string) => {
+    let specifiers = read.get(file);
+    if (specifiers === undefined) {
+      specifiers = importSpecifiers(file);
+      read.set(file, specifiers);
+    }
+    return specifiers;
+  };
   for (const start of moduleFiles(root, "bench")) {
     const cameFrom = new Map<string, string>([[start, ""]]);
     const queue = [start];
     for (let at = 0; at < queue.length; at++) {
       const file = queue[at] ?? "";
-      const specifiers = importSpecifiers(file);
+      const specifiers = specifiersOf(file);
       if (specifiers.includes(TEST_RUNNER)) {
         const way: string[] = [];
         for (let back = file; back !== ""; back = cameFrom.get(back) ?? "") {

@@ -23,7 +23,7 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
   private readonly createdListeners: Array<(controller: DesktopWebViewController) => void> = [];
   private launched: Browser | null = null;
   /** The browser's policy, set once at its launch: it holds for every game screen. */
-  private policy: Promise<unknown> | null = null;
+  private policy: Promise<unknown> | undefined;
   /** The browser's page, found once. */
   private screen: Promise<string> | null = null;
   private windowTitle: string | undefined;
@@ -38,9 +38,7 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
    * one already launched with the platform's browser options.
    */
   launchEarly(launched?: Browser): void {
-    if (this.launched !== null) return;
-    this.launched = launched ?? this.launch();
-    this.setPolicy(this.launched);
+    if (this.launched === null) this.adopt(launched ?? this.launch());
   }
 
   /** The name and class of the window, when the browser has not been launched yet. */
@@ -50,11 +48,7 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
 
   /** The run's browser, launched now if it has not been. */
   get browser(): Browser {
-    if (this.launched === null) {
-      this.launched = this.launch();
-      this.setPolicy(this.launched);
-    }
-    return this.launched;
+    return this.launched ?? this.adopt(this.launch());
   }
 
   /** Whether the platform has asked the browser to close. */
@@ -69,7 +63,7 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
       this.options,
       browser,
       this.screen,
-      this.policy ?? undefined,
+      this.policy,
     );
     if (this.loadsHeld !== null) controller.holdLoadUntil(this.loadsHeld);
     for (const listener of this.createdListeners) listener(controller);
@@ -116,11 +110,16 @@ export class DesktopWebViewPlatform implements WebViewPlatform {
     await this.launched?.close();
   }
 
-  /** Sent while the browser starts, so that no game screen's set-up waits for it. */
-  private setPolicy(browser: Browser): void {
+  /**
+   * The run's browser from now on. Its policy is sent while it starts, so that no game screen's
+   * set-up waits for it.
+   */
+  private adopt(browser: Browser): Browser {
+    this.launched = browser;
     this.policy = Promise.all(setBrowserPolicy(browser.connection.browser));
     // Each game screen's set-up hears a failure; a browser that ends at once has its own line.
     this.policy.catch(() => {});
+    return browser;
   }
 
   private launch(): Browser {

@@ -76,7 +76,7 @@ class ScoreBoard {
 }
 
 /** The score board's routes: the best ten, and a score added in its place. */
-export function scoreBoardRoutes(): Route[] {
+function scoreBoardRoutes(): Route[] {
   const board = new ScoreBoard();
   return [
     parseKey(`GET ${SCORES_PATH}`, () => json(200, board.best)),

@@ -1,11 +1,10 @@
 // The test backend of the conformance page: what the page's backend rows ask the backend host for.
 // `varnelo conformance` serves it on loopback, and so do the conformance tests and the emulator job
 // (test/conformance/backend.ts).
-import { readFile } from "node:fs/promises";
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from "node:http";
 import https from "node:https";
 import type { AddressInfo } from "node:net";
-import { ensureServerCertificate } from "../desktop/backend/certificate.ts";
+import { loadServerCredentials } from "../desktop/backend/certificate.ts";
 
 /** Every path of the test backend begins with this; the page asks for PROBE_PATH first. */
 const CONFORMANCE_PREFIX = "/conformance/";
@@ -95,22 +94,19 @@ export async function serveConformance(
   address: string,
   port: number,
 ): Promise<ConformanceBackend> {
-  const { authority, server: pair } = await ensureServerCertificate(dir, host);
-  const server = https.createServer(
-    { cert: await readFile(pair.certFile), key: await readFile(pair.keyFile) },
-    (request, response) => {
-      readRequest(request)
-        .then((received) => answerConformance(received, response))
-        .catch(() => response.destroy());
-    },
-  );
+  const { cert, key, caFile } = await loadServerCredentials(dir, host);
+  const server = https.createServer({ cert, key }, (request, response) => {
+    readRequest(request)
+      .then((received) => answerConformance(received, response))
+      .catch(() => response.destroy());
+  });
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(port, address, resolve);
   });
   return {
     port: (server.address() as AddressInfo).port,
-    caFile: authority.certFile,
+    caFile,
     close: () => server.close(),
   };
 }

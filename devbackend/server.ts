@@ -2,10 +2,9 @@
 // routes file of --backend, whose answers keep the scores posted. Served over HTTPS on loopback,
 // with the certificate for the backend host that --backend uses. Run it on its own with
 //   node --import tsx devbackend/server.ts [--port N]
-import { readFile } from "node:fs/promises";
 import { pathToFileURL } from "node:url";
 import { BACKEND_HOST } from "../bridge/backend.ts";
-import { backendCertificateDir, ensureServerCertificate } from "../desktop/backend/certificate.ts";
+import { backendCertificateDir, loadServerCredentials } from "../desktop/backend/certificate.ts";
 import { type Answer, parseAnswer, parseKey, type Route } from "../desktop/backend/routes.ts";
 import { LOOPBACK, serveRoutes } from "../desktop/backend/routesServer.ts";
 
@@ -76,7 +75,7 @@ class ScoreBoard {
 }
 
 /** The score board's routes: the best ten, and a score added in its place. */
-export function scoreBoardRoutes(): Route[] {
+function scoreBoardRoutes(): Route[] {
   const board = new ScoreBoard();
   return [
     parseKey(`GET ${SCORES_PATH}`, () => json(200, board.best)),
@@ -94,18 +93,10 @@ export function scoreBoardRoutes(): Route[] {
 
 /** Starts the development backend on loopback; port 0 (the default) takes a free port. */
 export async function startDevBackend(options: { port?: number } = {}): Promise<DevBackend> {
-  const { authority, server: pair } = await ensureServerCertificate(
-    backendCertificateDir(),
-    BACKEND_HOST,
-  );
+  const { cert, key, caFile } = await loadServerCredentials(backendCertificateDir(), BACKEND_HOST);
   const routes = scoreBoardRoutes();
-  const server = await serveRoutes({
-    cert: await readFile(pair.certFile),
-    key: await readFile(pair.keyFile),
-    routes: () => routes,
-    port: options.port ?? 0,
-  });
-  return { port: server.port, caFile: authority.certFile, close: () => server.close() };
+  const server = await serveRoutes({ cert, key, routes: () => routes, port: options.port ?? 0 });
+  return { port: server.port, caFile, close: () => server.close() };
 }
 
 function portArgument(args: readonly string[]): number {

@@ -158,6 +158,23 @@ export async function ensureServerCertificate(
   return { authority, server };
 }
 
+/** What a TLS server for the host serves from DIR, made there first when need be. */
+export interface ServerCredentials {
+  readonly cert: Buffer;
+  readonly key: Buffer;
+  /** The authority's certificate, for a client to trust. */
+  readonly caFile: string;
+}
+
+export async function loadServerCredentials(
+  dir: string,
+  hostName: string,
+): Promise<ServerCredentials> {
+  const { authority, server } = await ensureServerCertificate(dir, hostName);
+  const [cert, key] = await Promise.all([readFile(server.certFile), readFile(server.keyFile)]);
+  return { cert, key, caFile: authority.certFile };
+}
+
 /** Runs `make` while this process alone holds the lock folder, waiting for another that holds it. */
 async function whileHolding(lock: string, make: () => Promise<void>): Promise<void> {
   for (;;) {

@@ -6,17 +6,11 @@ import { type FSWatcher, watch } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { basename, dirname } from "node:path";
 import { QUIET_MS } from "../command/watch.ts";
+import type { LocalTarget } from "../http/http.ts";
 import type { Trace } from "../trace/trace.ts";
-import { backendCertificateDir, ensureServerCertificate } from "./certificate.ts";
+import { backendCertificateDir, loadServerCredentials } from "./certificate.ts";
 import { parseRoutes, RoutesError, type RoutesFile, readRoutesFile } from "./routes.ts";
 import { serveRoutes } from "./routesServer.ts";
-
-/** Where the shell's client connects for the backend host, and the root it trusts there. */
-export interface LocalTarget {
-  readonly address: string;
-  readonly port: number;
-  readonly caPem: string;
-}
 
 export interface LocalBackend {
   /** The server once it listens; fails when the certificate cannot be made or the port taken. */
@@ -89,15 +83,11 @@ export function startLocalBackend(options: LocalBackendOptions): LocalBackend {
   };
 
   const ready = (async (): Promise<LocalTarget> => {
-    const { authority, server: pair } = await ensureServerCertificate(
+    const { cert, key, caFile } = await loadServerCredentials(
       backendCertificateDir(),
       options.hostName,
     );
-    const [cert, key, caPem] = await Promise.all([
-      readFile(pair.certFile),
-      readFile(pair.keyFile),
-      readFile(authority.certFile, "utf8"),
-    ]);
+    const caPem = await readFile(caFile, "utf8");
     const server = await serveRoutes({
       cert,
       key,

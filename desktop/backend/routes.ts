@@ -60,14 +60,14 @@ const STATUS_RANGE = { min: 200, max: 599 } as const;
 /** Statuses whose answer carries no body. */
 const BODILESS = new Set([204, 304]);
 /** Long enough to pass the shell's 20 s wait for a response head. */
-export const MAX_DELAY_MS = 120_000;
+const MAX_DELAY_MS = 120_000;
 const FIELDS = ["status", "headers", "body", "delay", "fail"] as const;
 const FAILURES: readonly Failure[] = ["close", "cut"];
 const JSON_TYPE = "application/json";
 const TEXT_TYPE = "text/plain; charset=utf-8";
 
 /** The query's parameters sorted, so that their order in the address makes no difference. */
-export function canonicalQuery(query: URLSearchParams): string {
+function canonicalQuery(query: URLSearchParams): string {
   const pairs = [...query].map(([name, value]) => `${name}=${value}`);
   return pairs.sort().join("&");
 }

@@ -34,17 +34,18 @@ export interface RunServices {
 /** Fails with a UsageError only when a file that the checks read has gone since. */
 export function buildServices(options: CommandOptions, checked: Checked): RunServices {
   const { traceFile, startedAt, routes } = checked;
+  const routesFile = options.backend;
   const pageConsole = new PageConsole();
   const tap = options.panelPort === undefined ? null : new TraceTap(traceFile, startedAt);
   const trace = feedingConsole(tap ?? traceFile, pageConsole);
   const location = locationFromSource(checked.location, trace, say);
   const bridgeReport = traceReport(trace, { tell: say, hints: options.hints });
   const backend =
-    options.backend && routes
+    routesFile && routes
       ? fromOption(() =>
           startLocalBackend({
-            file: options.backend?.path ?? "",
-            given: options.backend?.given ?? "",
+            file: routesFile.path,
+            given: routesFile.given,
             read: routes,
             hostName: BACKEND_HOST,
             watch: options.watch,

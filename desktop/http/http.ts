@@ -16,15 +16,18 @@ import { readCaFile } from "./caFile.ts";
 import type { ConnectTo } from "./connectTo.ts";
 import { CONTENT_DECODERS } from "./contentDecoders.ts";
 
+/** Where a local server listens, and the root it is trusted by. */
+export interface LocalTarget {
+  readonly address: string;
+  readonly port: number;
+  readonly caPem: string;
+}
+
 /** A server of the game's own on this machine that answers for one host, on any of its ports. */
 export interface LocalHost {
   readonly host: string;
-  /** Where it listens and the root it is trusted by, once it does. */
-  readonly target: Promise<{
-    readonly address: string;
-    readonly port: number;
-    readonly caPem: string;
-  }>;
+  /** Its target, once it listens. */
+  readonly target: Promise<LocalTarget>;
 }
 
 /** Where a connection that could not be made was going. */

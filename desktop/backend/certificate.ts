@@ -22,7 +22,7 @@ const RENEW_BEFORE_MS = 7 * 24 * 60 * 60 * 1000;
  */
 const MAKING_LOCK = ".making";
 /** Making both takes well under a second; a lock older than this was left by a process that died. */
-const LOCK_STALE_MS = 60_000;
+const LOCK_STALE_MS = 10_000;
 const LOCK_POLL_MS = 50;
 
 export interface KeyPair {

@@ -280,7 +280,11 @@ describe("the panel's hand on a page of the test's own", { timeout: 120_000 }, (
       keys.map((text) => text.slice(text.indexOf("keydown"))),
       ["keydown ArrowLeft", "keydown  "],
     );
-    const commands = panelControls(since()).map((entry) => entry.command);
+    // A command is traced once it has run, which may be after the page has heard its key.
+    const commands = await waitFor("the keys' control entries", () => {
+      const traced = panelControls(since()).map((entry) => entry.command);
+      return traced.includes("key Space") ? traced : undefined;
+    });
     assert.deepEqual(commands.slice(-2), ["key ArrowLeft", "key Space"]);
   });
 
@@ -299,7 +303,10 @@ describe("the panel's hand on a page of the test's own", { timeout: 120_000 }, (
     await waitFor("the page's answer", () =>
       consoleTexts(since()).find((line) => line.includes("confirmed true")),
     );
-    assert.ok(panelControls(since()).some((entry) => entry.command === "dialog accept"));
+    const accepted = await waitFor("the answer's control entry", () =>
+      panelControls(since()).some((entry) => entry.command === "dialog accept") ? true : undefined,
+    );
+    assert.ok(accepted);
     await waitFor("the dialog gone from the screen", () =>
       run.page
         .evaluate<boolean>(`document.getElementById("screen-dialog").hidden`)

@@ -303,10 +303,9 @@ describe("the panel's hand on a page of the test's own", { timeout: 120_000 }, (
     await waitFor("the page's answer", () =>
       consoleTexts(since()).find((line) => line.includes("confirmed true")),
     );
-    const accepted = await waitFor("the answer's control entry", () =>
+    await waitFor("the answer's control entry, dialog accept", () =>
       panelControls(since()).some((entry) => entry.command === "dialog accept") ? true : undefined,
     );
-    assert.ok(accepted);
     await waitFor("the dialog gone from the screen", () =>
       run.page
         .evaluate<boolean>(`document.getElementById("screen-dialog").hidden`)
